@@ -1,0 +1,79 @@
+// Schema version 1 of the phone's database. Changing a statement here changes stored files: add a version instead.
+export const DB_NAME = 'veltora.db';
+export const SCHEMA_VERSION = 1;
+
+export const CREATE_STATEMENTS: readonly string[] = [
+  `CREATE TABLE parcelas (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    parcela_id INTEGER,
+    productor_id INTEGER,
+    nombre TEXT NOT NULL,
+    municipio TEXT,
+    area_ha REAL DEFAULT 0,
+    geojson TEXT,
+    eudr_status TEXT DEFAULT 'pendiente',
+    estado TEXT DEFAULT 'pendiente',
+    created_at TEXT
+  )`,
+  `CREATE TABLE lotes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    lote_id INTEGER,
+    codigo_lote TEXT NOT NULL,
+    parcela_id INTEGER,
+    peso_kg REAL DEFAULT 0,
+    variedad TEXT DEFAULT 'Otra',
+    fecha_cosecha TEXT,
+    imagen_path TEXT,
+    estado TEXT DEFAULT 'pendiente',
+    created_at TEXT
+  )`,
+  `CREATE TABLE sync_queue (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    tipo TEXT NOT NULL,
+    payload TEXT NOT NULL,
+    imagen_path TEXT,
+    estado TEXT DEFAULT 'pendiente',
+    intentos INTEGER DEFAULT 0,
+    created_at TEXT
+  )`,
+  `CREATE TABLE custodias (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    custodia_id INTEGER,
+    lote_id INTEGER NOT NULL,
+    codigo_lote TEXT,
+    origen_tipo TEXT,
+    origen_id INTEGER,
+    origen_nombre TEXT,
+    destino_tipo TEXT,
+    destino_id INTEGER,
+    destino_nombre TEXT,
+    peso_kg REAL DEFAULT 0,
+    observaciones TEXT,
+    qr_data TEXT,
+    latitud REAL,
+    longitud REAL,
+    estado TEXT DEFAULT 'pendiente',
+    created_at TEXT
+  )`,
+  `CREATE TABLE productores (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    productor_id INTEGER,
+    nombre TEXT,
+    apellido TEXT,
+    ci TEXT,
+    telefono TEXT,
+    cooperativa TEXT,
+    municipio TEXT,
+    comunidad TEXT,
+    total_parcelas INTEGER DEFAULT 0,
+    total_area_ha REAL DEFAULT 0,
+    created_at TEXT
+  )`,
+  'CREATE INDEX idx_parcelas_estado ON parcelas(estado)',
+  'CREATE INDEX idx_lotes_estado ON lotes(estado)',
+  'CREATE INDEX idx_lotes_parcela ON lotes(parcela_id)',
+  'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
+  'CREATE INDEX idx_custodias_lote ON custodias(lote_id)',
+];
+
+export const TABLES = ['parcelas', 'lotes', 'sync_queue', 'custodias', 'productores'] as const;

@@ -1,0 +1,203 @@
+import { formatLocalIso } from '../../core/utils/local_iso';
+import { platform } from '../../platform';
+import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../../platform/database/types';
+import { Custodia } from '../models/custodia';
+import { Lote } from '../models/lote';
+import { Parcela } from '../models/parcela';
+import type { Row } from '../models/row_values';
+import { CREATE_STATEMENTS, DB_NAME, SCHEMA_VERSION, TABLES } from './schema';
+
+export type SyncTipo = 'parcela' | 'lote' | 'custodia';
+
+const SEVEN_DAYS_MS = 604800 * 1000;
+
+let connection: Promise<SqlDriver> | null = null;
+
+async function openAndPrepare(): Promise<SqlDriver> {
+  const db = await platform.database.open(DB_NAME);
+  const [{ user_version: version }] = (await db.query('PRAGMA user_version')) as [{ user_version: number }];
+  if (version === 0) {
+    // Created in one transaction with its version, so a crash mid-way leaves no half schema behind.
+    await db.transaction(async (tx) => {
+      for (const statement of CREATE_STATEMENTS) await tx.run(statement);
+      await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    });
+  }
+  return db;
+}
+
+function insertStatement(table: string, row: Row): { sql: string; args: SqlValue[] } {
+  // Column names come from our own records, never from user text; values are always bound.
+  const columns = Object.keys(row);
+  const placeholders = columns.map(() => '?').join(', ');
+  return {
+    sql: `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`,
+    args: columns.map((c) => row[c] as SqlValue),
+  };
+}
+
+async function insertRow(db: SqlExecutor, table: string, row: Row): Promise<number> {
+  const { sql, args } = insertStatement(table, row);
+  return (await db.run(sql, args)).lastInsertRowid;
+}
+
+async function enqueueOn(
+  db: SqlExecutor,
+  payload: Record<string, unknown>,
+  tipo: string,
+  imagenPath?: string | null,
+): Promise<number> {
+  return insertRow(db, 'sync_queue', {
+    tipo,
+    payload: JSON.stringify(payload),
+    imagen_path: imagenPath ?? null,
+    estado: 'pendiente',
+    intentos: 0,
+    created_at: formatLocalIso(new Date()),
+  });
+}
+
+export class SqliteService {
+  /** The shared connection; concurrent first calls share one open. */
+  static _getDb(): Promise<SqlDriver> {
+    connection ??= openAndPrepare().catch((error: unknown) => {
+      // A failed open (another tab holds the file) may succeed later; do not cache the failure.
+      connection = null;
+      throw error;
+    });
+    return connection;
+  }
+
+  /** Tests only: forget the connection so the next call opens a fresh database. */
+  static _resetConnection(): void {
+    connection = null;
+  }
+
+  static async insertParcela(parcela: Parcela): Promise<number> {
+    return insertRow(await SqliteService._getDb(), 'parcelas', parcela.toMap());
+  }
+
+  static async insertLote(lote: Lote): Promise<number> {
+    return insertRow(await SqliteService._getDb(), 'lotes', lote.toMap());
+  }
+
+  static async insertCustodia(custodia: Custodia): Promise<number> {
+    return insertRow(await SqliteService._getDb(), 'custodias', custodia.toMap());
+  }
+
+  /**
+   * Stores a parcel and its upload item together: a failure between the two writes would
+   * otherwise leave a record that never uploads. Yields the parcel's local id.
+   */
+  static async insertParcelaConSync(parcela: Parcela): Promise<number> {
+    const db = await SqliteService._getDb();
+    return db.transaction(async (tx) => {
+      const id = await insertRow(tx, 'parcelas', parcela.toMap());
+      await enqueueOn(tx, { ...parcela.toJson(), _local_id: id }, 'parcela');
+      return id;
+    });
+  }
+
+  /** A lot and its upload item (with the photo path) in one transaction; yields the lot's local id. */
+  static async insertLoteConSync(lote: Lote): Promise<number> {
+    const db = await SqliteService._getDb();
+    return db.transaction(async (tx) => {
+      const id = await insertRow(tx, 'lotes', lote.toMap());
+      await enqueueOn(tx, { ...lote.toJson(), _local_id: id }, 'lote', lote.imagenPath);
+      return id;
+    });
+  }
+
+  /** A custody transfer and its upload item in one transaction; yields the local id. */
+  static async insertCustodiaConSync(custodia: Custodia): Promise<number> {
+    const db = await SqliteService._getDb();
+    return db.transaction(async (tx) => {
+      const id = await insertRow(tx, 'custodias', custodia.toMap());
+      await enqueueOn(tx, custodia.toJson(), 'custodia');
+      return id;
+    });
+  }
+
+  static async getParcelas(): Promise<Parcela[]> {
+    const db = await SqliteService._getDb();
+    const rows = await db.query('SELECT * FROM parcelas ORDER BY created_at DESC');
+    return rows.map((row) => Parcela.fromMap(row));
+  }
+
+  static async getLotes(): Promise<Lote[]> {
+    const db = await SqliteService._getDb();
+    const rows = await db.query('SELECT * FROM lotes ORDER BY created_at DESC');
+    return rows.map((row) => Lote.fromMap(row));
+  }
+
+  static async getLotesByParcela(parcelaId: number): Promise<Lote[]> {
+    const db = await SqliteService._getDb();
+    const rows = await db.query('SELECT * FROM lotes WHERE parcela_id = ? ORDER BY created_at DESC', [
+      parcelaId,
+    ]);
+    return rows.map((row) => Lote.fromMap(row));
+  }
+
+  static async enqueueSync(
+    payload: Record<string, unknown>,
+    tipo: string,
+    options: { imagenPath?: string | null } = {},
+  ): Promise<number> {
+    return enqueueOn(await SqliteService._getDb(), payload, tipo, options.imagenPath);
+  }
+
+  static async getSyncPendientes(): Promise<SqlRow[]> {
+    const db = await SqliteService._getDb();
+    return db.query('SELECT * FROM sync_queue WHERE estado = ? AND intentos < 3 ORDER BY id ASC', [
+      'pendiente',
+    ]);
+  }
+
+  /** Pending items including those whose attempts are used up (a run started by the user retries them). */
+  static async getSyncPendientesTodos(): Promise<SqlRow[]> {
+    const db = await SqliteService._getDb();
+    return db.query('SELECT * FROM sync_queue WHERE estado = ? ORDER BY id ASC', ['pendiente']);
+  }
+
+  static async countSyncPendientes(): Promise<number> {
+    const db = await SqliteService._getDb();
+    const rows = await db.query('SELECT COUNT(*) as total FROM sync_queue WHERE estado = ?', ['pendiente']);
+    const total = rows[0]?.['total'];
+    return typeof total === 'number' ? total : 0;
+  }
+
+  static async markSyncConfirmado(id: number): Promise<number> {
+    const db = await SqliteService._getDb();
+    return (await db.run('UPDATE sync_queue SET estado = ? WHERE id = ?', ['confirmado', id])).changes;
+  }
+
+  static async incrementSyncIntentos(id: number): Promise<number> {
+    const db = await SqliteService._getDb();
+    return (await db.run('UPDATE sync_queue SET intentos = intentos + 1 WHERE id = ?', [id])).changes;
+  }
+
+  static async updateParcelaEstado(id: number): Promise<number> {
+    const db = await SqliteService._getDb();
+    return (await db.run('UPDATE parcelas SET estado = ? WHERE id = ?', ['sincronizado', id])).changes;
+  }
+
+  static async updateLoteEstado(id: number): Promise<number> {
+    const db = await SqliteService._getDb();
+    return (await db.run('UPDATE lotes SET estado = ? WHERE id = ?', ['sincronizado', id])).changes;
+  }
+
+  static async cleanConfirmados(): Promise<number> {
+    const db = await SqliteService._getDb();
+    const cutoff = formatLocalIso(new Date(Date.now() - SEVEN_DAYS_MS));
+    return (
+      await db.run('DELETE FROM sync_queue WHERE estado = ? AND created_at < ?', ['confirmado', cutoff])
+    ).changes;
+  }
+
+  static async clearAll(): Promise<void> {
+    const db = await SqliteService._getDb();
+    await db.transaction(async (tx) => {
+      for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
+    });
+  }
+}

@@ -1,0 +1,27 @@
+import { browserDatabaseOpener } from './database/browser';
+import { fetchHttpClient } from './http/fetch';
+import type { Platform } from './index';
+import { consoleLog } from './log/console';
+import { browserNetwork } from './network/browser';
+import { browserPreferences } from './preferences/browser';
+import { browserSecureStore } from './secure_store/browser';
+
+export function createBrowserPlatform(): Platform {
+  return {
+    preferences: browserPreferences,
+    secureStore: browserSecureStore,
+    http: fetchHttpClient,
+    network: browserNetwork,
+    log: consoleLog,
+    database: browserDatabaseOpener,
+  };
+}
+
+/** Asks the browser not to evict our database and photos under storage pressure. */
+export async function requestPersistentStorage(): Promise<boolean> {
+  try {
+    return (await navigator.storage?.persist?.()) ?? false;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,66 @@
+/// <reference lib="webworker" />
+// Holds the OPFS database for this tab. The pool's file handles are exclusive, so a second tab
+// must be stopped before it touches the pool: otherwise its failed start could remove our storage.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { queryOn, runOn, type WasmDb } from './sqlite_wasm_exec';
+import { DB_LOCK_NAME, type WorkerRequest, type WorkerResponse } from './worker_protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+let db: WasmDb | null = null;
+
+class LockedError extends Error {}
+
+function holdLock(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(DB_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new LockedError('La base de datos esta abierta en otra pestania'));
+          return undefined;
+        }
+        resolve();
+        // Never settles: the lock is ours until this tab closes.
+        return new Promise<void>(() => undefined);
+      })
+      .catch(reject);
+  });
+}
+
+async function open(name: string): Promise<void> {
+  if (db) return;
+  await holdLock();
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    name: 'veltora-pool',
+    initialCapacity: 6,
+    preserveOnInitFailure: true,
+  } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+  db = new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb;
+}
+
+self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  let response: WorkerResponse;
+  try {
+    if (request.kind === 'open') {
+      await open(request.name);
+      response = { id: request.id, ok: true, result: null };
+    } else {
+      if (!db) throw new Error('Base de datos no abierta');
+      const result =
+        request.kind === 'run'
+          ? runOn(db, request.sql, request.args)
+          : queryOn(db, request.sql, request.args);
+      response = { id: request.id, ok: true, result };
+    }
+  } catch (error) {
+    response = {
+      id: request.id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+      locked: error instanceof LockedError,
+    };
+  }
+  self.postMessage(response);
+};

@@ -1,0 +1,47 @@
+import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useState } from 'react';
+import { Route } from 'react-router-dom';
+import { SqliteService } from '../data/services/sqlite_service';
+import { HomePage } from './pages/HomePage';
+import { LoginPage } from './pages/LoginPage';
+import { SplashScreen } from './pages/SplashScreen';
+import { ROUTES } from './routes';
+
+setupIonicReact({ mode: 'md', animated: true });
+
+/** Shown when another tab of the app already holds the database. */
+function SecondTabNotice() {
+  return (
+    <div className="second-tab-notice" role="alert">
+      <h1>Veltora Durod ya esta abierta</h1>
+      <p>La aplicacion esta abierta en otra pestania. Cierre esta pestania y continue en la otra.</p>
+    </div>
+  );
+}
+
+export function VeltoraApp() {
+  const [lockedOut, setLockedOut] = useState(false);
+
+  useEffect(() => {
+    // Open the database early: a second tab learns at once that it must not touch it.
+    SqliteService._getDb().catch((error: unknown) => {
+      if (error instanceof Error && error.name === 'DatabaseLockedError') setLockedOut(true);
+      else console.error('[Veltora] No se pudo abrir la base de datos', error);
+    });
+  }, []);
+
+  if (lockedOut) return <SecondTabNotice />;
+
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <IonRouterOutlet>
+          <Route path={ROUTES.splash} element={<SplashScreen />} />
+          <Route path={ROUTES.login} element={<LoginPage />} />
+          <Route path={ROUTES.home} element={<HomePage />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

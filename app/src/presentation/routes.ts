@@ -1,0 +1,13 @@
+// Every screen's address in one place; screens navigate by these names, never by literal paths.
+export const ROUTES = {
+  splash: '/',
+  login: '/login',
+  home: '/home',
+  parcelaNueva: '/parcelas/nueva',
+  parcelas: '/parcelas',
+  lotesDeParcela: (parcelaId: number) => `/parcelas/${parcelaId}/lotes`,
+  loteNuevo: '/lotes/nuevo',
+  lotes: '/lotes',
+  custodia: '/custodia',
+  perfil: '/perfil',
+} as const;

@@ -1,0 +1,31 @@
+// A whole platform for Node tests: real SQLite in memory, real HTTP, everything else in memory.
+import { SqliteService } from '../data/services/sqlite_service';
+import { installPlatform, type Platform } from '../platform';
+import { createMemoryDatabaseOpener } from '../platform/database/node_memory';
+import { fetchHttpClient } from '../platform/http/fetch';
+import { createMemoryLog, type MemoryLog } from '../platform/log/memory';
+import { createMemoryNetwork, type MemoryNetwork } from '../platform/network/memory';
+import { createMemoryPreferences, type MemoryPreferences } from '../platform/preferences/memory';
+import { createMemorySecureStore, type MemorySecureStore } from '../platform/secure_store/memory';
+
+export type TestPlatform = Platform & {
+  preferences: MemoryPreferences;
+  secureStore: MemorySecureStore;
+  network: MemoryNetwork;
+  log: MemoryLog;
+};
+
+export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const facilities = {
+    preferences: createMemoryPreferences(),
+    secureStore: createMemorySecureStore(),
+    http: fetchHttpClient,
+    network: createMemoryNetwork(),
+    log: createMemoryLog(),
+    database: createMemoryDatabaseOpener(),
+    ...overrides,
+  } as TestPlatform;
+  installPlatform(facilities);
+  SqliteService._resetConnection();
+  return facilities;
+}
