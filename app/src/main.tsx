@@ -19,6 +19,9 @@ function main() {
   installPlatform(createBrowserPlatform());
   void requestPersistentStorage();
   applyMaterialTheme(document.documentElement);
+  if (import.meta.env.VITE_E2E_HOOKS === 'true') {
+    void import('./e2e_hooks').then((m) => m.installE2eHooks());
+  }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <VeltoraApp />

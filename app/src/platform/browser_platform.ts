@@ -1,4 +1,5 @@
 import { browserDatabaseOpener } from './database/browser';
+import { browserFiles } from './files/browser';
 import { fetchHttpClient } from './http/fetch';
 import type { Platform } from './index';
 import { consoleLog } from './log/console';
@@ -14,6 +15,7 @@ export function createBrowserPlatform(): Platform {
     network: browserNetwork,
     log: consoleLog,
     database: browserDatabaseOpener,
+    files: browserFiles,
   };
 }
 

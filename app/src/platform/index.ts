@@ -1,6 +1,7 @@
 // The single door from services to the device. One place installs the implementations at start-up
 // (the browser build, later the Android build, or a test), and services only ever read `platform`.
 import type { DatabaseOpener } from './database/types';
+import type { Files } from './files/types';
 import type { HttpClient } from './http/types';
 import type { Log } from './log/types';
 import type { Network } from './network/types';
@@ -14,6 +15,7 @@ export type Platform = {
   network: Network;
   log: Log;
   database: DatabaseOpener;
+  files: Files;
 };
 
 function missing(name: string): never {

@@ -3,8 +3,14 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { SqliteService } from '../data/services/sqlite_service';
+import { CustodiaPage } from './pages/CustodiaPage';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
+import { LoteListaPage } from './pages/LoteListaPage';
+import { LoteNuevoPage } from './pages/LoteNuevoPage';
+import { ParcelaListaPage } from './pages/ParcelaListaPage';
+import { ParcelaNuevaPage } from './pages/ParcelaNuevaPage';
+import { PerfilPage } from './pages/PerfilPage';
 import { SplashScreen } from './pages/SplashScreen';
 import { ROUTES } from './routes';
 
@@ -40,6 +46,13 @@ export function VeltoraApp() {
           <Route path={ROUTES.splash} element={<SplashScreen />} />
           <Route path={ROUTES.login} element={<LoginPage />} />
           <Route path={ROUTES.home} element={<HomePage />} />
+          <Route path={ROUTES.parcelaNueva} element={<ParcelaNuevaPage />} />
+          <Route path={ROUTES.parcelas} element={<ParcelaListaPage />} />
+          <Route path="/parcelas/:parcelaId/lotes" element={<LoteListaPage />} />
+          <Route path={ROUTES.loteNuevo} element={<LoteNuevoPage />} />
+          <Route path={ROUTES.lotes} element={<LoteListaPage />} />
+          <Route path={ROUTES.custodia} element={<CustodiaPage />} />
+          <Route path={ROUTES.perfil} element={<PerfilPage />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

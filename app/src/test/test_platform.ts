@@ -2,6 +2,7 @@
 import { SqliteService } from '../data/services/sqlite_service';
 import { installPlatform, type Platform } from '../platform';
 import { createMemoryDatabaseOpener } from '../platform/database/node_memory';
+import { createMemoryFiles, type MemoryFiles } from '../platform/files/memory';
 import { fetchHttpClient } from '../platform/http/fetch';
 import { createMemoryLog, type MemoryLog } from '../platform/log/memory';
 import { createMemoryNetwork, type MemoryNetwork } from '../platform/network/memory';
@@ -13,6 +14,7 @@ export type TestPlatform = Platform & {
   secureStore: MemorySecureStore;
   network: MemoryNetwork;
   log: MemoryLog;
+  files: MemoryFiles;
 };
 
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
@@ -23,6 +25,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     network: createMemoryNetwork(),
     log: createMemoryLog(),
     database: createMemoryDatabaseOpener(),
+    files: createMemoryFiles(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);

@@ -1,0 +1,21 @@
+// Present only in the end-to-end build (mode "e2e"): lets tests put records in place through the
+// app's own store and read it back, exactly as the screens would.
+import { Custodia } from './data/models/custodia';
+import { Lote } from './data/models/lote';
+import { Parcela } from './data/models/parcela';
+import { AuthService } from './data/services/auth_service';
+import { SqliteService } from './data/services/sqlite_service';
+import { SyncService } from './data/services/sync_service';
+
+export const e2eHooks = { Custodia, Lote, Parcela, AuthService, SqliteService, SyncService };
+export type E2eHooks = typeof e2eHooks;
+
+declare global {
+  interface Window {
+    __veltora?: E2eHooks;
+  }
+}
+
+export function installE2eHooks(): void {
+  window.__veltora = e2eHooks;
+}
