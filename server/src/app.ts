@@ -1,0 +1,64 @@
+// Builds the server instance (routes, realtime channel, static app) without listening.
+import fastifyMultipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { resolveJwtSecret } from './auth/secret.js';
+import { LoginThrottle } from './auth/throttle.js';
+import { createTokenService, type TokenService } from './auth/tokens.js';
+import type { Config } from './config.js';
+import type { AppContext, Log } from './context.js';
+import { openDatabase, type Db } from './db/database.js';
+import { installErrorHandler } from './errors.js';
+import { attachRealtime, type Realtime } from './realtime.js';
+import { authRoutes } from './routes/auth.js';
+import { custodiaRoutes } from './routes/custodia.js';
+import { healthRoutes } from './routes/health.js';
+import { loteRoutes } from './routes/lotes.js';
+import { parcelaRoutes } from './routes/parcelas.js';
+import { installStatic } from './routes/static.js';
+import { createUser, type NewUser } from './users.js';
+
+export type BuiltApp = {
+  app: FastifyInstance;
+  db: Db;
+  secret: string;
+  tokens: TokenService;
+  realtime: Realtime;
+  createUser(u: NewUser): Promise<{ user_id: number }>;
+};
+
+export type BuildOptions = { log?: Log };
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(config.dataDir);
+  const secret = resolveJwtSecret(config.dataDir, config.jwtSecret);
+  const tokens = createTokenService(secret, config.tokenTtl, config.renewGrace);
+  const throttle = new LoginThrottle({
+    maxFailures: config.loginMaxFailures,
+    windowMs: config.loginWindowMs,
+  });
+
+  // Fastify's own request log would be JSON lines per request; ours is one line per notable event.
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const base = { config, db, tokens, throttle, log };
+  const realtime = attachRealtime(app.server, base);
+  const ctx: AppContext = { ...base, notifier: realtime };
+
+  installErrorHandler(app, log);
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: config.photoMaxBytes, files: 1, fields: 10, fieldSize: JSON_BODY_LIMIT, parts: 12 },
+  });
+  await app.register(healthRoutes);
+  await app.register(authRoutes(ctx));
+  await app.register(parcelaRoutes(ctx));
+  await app.register(loteRoutes(ctx));
+  await app.register(custodiaRoutes(ctx));
+  await installStatic(app, config.staticDir);
+
+  app.addHook('preClose', async () => realtime.close());
+  app.addHook('onClose', async () => db.close());
+
+  return { app, db, secret, tokens, realtime, createUser: (u) => createUser(db, u) };
+}

@@ -1,0 +1,34 @@
+// Resolves the "x-token" header to a signed-in, enabled user before the body is read.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { findUserById, type UserRow } from '../db/users.js';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null;
+  }
+}
+
+export async function userForToken(
+  ctx: Pick<AppContext, 'db' | 'tokens'>,
+  token: unknown,
+): Promise<UserRow | null> {
+  if (typeof token !== 'string') return null;
+  const id = await ctx.tokens.verify(token);
+  if (id === null) return null;
+  const user = findUserById(ctx.db, id);
+  return user && !user.disabled ? user : null;
+}
+
+export function requireUser(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await userForToken(ctx, request.headers['x-token']);
+    if (!user) return reply.code(401).send({ msg: 'Sesion invalida o expirada' });
+    request.user = user;
+  };
+}
+
+export function signedInUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw new Error('route used without requireUser');
+  return request.user;
+}

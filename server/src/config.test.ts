@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { resolveJwtSecret, SECRET_FILE } from './auth/secret.js';
+import { ConfigError, DEFAULTS, loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  it('has laptop defaults: data beside the server package, the app build beside it', () => {
+    const c = loadConfig({});
+    expect(c).toMatchObject({
+      port: 4000,
+      host: '0.0.0.0',
+      tokenTtl: 28800,
+      renewGrace: 604800,
+      photoMaxBytes: 10485760,
+      jwtSecret: null,
+    });
+    expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
+    expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
+  });
+
+  it('reads every setting', () => {
+    const c = loadConfig({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELTORA_DATA_DIR: 'rel/data',
+      VELTORA_STATIC_DIR: '/srv/app',
+      VELTORA_JWT_SECRET: 's'.repeat(32),
+      VELTORA_TOKEN_TTL: '60',
+      VELTORA_RENEW_GRACE: '0',
+      VELTORA_PHOTO_MAX_BYTES: '2048',
+    });
+    expect(c).toMatchObject({
+      port: 0,
+      host: '127.0.0.1',
+      staticDir: '/srv/app',
+      jwtSecret: 's'.repeat(32),
+      tokenTtl: 60,
+      renewGrace: 0,
+      photoMaxBytes: 2048,
+    });
+    expect(c.dataDir).toBe(path.resolve('rel/data'));
+  });
+
+  it.each([
+    ['PORT', '70000'],
+    ['PORT', 'abc'],
+    ['PORT', '-1'],
+    ['VELTORA_TOKEN_TTL', '0'],
+    ['VELTORA_TOKEN_TTL', '1.5'],
+    ['VELTORA_RENEW_GRACE', '1e3'],
+    ['VELTORA_PHOTO_MAX_BYTES', '0'],
+    ['VELTORA_JWT_SECRET', 'corto'],
+  ])('refuses %s=%s naming the setting', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('keeps the throttle limits at 5 failures in 10 minutes', () => {
+    expect([DEFAULTS.loginMaxFailures, DEFAULTS.loginWindowMs]).toEqual([5, 600000]);
+  });
+});
+
+describe('resolveJwtSecret', () => {
+  it('generates a private secret once and reuses it; a configured one wins', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-secret-'));
+    try {
+      const first = resolveJwtSecret(dir, null);
+      expect(first).toMatch(/^[0-9a-f]{64}$/);
+      expect(fs.statSync(path.join(dir, SECRET_FILE)).mode & 0o777).toBe(0o600);
+      expect(resolveJwtSecret(dir, null)).toBe(first);
+      expect(resolveJwtSecret(dir, 'c'.repeat(32))).toBe('c'.repeat(32));
+      expect(fs.readdirSync(dir)).toEqual([SECRET_FILE]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

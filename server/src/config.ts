@@ -1,0 +1,81 @@
+// Settings, read once at start from the environment; each has a default that works on a laptop.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Config = {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  /** HS256 secret; when absent the app generates one and keeps it in `<dataDir>/jwt-secret`. */
+  jwtSecret: string | null;
+  /** Lifetime of an issued token, in seconds. */
+  tokenTtl: number;
+  /** How long after expiry a token may still be renewed, in seconds. */
+  renewGrace: number;
+  photoMaxBytes: number;
+  /** Failed sign-ins allowed per address and per user name within `loginWindowMs`. */
+  loginMaxFailures: number;
+  loginWindowMs: number;
+};
+
+export class ConfigError extends Error {}
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// RFC 7518 asks for an HS256 key at least as long as the hash output.
+export const MIN_SECRET_BYTES = 32;
+
+export const DEFAULTS = {
+  port: 4000,
+  host: '0.0.0.0',
+  dataDir: path.join(SERVER_DIR, 'data'),
+  staticDir: path.resolve(SERVER_DIR, '..', 'app', 'dist'),
+  tokenTtl: 28800,
+  renewGrace: 604800,
+  photoMaxBytes: 10485760,
+  loginMaxFailures: 5,
+  loginWindowMs: 10 * 60 * 1000,
+} as const;
+
+type Env = Record<string, string | undefined>;
+
+function readInt(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be a whole number between ${min} and ${max} (got "${raw}")`);
+  }
+  return value;
+}
+
+function readDir(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  return path.resolve(raw);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = (env.HOST ?? '').trim() || DEFAULTS.host;
+  if (/\s/.test(host)) throw new ConfigError(`HOST must be a host name or address (got "${env.HOST}")`);
+
+  const secret = env.VELTORA_JWT_SECRET;
+  if (secret !== undefined && secret !== '' && Buffer.byteLength(secret, 'utf8') < MIN_SECRET_BYTES) {
+    throw new ConfigError(`VELTORA_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
+  }
+
+  return {
+    port: readInt(env, 'PORT', DEFAULTS.port, 0, 65535),
+    host,
+    dataDir: readDir(env, 'VELTORA_DATA_DIR', DEFAULTS.dataDir),
+    staticDir: readDir(env, 'VELTORA_STATIC_DIR', DEFAULTS.staticDir),
+    jwtSecret: secret ? secret : null,
+    tokenTtl: readInt(env, 'VELTORA_TOKEN_TTL', DEFAULTS.tokenTtl, 1, 10 * 365 * 86400),
+    renewGrace: readInt(env, 'VELTORA_RENEW_GRACE', DEFAULTS.renewGrace, 0, 10 * 365 * 86400),
+    photoMaxBytes: readInt(env, 'VELTORA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes, 1, 1024 * 1024 * 1024),
+    loginMaxFailures: DEFAULTS.loginMaxFailures,
+    loginWindowMs: DEFAULTS.loginWindowMs,
+  };
+}

@@ -1,0 +1,22 @@
+// What the routes and the realtime channel share within one app instance.
+import type { LoginThrottle } from './auth/throttle.js';
+import type { TokenService } from './auth/tokens.js';
+import type { Config } from './config.js';
+import type { Db } from './db/database.js';
+import type { Tipo } from './db/records.js';
+import type { JsonObject } from './validate.js';
+
+export type Log = (line: string) => void;
+
+export type Notifier = {
+  uploaded(userId: number, tipo: Tipo, record: JsonObject): void;
+};
+
+export type AppContext = {
+  config: Config;
+  db: Db;
+  tokens: TokenService;
+  throttle: LoginThrottle;
+  log: Log;
+  notifier: Notifier;
+};

@@ -1,0 +1,40 @@
+// Every refusal answers {"msg"} in Spanish; nothing unexpected leaks a stack to the client.
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Log } from './context.js';
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly msg: string,
+  ) {
+    super(msg);
+  }
+}
+
+const BY_CODE: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Tipo de contenido no admitido',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Longitud de contenido invalida',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'El cuerpo JSON esta vacio',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'El cuerpo no es JSON valido',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'El cuerpo es demasiado grande',
+  FST_REQ_FILE_TOO_LARGE: 'La imagen es demasiado grande',
+  FST_FILES_LIMIT: 'Demasiados archivos en el formulario',
+  FST_PARTS_LIMIT: 'Demasiadas partes en el formulario',
+  FST_FIELDS_LIMIT: 'Demasiados campos en el formulario',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'Tipo de contenido no admitido',
+};
+
+export function installErrorHandler(app: FastifyInstance, log: Log): void {
+  app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ msg: err.msg });
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      let msg = (err.code && BY_CODE[err.code]) || 'Solicitud invalida';
+      // JSON syntax errors from the body parser arrive without a code of their own.
+      if (!err.code && err instanceof SyntaxError) msg = 'El cuerpo no es JSON valido';
+      return reply.code(status).send({ msg });
+    }
+    log(`[server] error ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
+    return reply.code(500).send({ msg: 'Error interno del servidor' });
+  });
+}

@@ -1,0 +1,122 @@
+import type { AddressInfo } from 'node:net';
+import { io as connect, type Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CUSTODIA, LOTE, makeHarness, type Harness } from './test/harness.js';
+
+let h: Harness;
+let url: string;
+const sockets: Socket[] = [];
+beforeEach(async () => {
+  h = await makeHarness();
+  await h.app.listen({ port: 0, host: '127.0.0.1' });
+  url = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+});
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.disconnect();
+  await h.close();
+});
+
+// The app's client settings: WebSocket only, explicit connect, token in the auth object.
+function open(token: string): Socket {
+  const s = connect(url, {
+    transports: ['websocket'],
+    auth: { token },
+    autoConnect: false,
+    reconnection: false,
+  });
+  sockets.push(s);
+  s.connect();
+  return s;
+}
+
+const next = <T>(s: Socket, event: string) => new Promise<T>((resolve) => s.once(event, resolve));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  expect(check()).toBe(true);
+}
+
+describe('realtime channel', () => {
+  it.each([
+    ['an empty token', async () => ''],
+    ['garbage', async () => 'basura'],
+    ['an expired token', async () => h.tokens.sign(1, -5)],
+    ['a token of an unknown user', async () => h.tokens.sign(999, 60)],
+  ])('refuses %s with a connect_error carrying a message', async (_, makeToken) => {
+    await h.signIn();
+    const err = await next<Error>(open(await makeToken()), 'connect_error');
+    expect(err.message).toMatch(/^[\x20-\x7e]+$/);
+    expect(err.message).toMatch(/token/i);
+  });
+
+  it('records presence from user_online and tracks disconnects', async () => {
+    const { userId, token } = await h.signIn();
+    const s = open(token);
+    await next(s, 'connect');
+    // The announced user_id is not believed: the presence belongs to the token's user.
+    s.emit('user_online', {
+      user_id: 777,
+      nombre: 'Prueba',
+      cooperativa_id: 1,
+      rol: 'tecnico',
+      timestamp: Date.now(),
+    });
+    await until(() => h.logs.some((l) => l.includes(`user ${userId} online`)));
+    expect(h.realtime.online()).toEqual([userId]);
+    const row = h.db.prepare('SELECT * FROM presence WHERE user_id = ?').get(userId) as Record<
+      string,
+      unknown
+    >;
+    expect(row.online).toBe(1);
+    expect(JSON.parse(row.announcement as string).nombre).toBe('Prueba');
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM presence WHERE user_id = 777').get()).toEqual({ n: 0 });
+
+    s.disconnect();
+    await until(() => h.realtime.online().length === 0);
+    expect(
+      (h.db.prepare('SELECT online FROM presence WHERE user_id = ?').get(userId) as { online: number })
+        .online,
+    ).toBe(0);
+  });
+
+  it("sends sync_update and custodia_confirmada only to the uploader's room", async () => {
+    const me = await h.signIn();
+    const other = await h.signIn();
+    const mine = open(me.token);
+    const theirs = open(other.token);
+    await Promise.all([next(mine, 'connect'), next(theirs, 'connect')]);
+    const strayEvents: unknown[] = [];
+    theirs.onAny((e, d) => strayEvents.push([e, d]));
+
+    const syncLote = next<Record<string, unknown>>(mine, 'sync_update');
+    const lote = await h.app.inject({
+      method: 'POST',
+      url: '/api/lotes',
+      payload: { ...LOTE, _local_id: 5 },
+      headers: { 'x-token': me.token },
+    });
+    expect(await syncLote).toEqual({ tipo: 'lote', id: lote.json().id, local_id: 5 });
+
+    const syncCustodia = next<Record<string, unknown>>(mine, 'sync_update');
+    const confirmed = next<Record<string, unknown>>(mine, 'custodia_confirmada');
+    const custodia = await h.app.inject({
+      method: 'POST',
+      url: '/api/custodia',
+      payload: { ...CUSTODIA, lote_id: 5 },
+      headers: { 'x-token': me.token },
+    });
+    expect(await syncCustodia).toEqual({ tipo: 'custodia', id: custodia.json().id, local_id: null });
+    expect(await confirmed).toEqual(custodia.json());
+    expect((await confirmed).lote_server_id).toBe(lote.json().id);
+    expect(strayEvents).toEqual([]);
+  });
+
+  it('closes with clients still connected', async () => {
+    const { token } = await h.signIn();
+    const s = open(token);
+    await next(s, 'connect');
+    const gone = next(s, 'disconnect');
+    await h.app.close();
+    await gone;
+  });
+});

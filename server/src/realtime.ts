@@ -1,0 +1,95 @@
+// Socket.IO presence channel: token-checked connections, one room per user, upload notices.
+import type { Server as HttpServer } from 'node:http';
+import { Server } from 'socket.io';
+import { userForToken } from './auth/guard.js';
+import type { AppContext, Notifier } from './context.js';
+import { nowIso } from './db/database.js';
+import type { UserRow } from './db/users.js';
+
+export type Realtime = Notifier & {
+  io: Server;
+  /** User ids with at least one open connection. */
+  online(): number[];
+  close(): void;
+};
+
+const room = (userId: number) => `user:${userId}`;
+
+export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifier'>): Realtime {
+  // Only the WebSocket transport: the browser's cross-origin rules do not apply to the upgrade,
+  // so the token check below is what keeps strangers out.
+  const io = new Server(server, { path: '/socket.io', transports: ['websocket'], serveClient: false });
+  const connections = new Map<number, number>();
+
+  const touch = ctx.db.prepare(
+    `INSERT INTO presence (user_id, online, last_seen, announcement) VALUES (@user_id, @online, @last_seen, @announcement)
+     ON CONFLICT (user_id) DO UPDATE SET online = excluded.online, last_seen = excluded.last_seen,
+       announcement = COALESCE(excluded.announcement, presence.announcement)`,
+  );
+
+  function record(userId: number, announcement: unknown): void {
+    touch.run({
+      user_id: userId,
+      online: (connections.get(userId) ?? 0) > 0 ? 1 : 0,
+      last_seen: nowIso(),
+      announcement: announcement === undefined ? null : JSON.stringify(announcement),
+    });
+  }
+
+  io.use((socket, next) => {
+    const auth: unknown = socket.handshake.auth;
+    const token =
+      typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
+    userForToken(ctx, token).then(
+      (user) => {
+        if (!user) return next(new Error('Token invalido o expirado'));
+        socket.data.user = user;
+        next();
+      },
+      () => next(new Error('No se pudo verificar el token')),
+    );
+  });
+
+  io.on('connection', (socket) => {
+    const user = socket.data.user as UserRow;
+    void socket.join(room(user.id));
+    connections.set(user.id, (connections.get(user.id) ?? 0) + 1);
+    record(user.id, undefined);
+
+    // The announcement's own "user_id" is not trusted: the presence is the token's user.
+    socket.on('user_online', (data: unknown) => {
+      record(user.id, data ?? null);
+      ctx.log(`[realtime] user ${user.id} online`);
+    });
+
+    socket.on('disconnect', () => {
+      const left = (connections.get(user.id) ?? 1) - 1;
+      if (left > 0) connections.set(user.id, left);
+      else connections.delete(user.id);
+      try {
+        record(user.id, undefined);
+      } catch {
+        // The database may already be closed when the server shuts down with clients attached.
+      }
+      if (left <= 0) ctx.log(`[realtime] user ${user.id} offline`);
+    });
+  });
+
+  return {
+    io,
+    online: () => [...connections.keys()],
+    uploaded(userId, tipo, stored) {
+      const target = io.to(room(userId));
+      target.emit('sync_update', {
+        tipo,
+        id: stored.id,
+        local_id: tipo === 'custodia' ? null : (stored.local_id ?? null),
+      });
+      if (tipo === 'custodia') target.emit('custodia_confirmada', stored);
+    },
+    close() {
+      io.disconnectSockets(true);
+      io.engine?.close();
+    },
+  };
+}

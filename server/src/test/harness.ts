@@ -1,0 +1,114 @@
+// Shared drivers for the server's tests: an app on a temporary folder, sign-in, multipart bodies.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp, type BuiltApp } from '../app.js';
+import { DEFAULTS, type Config } from '../config.js';
+import type { NewUser } from '../users.js';
+
+export type Harness = BuiltApp & {
+  config: Config;
+  logs: string[];
+  /** Creates a user and yields a valid token for it. */
+  signIn(u?: Partial<NewUser>): Promise<{ userId: number; token: string }>;
+  close(): Promise<void>;
+};
+
+let counter = 0;
+
+export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harness> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-test-'));
+  const config: Config = {
+    ...DEFAULTS,
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    staticDir: path.join(dataDir, 'no-static'),
+    jwtSecret: crypto.randomBytes(32).toString('hex'),
+    ...overrides,
+  };
+  const logs: string[] = [];
+  const built = await buildApp(config, { log: (l) => logs.push(l) });
+  return {
+    ...built,
+    config,
+    logs,
+    async signIn(u = {}) {
+      const { user_id } = await built.createUser({
+        username: `user${++counter}`,
+        password: 'clave-de-prueba',
+        nombre: 'Prueba',
+        cooperativa: 'Coop',
+        cooperativaId: 1,
+        rol: 'tecnico',
+        ...u,
+      });
+      return { userId: user_id, token: await built.tokens.sign(user_id) };
+    },
+    async close() {
+      await built.app.close();
+      await fs.rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
+
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----veltora${crypto.randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if ('bytes' in p) head += `; filename="${p.filename}"\r\nContent-Type: ${p.type}`;
+    chunks.push(
+      Buffer.from(`${head}\r\n\r\n`),
+      'bytes' in p ? p.bytes : Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+/** Bytes that start like a real file of each kind; the server only looks at the start. */
+export const IMAGE_HEADS = {
+  jpeg: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]),
+  png: Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0x0d]),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.from([0x24, 0, 0, 0]), Buffer.from('WEBPVP8 ')]),
+  gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
+};
+
+export const PARCELA = {
+  productor_id: null,
+  nombre: 'La Esperanza',
+  municipio: 'Caranavi',
+  area_ha: 2.5,
+  geojson: '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.1,-15.8]]]}',
+  eudr_status: 'pendiente',
+};
+
+export const LOTE = {
+  codigo_lote: 'LOT-20250101-0001',
+  parcela_id: null as number | null,
+  peso_kg: 120.5,
+  variedad: 'Caturra',
+  fecha_cosecha: '2025-01-01',
+};
+
+export const CUSTODIA = {
+  lote_id: 1,
+  codigo_lote: 'LOT-20250101-0001',
+  origen_tipo: 'productor',
+  origen_id: 1,
+  destino_tipo: 'acopiador',
+  destino_id: 9,
+  peso_kg: 120.5,
+  observaciones: null,
+  qr_data: '{"id":9,"nombre":"Acopio Central","tipo":"acopiador"}',
+  latitud: -15.8,
+  longitud: -67.1,
+};
