@@ -24,6 +24,8 @@ type Fixtures = {
 };
 
 export const test = base.extend<Fixtures>({
+  // Playwright needs the destructuring form even when no other fixture is used.
+  // eslint-disable-next-line no-empty-pattern
   server: async ({}, use) => {
     const server = await startTestServer({ staticDir: DIST });
     await use(server);
