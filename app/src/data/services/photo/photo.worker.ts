@@ -1,0 +1,23 @@
+// Module worker that checks and reduces photos off the user-interface thread.
+import { handlePhotoRequest } from './photo_worker_handler';
+import type { PhotoReply, PhotoRequest } from './photo_worker_protocol';
+import { browserWasmSource } from './wasm_browser';
+import { setWasmSource } from './wasm_source';
+
+// The app compiles against the DOM library; only these two members of the worker global are used.
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<PhotoRequest>) => void) | null;
+  postMessage(message: PhotoReply, transfer: Transferable[]): void;
+};
+
+setWasmSource(browserWasmSource);
+
+// One photo at a time: a 4000x3000 picture holds about 48 MB of pixels while it is worked on.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() =>
+    handlePhotoRequest(request, (reply, transfer) => scope.postMessage(reply, transfer)),
+  );
+};

@@ -1,0 +1,70 @@
+// Reduction of an accepted picture: upright, at most 1200 wide, baseline JPEG at quality 80
+// without chroma subsampling, carrying the source's EXIF and colour profile.
+import encodeJpegWasm, { init as initJpegEnc } from '@jsquash/jpeg/encode.js';
+import type { DecodedImage } from './decode';
+import { readOrientation, withoutOrientation } from './exif_orientation';
+import { exifSegment, exifTiff, insertSegments, readJpegMetadata, type JpegMetadata } from './jpeg_segments';
+import { orientAndResize, reducedSize, uprightSize, type Orientation, type Raster } from './raster';
+import { codecInit } from './wasm_source';
+
+export const MAX_WIDTH = 1200;
+
+export const JPEG_OPTIONS = {
+  quality: 80,
+  baseline: true,
+  progressive: false,
+  // 4:4:4: colour at full resolution (mozjpeg would pick 4:2:0 at this quality by itself).
+  auto_subsample: false,
+  chroma_subsample: 1,
+} as const;
+
+export type ReduceStage = 'reducing' | 'encoding';
+
+const encoderReady = codecInit('jpeg_enc', (m) => initJpegEnc(m));
+
+export async function encodeJpeg(raster: Raster): Promise<Uint8Array> {
+  await encoderReady();
+  const { buffer, byteOffset, byteLength } = raster.data;
+  const image = {
+    width: raster.width,
+    height: raster.height,
+    data: new Uint8ClampedArray(buffer, byteOffset, byteLength),
+    colorSpace: 'srgb',
+  } as ImageData;
+  return new Uint8Array(await encodeJpegWasm(image, JPEG_OPTIONS));
+}
+
+/** EXIF and ICC segments to carry over; only JPEG sources have them in a form we copy. */
+function metadataOf(decoded: DecodedImage, source: Uint8Array): JpegMetadata {
+  return decoded.format === 'jpeg' ? readJpegMetadata(source) : { exif: null, icc: [] };
+}
+
+/** The EXIF segment for the output: the source's, less its orientation once pixels were turned. */
+function outputExif(exif: Uint8Array, orientation: Orientation): Uint8Array {
+  if (orientation === 1) return exif;
+  const tiff = withoutOrientation(exifTiff(exif));
+  return (tiff && exifSegment(tiff)) ?? exif;
+}
+
+/** `source` is the encoded picture `decoded` came from. */
+export async function reducePhoto(
+  decoded: DecodedImage,
+  source: Uint8Array,
+  onStage?: (stage: ReduceStage) => void,
+): Promise<Uint8Array> {
+  onStage?.('reducing');
+  const { raster } = decoded;
+  const metadata = metadataOf(decoded, source);
+  const orientation = metadata.exif ? readOrientation(exifTiff(metadata.exif)) : 1;
+  const [uprightWidth, uprightHeight] = uprightSize(raster.width, raster.height, orientation);
+  const [width, height] = reducedSize(uprightWidth, uprightHeight, MAX_WIDTH);
+  const pixels =
+    orientation === 1 && width === raster.width
+      ? raster
+      : orientAndResize(raster, orientation, width, height);
+
+  onStage?.('encoding');
+  const encoded = await encodeJpeg(pixels);
+  const extra = metadata.exif ? [outputExif(metadata.exif, orientation), ...metadata.icc] : metadata.icc;
+  return insertSegments(encoded, extra);
+}

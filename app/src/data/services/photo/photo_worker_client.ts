@@ -1,0 +1,107 @@
+// Main-thread access to the photo worker: the same operations as the pipeline, as promises.
+import type { PhotoVerdict } from './photo_check';
+import type { PhotoResult, PhotoStage } from './photo_pipeline';
+import type { PhotoOperation, PhotoReply, PhotoRequest } from './photo_worker_protocol';
+
+/** The part of a Worker the client uses, so tests can stand in for it. */
+export type PhotoWorkerPort = {
+  postMessage(request: PhotoRequest): void;
+  /** "message" events carry a PhotoReply in `data`; "error" and "messageerror" carry nothing we read. */
+  addEventListener(
+    type: 'message' | 'error' | 'messageerror',
+    listener: (event: { data?: unknown }) => void,
+  ): void;
+  terminate(): void;
+};
+
+type Pending = {
+  resolve: (reply: Extract<PhotoReply, { type: 'done' }>) => void;
+  reject: (error: Error) => void;
+  onProgress?: (stage: PhotoStage) => void;
+};
+
+export type PhotoWorkerClient = {
+  processPhoto(bytes: Uint8Array, onProgress?: (stage: PhotoStage) => void): Promise<PhotoResult>;
+  validarCalidadImagen(bytes: Uint8Array): Promise<PhotoVerdict>;
+  comprimirImagen(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Ends the worker; pending calls fail and the next call starts a new one. */
+  dispose(): void;
+};
+
+export function createPhotoWorkerClient(startWorker: () => PhotoWorkerPort): PhotoWorkerClient {
+  let worker: PhotoWorkerPort | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function failAll(error: Error): void {
+    for (const call of pending.values()) call.reject(error);
+    pending.clear();
+    worker?.terminate();
+    worker = null;
+  }
+
+  function onReply(reply: PhotoReply): void {
+    const call = pending.get(reply.id);
+    if (!call) return;
+    if (reply.type === 'progress') {
+      call.onProgress?.(reply.stage);
+      return;
+    }
+    pending.delete(reply.id);
+    if (reply.type === 'done') call.resolve(reply);
+    else call.reject(new Error(reply.message));
+  }
+
+  function port(): PhotoWorkerPort {
+    if (worker) return worker;
+    const started = startWorker();
+    started.addEventListener('message', (event) => onReply(event.data as PhotoReply));
+    // A worker that failed to load (or a reply that could not be read) leaves nothing to wait for.
+    started.addEventListener('error', () => failAll(new Error('El procesador de fotos no pudo iniciar')));
+    started.addEventListener('messageerror', () =>
+      failAll(new Error('Respuesta ilegible del procesador de fotos')),
+    );
+    worker = started;
+    return started;
+  }
+
+  function call(op: PhotoOperation, bytes: Uint8Array, onProgress?: (stage: PhotoStage) => void) {
+    return new Promise<Extract<PhotoReply, { type: 'done' }>>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject, onProgress });
+      // Not transferred: the caller keeps its bytes (and gets them back as they are when a
+      // picture cannot be decoded).
+      port().postMessage({ id, op, bytes });
+    });
+  }
+
+  return {
+    async processPhoto(bytes, onProgress) {
+      const reply = await call('process', bytes, onProgress);
+      if (!reply.verdict) throw new Error('Respuesta incompleta del procesador de fotos');
+      return reply.output ? { verdict: reply.verdict, output: reply.output } : { verdict: reply.verdict };
+    },
+    async validarCalidadImagen(bytes) {
+      const reply = await call('validate', bytes);
+      if (!reply.verdict) throw new Error('Respuesta incompleta del procesador de fotos');
+      return reply.verdict;
+    },
+    async comprimirImagen(bytes) {
+      const reply = await call('compress', bytes);
+      if (reply.unchanged) return bytes;
+      if (!reply.output) throw new Error('Respuesta incompleta del procesador de fotos');
+      return reply.output;
+    },
+    dispose() {
+      failAll(new Error('El procesador de fotos se detuvo'));
+    },
+  };
+}
+
+const shared = createPhotoWorkerClient(
+  () => new Worker(new URL('./photo.worker.ts', import.meta.url), { type: 'module' }) as PhotoWorkerPort,
+);
+
+export const processPhoto = shared.processPhoto;
+export const validarCalidadImagen = shared.validarCalidadImagen;
+export const comprimirImagen = shared.comprimirImagen;
