@@ -1,0 +1,44 @@
+// The login screen as the user sees it.
+import type { Page } from '@playwright/test';
+import { expect } from '../fixtures';
+
+export function loginScreen(page: Page) {
+  const root = page.locator('.login-page');
+  const usuarioField = root.getByTestId('login-usuario');
+  const passwordField = root.getByTestId('login-password');
+  const screen = {
+    root,
+    usuario: usuarioField.locator('input'),
+    password: passwordField.locator('input'),
+    usuarioError: usuarioField.locator('.error-text'),
+    passwordError: passwordField.locator('.error-text'),
+    toggle: root.locator('ion-button.login-toggle'),
+    toggleIcon: root.locator('ion-button.login-toggle .material-icon'),
+    // The native button inside: its disabled state is what the user meets.
+    button: root.locator('ion-button.login-button button'),
+    buttonLabel: root.locator('ion-button.login-button'),
+    spinner: root.locator('ion-button.login-button ion-spinner'),
+    errorBox: root.locator('.login-error'),
+    async waitShown() {
+      await expect(page).toHaveURL(/\/login$/);
+      await expect(screen.button).toBeVisible();
+    },
+    async fill(username: string, password: string) {
+      await screen.usuario.fill(username);
+      await screen.password.fill(password);
+    },
+    async signIn(username: string, password: string) {
+      await screen.fill(username, password);
+      await screen.button.click();
+    },
+  };
+  return screen;
+}
+
+/** Home, detected by its address and app bar title only (its content belongs to its own tests). */
+export async function expectHome(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/home$/);
+  await expect(page.locator('ion-header ion-title', { hasText: 'Veltora' }).last()).toBeVisible();
+}
+
+export const splashSubtitle = (page: Page) => page.getByText('Trazabilidad de cafe', { exact: true });

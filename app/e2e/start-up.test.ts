@@ -1,0 +1,126 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { expectHome, loginScreen, splashSubtitle } from './screens/login';
+
+type Account = { username: string; password: string };
+
+/** Starts the app as a launch on the phone would: at its start address. */
+async function launch(page: Page, url: string) {
+  await page.goto(url + '/');
+}
+
+async function signInThroughLogin(page: Page, url: string, account: Account) {
+  await launch(page, url);
+  const login = loginScreen(page);
+  await login.waitShown();
+  await login.signIn(account.username, account.password);
+  await expectHome(page);
+}
+
+function renewals(page: Page): number[] {
+  const statuses: number[] = [];
+  page.on('response', (r) => {
+    if (new URL(r.url()).pathname === '/api/auth/renew') statuses.push(r.status());
+  });
+  return statuses;
+}
+
+const storedToken = (page: Page) => page.evaluate(() => window.__veltora!.AuthService.getToken());
+const storeToken = (page: Page, token: string) =>
+  page.evaluate((t) => window.__veltora!.platform.secureStore.set('token', t), token);
+const expOf = (token: string) =>
+  (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp;
+
+test.describe('start-up', () => {
+  test('a fresh start shows the start-up screen, then the login screen', async ({ page, server }) => {
+    const started = Date.now();
+    await launch(page, server.url);
+    await expect(splashSubtitle(page)).toBeVisible();
+    await expect(page.getByText('Veltora', { exact: true }).first()).toBeVisible();
+    await loginScreen(page).waitShown();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(800);
+    await expect(splashSubtitle(page)).toBeHidden();
+  });
+
+  test('a stored live session goes straight home, with no renewal', async ({ page, server, tecnico }) => {
+    await signInThroughLogin(page, server.url, tecnico);
+    const statuses = renewals(page);
+    await launch(page, server.url);
+    await expect(splashSubtitle(page)).toBeVisible();
+    await expectHome(page);
+    expect(await page.evaluate(() => window.__veltora!.SyncService.autoSyncTimer !== null)).toBe(true);
+    expect(statuses).toEqual([]);
+  });
+
+  test('an expired token is renewed once at start-up and home opens', async ({ page, server, tecnico }) => {
+    await signInThroughLogin(page, server.url, tecnico);
+    const expired = await server.signToken(tecnico.user_id, -60);
+    await storeToken(page, expired);
+    const statuses = renewals(page);
+
+    await launch(page, server.url);
+    await expectHome(page);
+    expect(statuses).toEqual([200]);
+    const renewed = (await storedToken(page))!;
+    expect(renewed).not.toBe(expired);
+    expect(expOf(renewed) * 1000).toBeGreaterThan(Date.now());
+
+    // The renewed token is live: the next start sends nothing.
+    await launch(page, server.url);
+    await expectHome(page);
+    expect(statuses).toEqual([200]);
+  });
+
+  test('an expired token and no connection: the old token stays and home opens', async ({
+    page,
+    server,
+    tecnico,
+  }) => {
+    await signInThroughLogin(page, server.url, tecnico);
+    const expired = await server.signToken(tecnico.user_id, -60);
+    await storeToken(page, expired);
+    await page.route('**/api/auth/renew', (route) => route.abort('connectionrefused'));
+
+    await launch(page, server.url);
+    await expectHome(page);
+    expect(await storedToken(page)).toBe(expired);
+  });
+
+  test('a refused renewal ends the session: home once more, then the login screen', async ({
+    page,
+    server,
+    tecnico,
+  }) => {
+    await signInThroughLogin(page, server.url, tecnico);
+    // Expired beyond the server's renewal grace: the server refuses it.
+    await storeToken(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
+    const statuses = renewals(page);
+
+    await launch(page, server.url);
+    await expectHome(page);
+    expect(statuses).toEqual([401]);
+    expect(await page.evaluate(() => window.__veltora!.AuthService.isLoggedIn())).toBe(false);
+
+    await launch(page, server.url);
+    await loginScreen(page).waitShown();
+    expect(statuses).toEqual([401]);
+  });
+
+  test('the back action from login or home never shows the start-up screen', async ({
+    page,
+    server,
+    tecnico,
+  }) => {
+    await launch(page, server.url);
+    const login = loginScreen(page);
+    await login.waitShown();
+    await page.goBack();
+    await expect(splashSubtitle(page)).toBeHidden();
+    expect(new URL(page.url()).pathname).not.toBe('/');
+
+    await signInThroughLogin(page, server.url, tecnico);
+    await page.goBack();
+    await expect(splashSubtitle(page)).toBeHidden();
+    expect(new URL(page.url()).pathname).not.toMatch(/^\/(login)?$/);
+  });
+});
