@@ -1,13 +1,25 @@
 // Present only in the end-to-end build (mode "e2e"): lets tests put records in place through the
 // app's own store and read it back, exactly as the screens would.
+import { UtilsSocket } from './core/utils/utils_socket';
 import { Custodia } from './data/models/custodia';
 import { Lote } from './data/models/lote';
 import { Parcela } from './data/models/parcela';
 import { AuthService } from './data/services/auth_service';
 import { SqliteService } from './data/services/sqlite_service';
 import { SyncService } from './data/services/sync_service';
+import { platform } from './platform';
 
-export const e2eHooks = { Custodia, Lote, Parcela, AuthService, SqliteService, SyncService };
+export const e2eHooks = {
+  Custodia,
+  Lote,
+  Parcela,
+  AuthService,
+  SqliteService,
+  SyncService,
+  UtilsSocket,
+  // The device facilities (files, preferences) as the services see them.
+  platform,
+};
 export type E2eHooks = typeof e2eHooks;
 
 declare global {

@@ -1,14 +1,259 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+// The dashboard: greeting, local counts, the task tiles, and sign-out.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  useIonAlert,
+  useIonRouter,
+  useIonViewWillEnter,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { SessionUser } from '../../data/services/auth_service';
+import { AuthService } from '../../data/services/auth_service';
+import { cerrarSesion } from '../../data/services/session_service';
+import { SqliteService } from '../../data/services/sqlite_service';
+import { SyncService } from '../../data/services/sync_service';
+import { ROUTES } from '../routes';
+import type { IconName } from '../widgets/icons';
+import { MaterialIcon } from '../widgets/MaterialIcon';
+import { SyncIndicator } from '../widgets/SyncIndicator';
+import './HomePage.css';
+
+const GREEN = '#2e7d32';
+const BROWN = '#5d4037';
+const ORANGE = '#e65100';
+
+type HomeState = {
+  user: SessionUser | null;
+  parcelasCount: number;
+  lotesCount: number;
+  pendientesCount: number;
+};
+
+const INITIAL: HomeState = { user: null, parcelasCount: 0, lotesCount: 0, pendientesCount: 0 };
+
+type Tile = {
+  title: string;
+  subtitle: string;
+  icon: IconName;
+  color: string;
+  route: string;
+  /** Only the screens that add records change the counts when they close. */
+  reloadOnReturn: boolean;
+};
+
+const TILES: readonly Tile[] = [
+  {
+    title: 'Nueva parcela',
+    subtitle: 'Delimitar parcela con GPS',
+    icon: 'add_location_alt',
+    color: '#2e7d32',
+    route: ROUTES.parcelaNueva,
+    reloadOnReturn: true,
+  },
+  {
+    title: 'Nuevo lote',
+    subtitle: 'Registrar cosecha de cafe',
+    icon: 'add_box',
+    color: '#5d4037',
+    route: ROUTES.loteNuevo,
+    reloadOnReturn: true,
+  },
+  {
+    title: 'Transferir custodia',
+    subtitle: 'Escanear QR para transferencia',
+    icon: 'qr_code_scanner',
+    color: '#1565c0',
+    route: ROUTES.custodia,
+    reloadOnReturn: false,
+  },
+  {
+    title: 'Ver parcelas',
+    subtitle: 'Lista completa de parcelas',
+    icon: 'list_alt',
+    color: '#4caf50',
+    route: ROUTES.parcelas,
+    reloadOnReturn: false,
+  },
+  {
+    title: 'Ver lotes',
+    subtitle: 'Lista de lotes registrados',
+    icon: 'inventory',
+    color: '#795548',
+    route: ROUTES.lotes,
+    reloadOnReturn: false,
+  },
+];
+
+function textOr(value: unknown, fallback: string): string {
+  return value === undefined || value === null ? fallback : String(value);
+}
+
+function _buildSummaryCard(label: string, value: string, icon: IconName, color: string): ReactNode {
+  return (
+    <div className="home-summary-card" key={label} data-testid={`summary-${label}`} data-color={color}>
+      <MaterialIcon name={icon} size={28} color={color} />
+      <span className="home-summary-value" style={{ color }}>
+        {value}
+      </span>
+      <span className="home-summary-label">{label}</span>
+    </div>
+  );
+}
+
+function _buildActionTile(
+  title: string,
+  subtitle: string,
+  icon: IconName,
+  color: string,
+  onTap: () => void,
+): ReactNode {
+  return (
+    <button type="button" className="home-action-tile" key={title} onClick={onTap}>
+      {/* The tint is the tile's colour at about 10 % opacity. */}
+      <span className="home-action-icon" style={{ background: `${color}1a` }}>
+        <MaterialIcon name={icon} size={26} color={color} />
+      </span>
+      <span className="home-action-texts">
+        <span className="home-action-title">{title}</span>
+        <span className="home-action-subtitle">{subtitle}</span>
+      </span>
+      <MaterialIcon name="chevron_right" size={24} color="#9e9e9e" />
+    </button>
+  );
+}
 
 export function HomePage() {
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [state, setState] = useState<HomeState>(INITIAL);
+  const mounted = useRef(true);
+  // Which kind of screen was opened last: the page stays mounted underneath, so a return is seen
+  // only through the page lifecycle, and only some screens should trigger a reload.
+  const reloadOnReturn = useRef(false);
+
+  const _loadData = useCallback(async () => {
+    try {
+      const user = await AuthService.getCurrentUser();
+      const parcelas = await SqliteService.getParcelas();
+      const lotes = await SqliteService.getLotes();
+      const pendientesCount = await SyncService.getPendientesCount();
+      if (!mounted.current) return;
+      setState({ user, parcelasCount: parcelas.length, lotesCount: lotes.length, pendientesCount });
+    } catch {
+      // The screen keeps what it showed; there is nothing useful to tell the user.
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _loadData();
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadData]);
+
+  useIonViewWillEnter(() => {
+    if (!reloadOnReturn.current) return;
+    reloadOnReturn.current = false;
+    void _loadData();
+  });
+
+  function _open(route: string, reload: boolean) {
+    reloadOnReturn.current = reload;
+    router.push(route);
+  }
+
+  function _onRefresh(event: CustomEvent<RefresherEventDetail>) {
+    void _loadData().finally(() => event.detail.complete());
+  }
+
+  function _askConfirmation(pendientesCount: number): Promise<boolean> {
+    const message =
+      pendientesCount === 0
+        ? 'Desea cerrar sesion?'
+        : `Tiene ${pendientesCount} elementos pendientes de sincronizacion. Si cierra sesion se perderan. Desea continuar?`;
+    return new Promise((resolve) => {
+      void presentAlert({
+        header: 'Cerrar sesion',
+        message,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Cerrar sesion', role: 'confirm' },
+        ],
+        // The back action, Escape or a tap outside end with another role: all count as no.
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+  }
+
+  async function _logout() {
+    // The count last loaded, not a fresh one: the warning matches what the card shows.
+    if (!(await _askConfirmation(state.pendientesCount))) return;
+    // A failing step rejects here and leaves the screen in place.
+    await cerrarSesion();
+    if (!mounted.current) return;
+    router.push(ROUTES.login, 'root', 'replace');
+  }
+
+  const { user, parcelasCount, lotesCount, pendientesCount } = state;
+
   return (
-    <IonPage>
+    <IonPage className="home-page">
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="home-toolbar">
           <IonTitle>Veltora</IonTitle>
+          <IonButtons slot="end">
+            <SyncIndicator />
+            <IonButton aria-label="Mi Perfil" onClick={() => _open(ROUTES.perfil, false)}>
+              <MaterialIcon name="person_outline" color="#fff" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Hola, Usuario</IonContent>
+      <IonContent className="home-content">
+        <IonRefresher slot="fixed" onIonRefresh={_onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="home-body">
+          <h1 className="home-greeting">Hola, {textOr(user?.['nombre'], 'Usuario')}</h1>
+          <p className="home-cooperativa">{textOr(user?.['cooperativa'], 'Cooperativa')}</p>
+
+          <div className="home-summary-row">
+            {_buildSummaryCard('Parcelas', String(parcelasCount), 'landscape', GREEN)}
+            {_buildSummaryCard('Lotes', String(lotesCount), 'inventory_2', BROWN)}
+            {_buildSummaryCard(
+              'Pendientes',
+              String(pendientesCount),
+              'cloud_upload',
+              pendientesCount === 0 ? GREEN : ORANGE,
+            )}
+          </div>
+
+          <h2 className="home-section-title">Acciones rapidas</h2>
+          <div className="home-actions">
+            {TILES.map((tile) =>
+              _buildActionTile(tile.title, tile.subtitle, tile.icon, tile.color, () =>
+                _open(tile.route, tile.reloadOnReturn),
+              ),
+            )}
+          </div>
+
+          <div className="home-logout">
+            <IonButton fill="clear" className="home-logout-button" onClick={() => void _logout()}>
+              <MaterialIcon name="logout" size={20} color="#d32f2f" />
+              <span className="home-logout-label">Cerrar sesion</span>
+            </IonButton>
+          </div>
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,26 +1,198 @@
+// Who is signed in, what the phone holds, when an upload last delivered, and an upload on demand.
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonPage,
   IonTitle,
   IonToolbar,
+  useIonToast,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { OfflineManager } from '../../core/utils/offline_manager';
+import { AuthService, type SessionUser } from '../../data/services/auth_service';
+import { SqliteService } from '../../data/services/sqlite_service';
+import { SyncService } from '../../data/services/sync_service';
+import { ROUTES } from '../routes';
+import type { IconName } from '../widgets/icons';
+import { MaterialIcon } from '../widgets/MaterialIcon';
+import { resultadoSyncText } from '../widgets/sync_texts';
+import { _formatDate, avatarLetter } from './perfil_format';
+import './PerfilPage.css';
 
-// Minimal page until this screen is built.
-export function PerfilPage() {
+const GREEN = '#2e7d32';
+const ORANGE = '#e65100';
+const TOAST_MS = 4000;
+
+type PerfilState = {
+  user: SessionUser | null;
+  lastSync: Date | null;
+  lastDownload: Date | null;
+  pendientesCount: number;
+  parcelasCount: number;
+  lotesCount: number;
+};
+
+const INITIAL: PerfilState = {
+  user: null,
+  lastSync: null,
+  lastDownload: null,
+  pendientesCount: 0,
+  parcelasCount: 0,
+  lotesCount: 0,
+};
+
+type InfoRow = { icon: IconName; label: string; value: string; color?: string };
+
+function _buildInfoRow(icon: IconName, label: string, value: string, color?: string): ReactNode {
   return (
-    <IonPage>
+    <div className="perfil-row" key={label}>
+      <MaterialIcon name={icon} size={20} color="#9e9e9e" />
+      <span className="perfil-row-label">{label}</span>
+      <span className="perfil-row-value" style={color ? { color } : undefined}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+function _buildSection(heading: string, rows: readonly InfoRow[]): ReactNode {
+  return (
+    <section className="perfil-section" aria-label={heading}>
+      <h2 className="perfil-section-heading">{heading}</h2>
+      {rows.map((row) => _buildInfoRow(row.icon, row.label, row.value, row.color))}
+    </section>
+  );
+}
+
+const present = (value: unknown) => value !== undefined && value !== null;
+
+export function PerfilPage() {
+  const [state, setState] = useState<PerfilState>(INITIAL);
+  // The router keeps a closed page mounted and shows the same instance on the next visit, so
+  // "still shown" is tracked through the page lifecycle rather than mounting.
+  const shown = useRef(false);
+  const [presentToast, dismissToast] = useIonToast();
+
+  const _loadData = useCallback(async () => {
+    try {
+      const user = await AuthService.getCurrentUser();
+      const lastSync = await OfflineManager.getLastSync();
+      const lastDownload = await OfflineManager.getLastDownload();
+      const pendientesCount = await SyncService.getPendientesCount();
+      const parcelas = await SqliteService.getParcelas();
+      const lotes = await SqliteService.getLotes();
+      if (!shown.current) return;
+      setState({
+        user,
+        lastSync,
+        lastDownload,
+        pendientesCount,
+        parcelasCount: parcelas.length,
+        lotesCount: lotes.length,
+      });
+    } catch {
+      // The previous values stay on screen.
+    }
+  }, []);
+
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  // Every visit is a fresh screen: it loads on entering and forgets its values after leaving.
+  useIonViewWillEnter(() => {
+    shown.current = true;
+    void _loadData();
+  });
+  useIonViewWillLeave(() => {
+    shown.current = false;
+  });
+  useIonViewDidLeave(() => setState(INITIAL));
+
+  async function _forceSyncNow() {
+    await presentToast({ message: 'Sincronizando...', duration: TOAST_MS });
+    // No connectivity check: the user asked for this run. A failing run rejects here, before the
+    // reload and the result.
+    const result = await SyncService.syncPendientes({ manual: true });
+    await _loadData();
+    if (!shown.current) return;
+    // The result replaces the progress note instead of queueing behind it.
+    await dismissToast();
+    void presentToast({
+      message: resultadoSyncText(result),
+      duration: TOAST_MS,
+      cssClass: result.errores !== 0 ? 'perfil-toast-errores' : 'perfil-toast-ok',
+    });
+  }
+
+  const { user, lastSync, lastDownload, pendientesCount, parcelasCount, lotesCount } = state;
+  const nombre = user?.['nombre'];
+  const cooperativa = user?.['cooperativa'];
+  const rol = user?.['rol'];
+
+  return (
+    <IonPage className="perfil-page">
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="perfil-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
+            <IonBackButton defaultHref={ROUTES.home} />
           </IonButtons>
           <IonTitle>Mi Perfil</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent className="perfil-content">
+        <div className="perfil-body">
+          <header className="perfil-header">
+            <div className="perfil-avatar" data-testid="perfil-avatar">
+              {avatarLetter(nombre)}
+            </div>
+            <h1 className="perfil-nombre">{present(nombre) ? String(nombre) : 'Usuario'}</h1>
+            <p className="perfil-cooperativa">{present(cooperativa) ? String(cooperativa) : ''}</p>
+            {present(rol) && (
+              <span className="perfil-rol" data-testid="perfil-rol">
+                {String(rol)}
+              </span>
+            )}
+          </header>
+
+          {_buildSection('Datos locales', [
+            { icon: 'landscape', label: 'Parcelas', value: String(parcelasCount) },
+            { icon: 'inventory_2', label: 'Lotes', value: String(lotesCount) },
+            {
+              icon: 'cloud_upload',
+              label: 'Pendientes de sync',
+              value: String(pendientesCount),
+              color: pendientesCount === 0 ? GREEN : ORANGE,
+            },
+          ])}
+
+          {_buildSection('Sincronizacion', [
+            { icon: 'sync', label: 'Ultima sincronizacion', value: _formatDate(lastSync) },
+            { icon: 'download', label: 'Ultima descarga', value: _formatDate(lastDownload) },
+          ])}
+
+          {pendientesCount >= 1 && (
+            <IonButton expand="block" className="perfil-sync-button" onClick={() => void _forceSyncNow()}>
+              <MaterialIcon name="sync" size={20} color="#fff" />
+              <span className="perfil-sync-label">Sincronizar ahora ({pendientesCount} pendientes)</span>
+            </IonButton>
+          )}
+
+          {_buildSection('Acerca de', [
+            { icon: 'info_outline', label: 'Version', value: '1.0.0' },
+            { icon: 'business', label: 'Desarrollado por', value: 'Quendra Technologies SRL' },
+          ])}
+        </div>
+      </IonContent>
     </IonPage>
   );
 }

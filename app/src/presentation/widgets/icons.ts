@@ -3,6 +3,7 @@ import addBox from '@material-design-icons/svg/filled/add_box.svg?raw';
 import addLocationAlt from '@material-design-icons/svg/filled/add_location_alt.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
 import badge from '@material-design-icons/svg/filled/badge.svg?raw';
+import business from '@material-design-icons/svg/filled/business.svg?raw';
 import calendarToday from '@material-design-icons/svg/filled/calendar_today.svg?raw';
 import cameraAlt from '@material-design-icons/svg/filled/camera_alt.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
@@ -14,6 +15,7 @@ import cloudOff from '@material-design-icons/svg/filled/cloud_off.svg?raw';
 import cloudUpload from '@material-design-icons/svg/filled/cloud_upload.svg?raw';
 import coffee from '@material-design-icons/svg/filled/coffee.svg?raw';
 import deleteIcon from '@material-design-icons/svg/filled/delete.svg?raw';
+import download from '@material-design-icons/svg/filled/download.svg?raw';
 import directionsWalk from '@material-design-icons/svg/filled/directions_walk.svg?raw';
 import editNote from '@material-design-icons/svg/filled/edit_note.svg?raw';
 import errorOutline from '@material-design-icons/svg/filled/error_outline.svg?raw';
@@ -21,6 +23,8 @@ import gpsFixed from '@material-design-icons/svg/filled/gps_fixed.svg?raw';
 import grass from '@material-design-icons/svg/filled/grass.svg?raw';
 import image from '@material-design-icons/svg/filled/image.svg?raw';
 import info from '@material-design-icons/svg/filled/info.svg?raw';
+// The outlined set's "info" is the circled i drawn as a ring, which Material also names info_outline.
+import infoOutline from '@material-design-icons/svg/outlined/info.svg?raw';
 import inventory from '@material-design-icons/svg/filled/inventory.svg?raw';
 import inventory2 from '@material-design-icons/svg/filled/inventory_2.svg?raw';
 import landscape from '@material-design-icons/svg/filled/landscape.svg?raw';
@@ -30,7 +34,9 @@ import locationCity from '@material-design-icons/svg/filled/location_city.svg?ra
 import lock from '@material-design-icons/svg/filled/lock.svg?raw';
 import logout from '@material-design-icons/svg/filled/logout.svg?raw';
 import map from '@material-design-icons/svg/filled/map.svg?raw';
+import mapOutlined from '@material-design-icons/svg/outlined/map.svg?raw';
 import myLocation from '@material-design-icons/svg/filled/my_location.svg?raw';
+import note from '@material-design-icons/svg/filled/note.svg?raw';
 import person from '@material-design-icons/svg/filled/person.svg?raw';
 import personOutline from '@material-design-icons/svg/filled/person_outline.svg?raw';
 import photoCamera from '@material-design-icons/svg/filled/photo_camera.svg?raw';
@@ -42,6 +48,7 @@ import refresh from '@material-design-icons/svg/filled/refresh.svg?raw';
 import restartAlt from '@material-design-icons/svg/filled/restart_alt.svg?raw';
 import save from '@material-design-icons/svg/filled/save.svg?raw';
 import scale from '@material-design-icons/svg/filled/scale.svg?raw';
+import send from '@material-design-icons/svg/filled/send.svg?raw';
 import stop from '@material-design-icons/svg/filled/stop.svg?raw';
 import storage from '@material-design-icons/svg/filled/storage.svg?raw';
 import straighten from '@material-design-icons/svg/filled/straighten.svg?raw';
@@ -60,6 +67,7 @@ export const ICONS = {
   add_location_alt: addLocationAlt,
   arrow_back: arrowBack,
   badge,
+  business,
   calendar_today: calendarToday,
   camera_alt: cameraAlt,
   check,
@@ -71,6 +79,7 @@ export const ICONS = {
   cloud_upload: cloudUpload,
   coffee,
   delete: deleteIcon,
+  download,
   directions_walk: directionsWalk,
   eco,
   edit_note: editNote,
@@ -79,6 +88,7 @@ export const ICONS = {
   grass,
   image,
   info,
+  info_outline: infoOutline,
   inventory,
   inventory_2: inventory2,
   landscape,
@@ -88,7 +98,9 @@ export const ICONS = {
   lock,
   logout,
   map,
+  map_outlined: mapOutlined,
   my_location: myLocation,
+  note,
   person,
   person_outline: personOutline,
   photo_camera: photoCamera,
@@ -100,6 +112,7 @@ export const ICONS = {
   restart_alt: restartAlt,
   save,
   scale,
+  send,
   stop,
   storage,
   straighten,

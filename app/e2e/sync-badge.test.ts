@@ -1,0 +1,157 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { homeScreen } from './screens/home';
+import { addParcelas } from './screens/seed';
+import { failUploads, signIn } from './screens/session';
+
+const LIGHT_GREEN = 'rgb(232, 245, 233)';
+const LIGHT_ORANGE = 'rgb(255, 243, 224)';
+const GREEN = 'rgb(46, 125, 50)';
+const ORANGE = 'rgb(230, 81, 0)';
+
+const toasts = (page: Page) => page.locator('ion-toast');
+const toastWithText = (page: Page, text: string) =>
+  page.locator('ion-toast').filter({ has: page.getByText(text, { exact: true }) });
+
+function uploadRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (/^\/api\/(parcelas|lotes|custodia)$/.test(path)) seen.push(path);
+  });
+  return seen;
+}
+
+async function look(page: Page) {
+  const badge = homeScreen(page).badge;
+  return {
+    text: await badge.locator('.sync-indicator-text').textContent(),
+    background: await badge.evaluate((el) => getComputedStyle(el).backgroundColor),
+    color: await badge.locator('.sync-indicator-text').evaluate((el) => getComputedStyle(el).color),
+    icon: await badge
+      .locator('[data-icon]')
+      .getAttribute('data-icon')
+      .catch(() => null),
+    spinner: await badge.locator('ion-spinner').count(),
+  };
+}
+
+test.describe('pending-sync badge', () => {
+  test('reads "Sincronizado" with nothing pending and ignores taps', async ({ page, server, tecnico }) => {
+    await signIn(page, server.url, tecnico);
+    const home = homeScreen(page);
+    await expect(home.badge).toHaveText('Sincronizado');
+    expect(await look(page)).toMatchObject({ background: LIGHT_GREEN, color: GREEN, icon: 'cloud_done' });
+    const sent = uploadRequests(page);
+
+    await home.badge.tap();
+    await page.waitForTimeout(700);
+    await expect(toasts(page)).toHaveCount(0);
+    expect(sent).toEqual([]);
+  });
+
+  test('re-reads the count every 10 s by itself, also while another screen covers home', async ({
+    page,
+    server,
+    tecnico,
+  }) => {
+    await page.clock.install();
+    await failUploads(page);
+    await signIn(page, server.url, tecnico);
+    const home = homeScreen(page);
+    await expect(home.badge).toHaveText('Sincronizado');
+
+    await addParcelas(page, 1);
+    await page.waitForTimeout(300);
+    await expect(home.badge).toHaveText('Sincronizado');
+    await page.clock.fastForward(10_000);
+    await expect(home.badge).toHaveText('1 pendiente');
+    expect(await look(page)).toMatchObject({
+      background: LIGHT_ORANGE,
+      color: ORANGE,
+      icon: 'cloud_upload',
+      spinner: 0,
+    });
+
+    await addParcelas(page, 1);
+    await page.clock.fastForward(10_000);
+    await expect(home.badge).toHaveText('2 pendientes');
+
+    await home.tile('Ver parcelas').click();
+    await expect(page).toHaveURL(/\/parcelas$/);
+    await addParcelas(page, 1);
+    await page.clock.fastForward(10_000);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    // The summary card is not reloaded on return from a list; the badge read on its own.
+    await expect(home.badge).toHaveText('3 pendientes');
+    expect(await home.cardValue('Pendientes').textContent()).toBe('0');
+  });
+
+  test('a tap uploads without a network check and shows the result for 3 s', async ({
+    page,
+    context,
+    server,
+    tecnico,
+  }) => {
+    await page.clock.install();
+    await signIn(page, server.url, tecnico);
+    const home = homeScreen(page);
+    await expect(home.badge).toHaveText('Sincronizado');
+    await addParcelas(page, 2);
+    await page.clock.fastForward(10_000);
+    await expect(home.badge).toHaveText('2 pendientes');
+
+    // Offline, every item still gets its attempt, and each failure uses one up.
+    await context.setOffline(true);
+    await home.badge.tap();
+    await expect(toastWithText(page, 'Enviados: 0 | Errores: 2')).toBeVisible();
+    const intentos = await page.evaluate(async () =>
+      (await window.__veltora!.SqliteService.getSyncPendientesTodos()).map((r) => r['intentos']),
+    );
+    expect(intentos).toEqual([1, 1]);
+    await expect(home.badge).toHaveText('2 pendientes');
+    await page.clock.fastForward(3100);
+    await expect(toasts(page)).toHaveCount(0);
+
+    await context.setOffline(false);
+    await home.badge.tap();
+    // Each retried item first waits its 2 s backoff.
+    await expect(toastWithText(page, 'Enviados: 2 | Errores: 0')).toBeVisible({ timeout: 15_000 });
+    await expect(home.badge).toHaveText('Sincronizado');
+    const received = server.db.prepare('SELECT COUNT(*) AS n FROM parcelas').get() as { n: number };
+    expect(received.n).toBe(2);
+  });
+
+  test('shows the busy look when it redraws during a run, and the result once the run ends', async ({
+    page,
+    server,
+    tecnico,
+  }) => {
+    await page.clock.install();
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/api\/parcelas$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await signIn(page, server.url, tecnico);
+    const home = homeScreen(page);
+    await expect(home.badge).toHaveText('Sincronizado');
+    await addParcelas(page, 1);
+    await page.clock.fastForward(10_000);
+    await expect(home.badge).toHaveText('1 pendiente');
+
+    await home.badge.tap();
+    await expect.poll(() => page.evaluate(() => window.__veltora!.SyncService.isSyncing)).toBe(true);
+    // The tap itself does not redraw; the next tick does, and finds the engine busy.
+    expect((await look(page)).spinner).toBe(0);
+    await page.clock.fastForward(10_000);
+    await expect(home.badge.locator('ion-spinner')).toBeVisible();
+    await expect(home.badge).toHaveText('1 pendiente');
+
+    release();
+    await expect(toastWithText(page, 'Enviados: 1 | Errores: 0')).toBeVisible();
+    await expect(home.badge).toHaveText('Sincronizado');
+  });
+});
