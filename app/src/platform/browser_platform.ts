@@ -1,10 +1,13 @@
 import { browserDatabaseOpener } from './database/browser';
 import { browserFiles } from './files/browser';
 import { fetchHttpClient } from './http/fetch';
+import { createBrowserImagePicker } from './image_picker/browser';
 import type { Platform } from './index';
 import { consoleLog } from './log/console';
 import { browserNetwork } from './network/browser';
+import { browserPositioning } from './positioning/browser';
 import { browserPreferences } from './preferences/browser';
+import { browserScanner } from './scanner/browser';
 import { browserSecureStore } from './secure_store/browser';
 
 export function createBrowserPlatform(): Platform {
@@ -16,6 +19,9 @@ export function createBrowserPlatform(): Platform {
     log: consoleLog,
     database: browserDatabaseOpener,
     files: browserFiles,
+    imagePicker: createBrowserImagePicker(browserFiles),
+    positioning: browserPositioning,
+    scanner: browserScanner,
   };
 }
 

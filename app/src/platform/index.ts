@@ -3,9 +3,12 @@
 import type { DatabaseOpener } from './database/types';
 import type { Files } from './files/types';
 import type { HttpClient } from './http/types';
+import type { ImagePicker } from './image_picker/types';
 import type { Log } from './log/types';
 import type { Network } from './network/types';
+import type { Positioning } from './positioning/types';
 import type { Preferences } from './preferences/types';
+import type { Scanner } from './scanner/types';
 import type { SecureStore } from './secure_store/types';
 
 export type Platform = {
@@ -16,6 +19,9 @@ export type Platform = {
   log: Log;
   database: DatabaseOpener;
   files: Files;
+  imagePicker: ImagePicker;
+  positioning: Positioning;
+  scanner: Scanner;
 };
 
 function missing(name: string): never {

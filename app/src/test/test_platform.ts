@@ -1,12 +1,16 @@
 // A whole platform for Node tests: real SQLite in memory, real HTTP, everything else in memory.
+import { CameraService } from '../data/services/camera_service';
 import { SqliteService } from '../data/services/sqlite_service';
 import { installPlatform, type Platform } from '../platform';
 import { createMemoryDatabaseOpener } from '../platform/database/node_memory';
 import { createMemoryFiles, type MemoryFiles } from '../platform/files/memory';
 import { fetchHttpClient } from '../platform/http/fetch';
+import { createMemoryImagePicker, type MemoryImagePicker } from '../platform/image_picker/memory';
 import { createMemoryLog, type MemoryLog } from '../platform/log/memory';
 import { createMemoryNetwork, type MemoryNetwork } from '../platform/network/memory';
+import { createMemoryPositioning, type MemoryPositioning } from '../platform/positioning/memory';
 import { createMemoryPreferences, type MemoryPreferences } from '../platform/preferences/memory';
+import { createMemoryScanner, type MemoryScanner } from '../platform/scanner/memory';
 import { createMemorySecureStore, type MemorySecureStore } from '../platform/secure_store/memory';
 
 export type TestPlatform = Platform & {
@@ -15,9 +19,13 @@ export type TestPlatform = Platform & {
   network: MemoryNetwork;
   log: MemoryLog;
   files: MemoryFiles;
+  imagePicker: MemoryImagePicker;
+  positioning: MemoryPositioning;
+  scanner: MemoryScanner;
 };
 
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const files = createMemoryFiles();
   const facilities = {
     preferences: createMemoryPreferences(),
     secureStore: createMemorySecureStore(),
@@ -25,10 +33,14 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     network: createMemoryNetwork(),
     log: createMemoryLog(),
     database: createMemoryDatabaseOpener(),
-    files: createMemoryFiles(),
+    files,
+    imagePicker: createMemoryImagePicker(overrides.files ?? files),
+    positioning: createMemoryPositioning(),
+    scanner: createMemoryScanner(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);
   SqliteService._resetConnection();
+  CameraService._resetPicker();
   return facilities;
 }

@@ -61,9 +61,12 @@ export const browserFiles: Files = {
     const writable = await handle.createWritable();
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
-    } finally {
-      await writable.close();
+    } catch (error) {
+      // close() would commit what was written so far in place of the file; abort() keeps the old one.
+      await writable.abort().catch(() => {});
+      throw error;
     }
+    await writable.close();
   },
   async delete(path) {
     const parts = splitPath(path);

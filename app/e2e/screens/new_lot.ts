@@ -1,0 +1,100 @@
+// The new lot screen and its photo field as the user sees them.
+import type { Page } from '@playwright/test';
+import { expect } from '../fixtures';
+
+export type Picture = { name: string; mimeType: string; buffer: Buffer };
+
+export function newLotScreen(page: Page) {
+  const root = page.locator('.lote-nuevo-page');
+  const FIELDS = {
+    'Codigo de lote': 'lote-codigo',
+    Parcela: 'lote-parcela',
+    'Peso (kg)': 'lote-peso',
+    'Variedad de cafe': 'lote-variedad',
+  };
+  const field = (label: keyof typeof FIELDS) => root.getByTestId(FIELDS[label]);
+  const photo = root.locator('.photo-capture');
+  const screen = {
+    root,
+    title: root.locator('ion-title'),
+    codigo: field('Codigo de lote').locator('input'),
+    peso: field('Peso (kg)').locator('input'),
+    parcela: field('Parcela').locator('ion-select'),
+    variedad: field('Variedad de cafe').locator('ion-select'),
+    fieldError: (label: keyof typeof FIELDS) => field(label).locator('.lote-field-error'),
+    fechaBox: root.locator('.lote-fecha-box'),
+    fechaValue: root.locator('.lote-fecha-value'),
+    errorBox: root.locator('.veltora-error-box'),
+    saveButton: root.locator('ion-button.lote-guardar'),
+    photo: {
+      root: photo,
+      image: photo.locator('.photo-capture-photo img'),
+      camera: photo.getByRole('button', { name: 'Camara', exact: true }),
+      gallery: photo.getByRole('button', { name: 'Galeria', exact: true }),
+      retake: photo.getByRole('button', { name: 'Tomar otra foto' }),
+      remove: photo.getByRole('button', { name: 'Eliminar foto' }),
+      spinner: photo.getByRole('status'),
+      error: photo.locator('.photo-capture-error'),
+    },
+    async waitShown() {
+      await expect(page).toHaveURL(/\/lotes\/nuevo$/);
+      await expect(screen.saveButton).toBeVisible();
+    },
+    /** Opens a dropdown and picks the entry with this text. */
+    async choose(select: 'parcela' | 'variedad', text: string) {
+      await screen[select].click();
+      await page.locator('ion-popover').getByRole('radio', { name: text, exact: true }).click();
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+    },
+    async options(select: 'parcela' | 'variedad'): Promise<string[]> {
+      await screen[select].click();
+      const texts = await page.locator('ion-popover ion-radio').allTextContents();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-popover')).toHaveCount(0);
+      return texts.map((t) => t.trim());
+    },
+    /** Taps a photo button and hands this picture to the file chooser it opens. */
+    async pick(button: 'camera' | 'gallery' | 'retake', picture: Picture) {
+      const chooser = page.waitForEvent('filechooser');
+      await screen.photo[button].click();
+      await (await chooser).setFiles(picture);
+    },
+    /** Taps a photo button and closes the chooser it opens without choosing. */
+    async cancelPick(button: 'camera' | 'gallery') {
+      const chooser = page.waitForEvent('filechooser');
+      await screen.photo[button].click();
+      await (await chooser).setFiles([]);
+    },
+    async save() {
+      await screen.saveButton.click();
+    },
+  };
+  return screen;
+}
+
+/** The photos stored in the documents folder "fotos", read straight from the browser's storage. */
+export function storedPhotos(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const fotos = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('fotos');
+      const names: string[] = [];
+      for await (const name of (fotos as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+      return names.sort().map((name) => `/documents/fotos/${name}`);
+    } catch {
+      return [];
+    }
+  });
+}
+
+export async function storedBytes(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (p) => {
+    const data = await window.__veltora!.platform.files.read(p);
+    let text = '';
+    for (let i = 0; i < data.length; i += 0x8000)
+      text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return btoa(text);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}

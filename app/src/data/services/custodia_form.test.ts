@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { Lote } from '../models/lote';
+import { crearCustodia, leerPeso, pesoComoTexto, pesoMostrado } from './custodia_form';
+
+describe('weight field', () => {
+  it.each<[string, number | null]>([
+    ['50', 50],
+    [' 12.5 ', 12.5],
+    ['20000', 20000],
+    ['.5', 0.5],
+    ['1e3', 1000],
+    ['0', null],
+    ['-3', null],
+    ['12,5', null],
+    ['', null],
+    ['   ', null],
+    ['abc', null],
+    ['12kg', null],
+    ['Infinity', null],
+    ['NaN', null],
+    ['1e400', null],
+    ['0x10', null],
+  ])('reads %j as %s', (text, expected) => {
+    expect(leerPeso(text)).toBe(expected);
+  });
+
+  it.each<[number, string]>([
+    [120, '120.0'],
+    [85.25, '85.25'],
+    [0.1, '0.1'],
+    [1234567.5, '1234567.5'],
+    [1e21, '1e+21'],
+  ])('prefills %s as %s, which reads back as the same number', (kg, text) => {
+    expect(pesoComoTexto(kg)).toBe(text);
+    expect(leerPeso(text)).toBe(kg);
+  });
+
+  it('shows weights with one decimal', () => {
+    expect([120, 85.25, 0.04].map(pesoMostrado)).toEqual(['120.0 kg', '85.3 kg', '0.0 kg']);
+  });
+});
+
+describe('custody record from the form', () => {
+  const lote = (id: number | undefined) =>
+    new Lote({
+      id,
+      codigoLote: 'LT-9',
+      parcelaId: 1,
+      pesoKg: 120,
+      variedad: 'Caturra',
+      fechaCosecha: '2024-05-02',
+      imagenPath: undefined,
+    });
+  const destinatario = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
+
+  it('takes the origin from the session user, the remarks trimmed and the position', () => {
+    const custodia = crearCustodia({
+      lote: lote(3),
+      destinatario,
+      currentUser: { user_id: 12, nombre: 'Ana Quispe', rol: 'tecnico', cooperativa: 'X' },
+      pesoKg: 50,
+      observaciones: '  sacos en buen estado \n',
+      posicion: { latitude: -16.5, longitude: -68.15 },
+    });
+    expect(custodia.toMap()).toMatchObject({
+      custodia_id: null,
+      lote_id: 3,
+      codigo_lote: 'LT-9',
+      origen_tipo: 'tecnico',
+      origen_id: 12,
+      origen_nombre: 'Ana Quispe',
+      destino_tipo: 'acopiador',
+      destino_id: 7,
+      destino_nombre: 'Acopio Central',
+      peso_kg: 50,
+      observaciones: 'sacos en buen estado',
+      qr_data: '{"id":7,"nombre":"Acopio Central","tipo":"acopiador"}',
+      latitud: -16.5,
+      longitud: -68.15,
+      estado: 'pendiente',
+    });
+  });
+
+  it.each([
+    ['no session user', null],
+    ['a session user without the keys', { cooperativa: 'X' }],
+  ])(
+    'falls back to the default origin with %s, and stores blank remarks and no position as null',
+    (_n, user) => {
+      const row = crearCustodia({
+        lote: lote(undefined),
+        destinatario,
+        currentUser: user,
+        pesoKg: 50,
+        observaciones: '   ',
+        posicion: null,
+      }).toMap();
+      expect(row).toMatchObject({
+        lote_id: 0,
+        origen_tipo: 'productor',
+        origen_id: 0,
+        origen_nombre: '',
+        observaciones: null,
+        latitud: null,
+        longitud: null,
+      });
+    },
+  );
+
+  it.each([
+    [{ user_id: '12' }, 'El campo "user_id" del usuario no es un numero entero'],
+    [{ user_id: 1.5 }, 'El campo "user_id" del usuario no es un numero entero'],
+    [{ rol: ['tecnico'] }, 'El campo "rol" del usuario no es un texto'],
+    [{ nombre: 5 }, 'El campo "nombre" del usuario no es un texto'],
+  ])('fails on a session user %j', (user, message) => {
+    expect(() =>
+      crearCustodia({
+        lote: lote(3),
+        destinatario,
+        currentUser: user,
+        pesoKg: 1,
+        observaciones: '',
+        posicion: null,
+      }),
+    ).toThrow(message);
+  });
+});

@@ -1,0 +1,57 @@
+// The custody screen's form rules: the weight as typed and read back, and the record built from
+// the chosen lot, the scanned recipient and the session user.
+import { Custodia } from '../models/custodia';
+import type { Lote } from '../models/lote';
+import type { SessionUser } from './auth_service';
+import { camposDestino, enteroOpcional, textoOpcional, type Destinatario } from './qr_payload';
+
+// A point is the only decimal separator; a comma makes the text unreadable.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** The weight typed in step 2, or null when it is unreadable, not finite, or not above 0. */
+export function leerPeso(text: string): number | null {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) && value > 0 ? value : null;
+}
+
+/** The shortest text that reads back as the same number, whole numbers keeping a ".0". */
+export function pesoComoTexto(kg: number): string {
+  const text = String(kg);
+  return Number.isInteger(kg) && /^-?\d+$/.test(text) ? text + '.0' : text;
+}
+
+export function pesoMostrado(kg: number): string {
+  return kg.toFixed(1) + ' kg';
+}
+
+export type Posicion = { latitude: number; longitude: number };
+
+export type CustodiaDatos = {
+  lote: Lote;
+  destinatario: Destinatario;
+  currentUser: SessionUser | null;
+  pesoKg: number;
+  observaciones: string;
+  posicion: Posicion | null;
+};
+
+/** Fails when a member read from the recipient or the session user has the wrong kind. */
+export function crearCustodia(datos: CustodiaDatos): Custodia {
+  const { lote, destinatario, currentUser, posicion } = datos;
+  const observaciones = datos.observaciones.trim();
+  return new Custodia({
+    loteId: lote.id ?? 0,
+    codigoLote: lote.codigoLote,
+    origenTipo: textoOpcional(currentUser, 'rol', 'usuario') ?? 'productor',
+    origenId: enteroOpcional(currentUser, 'user_id', 'usuario') ?? 0,
+    origenNombre: textoOpcional(currentUser, 'nombre', 'usuario') ?? '',
+    ...camposDestino(destinatario),
+    pesoKg: datos.pesoKg,
+    observaciones: observaciones === '' ? undefined : observaciones,
+    qrData: JSON.stringify(destinatario),
+    latitud: posicion?.latitude,
+    longitud: posicion?.longitude,
+  });
+}

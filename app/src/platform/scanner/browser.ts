@@ -1,0 +1,175 @@
+// Camera preview through getUserMedia and code reading through the BarcodeDetector API: the
+// browser's own where it has one, else the ZXing WebAssembly ponyfill loaded from our origin.
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { ScannerError, type ScannedCode, type Scanner, type ScannerFailure } from './types';
+
+const MIN_INTERVAL_MS = 250;
+// A single unreadable frame (a resize, a frame dropped) is no reason to give up the camera.
+const MAX_FAILED_FRAMES = 3;
+
+type Detector = { detect(source: HTMLVideoElement): Promise<Array<{ rawValue: string; format: string }>> };
+type NativeDetectorClass = {
+  new (): Detector;
+  getSupportedFormats(): Promise<string[]>;
+};
+
+let detectorPromise: Promise<Detector> | null = null;
+
+async function nativeDetector(): Promise<Detector | null> {
+  const Native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (!Native) return null;
+  try {
+    // Some browsers expose the class but support no format at all on this device.
+    return (await Native.getSupportedFormats()).length > 0 ? new Native() : null;
+  } catch {
+    return null;
+  }
+}
+
+async function loadDetector(): Promise<Detector> {
+  const native = await nativeDetector();
+  if (native) return native;
+  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
+  // Left to itself the ponyfill fetches its WebAssembly from a public CDN: serve our bundled copy.
+  await prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
+    fireImmediately: true,
+  });
+  // No formats given: every format the detector knows is read, not only QR.
+  return new BarcodeDetector();
+}
+
+function getDetector(): Promise<Detector> {
+  detectorPromise ??= loadDetector().catch((error: unknown) => {
+    detectorPromise = null;
+    throw error;
+  });
+  return detectorPromise;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}
+
+const BY_DOM_ERROR: Record<string, ScannerFailure> = {
+  NotAllowedError: 'permission',
+  SecurityError: 'permission',
+  PermissionDeniedError: 'permission',
+  NotFoundError: 'noCamera',
+  DevicesNotFoundError: 'noCamera',
+  OverconstrainedError: 'noCamera',
+  NotReadableError: 'busy',
+  TrackStartError: 'busy',
+  AbortError: 'busy',
+};
+
+function cameraError(error: unknown): ScannerError {
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  return new ScannerError(BY_DOM_ERROR[name] ?? 'other', messageOf(error));
+}
+
+export const browserScanner: Scanner = {
+  open(host, listener) {
+    let ended = false;
+    let stream: MediaStream | null = null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const video = document.createElement('video');
+    video.className = 'scanner-preview';
+    video.muted = true;
+    video.autoplay = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+    host.appendChild(video);
+
+    const release = () => {
+      ended = true;
+      clearTimeout(timer);
+      for (const track of stream?.getTracks() ?? []) track.stop();
+      stream = null;
+      video.srcObject = null;
+      video.remove();
+    };
+    const fail = (error: ScannerError) => {
+      if (ended) return;
+      release();
+      listener.onError(error);
+    };
+
+    const run = async () => {
+      if (!navigator.mediaDevices?.getUserMedia) {
+        fail(new ScannerError('unsupported', 'getUserMedia is not available'));
+        return;
+      }
+      let media: MediaStream;
+      try {
+        media = await navigator.mediaDevices.getUserMedia({
+          audio: false,
+          video: { facingMode: { ideal: 'environment' } },
+        });
+      } catch (error) {
+        fail(cameraError(error));
+        return;
+      }
+      // Stopped while the permission prompt was open: the camera must not stay on behind us.
+      if (ended) {
+        for (const track of media.getTracks()) track.stop();
+        return;
+      }
+      stream = media;
+      for (const track of media.getVideoTracks()) {
+        track.addEventListener('ended', () =>
+          fail(new ScannerError('other', 'La camara dejo de enviar imagen')),
+        );
+      }
+      video.srcObject = media;
+      // A muted inline video may autoplay; a refusal here still leaves frames for the detector.
+      video.play().catch(() => undefined);
+
+      let detector: Detector;
+      try {
+        detector = await getDetector();
+      } catch (error) {
+        fail(new ScannerError('detector', messageOf(error)));
+        return;
+      }
+
+      let failedFrames = 0;
+      const tick = async () => {
+        if (ended) return;
+        const startedAt = performance.now();
+        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+          let codes: ScannedCode[] | null = null;
+          try {
+            const found = await detector.detect(video);
+            codes = found.map((c) => ({ rawValue: c.rawValue, format: c.format }));
+            failedFrames = 0;
+          } catch (error) {
+            failedFrames += 1;
+            if (failedFrames >= MAX_FAILED_FRAMES) {
+              fail(new ScannerError('detector', messageOf(error)));
+              return;
+            }
+          }
+          if (ended) return;
+          if (codes) listener.onDetect(codes);
+          if (ended) return;
+        }
+        // Paced from the start of the previous read, so a slow frame does not slow the next one further.
+        timer = setTimeout(() => void tick(), Math.max(0, MIN_INTERVAL_MS - (performance.now() - startedAt)));
+      };
+      void tick();
+    };
+
+    void run();
+    return {
+      stop() {
+        if (!ended) release();
+      },
+    };
+  },
+};

@@ -1,0 +1,190 @@
+// The photo field of a form: camera or gallery, the accepted photo with retake and delete.
+// Plain elements rather than Ionic ones, so the field renders the same inside any form.
+import { errorText } from '../../core/utils/error_text';
+import { useEffect, useRef, useState } from 'react';
+import { CameraService, type OnPhotoProgress, type PhotoStage } from '../../data/services/camera_service';
+import { platform } from '../../platform';
+import type { IconName } from './icons';
+import { MaterialIcon } from './MaterialIcon';
+import './PhotoCapture.css';
+
+type Props = {
+  label: string;
+  /** The stored photo's path when one is accepted; null when the photo is removed. */
+  onPhotoChanged: (path: string | null) => void;
+};
+
+// Rough share of the work done once a stage starts (decoding and encoding take the most).
+const STAGE_PROGRESS: Record<PhotoStage, number> = {
+  decoding: 5,
+  checking: 45,
+  reducing: 55,
+  encoding: 65,
+};
+
+/** An object URL for the stored photo, read through the files facility. */
+function usePhotoUrl(path: string): string | null {
+  const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
+  useEffect(() => {
+    if (!path) return;
+    let live = true;
+    let url: string | null = null;
+    platform.files
+      .read(path)
+      .then((bytes) => {
+        if (!live) return;
+        url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+        setShown({ path, url });
+      })
+      .catch(() => {
+        // Nothing to draw: the grey frame stays and the buttons still work.
+      });
+    return () => {
+      live = false;
+      if (url) URL.revokeObjectURL(url);
+    };
+  }, [path]);
+  return shown && shown.path === path ? shown.url : null;
+}
+
+export function PhotoCapture({ label, onPhotoChanged }: Props) {
+  const [photoPath, setPhotoPath] = useState('');
+  const [isProcessing, setIsProcessing] = useState(false);
+  const [errorMessage, setErrorMessage] = useState('');
+  const [progress, setProgress] = useState<number | null>(null);
+  const photoUrl = usePhotoUrl(photoPath);
+
+  const mounted = useRef(false);
+  const onChanged = useRef(onPhotoChanged);
+  useEffect(() => {
+    onChanged.current = onPhotoChanged;
+  }, [onPhotoChanged]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  async function _pedirFoto(
+    source: (onProgress: OnPhotoProgress) => Promise<string | null>,
+    refused: string,
+    failure: string,
+  ) {
+    setIsProcessing(true);
+    setErrorMessage('');
+    setProgress(null);
+    try {
+      const path = await source((stage) => {
+        if (mounted.current) setProgress(STAGE_PROGRESS[stage]);
+      });
+      // A field no longer shown reports nothing: its form is gone.
+      if (!mounted.current) return;
+      if (path) {
+        setPhotoPath(path);
+        onChanged.current(path);
+      } else {
+        setErrorMessage(refused);
+      }
+    } catch (error) {
+      if (mounted.current) setErrorMessage(failure + errorText(error));
+    } finally {
+      if (mounted.current) {
+        setIsProcessing(false);
+        setProgress(null);
+      }
+    }
+  }
+
+  const _capturarFoto = () =>
+    _pedirFoto(
+      (onProgress) => CameraService.capturarFoto(onProgress),
+      'La foto no cumple los requisitos de calidad',
+      'Error al capturar foto: ',
+    );
+
+  const _seleccionarGaleria = () =>
+    _pedirFoto(
+      (onProgress) => CameraService.seleccionarDeGaleria(onProgress),
+      'La imagen no cumple los requisitos de calidad',
+      'Error al seleccionar imagen: ',
+    );
+
+  function _eliminarFoto() {
+    // Not awaited: the field empties at once whatever the deletion yields.
+    if (photoPath) void CameraService.eliminarFoto(photoPath);
+    setPhotoPath('');
+    setErrorMessage('');
+    onChanged.current(null);
+  }
+
+  function _buildIconButton(icon: IconName, color: string, onClick: () => void, name: string) {
+    return (
+      <button type="button" className="photo-capture-icon-button" aria-label={name} onClick={onClick}>
+        <MaterialIcon name={icon} size={20} color={color} />
+      </button>
+    );
+  }
+
+  const progressBar =
+    progress === null ? null : (
+      <div
+        className="photo-capture-progress"
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={progress}
+      >
+        <div className="photo-capture-progress-fill" style={{ width: `${progress}%` }} />
+      </div>
+    );
+
+  return (
+    <div className="photo-capture">
+      <div className="photo-capture-label">{label}</div>
+      {photoPath ? (
+        <div className="photo-capture-photo" data-testid="photo-capture-photo">
+          {photoUrl && <img src={photoUrl} alt={label} />}
+          <div className="photo-capture-actions">
+            {_buildIconButton('camera_alt', '#ffffff', () => void _capturarFoto(), 'Tomar otra foto')}
+            {_buildIconButton('delete', '#f44336', _eliminarFoto, 'Eliminar foto')}
+          </div>
+          {/* A retake keeps the photo on show; a thin bar tells that the new one is being worked on. */}
+          {isProcessing && progressBar}
+        </div>
+      ) : (
+        <div className="photo-capture-empty">
+          {isProcessing ? (
+            <div className="photo-capture-working">
+              <span className="photo-capture-spinner" role="status" aria-label="Procesando foto" />
+              {progressBar}
+            </div>
+          ) : (
+            <>
+              <div className="photo-capture-buttons">
+                <button
+                  type="button"
+                  className="photo-capture-button photo-capture-button-filled"
+                  onClick={() => void _capturarFoto()}
+                >
+                  <MaterialIcon name="camera_alt" size={20} />
+                  Camara
+                </button>
+                <button
+                  type="button"
+                  className="photo-capture-button photo-capture-button-outlined"
+                  onClick={() => void _seleccionarGaleria()}
+                >
+                  <MaterialIcon name="photo_library" size={20} />
+                  Galeria
+                </button>
+              </div>
+              <p className="photo-capture-hint">Min 800x600, buena iluminacion</p>
+            </>
+          )}
+        </div>
+      )}
+      {errorMessage && <p className="photo-capture-error">{errorMessage}</p>}
+    </div>
+  );
+}

@@ -1,0 +1,90 @@
+// A live camera view that reads one code and hands its raw text to the screen holding it.
+import { IonButton } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { platform } from '../../platform';
+import type { ScannerError, ScannerFailure } from '../../platform/scanner/types';
+import { MaterialIcon } from './MaterialIcon';
+import { createScanHandover } from './scan_handover';
+import './QrScannerWidget.css';
+
+type Props = { onScanned: (text: string) => void; title?: string };
+
+const FAILURE_TEXT: Record<ScannerFailure, string> = {
+  permission:
+    'No hay permiso para usar la camara. Habilite el acceso a la camara en los ajustes para escanear el codigo QR.',
+  noCamera: 'No se encontro una camara en este dispositivo.',
+  busy: 'La camara esta siendo usada por otra aplicacion o no responde.',
+  unsupported: 'Este dispositivo no permite usar la camara desde la aplicacion.',
+  detector: 'No se pudo iniciar el lector de codigos.',
+  other: 'No se pudo usar la camara.',
+};
+
+export function QrScannerWidget({ onScanned, title }: Props) {
+  const cameraRef = useRef<HTMLDivElement>(null);
+  const [handover] = useState(createScanHandover);
+  const [scanned, setScanned] = useState(false);
+  const [failure, setFailure] = useState<ScannerError | null>(null);
+  // Detections arrive from the camera loop: read the latest callback, not the first render's.
+  const onScannedRef = useRef(onScanned);
+  useEffect(() => {
+    onScannedRef.current = onScanned;
+  }, [onScanned]);
+
+  useEffect(() => {
+    const host = cameraRef.current;
+    if (!host) return;
+    const session = platform.scanner.open(host, {
+      onDetect(codes) {
+        // The hand-over state is decided here, synchronously, so two quick frames cannot both pass.
+        const text = handover.offer(codes);
+        if (text === null) return;
+        setScanned(true);
+        onScannedRef.current(text);
+      },
+      onError(error) {
+        setFailure(error);
+      },
+    });
+    // Leaving the screen turns the camera off at once.
+    return () => session.stop();
+  }, [handover]);
+
+  const _scanAgain = () => {
+    handover.rescan();
+    setScanned(false);
+  };
+
+  return (
+    <div className={`qr-scanner${scanned ? ' is-scanned' : ''}`}>
+      {title !== undefined && <h2 className="qr-scanner-title">{title}</h2>}
+      <div className="qr-scanner-preview">
+        <div className="qr-scanner-camera" ref={cameraRef} />
+        {failure === null ? (
+          <>
+            <div className="qr-scanner-frame" data-testid="qr-frame" />
+            {scanned && (
+              <div className="qr-scanner-detected">
+                <MaterialIcon name="check_circle" size={20} color="#fff" />
+                <span>QR detectado</span>
+              </div>
+            )}
+          </>
+        ) : (
+          <div className="qr-scanner-failure" role="alert">
+            <MaterialIcon name="error_outline" size={40} />
+            <p>{FAILURE_TEXT[failure.reason]}</p>
+            {failure.reason === 'other' && <p className="qr-scanner-failure-detail">{failure.message}</p>}
+          </div>
+        )}
+      </div>
+      <p className="qr-scanner-status">
+        {scanned ? 'Codigo escaneado correctamente' : 'Apunte la camara al codigo QR del destinatario'}
+      </p>
+      {scanned && (
+        <IonButton fill="clear" className="qr-scanner-again" onClick={_scanAgain}>
+          Escanear otro
+        </IonButton>
+      )}
+    </div>
+  );
+}
