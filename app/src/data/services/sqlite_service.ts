@@ -57,6 +57,11 @@ async function enqueueOn(
   });
 }
 
+async function countOf(db: SqlExecutor, sql: string, args: SqlValue[]): Promise<number> {
+  const total = (await db.query(sql, args))[0]?.['total'];
+  return typeof total === 'number' ? total : 0;
+}
+
 export class SqliteService {
   /** The shared connection; concurrent first calls share one open. */
   static _getDb(): Promise<SqlDriver> {
@@ -135,6 +140,45 @@ export class SqliteService {
     const rows = await db.query('SELECT * FROM lotes WHERE parcela_id = ? ORDER BY created_at DESC', [
       parcelaId,
     ]);
+    return rows.map((row) => Lote.fromMap(row));
+  }
+
+  // Windows of the lists' order for screens that show thousands of records: a list fetches only the
+  // rows near the screen, so its cost follows what is shown, not what is stored. The id breaks ties of
+  // created_at so that consecutive windows never skip or repeat a record.
+  static async countParcelas(): Promise<number> {
+    return countOf(await SqliteService._getDb(), 'SELECT COUNT(*) AS total FROM parcelas', []);
+  }
+
+  static async getParcelasPage(offset: number, limit: number): Promise<Parcela[]> {
+    const db = await SqliteService._getDb();
+    const rows = await db.query('SELECT * FROM parcelas ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', [
+      limit,
+      offset,
+    ]);
+    return rows.map((row) => Parcela.fromMap(row));
+  }
+
+  /** Lots of one parcel, or of all parcels when `parcelaId` is null. */
+  static async countLotes(parcelaId: number | null): Promise<number> {
+    const db = await SqliteService._getDb();
+    return parcelaId === null
+      ? countOf(db, 'SELECT COUNT(*) AS total FROM lotes', [])
+      : countOf(db, 'SELECT COUNT(*) AS total FROM lotes WHERE parcela_id = ?', [parcelaId]);
+  }
+
+  static async getLotesPage(parcelaId: number | null, offset: number, limit: number): Promise<Lote[]> {
+    const db = await SqliteService._getDb();
+    const rows =
+      parcelaId === null
+        ? await db.query('SELECT * FROM lotes ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', [
+            limit,
+            offset,
+          ])
+        : await db.query(
+            'SELECT * FROM lotes WHERE parcela_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+            [parcelaId, limit, offset],
+          );
     return rows.map((row) => Lote.fromMap(row));
   }
 

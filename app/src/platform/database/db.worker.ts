@@ -11,19 +11,26 @@ let db: WasmDb | null = null;
 
 class LockedError extends Error {}
 
+// A reload's new page may start while the old page's worker still holds the lock for a moment,
+// so wait a little before deciding that another tab has it.
+const LOCK_WAIT_MS = 3000;
+
 function holdLock(): Promise<void> {
   return new Promise((resolve, reject) => {
+    const signal = AbortSignal.timeout(LOCK_WAIT_MS);
     navigator.locks
-      .request(DB_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new LockedError('La base de datos esta abierta en otra pestania'));
-          return undefined;
-        }
+      .request(DB_LOCK_NAME, { signal }, () => {
         resolve();
         // Never settles: the lock is ours until this tab closes.
         return new Promise<void>(() => undefined);
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        reject(
+          signal.aborted
+            ? new LockedError('La base de datos esta abierta en otra pestania')
+            : (error as Error),
+        );
+      });
   });
 }
 

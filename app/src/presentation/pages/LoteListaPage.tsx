@@ -1,26 +1,191 @@
+// The stored lots, newest first: all of them, or one parcel's when opened from its card.
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
   IonTitle,
   IonToolbar,
+  type RefresherEventDetail,
 } from '@ionic/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useParams } from 'react-router-dom';
+import type { Lote } from '../../data/models/lote';
+import { SqliteService } from '../../data/services/sqlite_service';
+import { platform } from '../../platform';
+import { ROUTES } from '../routes';
+import { Badge } from '../widgets/Badge';
+import { estadoColor } from '../widgets/badge_colors';
+import { LazyList } from '../widgets/LazyList';
+import { usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
+import { MaterialIcon } from '../widgets/MaterialIcon';
+import { usePageVisit } from '../widgets/usePageVisit';
+import '../widgets/list_common.css';
+import './LoteListaPage.css';
 
-// Minimal page until this screen is built.
-export function LoteListaPage() {
+/** One card (94) and the gap below it. */
+const ROW_HEIGHT = 106;
+
+/** The parcel of the route "/parcelas/:parcelaId/lotes", or null on "/lotes". */
+function parcelaIdFrom(param: string | undefined): number | null {
+  if (param === undefined) return null;
+  // A malformed id in the address matches no parcel rather than showing every lot.
+  return /^\d+$/.test(param) ? Number(param) : -1;
+}
+
+function LoteThumbnail({ path }: { path: string | undefined }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+
+  useEffect(() => {
+    if (!path) return;
+    let cancelled = false;
+    let created: string | null = null;
+    // The file is looked up each time the card is built: a deleted photo shows the placeholder.
+    (async () => {
+      if (!(await platform.files.exists(path))) return;
+      const bytes = await platform.files.read(path);
+      if (cancelled) return;
+      created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
+      setUrl(created);
+    })().catch(() => undefined);
+    return () => {
+      cancelled = true;
+      if (created !== null) URL.revokeObjectURL(created);
+      setUrl(null);
+      setBroken(false);
+    };
+  }, [path]);
+
+  if (url === null || broken) {
+    return (
+      <div className="lote-thumb lote-thumb-placeholder" data-testid="lote-thumb-placeholder">
+        <MaterialIcon name="coffee" size={30} color="#9e9e9e" />
+      </div>
+    );
+  }
   return (
-    <IonPage>
+    <img className="lote-thumb" src={url} alt="" data-testid="lote-thumb" onError={() => setBroken(true)} />
+  );
+}
+
+const LoteCard = memo(function LoteCard({ lote }: { lote: Lote }) {
+  return (
+    <div className="lista-card lote-card" data-testid="lote-card">
+      <LoteThumbnail path={lote.imagenPath} />
+      <div className="lote-card-body">
+        <div className="lote-card-line">
+          <span className="lote-card-codigo">{lote.codigoLote}</span>
+          <Badge text={lote.estado} color={estadoColor(lote.estado)} className="lote-estado" />
+        </div>
+        <div className="lote-card-line lote-card-info">
+          <MaterialIcon name="coffee" size={15} />
+          <span className="lote-card-variedad">{lote.variedad}</span>
+          <MaterialIcon name="scale" size={15} />
+          <span className="lote-card-peso">{lote.pesoKg.toFixed(1)} kg</span>
+        </div>
+        <div className="lote-card-line lote-card-info">
+          <MaterialIcon name="calendar_today" size={15} />
+          <span className="lote-card-fecha">{lote.fechaCosecha}</span>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function LoteListaScreen() {
+  const { parcelaId: param } = useParams<{ parcelaId?: string }>();
+  const parcelaId = parcelaIdFrom(param);
+  const [isLoading, setIsLoading] = useState(true);
+  const mounted = useRef(true);
+  const source = useMemo<RecordSource<Lote>>(
+    () => ({
+      count: () => SqliteService.countLotes(parcelaId),
+      page: (o, l) => SqliteService.getLotesPage(parcelaId, o, l),
+    }),
+    [parcelaId],
+  );
+  const lotes = usePagedRecords(source);
+  const { reload } = lotes;
+
+  const _loadLotes = useCallback(async () => {
+    setIsLoading(true);
+    // A failing query leaves the progress indicator up: there is nothing better to show.
+    const applied = await reload();
+    if (applied && mounted.current) setIsLoading(false);
+  }, [reload]);
+
+  useEffect(() => {
+    mounted.current = true;
+    _loadLotes().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadLotes]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    _loadLotes()
+      .catch(() => undefined)
+      .finally(() => event.detail.complete());
+  };
+  const total = lotes.total ?? 0;
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className="lista-centro">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (total === 0) {
+    body = (
+      <div className="lista-centro lista-vacia">
+        <MaterialIcon name="inventory_2" size={80} color="#bdbdbd" />
+        <p className="lista-vacia-texto">No hay lotes registrados</p>
+      </div>
+    );
+  } else {
+    body = (
+      <LazyList
+        className="lote-lista"
+        count={total}
+        getItem={lotes.getItem}
+        rowHeight={ROW_HEIGHT}
+        onRangeChange={lotes.showRange}
+        renderItem={(l) => <LoteCard lote={l} />}
+        renderPlaceholder={() => <div className="lista-card lote-card lista-card-pendiente" />}
+      />
+    );
+  }
+
+  return (
+    <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="lote-lista-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
+            <IonBackButton defaultHref={parcelaId === null ? ROUTES.home : ROUTES.parcelas} />
           </IonButtons>
-          <IonTitle>Lotes</IonTitle>
+          <IonTitle>{parcelaId === null ? 'Mis Lotes' : 'Lotes de parcela'}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
+      <IonContent className="lote-lista-content">
+        {/* Kept while a reload runs over a non-empty list, so the pull can finish. */}
+        {total > 0 && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+    </>
   );
+}
+
+export function LoteListaPage() {
+  const visit = usePageVisit();
+  return <IonPage className="lote-lista-page">{visit !== null && <LoteListaScreen key={visit} />}</IonPage>;
 }

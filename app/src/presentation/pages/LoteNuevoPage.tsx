@@ -26,6 +26,7 @@ import { SqliteService } from '../../data/services/sqlite_service';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { PhotoCapture } from '../widgets/PhotoCapture';
+import { usePageVisit } from '../widgets/usePageVisit';
 import {
   FECHA_MINIMA,
   VARIEDADES,
@@ -49,7 +50,7 @@ function FieldError({ message }: { message: string | null }) {
   return message ? <p className="lote-field-error">{message}</p> : null;
 }
 
-export function LoteNuevoPage() {
+function LoteNuevoScreen() {
   const router = useIonRouter();
   const [presentToast] = useIonToast();
 
@@ -146,7 +147,7 @@ export function LoteNuevoPage() {
   }
 
   return (
-    <IonPage className="lote-nuevo-page">
+    <>
       <IonHeader>
         <IonToolbar className="lote-toolbar">
           <IonButtons slot="start">
@@ -287,6 +288,13 @@ export function LoteNuevoPage() {
           )}
         </IonModal>
       </IonContent>
-    </IonPage>
+    </>
   );
+}
+
+// Each opening starts with an empty form and a new code: Ionic would otherwise show the hidden
+// instance of the last visit again, with its weight and photo.
+export function LoteNuevoPage() {
+  const visit = usePageVisit();
+  return <IonPage className="lote-nuevo-page">{visit !== null && <LoteNuevoScreen key={visit} />}</IonPage>;
 }

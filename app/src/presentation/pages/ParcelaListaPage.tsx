@@ -1,26 +1,177 @@
+// The stored parcels, newest first, each with a fixed map of its boundary; a card opens its lots.
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
   IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonRouter,
+  type RefresherEventDetail,
 } from '@ionic/react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Parcela } from '../../data/models/parcela';
+import { SqliteService } from '../../data/services/sqlite_service';
+import { ROUTES } from '../routes';
+import { Badge } from '../widgets/Badge';
+import { estadoColor, eudrColor } from '../widgets/badge_colors';
+import { LazyList } from '../widgets/LazyList';
+import { usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
+import { MaterialIcon } from '../widgets/MaterialIcon';
+import { usePageVisit } from '../widgets/usePageVisit';
+import { PolygonPreview } from '../widgets/PolygonPreview';
+import '../widgets/list_common.css';
+import './ParcelaListaPage.css';
 
-// Minimal page until this screen is built.
-export function ParcelaListaPage() {
+/** One card (248) and the gap below it; the card's CSS keeps every line to one row so this holds. */
+const ROW_HEIGHT = 260;
+
+const ParcelaCard = memo(function ParcelaCard({
+  parcela,
+  onOpen,
+}: {
+  parcela: Parcela;
+  onOpen: (parcela: Parcela) => void;
+}) {
+  // Decoded per card as it is built, so only the cards on screen pay for their boundary.
+  const puntos = useMemo(() => parcela.coordenadas, [parcela]);
   return (
-    <IonPage>
+    <div
+      className="lista-card parcela-card"
+      role="button"
+      tabIndex={0}
+      data-testid="parcela-card"
+      onClick={() => onOpen(parcela)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') onOpen(parcela);
+      }}
+    >
+      <PolygonPreview puntos={puntos} />
+      <div className="parcela-card-body">
+        <div className="parcela-card-line">
+          <span className="parcela-card-nombre">{parcela.nombre}</span>
+          <Badge text={parcela.estado} color={estadoColor(parcela.estado)} className="parcela-estado" />
+        </div>
+        <div className="parcela-card-line parcela-card-info">
+          <MaterialIcon name="location_city" size={16} />
+          <span className="parcela-card-municipio">{parcela.municipio}</span>
+          <MaterialIcon name="straighten" size={16} />
+          <span className="parcela-card-area">{parcela.areaHa.toFixed(2)} ha</span>
+        </div>
+        <div className="parcela-card-line">
+          <Badge
+            text={`EUDR: ${parcela.eudrStatus}`}
+            color={eudrColor(parcela.eudrStatus)}
+            className="parcela-eudr"
+          />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+function ParcelaListaScreen() {
+  const [isLoading, setIsLoading] = useState(true);
+  const mounted = useRef(true);
+  const router = useIonRouter();
+  const source = useMemo<RecordSource<Parcela>>(
+    () => ({
+      count: () => SqliteService.countParcelas(),
+      page: (o, l) => SqliteService.getParcelasPage(o, l),
+    }),
+    [],
+  );
+  const parcelas = usePagedRecords(source);
+  const { reload } = parcelas;
+
+  const _loadParcelas = useCallback(async () => {
+    setIsLoading(true);
+    // A failing query leaves the progress indicator up: there is nothing better to show.
+    const applied = await reload();
+    if (applied && mounted.current) setIsLoading(false);
+  }, [reload]);
+
+  useEffect(() => {
+    mounted.current = true;
+    _loadParcelas().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadParcelas]);
+
+  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
+    _loadParcelas()
+      .catch(() => undefined)
+      .finally(() => event.detail.complete());
+  };
+
+  const open = useCallback(
+    (parcela: Parcela) => {
+      if (parcela.id !== undefined) router.push(ROUTES.lotesDeParcela(parcela.id));
+    },
+    [router],
+  );
+  const total = parcelas.total ?? 0;
+
+  let body;
+  if (isLoading) {
+    body = (
+      <div className="lista-centro">
+        <IonSpinner name="circular" />
+      </div>
+    );
+  } else if (total === 0) {
+    body = (
+      <div className="lista-centro lista-vacia">
+        <MaterialIcon name="landscape" size={80} color="#bdbdbd" />
+        <p className="lista-vacia-texto">No hay parcelas registradas</p>
+        <p className="lista-vacia-hint">Use el boton "Nueva parcela" para registrar</p>
+      </div>
+    );
+  } else {
+    body = (
+      <LazyList
+        className="parcela-lista"
+        count={total}
+        getItem={parcelas.getItem}
+        rowHeight={ROW_HEIGHT}
+        onRangeChange={parcelas.showRange}
+        renderItem={(p) => <ParcelaCard parcela={p} onOpen={open} />}
+        renderPlaceholder={() => <div className="lista-card parcela-card lista-card-pendiente" />}
+      />
+    );
+  }
+
+  return (
+    <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="parcela-lista-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
+            <IonBackButton defaultHref={ROUTES.home} />
           </IonButtons>
           <IonTitle>Mis Parcelas</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
+      <IonContent className="parcela-lista-content">
+        {/* Kept while a reload runs over a non-empty list, so the pull can finish. */}
+        {total > 0 && (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {body}
+      </IonContent>
+    </>
+  );
+}
+
+export function ParcelaListaPage() {
+  const visit = usePageVisit();
+  return (
+    <IonPage className="parcela-lista-page">{visit !== null && <ParcelaListaScreen key={visit} />}</IonPage>
   );
 }

@@ -1,26 +1,376 @@
+// Delimiting a parcel by walking its boundary, then naming and saving it (offline, queued for upload).
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
   IonPage,
+  IonSpinner,
   IonTitle,
   IonToolbar,
+  useIonRouter,
+  useIonToast,
 } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../core/utils/error_text';
+import { Parcela, type Punto } from '../../data/models/parcela';
+import { GeoService } from '../../data/services/geo_service';
+import { SqliteService } from '../../data/services/sqlite_service';
+import type { PositionSubscription } from '../../platform/positioning/types';
+import { ROUTES } from '../routes';
+import { BOUNDARY_STYLE, L, whenSized } from '../widgets/leaflet_setup';
+import { createTileLayer } from '../widgets/map_tiles';
+import { MaterialIcon } from '../widgets/MaterialIcon';
+import { OfflineTilesButton } from '../widgets/OfflineTilesButton';
+import { usePageVisit } from '../widgets/usePageVisit';
+import './ParcelaNuevaPage.css';
 
-// Minimal page until this screen is built.
-export function ParcelaNuevaPage() {
+const DEFAULT_CENTER: Punto = [-16.5, -68.15];
+const OPEN_ZOOM = 16;
+const WALK_ZOOM = 18;
+
+const FIRST_POINT_ICON = L.divIcon({ className: 'walk-point walk-point-first', iconSize: [12, 12] });
+const POINT_ICON = L.divIcon({ className: 'walk-point', iconSize: [12, 12] });
+const CURRENT_ICON = L.divIcon({ className: 'walk-current', iconSize: [20, 20] });
+
+type FieldErrors = { nombre: string | null; municipio: string | null };
+
+/** The walk map: tiles, the boundary so far, the point markers and the phone's position above them. */
+function useWalkMap(puntos: readonly Punto[], currentPosition: Punto | null) {
+  const container = useRef<HTMLDivElement>(null);
+  const mapController = useRef<L.Map | null>(null);
+  const layers = useRef<L.LayerGroup | null>(null);
+  // Where the camera was last sent; re-applied once the container has its size.
+  const camera = useRef<{ center: Punto; zoom: number }>({
+    center: currentPosition ?? DEFAULT_CENTER,
+    zoom: OPEN_ZOOM,
+  });
+
+  const moveTo = useCallback((center: Punto, zoom: number) => {
+    camera.current = { center, zoom };
+    mapController.current?.setView(center, zoom, { animate: false });
+  }, []);
+
+  useEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    const map = L.map(element, {
+      center: camera.current.center,
+      zoom: camera.current.zoom,
+      zoomControl: true,
+      fadeAnimation: false,
+    });
+    createTileLayer().addTo(map);
+    layers.current = L.layerGroup().addTo(map);
+    mapController.current = map;
+    // Where the camera is, for anyone looking at the page (and the end-to-end tests).
+    const report = () => {
+      const c = map.getCenter();
+      element.dataset['centerLat'] = String(c.lat);
+      element.dataset['centerLng'] = String(c.lng);
+      element.dataset['zoom'] = String(map.getZoom());
+    };
+    map.on('moveend zoomend', report);
+    report();
+    // Inside an IonPage the container has no size on the first effect: measure again once it has.
+    const stop = whenSized(element, () => {
+      map.invalidateSize({ pan: false });
+      map.setView(camera.current.center, camera.current.zoom, { animate: false });
+    });
+    return () => {
+      stop();
+      map.remove();
+      mapController.current = null;
+      layers.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const group = layers.current;
+    if (!group) return;
+    group.clearLayers();
+    if (puntos.length >= 3)
+      L.polygon(
+        puntos.map((p) => [...p]),
+        { ...BOUNDARY_STYLE, interactive: false },
+      ).addTo(group);
+    if (puntos.length >= 1) {
+      L.polyline(
+        puntos.map((p) => [...p]),
+        { color: '#2e7d32', weight: 3, interactive: false },
+      ).addTo(group);
+    }
+    puntos.forEach((p, i) =>
+      L.marker(p, {
+        icon: i === 0 ? FIRST_POINT_ICON : POINT_ICON,
+        interactive: false,
+        keyboard: false,
+      }).addTo(group),
+    );
+    if (currentPosition) {
+      // Markers stack by latitude; the offset keeps the phone's position above every point.
+      L.marker(currentPosition, {
+        icon: CURRENT_ICON,
+        interactive: false,
+        keyboard: false,
+        zIndexOffset: 10000,
+      }).addTo(group);
+    }
+  }, [puntos, currentPosition]);
+
+  return { container, moveTo };
+}
+
+function ParcelaNuevaScreen() {
+  const router = useIonRouter();
+  const [presentToast] = useIonToast();
+  const [nombre, setNombre] = useState('');
+  const [municipio, setMunicipio] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({ nombre: null, municipio: null });
+  const [puntos, setPuntos] = useState<Punto[]>([]);
+  const [isWalking, setIsWalking] = useState(false);
+  const [isSaving, setIsSaving] = useState(false);
+  const [areaHa, setAreaHa] = useState<number | null>(null);
+  const [walkError, setWalkError] = useState<string | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const [currentPosition, setCurrentPosition] = useState<Punto | null>(null);
+
+  const mounted = useRef(true);
+  const positionSubscription = useRef<PositionSubscription | null>(null);
+  // The handlers run outside React's render, so they read the walk from here.
+  const puntosRef = useRef<Punto[]>([]);
+  const { container, moveTo } = useWalkMap(puntos, currentPosition);
+
+  const setWalk = (next: Punto[]) => {
+    puntosRef.current = next;
+    setPuntos(next);
+  };
+
+  const cancelSubscription = () => {
+    positionSubscription.current?.cancel();
+    positionSubscription.current = null;
+  };
+
+  const _getCurrentLocation = useCallback(async () => {
+    const position = await GeoService.getCoordenadas();
+    if (position && mounted.current) setCurrentPosition([position.latitude, position.longitude]);
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    void _getCurrentLocation();
+    return () => {
+      mounted.current = false;
+      // Leaving the screen ends the walk: the platform watch must not outlive it.
+      positionSubscription.current?.cancel();
+      positionSubscription.current = null;
+    };
+  }, [_getCurrentLocation]);
+
+  function _startWalkMode() {
+    // A stream that ended in an error may still be subscribed; two walks must never feed one list.
+    cancelSubscription();
+    setIsWalking(true);
+    setWalk([]);
+    setAreaHa(null);
+    setErrorMessage(null);
+    setWalkError(null);
+    positionSubscription.current = GeoService.startWalkMode().listen({
+      onPosition(position) {
+        if (!mounted.current) return;
+        const point: Punto = [position.latitude, position.longitude];
+        setWalk([...puntosRef.current, point]);
+        setCurrentPosition(point);
+        moveTo(point, WALK_ZOOM);
+      },
+      onError(error) {
+        if (!mounted.current) return;
+        setErrorMessage('Error GPS: ' + errorText(error));
+        setIsWalking(false);
+      },
+    });
+  }
+
+  function _stopWalkMode() {
+    cancelSubscription();
+    const verdict = GeoService.validarRecorrido(puntosRef.current);
+    setIsWalking(false);
+    if (verdict.valido) {
+      setAreaHa(verdict.area_ha);
+      setWalkError(null);
+    } else {
+      setWalkError(verdict.error);
+      setAreaHa(null);
+    }
+  }
+
+  function _resetWalkMode() {
+    cancelSubscription();
+    setIsWalking(false);
+    setWalk([]);
+    setAreaHa(null);
+    setErrorMessage(null);
+    setWalkError(null);
+  }
+
+  async function _guardarParcela() {
+    const errors: FieldErrors = {
+      nombre: nombre.trim() === '' ? 'Ingrese el nombre de la parcela' : null,
+      municipio: municipio.trim() === '' ? 'Ingrese el municipio' : null,
+    };
+    setFieldErrors(errors);
+    if (errors.nombre !== null || errors.municipio !== null) return;
+    if (areaHa === null || puntosRef.current.length < 4) {
+      setErrorMessage('Primero delimite la parcela con el GPS');
+      return;
+    }
+    setIsSaving(true);
+    try {
+      const geojson = GeoService.puntosToGeoJson(puntosRef.current);
+      const parcela = new Parcela({ nombre: nombre.trim(), municipio: municipio.trim(), areaHa, geojson });
+      // The parcel and its upload item are written together, so no parcel is ever left unqueued.
+      await SqliteService.insertParcelaConSync(parcela);
+      if (!mounted.current) return;
+      void presentToast({
+        message: 'Parcela guardada correctamente',
+        duration: 4000,
+        cssClass: 'parcela-toast-ok',
+      });
+      if (router.canGoBack()) router.goBack();
+      else router.push(ROUTES.home, 'back', 'replace');
+    } catch (error) {
+      if (!mounted.current) return;
+      setErrorMessage('Error al guardar: ' + errorText(error));
+      setIsSaving(false);
+    }
+  }
+
+  let walkButton;
+  if (isWalking) {
+    walkButton = (
+      <IonButton expand="block" className="walk-button walk-button-stop" onClick={_stopWalkMode}>
+        <MaterialIcon name="stop" size={20} />
+        <span className="walk-button-label">Detener ({puntos.length} pts)</span>
+      </IonButton>
+    );
+  } else if (puntos.length > 0) {
+    walkButton = (
+      <IonButton expand="block" className="walk-button walk-button-reset" onClick={_resetWalkMode}>
+        <MaterialIcon name="refresh" size={20} />
+        <span className="walk-button-label">Reiniciar</span>
+      </IonButton>
+    );
+  } else {
+    walkButton = (
+      <IonButton expand="block" className="walk-button walk-button-start" onClick={_startWalkMode}>
+        <MaterialIcon name="directions_walk" size={20} />
+        <span className="walk-button-label">Iniciar recorrido</span>
+      </IonButton>
+    );
+  }
+
   return (
-    <IonPage>
+    <>
       <IonHeader>
-        <IonToolbar>
+        <IonToolbar className="parcela-nueva-toolbar">
           <IonButtons slot="start">
-            <IonBackButton defaultHref="/home" />
+            <IonBackButton defaultHref={ROUTES.home} />
           </IonButtons>
-          <IonTitle>Nueva parcela</IonTitle>
+          <IonTitle>Nueva Parcela</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
-    </IonPage>
+      <IonContent className="parcela-nueva-content">
+        <div className="parcela-nueva-body">
+          <div ref={container} className="walk-map" data-testid="walk-map" />
+
+          {walkButton}
+
+          {isWalking && (
+            <div className="walk-box walk-capturing">
+              <IonSpinner name="circular" className="walk-capturing-spinner" />
+              <span>Capturando GPS... {puntos.length} puntos</span>
+            </div>
+          )}
+
+          {areaHa !== null && (
+            <div className="walk-box walk-area">
+              <MaterialIcon name="check_circle" size={20} color="#2e7d32" />
+              <span>
+                Area: {areaHa.toFixed(2)} ha | {puntos.length} puntos
+              </span>
+            </div>
+          )}
+
+          {walkError !== null && <div className="walk-error-box">{walkError}</div>}
+
+          <hr className="parcela-nueva-divider" />
+
+          <div className="parcela-field">
+            <IonInput
+              className="veltora-input parcela-input"
+              fill="outline"
+              labelPlacement="floating"
+              label="Nombre de la parcela"
+              value={nombre}
+              onIonInput={(e) => setNombre(String(e.detail.value ?? ''))}
+              data-testid="input-nombre"
+            >
+              <span slot="start" className="parcela-input-icon">
+                <MaterialIcon name="eco" size={22} />
+              </span>
+            </IonInput>
+            {fieldErrors.nombre !== null && <div className="parcela-field-error">{fieldErrors.nombre}</div>}
+          </div>
+
+          <div className="parcela-field">
+            <IonInput
+              className="veltora-input parcela-input"
+              fill="outline"
+              labelPlacement="floating"
+              label="Municipio"
+              value={municipio}
+              onIonInput={(e) => setMunicipio(String(e.detail.value ?? ''))}
+              data-testid="input-municipio"
+            >
+              <span slot="start" className="parcela-input-icon">
+                <MaterialIcon name="location_city" size={22} />
+              </span>
+            </IonInput>
+            {fieldErrors.municipio !== null && (
+              <div className="parcela-field-error">{fieldErrors.municipio}</div>
+            )}
+          </div>
+
+          {errorMessage !== null && <div className="veltora-error-box parcela-error">{errorMessage}</div>}
+
+          <IonButton
+            expand="block"
+            className="parcela-guardar"
+            disabled={isSaving || areaHa === null}
+            onClick={() => void _guardarParcela()}
+          >
+            {isSaving ? (
+              <IonSpinner name="circular" className="parcela-guardar-spinner" />
+            ) : (
+              <>
+                <MaterialIcon name="save" size={20} />
+                <span className="parcela-guardar-label">Guardar Parcela</span>
+              </>
+            )}
+          </IonButton>
+
+          <OfflineTilesButton position={currentPosition} />
+        </div>
+      </IonContent>
+    </>
+  );
+}
+
+export function ParcelaNuevaPage() {
+  const visit = usePageVisit();
+  return (
+    <IonPage className="parcela-nueva-page">{visit !== null && <ParcelaNuevaScreen key={visit} />}</IonPage>
   );
 }

@@ -1,0 +1,293 @@
+// Walking a parcel's boundary with the phone, naming it and saving it, then seeing it uploaded.
+import type { BrowserContext, Page } from '@playwright/test';
+import type { Punto } from '../src/data/models/parcela';
+import { GeoService } from '../src/data/services/geo_service';
+import { expect, test } from './fixtures';
+import { signIn as signInOnLoginScreen } from './screens/session';
+
+const TIMEOUT_TEXT =
+  'TimeoutException after 0:00:08.000000: Time limit reached while waiting for position update.';
+
+/** A walk around a square of about 100 m by 100 m near Caranavi's latitude, 4 steps per side. */
+function squareWalk(): Punto[] {
+  const [lat0, lon0] = [-16.5, -68.15];
+  const dLat = 0.0009;
+  const dLon = 0.00094;
+  const corners: Punto[] = [
+    [lat0, lon0],
+    [lat0, lon0 + dLon],
+    [lat0 + dLat, lon0 + dLon],
+    [lat0 + dLat, lon0],
+  ];
+  const walk: Punto[] = [];
+  for (let side = 0; side < 4; side++) {
+    const [a, b] = [corners[side]!, corners[(side + 1) % 4]!];
+    for (let step = 0; step < 4; step++) {
+      walk.push([a[0] + ((b[0] - a[0]) * step) / 4, a[1] + ((b[1] - a[1]) * step) / 4]);
+    }
+  }
+  return walk;
+}
+
+/** Signs in on the login screen; waits for the start-up upload run so seeded records stay put. */
+async function signIn(page: Page, url: string, account: { username: string; password: string }) {
+  await signInOnLoginScreen(page, url, account);
+  await expect(page.getByText('Nueva parcela', { exact: true })).toBeVisible();
+  await page.waitForFunction(() => !window.__veltora!.SyncService.isSyncing);
+}
+
+/** The new-parcel screen, driven the way a technician does. */
+class NuevaParcela {
+  constructor(
+    readonly page: Page,
+    readonly context: BrowserContext,
+  ) {}
+
+  readonly map = () => this.page.getByTestId('walk-map');
+  readonly walkButton = () => this.page.locator('.walk-button');
+  readonly saveButton = () => this.page.locator('ion-button.parcela-guardar');
+
+  async open() {
+    await this.page.getByText('Nueva parcela', { exact: true }).click();
+    await expect(this.page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
+  }
+
+  async startWalk() {
+    await this.page.getByText('Iniciar recorrido').click();
+  }
+
+  /** Moves the phone and waits until the point is on the walk. */
+  async walkTo([latitude, longitude]: Punto, pointsAfter: number) {
+    await this.context.setGeolocation({ latitude, longitude, accuracy: 3 });
+    await expect(this.walkButton()).toHaveText(`Detener (${pointsAfter} pts)`);
+  }
+
+  async walk(points: readonly Punto[]) {
+    await this.context.setGeolocation({ latitude: points[0]![0], longitude: points[0]![1], accuracy: 3 });
+    await this.startWalk();
+    await expect(this.walkButton()).toHaveText(`Detener (1 pts)`);
+    for (let i = 1; i < points.length; i++) await this.walkTo(points[i]!, i + 1);
+  }
+
+  async stopWalk() {
+    await this.walkButton().click();
+  }
+
+  async fill(nombre: string, municipio: string) {
+    await this.page.getByTestId('input-nombre').locator('input').fill(nombre);
+    await this.page.getByTestId('input-municipio').locator('input').fill(municipio);
+  }
+
+  /** Checks the camera to within a screen pixel (Leaflet rounds positions to whole pixels). */
+  async expectCamera([lat, lng]: Punto, zoom: number) {
+    const map = this.map();
+    await expect(map).toHaveAttribute('data-zoom', String(zoom));
+    // One pixel at zoom z spans about 360 / (256 * 2^z) degrees.
+    const pixel = 360 / (256 * 2 ** zoom);
+    const got = [
+      Number(await map.getAttribute('data-center-lat')),
+      Number(await map.getAttribute('data-center-lng')),
+    ];
+    expect(Math.abs(got[0]! - lat)).toBeLessThan(pixel);
+    expect(Math.abs(got[1]! - lng)).toBeLessThan(pixel);
+  }
+}
+
+test('a walk around about a hectare is measured, saved with its queue item and uploaded', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  const walk = squareWalk();
+  await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1] });
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await expect(screen.saveButton()).toHaveClass(/button-disabled/);
+  await screen.expectCamera([-16.5, -68.15], 16);
+  // The phone's position appears without moving the map from its opening place.
+  await expect(page.locator('.walk-current')).toHaveCount(1);
+
+  await screen.walk(walk);
+  await expect(page.getByText(`Capturando GPS... ${walk.length} puntos`)).toBeVisible();
+  await screen.expectCamera(walk.at(-1)!, 18);
+  await expect(page.locator('.walk-point')).toHaveCount(walk.length);
+  await expect(page.locator('.walk-point-first')).toHaveCount(1);
+  await screen.stopWalk();
+
+  const area = GeoService.calcularAreaHectareas(walk);
+  expect(area).toBeGreaterThan(0.9);
+  expect(area).toBeLessThan(1.1);
+  await expect(page.getByText(`Area: ${area.toFixed(2)} ha | ${walk.length} puntos`)).toBeVisible();
+  await expect(screen.walkButton()).toHaveText('Reiniciar');
+  await expect(screen.saveButton()).not.toHaveClass(/button-disabled/);
+
+  // A name of spaces is refused; surrounding spaces are dropped.
+  await screen.fill('   ', 'Caranavi');
+  await screen.saveButton().click();
+  await expect(page.getByText('Ingrese el nombre de la parcela')).toBeVisible();
+  await screen.fill('  La Esperanza  ', ' Caranavi ');
+  await screen.saveButton().click();
+  await expect(page.getByText('Parcela guardada correctamente')).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
+
+  const stored = await page.evaluate(async () => {
+    const v = window.__veltora!;
+    const parcelas = (await v.SqliteService.getParcelas()).map((p) => p.toMap());
+    const queue = await v.SqliteService.getSyncPendientes();
+    return { parcelas, queue };
+  });
+  expect(stored.parcelas).toHaveLength(1);
+  const row = stored.parcelas[0]!;
+  expect(row).toMatchObject({
+    nombre: 'La Esperanza',
+    municipio: 'Caranavi',
+    area_ha: area,
+    geojson: GeoService.puntosToGeoJson(walk),
+    estado: 'pendiente',
+    eudr_status: 'pendiente',
+  });
+  expect(stored.queue).toHaveLength(1);
+  expect(stored.queue[0]).toMatchObject({ tipo: 'parcela', estado: 'pendiente', intentos: 0 });
+  const payload = JSON.parse(String(stored.queue[0]!['payload'])) as Record<string, unknown>;
+  expect(payload).toMatchObject({ nombre: 'La Esperanza', _local_id: row['id'], area_ha: area });
+
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.__veltora!.SyncService.syncPendientes());
+      return server.db.prepare('SELECT user_id, local_id, payload FROM parcelas').all();
+    })
+    .toHaveLength(1);
+  const received = server.db.prepare('SELECT user_id, local_id, payload FROM parcelas').get() as {
+    user_id: number;
+    local_id: number;
+    payload: string;
+  };
+  expect(received.user_id).toBe(tecnico.user_id);
+  expect(received.local_id).toBe(row['id']);
+  expect(JSON.parse(received.payload)).toMatchObject({
+    nombre: 'La Esperanza',
+    municipio: 'Caranavi',
+    geojson: GeoService.puntosToGeoJson(walk),
+  });
+  const estado = await page.evaluate(
+    async () => (await window.__veltora!.SqliteService.getParcelas())[0]!.estado,
+  );
+  expect(estado).toBe('sincronizado');
+});
+
+test('standing still for 8 s ends the walk with the time-out error and keeps the points', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  await page.clock.install();
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: -16.5, longitude: -68.15 });
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await screen.walk([[-16.5, -68.15]]);
+  // From here the page's clock moves only as we run it; the second point restarts the 8 s.
+  await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
+  await screen.walkTo([-16.5001, -68.15], 2);
+  await page.clock.runFor(7_000);
+  await expect(screen.walkButton()).toHaveText('Detener (2 pts)');
+  await page.clock.runFor(1_100);
+  await expect(page.locator('.veltora-error-box')).toHaveText('Error GPS: ' + TIMEOUT_TEXT);
+  await expect(screen.walkButton()).toHaveText('Reiniciar');
+  await expect(page.getByText(/Capturando GPS/)).toHaveCount(0);
+  await expect(page.locator('.walk-point')).toHaveCount(2);
+
+  // Reset clears points and messages and leaves the save refused.
+  await screen.walkButton().click();
+  await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
+  await expect(page.locator('.veltora-error-box')).toHaveCount(0);
+  await expect(page.locator('.walk-point')).toHaveCount(0);
+  await expect(screen.saveButton()).toHaveClass(/button-disabled/);
+});
+
+test('without the location permission the map stays at the default place without a marker', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(m.text()));
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await expect.poll(() => lines.filter((l) => l.startsWith('[GeoService] ')).length).toBe(1);
+  expect(lines.find((l) => l.startsWith('[GeoService] '))).toMatch(/^\[GeoService\] Permiso de ubicacion/);
+  await screen.expectCamera([-16.5, -68.15], 16);
+  await expect(page.locator('.walk-current')).toHaveCount(0);
+  await expect(page.locator('.veltora-error-box')).toHaveCount(0);
+});
+
+test('leaving the screen during a walk stops the position watch', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  // Count the page's running watches from the outside.
+  await page.addInitScript(() => {
+    const geo = navigator.geolocation;
+    const watch = geo.watchPosition.bind(geo);
+    const clear = geo.clearWatch.bind(geo);
+    const active = new Set<number>();
+    (window as unknown as { __watches: Set<number> }).__watches = active;
+    geo.watchPosition = (ok, fail, options) => {
+      const id = watch(ok, fail, options);
+      active.add(id);
+      return id;
+    };
+    geo.clearWatch = (id) => {
+      active.delete(id);
+      clear(id);
+    };
+  });
+  const watches = () => page.evaluate(() => (window as unknown as { __watches: Set<number> }).__watches.size);
+  await context.grantPermissions(['geolocation']);
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await screen.walk([[-16.5, -68.15]]);
+  expect(await watches()).toBe(1);
+  await page.locator('ion-back-button').filter({ visible: true }).click();
+  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
+  await expect.poll(watches, { timeout: 2000 }).toBe(0);
+
+  // Opening the screen again starts from nothing.
+  await screen.open();
+  await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
+  await expect(page.locator('.walk-point')).toHaveCount(0);
+});
+
+test('a walk of 3 points is refused with the orange message and cannot be saved', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await screen.walk([
+    [-16.5, -68.15],
+    [-16.5, -68.14],
+    [-16.49, -68.14],
+  ]);
+  await screen.stopWalk();
+  await expect(page.locator('.walk-error-box')).toHaveText(
+    'Se necesitan al menos 4 puntos para delimitar la parcela',
+  );
+  await expect(page.locator('.walk-error-box')).toHaveCSS('color', 'rgb(239, 108, 0)');
+  await expect(screen.walkButton()).toHaveText('Reiniciar');
+  await expect(screen.saveButton()).toHaveClass(/button-disabled/);
+});

@@ -1,0 +1,90 @@
+// Positions, the boundary walk and its checks, and the arithmetic around a parcel's boundary.
+import { errorText } from '../../core/utils/error_text';
+import { formatGeoJsonNumber } from '../../core/utils/geojson_number';
+import { platform } from '../../platform';
+import type { Position, PositionStream } from '../../platform/positioning/types';
+import type { Punto } from '../models/parcela';
+
+export type WalkVerdict =
+  { valido: false; error: string } | { valido: true; area_ha: number; total_puntos: number };
+
+const METRES_PER_DEGREE = 111320;
+const PI = 3.141592653589793;
+
+export class GeoService {
+  /** The phone's position, or null after a logged reason; never fails. */
+  static async getCoordenadas(): Promise<Position | null> {
+    try {
+      const positioning = platform.positioning;
+      let permission = await positioning.checkPermission();
+      if (permission === 'denied') permission = await positioning.requestPermission();
+      if (permission === 'denied') {
+        platform.log.debug('[GeoService] Permiso de ubicacion denegado');
+        return null;
+      }
+      if (permission === 'deniedForever') {
+        platform.log.debug('[GeoService] Permiso de ubicacion bloqueado permanentemente');
+        return null;
+      }
+      if (!(await positioning.isLocationServiceEnabled())) {
+        platform.log.debug('[GeoService] GPS desactivado en el dispositivo');
+        return null;
+      }
+      return await positioning.getCurrentPosition({ accuracy: 'high', timeLimitMs: 30_000 });
+    } catch (error) {
+      platform.log.debug('[GeoService] Error en getCoordenadas: ' + errorText(error));
+      return null;
+    }
+  }
+
+  static startWalkMode(): PositionStream {
+    return platform.positioning.positionStream({
+      accuracy: 'bestForNavigation',
+      distanceFilterM: 2,
+      timeLimitMs: 8_000,
+    });
+  }
+
+  static validarRecorrido(points: readonly Punto[]): WalkVerdict {
+    if (points.length < 4) {
+      return { valido: false, error: 'Se necesitan al menos 4 puntos para delimitar la parcela' };
+    }
+    const area = GeoService.calcularAreaHectareas(points);
+    if (area < 0.1) {
+      return { valido: false, error: `El area es muy pequena (${area.toFixed(2)} ha). Minimo 0.1 ha` };
+    }
+    if (area > 100) {
+      return { valido: false, error: `El area es muy grande (${area.toFixed(2)} ha). Maximo 100 ha` };
+    }
+    return { valido: true, area_ha: area, total_puntos: points.length };
+  }
+
+  // The operation order below is part of the result: stored areas must match to the last digit.
+  static calcularAreaHectareas(points: readonly Punto[]): number {
+    const n = points.length;
+    if (n < 3) return 0;
+    const [lat0, lon0] = points[0]!;
+    const cosLat0 = Math.cos((lat0 * PI) / 180);
+    const xs = points.map(([, lon]) => (lon - lon0) * METRES_PER_DEGREE * cosLat0);
+    const ys = points.map(([lat]) => (lat - lat0) * METRES_PER_DEGREE);
+    let sum = 0;
+    for (let i = 0; i < n; i++) {
+      const j = (i + 1) % n;
+      sum = sum + xs[i]! * ys[j]! - xs[j]! * ys[i]!;
+    }
+    if (sum === 0) return 0;
+    return Math.abs(sum) / 2 / 10000;
+  }
+
+  static puntosToGeoJson(points: readonly Punto[]): string {
+    if (points.length < 3) return '{}';
+    const ring = points.map((p): Punto => [p[0], p[1]]);
+    const first = ring[0]!;
+    const last = ring[ring.length - 1]!;
+    if (last[0] !== first[0] || last[1] !== first[1]) ring.push([first[0], first[1]]);
+    const positions = ring
+      .map(([lat, lon]) => `[${formatGeoJsonNumber(lon)},${formatGeoJsonNumber(lat)}]`)
+      .join(',');
+    return `{"type":"Polygon","coordinates":[[${positions}]]}`;
+  }
+}

@@ -1,0 +1,35 @@
+// Leaflet with its stylesheet and marker images bundled: the app must draw maps without the internet.
+import * as L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
+import iconUrl from 'leaflet/dist/images/marker-icon.png';
+import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+
+// Leaflet guesses its image folder from the stylesheet's URL, which bundling breaks; give full URLs.
+L.Icon.Default.imagePath = '';
+L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
+
+export { L };
+
+/** Colours of the boundary, shared by the walk map and the previews. */
+export const BOUNDARY_STYLE: L.PolylineOptions = {
+  color: '#2e7d32',
+  weight: 2,
+  fillColor: '#4caf50',
+  fillOpacity: 0.2,
+};
+
+/** Calls `onSized` once the element has a width; Leaflet measures its container and fails at 0 x 0. */
+export function whenSized(element: HTMLElement, onSized: () => void): () => void {
+  let done = false;
+  const check = () => {
+    if (done || element.clientWidth === 0 || element.clientHeight === 0) return;
+    done = true;
+    observer.disconnect();
+    onSized();
+  };
+  const observer = new ResizeObserver(check);
+  observer.observe(element);
+  check();
+  return () => observer.disconnect();
+}
