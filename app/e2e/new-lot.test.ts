@@ -315,5 +315,11 @@ test.describe('saving a lot', () => {
     const { lotes, queue } = await readStore(page);
     expect(lotes).toMatchObject([{ peso_kg: 80.5, imagen_path: null }]);
     expect(queue).toMatchObject([{ imagen_path: null }]);
+
+    // Opened again, the screen starts with an empty form, not the hidden one of the last visit.
+    await homeScreen(page).tile('Nuevo lote').click();
+    await screen.waitShown();
+    await expect(screen.peso).toHaveValue('');
+    await expect(screen.photo.gallery).toBeVisible();
   });
 });
