@@ -5,8 +5,9 @@ import decodeWebpWasm, { init as initWebpDec } from '@jsquash/webp/decode.js';
 import { GifReader } from 'omggif';
 import UTIF from 'utif2';
 import { decodeBmp, isBmp } from './bmp';
+import { decodeJpegNatively, hasNativeJpeg } from './jpeg_native';
 import { hasEndOfImage, isJpeg } from './jpeg_segments';
-import type { Raster } from './raster';
+import type { Raster, SampleNeeds } from './raster';
 import { codecInit } from './wasm_source';
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff';
@@ -96,17 +97,43 @@ const DECODERS: Record<ImageFormat, Decoder> = {
 };
 
 function isWhole(raster: Raster): boolean {
-  return raster.width > 0 && raster.height > 0 && raster.data.length === raster.width * raster.height * 4;
+  const { width, height, data, sample } = raster;
+  if (width <= 0 || height <= 0) return false;
+  if (!sample) return data.length === width * height * 4;
+  const rows = sample.rowAt.reduce((n, at) => (at >= 0 ? n + 1 : n), 0);
+  return data.length === rows * sample.columns * 4;
+}
+
+/**
+ * The browser's decoder when there is one (with a file cut short refused first: like libjpeg, it
+ * would fill the missing rows with grey). Null leaves the picture to mozjpeg.
+ */
+async function decodeJpegInBrowser(
+  bytes: Uint8Array,
+  needs?: (width: number, height: number) => SampleNeeds,
+): Promise<Raster | 'truncated' | null> {
+  if (!(await hasNativeJpeg())) return null;
+  if (!hasEndOfImage(bytes)) return 'truncated';
+  return decodeJpegNatively(bytes, needs);
 }
 
 /**
  * The picture's stored pixels, or null when the bytes are no picture we can read (unknown
  * format, damaged or truncated data). A codec that cannot be loaded is not the picture's
- * fault: that failure is thrown.
+ * fault: that failure is thrown. With `needs`, a decoder may deliver only the stored pixels named
+ * (a sampled raster); the others always deliver every pixel.
  */
-export async function decodeImage(bytes: Uint8Array): Promise<DecodedImage | null> {
+export async function decodeImage(
+  bytes: Uint8Array,
+  needs?: (width: number, height: number) => SampleNeeds,
+): Promise<DecodedImage | null> {
   const format = sniffFormat(bytes);
   if (!format) return null;
+  if (format === 'jpeg') {
+    const native = await decodeJpegInBrowser(bytes, needs);
+    if (native === 'truncated') return null;
+    if (native) return isWhole(native) ? { format, raster: native } : null;
+  }
   const decoder = DECODERS[format];
   await decoder.ready?.();
   let raster: Raster;

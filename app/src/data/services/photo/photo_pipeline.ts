@@ -1,7 +1,8 @@
 // One picture from bytes to verdict and, when accepted, to the reduced JPEG: decoded once.
 import { decodeImage, type DecodedImage } from './decode';
 import { checkFailed, verdictFor, type PhotoVerdict } from './photo_check';
-import { reducePhoto } from './photo_reduce';
+import { prepareEncoder, reducePhoto, reductionNeeds } from './photo_reduce';
+import { sampleNeeds, type SampleNeeds } from './raster';
 
 export type PhotoStage = 'decoding' | 'checking' | 'reducing' | 'encoding';
 
@@ -14,11 +15,19 @@ function failedCheck(error: unknown): Checked {
   return { verdict: checkFailed(), decoded: null };
 }
 
-async function check(bytes: Uint8Array, onProgress?: (stage: PhotoStage) => void): Promise<Checked> {
+type Needs = (width: number, height: number) => SampleNeeds;
+
+const greyOnly: Needs = (width, height) => sampleNeeds(width, height, { grey: true });
+
+async function check(
+  bytes: Uint8Array,
+  needs: Needs,
+  onProgress?: (stage: PhotoStage) => void,
+): Promise<Checked> {
   onProgress?.('decoding');
   let decoded: DecodedImage | null;
   try {
-    decoded = await decodeImage(bytes);
+    decoded = await decodeImage(bytes, needs);
   } catch (error) {
     return failedCheck(error);
   }
@@ -38,17 +47,19 @@ export async function processPhoto(
   bytes: Uint8Array,
   onProgress?: (stage: PhotoStage) => void,
 ): Promise<PhotoResult> {
-  const { verdict, decoded } = await check(bytes, onProgress);
+  prepareEncoder();
+  // Decoded once, for the check and the reduction alike.
+  const { verdict, decoded } = await check(bytes, reductionNeeds(bytes, true), onProgress);
   if (!verdict.valido || !decoded) return { verdict };
   return { verdict, output: await reducePhoto(decoded, bytes, onProgress) };
 }
 
 export async function validarCalidadImagen(bytes: Uint8Array): Promise<PhotoVerdict> {
-  return (await check(bytes)).verdict;
+  return (await check(bytes, greyOnly)).verdict;
 }
 
 /** The reduced JPEG; the very same `bytes` when they cannot be decoded. */
 export async function comprimirImagen(bytes: Uint8Array): Promise<Uint8Array> {
-  const decoded = await decodeImage(bytes);
+  const decoded = await decodeImage(bytes, reductionNeeds(bytes, false));
   return decoded ? reducePhoto(decoded, bytes) : bytes;
 }

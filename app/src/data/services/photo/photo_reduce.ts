@@ -4,7 +4,15 @@ import encodeJpegWasm, { init as initJpegEnc } from '@jsquash/jpeg/encode.js';
 import type { DecodedImage } from './decode';
 import { readOrientation, withoutOrientation } from './exif_orientation';
 import { exifSegment, exifTiff, insertSegments, readJpegMetadata, type JpegMetadata } from './jpeg_segments';
-import { orientAndResize, reducedSize, uprightSize, type Orientation, type Raster } from './raster';
+import {
+  orientAndResize,
+  reducedSize,
+  uprightSize,
+  type Orientation,
+  type Raster,
+  type SampleNeeds,
+  sampleNeeds,
+} from './raster';
 import { codecInit } from './wasm_source';
 
 export const MAX_WIDTH = 1200;
@@ -21,6 +29,14 @@ export const JPEG_OPTIONS = {
 export type ReduceStage = 'reducing' | 'encoding';
 
 const encoderReady = codecInit('jpeg_enc', (m) => initJpegEnc(m));
+
+/**
+ * Starts loading the encoder without waiting for it, so that its first compile overlaps the
+ * decoding. A failure is left to `encodeJpeg`, which tries again and reports it.
+ */
+export function prepareEncoder(): void {
+  encoderReady().catch(() => {});
+}
 
 export async function encodeJpeg(raster: Raster): Promise<Uint8Array> {
   await encoderReady();
@@ -46,6 +62,26 @@ function outputExif(exif: Uint8Array, orientation: Orientation): Uint8Array {
   return (tiff && exifSegment(tiff)) ?? exif;
 }
 
+/** Orientation to undo and the size to store, for a picture of `width` x `height` stored pixels. */
+function reduction(metadata: JpegMetadata, width: number, height: number) {
+  const orientation = metadata.exif ? readOrientation(exifTiff(metadata.exif)) : 1;
+  const [uprightWidth, uprightHeight] = uprightSize(width, height, orientation);
+  const [outWidth, outHeight] = reducedSize(uprightWidth, uprightHeight, MAX_WIDTH);
+  return { orientation, width: outWidth, height: outHeight };
+}
+
+/**
+ * The stored pixels that `reducePhoto` (and, with `grey`, the quality check) will read from the
+ * picture in `source`, for decoders that can deliver only those.
+ */
+export function reductionNeeds(
+  source: Uint8Array,
+  grey: boolean,
+): (width: number, height: number) => SampleNeeds {
+  const metadata = readJpegMetadata(source);
+  return (width, height) => sampleNeeds(width, height, { grey, resize: reduction(metadata, width, height) });
+}
+
 /** `source` is the encoded picture `decoded` came from. */
 export async function reducePhoto(
   decoded: DecodedImage,
@@ -55,11 +91,10 @@ export async function reducePhoto(
   onStage?.('reducing');
   const { raster } = decoded;
   const metadata = metadataOf(decoded, source);
-  const orientation = metadata.exif ? readOrientation(exifTiff(metadata.exif)) : 1;
-  const [uprightWidth, uprightHeight] = uprightSize(raster.width, raster.height, orientation);
-  const [width, height] = reducedSize(uprightWidth, uprightHeight, MAX_WIDTH);
+  const { orientation, width, height } = reduction(metadata, raster.width, raster.height);
+  // A sampled raster is no encoder input as it stands, even when it holds every pixel.
   const pixels =
-    orientation === 1 && width === raster.width
+    orientation === 1 && width === raster.width && !raster.sample
       ? raster
       : orientAndResize(raster, orientation, width, height);
 

@@ -7,6 +7,7 @@ import {
   nearestIndex,
   orientAndResize,
   reducedSize,
+  sampleNeeds,
   sampledGreyMean,
   type Orientation,
   type Raster,
@@ -103,5 +104,54 @@ describe('orientAndResize', () => {
     shifted.set(src.data, 1);
     const unaligned = { ...src, data: shifted.subarray(1) };
     expect(orientAndResize(unaligned, 6, 3, 5)).toEqual(orientAndResize(src, 6, 3, 5));
+  });
+});
+
+describe('sampled rasters', () => {
+  /** Only the stored pixels `needs` names, laid out as a decoder that stops at them delivers them. */
+  function sampled(full: Raster, needs: { rows: Int32Array; columns: Int32Array }): Raster {
+    const { rows, columns } = needs;
+    const data = new Uint8Array(rows.length * columns.length * 4);
+    rows.forEach((y, i) =>
+      columns.forEach((x, j) =>
+        data.set(
+          full.data.subarray((y * full.width + x) * 4, (y * full.width + x) * 4 + 4),
+          (i * columns.length + j) * 4,
+        ),
+      ),
+    );
+    const rowAt = new Int32Array(full.height).fill(-1);
+    const colAt = new Int32Array(full.width).fill(-1);
+    rows.forEach((y, i) => (rowAt[y] = i));
+    columns.forEach((x, j) => (colAt[x] = j));
+    return {
+      width: full.width,
+      height: full.height,
+      data,
+      sample: { rowAt, colAt, columns: columns.length },
+    };
+  }
+
+  const full = raster(257, 131, (x, y) => [x % 256, y * 2, (x * y) % 256, 255]);
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8] as Orientation[])(
+    'the grey check and the resize read only what was planned, with the same result (%i)',
+    (o) => {
+      const [dw, dh] = o >= 5 ? [50, 97] : [97, 50];
+      const needs = sampleNeeds(full.width, full.height, {
+        grey: true,
+        resize: { orientation: o, width: dw, height: dh },
+      });
+      expect(needs.rows.length).toBeLessThan(full.height);
+      const part = sampled(full, needs);
+      expect(sampledGreyMean(part)).toBe(sampledGreyMean(full));
+      expect(orientAndResize(part, o, dw, dh)).toEqual(orientAndResize(full, o, dw, dh));
+    },
+  );
+
+  it('refuses to sample a pixel that was not read', () => {
+    const greyOnly = sampled(full, sampleNeeds(full.width, full.height, { grey: true }));
+    expect(sampledGreyMean(greyOnly)).toBe(sampledGreyMean(full));
+    expect(() => orientAndResize(greyOnly, 1, 97, 50)).toThrow(/not read/);
   });
 });
