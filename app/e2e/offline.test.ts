@@ -1,0 +1,280 @@
+// A day without coverage: signed in once online, the phone loses the network, the app starts from its
+// service worker, a parcel is walked, a lot photographed and handed over by QR code, the app is closed
+// and opened again with everything still pending, and once the network is back the automatic upload
+// delivers the three records in order, each once, with the photo.
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import QRCode from 'qrcode';
+import sharp from 'sharp';
+import type { Punto } from '../src/data/models/parcela';
+import { GeoService } from '../src/data/services/geo_service';
+import { etiquetaParcela } from '../src/presentation/pages/lote_nuevo_form';
+import config from '../playwright.config';
+import { appReady, expect, TECNICO, test } from './fixtures';
+import { homeScreen } from './screens/home';
+import { newLotScreen, storedBytes, storedPhotos } from './screens/new_lot';
+import { signIn } from './screens/session';
+
+const RECIPIENT = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
+const START: Punto = [-16.5, -68.15];
+
+/** A y4m clip of the recipient's QR code, the picture of Chromium's fake camera. */
+function qrVideo(text: string): string {
+  const [w, h] = [640, 480];
+  const file = path.join(os.tmpdir(), `veltora-e2e-offline-${process.pid}.y4m`);
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const scale = Math.floor((h * 0.85) / (modules.size + 8));
+  const left = Math.floor((w - (modules.size + 8) * scale) / 2);
+  const top = Math.floor((h - (modules.size + 8) * scale) / 2);
+  const luma = Buffer.alloc(w * h, 235);
+  for (let row = 0; row < modules.size; row++)
+    for (let col = 0; col < modules.size; col++)
+      if (modules.get(row, col))
+        for (let y = 0; y < scale; y++) {
+          const at = (top + (row + 4) * scale + y) * w + left + (col + 4) * scale;
+          luma.fill(16, at, at + scale);
+        }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, Buffer.alloc((w / 2) * (h / 2) * 2, 128)]);
+  fs.writeFileSync(
+    file,
+    Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]),
+  );
+  return file;
+}
+
+// The fake camera is fixed when the browser starts: this journey runs on a phone of its own.
+const { launchOptions: BASE_LAUNCH = {}, ...configUse } = config.use ?? {};
+const { browserName: _b, trace: _t, ...PHONE } = configUse;
+
+const offlineTest = test.extend<{ phone: { page: Page; context: BrowserContext } }>({
+  phone: async ({ playwright }, use) => {
+    const video = qrVideo(JSON.stringify(RECIPIENT));
+    const browser: Browser = await playwright.chromium.launch({
+      ...BASE_LAUNCH,
+      args: [
+        ...(BASE_LAUNCH.args ?? []),
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    const context = await browser.newContext(PHONE as BrowserContextOptions);
+    await use({ context, page: await context.newPage() });
+    await browser.close();
+    fs.rmSync(video, { force: true });
+  },
+});
+
+/** About a hectare near the starting point, walked in 16 steps. */
+function squareWalk(): Punto[] {
+  const [dLat, dLon] = [0.0009, 0.00094];
+  const corners: Punto[] = [
+    START,
+    [START[0], START[1] + dLon],
+    [START[0] + dLat, START[1] + dLon],
+    [START[0] + dLat, START[1]],
+  ];
+  const walk: Punto[] = [];
+  for (let side = 0; side < 4; side++) {
+    const [a, b] = [corners[side]!, corners[(side + 1) % 4]!];
+    for (let step = 0; step < 4; step++)
+      walk.push([a[0] + ((b[0] - a[0]) * step) / 4, a[1] + ((b[1] - a[1]) * step) / 4]);
+  }
+  return walk;
+}
+
+async function setNetwork(context: BrowserContext, page: Page, online: boolean) {
+  await context.setOffline(!online);
+  await expect.poll(() => page.evaluate(() => navigator.onLine)).toBe(online);
+}
+
+/** Starts the app in a new tab the way the phone does after it was closed; yields whether the worker served it. */
+async function openApp(context: BrowserContext, url: string): Promise<{ page: Page; fromWorker: boolean }> {
+  const page = await context.newPage();
+  // Fake time, so the 30-second upload tick can be reached without waiting for it.
+  await page.clock.install();
+  const response = await page.goto(url + '/');
+  await appReady(page);
+  await expect(page).toHaveURL(/\/home$/);
+  return { page, fromWorker: response?.fromServiceWorker() ?? false };
+}
+
+async function walkParcel(page: Page, context: BrowserContext, walk: Punto[]) {
+  await homeScreen(page).tile('Nueva parcela').click();
+  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
+  const walkButton = page.locator('.walk-button');
+  await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1], accuracy: 3 });
+  await page.getByText('Iniciar recorrido').click();
+  await expect(walkButton).toHaveText('Detener (1 pts)');
+  for (let i = 1; i < walk.length; i++) {
+    await context.setGeolocation({ latitude: walk[i]![0], longitude: walk[i]![1], accuracy: 3 });
+    await expect(walkButton).toHaveText(`Detener (${i + 1} pts)`);
+  }
+  await walkButton.click();
+  await expect(walkButton).toHaveText('Reiniciar');
+  await page.getByTestId('input-nombre').locator('input').fill('La Esperanza');
+  await page.getByTestId('input-municipio').locator('input').fill('Caranavi');
+  await page.locator('ion-button.parcela-guardar').click();
+  await expect(page.getByText('Parcela guardada correctamente')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function registerLot(page: Page, parcela: string) {
+  await homeScreen(page).tile('Nuevo lote').click();
+  const screen = newLotScreen(page);
+  await screen.waitShown();
+  await screen.choose('parcela', parcela);
+  await screen.peso.fill('250');
+  const photo = sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  }).jpeg({ quality: 90 });
+  await screen.pick('gallery', {
+    name: 'cosecha.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await photo.toBuffer(),
+  });
+  await expect(screen.photo.image).toBeVisible();
+  await screen.save();
+  await expect(page.getByText('Lote registrado correctamente')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+async function transferLot(page: Page, codigoLote: string) {
+  await homeScreen(page).tile('Transferir custodia').click();
+  await expect(page.getByText('Transferir Custodia', { exact: true })).toBeVisible();
+  await page.locator('.custodia-lote-card', { hasText: codigoLote }).click();
+  // The fake camera shows the recipient's code all the time: the scan moves on by itself.
+  await expect(page.getByTestId('custodia-steps')).toHaveAttribute('data-step', '2');
+  await expect(page.getByRole('region', { name: 'Destinatario' })).toContainText('Acopio Central');
+  await page.locator('ion-button.custodia-confirmar button').click();
+  await expect(page.getByText('Transferencia registrada correctamente')).toBeVisible();
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+type Row = Record<string, unknown>;
+
+function localState(page: Page) {
+  return page.evaluate(async () => {
+    const db = await window.__veltora!.SqliteService._getDb();
+    return {
+      queue: await db.query('SELECT tipo, estado, imagen_path FROM sync_queue ORDER BY id'),
+      estados: [
+        ...(await db.query('SELECT estado FROM parcelas')),
+        ...(await db.query('SELECT estado FROM lotes')),
+        ...(await db.query('SELECT estado FROM custodias')),
+      ].map((r) => r.estado),
+      lote: (await db.query('SELECT codigo_lote, imagen_path FROM lotes'))[0],
+    };
+  });
+}
+
+offlineTest(
+  'a day offline: start, walk, lot with photo, transfer, restart, then one upload of all three',
+  async ({ phone: { page, context }, server, tecnico }) => {
+    await context.grantPermissions(['geolocation'], { origin: server.url });
+    await context.setGeolocation({ latitude: START[0], longitude: START[1] });
+
+    // Online once: sign in; the service worker installs and takes the page over.
+    await signIn(page, server.url, TECNICO);
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
+    );
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+    await setNetwork(context, page, false);
+    const reload = await page.reload();
+    expect(reload?.fromServiceWorker()).toBe(true);
+    await appReady(page);
+    await expect(page).toHaveURL(/\/home$/);
+    // The server itself is out of reach, and the worker answers nothing of it from a cache.
+    expect(
+      await page.evaluate(() =>
+        fetch('/api/auth/renew').then(
+          () => 'reached',
+          () => 'failed',
+        ),
+      ),
+    ).toBe('failed');
+
+    const walk = squareWalk();
+    await walkParcel(page, context, walk);
+    await registerLot(page, etiquetaParcela('La Esperanza', GeoService.calcularAreaHectareas(walk)));
+    const { lote } = await localState(page);
+    const photoPath = String(lote!.imagen_path);
+    expect(await storedPhotos(page)).toEqual([photoPath]);
+    const photo = await storedBytes(page, photoPath);
+    await context.setGeolocation({ latitude: -16.495, longitude: -68.133 });
+    await transferLot(page, String(lote!.codigo_lote));
+    expect((await localState(page)).queue).toHaveLength(3);
+
+    // Closed and opened again, still offline: started by the worker, everything there and pending.
+    await page.close();
+    const reopened = await openApp(context, server.url);
+    expect(reopened.fromWorker).toBe(true);
+    const again = reopened.page;
+    await expect.poll(() => homeScreen(again).counts()).toEqual({ parcelas: 1, lotes: 1, pendientes: 3 });
+    const before = await localState(again);
+    expect(before.queue).toEqual([
+      { tipo: 'parcela', estado: 'pendiente', imagen_path: null },
+      { tipo: 'lote', estado: 'pendiente', imagen_path: photoPath },
+      { tipo: 'custodia', estado: 'pendiente', imagen_path: null },
+    ]);
+    expect(before.estados).toEqual(['pendiente', 'pendiente', 'pendiente']);
+    // Nothing could leave the phone.
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM parcelas').get()).toEqual({ n: 0 });
+
+    // The network comes back: the next automatic upload tick delivers everything.
+    await setNetwork(context, again, true);
+    await expect
+      .poll(
+        async () => {
+          await again.clock.fastForward(30_000);
+          return (await localState(again)).queue.map((q: Row) => q.estado);
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual(['confirmado', 'confirmado', 'confirmado']);
+
+    const parcelas = server.db
+      .prepare('SELECT id, user_id, payload, received_at FROM parcelas')
+      .all() as Row[];
+    const lotes = server.db
+      .prepare('SELECT id, parcela_server_id, photo_file, photo_type, payload, received_at FROM lotes')
+      .all() as Row[];
+    const custodias = server.db
+      .prepare('SELECT lote_server_id, payload, received_at FROM custodias')
+      .all() as Row[];
+    expect(parcelas).toHaveLength(1);
+    expect(lotes).toHaveLength(1);
+    expect(custodias).toHaveLength(1);
+    expect(parcelas[0]).toMatchObject({ user_id: tecnico.user_id });
+    expect(JSON.parse(String(parcelas[0]!.payload))).toMatchObject({
+      nombre: 'La Esperanza',
+      municipio: 'Caranavi',
+    });
+    // In order: the lot found its parcel on the server, and the transfer its lot.
+    expect(lotes[0]!.parcela_server_id).toBe(parcelas[0]!.id);
+    expect(custodias[0]!.lote_server_id).toBe(lotes[0]!.id);
+    expect(String(parcelas[0]!.received_at) <= String(lotes[0]!.received_at)).toBe(true);
+    expect(String(lotes[0]!.received_at) <= String(custodias[0]!.received_at)).toBe(true);
+    expect(JSON.parse(String(custodias[0]!.payload))).toMatchObject({
+      destino_id: 7,
+      destino_tipo: 'acopiador',
+    });
+    // With the photo, byte for byte.
+    expect(lotes[0]!.photo_type).toBe('image/jpeg');
+    const received = fs.readFileSync(path.join(server.dataDir, 'photos', String(lotes[0]!.photo_file)));
+    expect(received.equals(photo)).toBe(true);
+
+    // Custody rows keep their state after the upload; parcels and lots are marked.
+    expect((await localState(again)).estados).toEqual(['sincronizado', 'sincronizado', 'pendiente']);
+  },
+);
