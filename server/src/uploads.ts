@@ -7,7 +7,7 @@ import { HttpError } from './errors.js';
 import { removePhoto, sniffImage, storePhoto } from './photos.js';
 import { checkForm, isJsonObject, optionalInteger, type FormRules, type JsonObject } from './validate.js';
 
-export type UploadSpec = {
+export type UploadRoute = {
   tipo: Tipo;
   rules: FormRules;
   /** Member naming the phone's local id of the parent record (resolved to a server id). */
@@ -59,7 +59,7 @@ function idempotencyKey(request: FastifyRequest): string | null {
   return raw;
 }
 
-export function uploadHandler(ctx: AppContext, spec: UploadSpec) {
+export function uploadHandler(ctx: AppContext, route: UploadRoute) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = signedInUser(request);
     const key = idempotencyKey(request);
@@ -70,13 +70,13 @@ export function uploadHandler(ctx: AppContext, spec: UploadSpec) {
 
     let body: Body;
     if (request.isMultipart()) {
-      if (!spec.acceptsPhoto) throw new HttpError(415, 'Este recurso solo acepta JSON');
+      if (!route.acceptsPhoto) throw new HttpError(415, 'Este recurso solo acepta JSON');
       body = await readMultipart(request);
     } else {
       body = { payload: request.body, photo: null };
     }
 
-    const checked = checkForm(body.payload, spec.rules);
+    const checked = checkForm(body.payload, route.rules);
     if (!checked.ok) return reply.code(400).send({ msg: checked.msg });
     const payload: JsonObject = checked.value;
 
@@ -92,16 +92,16 @@ export function uploadHandler(ctx: AppContext, spec: UploadSpec) {
     }
 
     const owner = { userId: user.id, cooperativaId: user.cooperativa_id };
-    const localId = spec.tipo === 'custodia' ? null : optionalInteger(payload, '_local_id');
+    const localId = route.tipo === 'custodia' ? null : optionalInteger(payload, '_local_id');
     // The replay check is repeated inside the write transaction: two requests with one key may
     // both have passed the early check while their bodies were being read.
     const store = ctx.db.transaction(() => {
       const seen = key === null ? null : findAnswer(ctx.db, user.id, key);
       if (seen) return { fresh: false, status: seen.status, body: seen.body as JsonObject };
-      const record = insertRecord(ctx.db, spec.tipo, owner, {
+      const record = insertRecord(ctx.db, route.tipo, owner, {
         payload,
         localId,
-        linkLocalId: spec.link === null ? null : optionalInteger(payload, spec.link),
+        linkLocalId: route.link === null ? null : optionalInteger(payload, route.link),
         photo,
       });
       if (key !== null) saveAnswer(ctx.db, user.id, key, { status: 201, body: record });
@@ -121,10 +121,10 @@ export function uploadHandler(ctx: AppContext, spec: UploadSpec) {
     }
     const record = result.body;
     ctx.log(
-      `[uploads] ${spec.tipo} ${String(record.id)} from user ${user.id}` +
+      `[uploads] ${route.tipo} ${String(record.id)} from user ${user.id}` +
         (photo ? ` with a ${photo.size}-byte photo` : ''),
     );
-    ctx.notifier.uploaded(user.id, spec.tipo, record);
+    ctx.notifier.uploaded(user.id, route.tipo, record);
     return reply.code(201).send(record);
   };
 }

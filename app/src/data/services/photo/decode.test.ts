@@ -73,40 +73,40 @@ type BmpSpec = {
   row: (y: number) => number[]; // bytes of one stored row, before padding
 };
 
-function bmp(spec: BmpSpec): Uint8Array {
-  const headerSize = spec.headerSize ?? 40;
-  const rowSize = Math.ceil((spec.width * spec.bpp) / 32) * 4;
-  const masksAfter = headerSize === 40 && spec.compression === 3 ? 12 : 0;
-  const paletteSize = (spec.palette?.length ?? 0) * (headerSize === 12 ? 3 : 4);
+function bmp(shape: BmpSpec): Uint8Array {
+  const headerSize = shape.headerSize ?? 40;
+  const rowSize = Math.ceil((shape.width * shape.bpp) / 32) * 4;
+  const masksAfter = headerSize === 40 && shape.compression === 3 ? 12 : 0;
+  const paletteSize = (shape.palette?.length ?? 0) * (headerSize === 12 ? 3 : 4);
   const offset = 14 + headerSize + masksAfter + paletteSize;
-  const b = new Uint8Array(offset + rowSize * spec.height);
+  const b = new Uint8Array(offset + rowSize * shape.height);
   const v = new DataView(b.buffer);
   b.set([0x42, 0x4d]);
   v.setUint32(2, b.length, true);
   v.setUint32(10, offset, true);
   v.setUint32(14, headerSize, true);
   if (headerSize === 12) {
-    v.setUint16(18, spec.width, true);
-    v.setUint16(20, spec.height, true);
+    v.setUint16(18, shape.width, true);
+    v.setUint16(20, shape.height, true);
     v.setUint16(22, 1, true);
-    v.setUint16(24, spec.bpp, true);
+    v.setUint16(24, shape.bpp, true);
   } else {
-    v.setInt32(18, spec.width, true);
-    v.setInt32(22, spec.topDown ? -spec.height : spec.height, true);
+    v.setInt32(18, shape.width, true);
+    v.setInt32(22, shape.topDown ? -shape.height : shape.height, true);
     v.setUint16(26, 1, true);
-    v.setUint16(28, spec.bpp, true);
-    v.setUint32(30, spec.compression ?? 0, true);
-    v.setUint32(46, spec.palette?.length ?? 0, true);
+    v.setUint16(28, shape.bpp, true);
+    v.setUint32(30, shape.compression ?? 0, true);
+    v.setUint32(46, shape.palette?.length ?? 0, true);
     // Inside a V4 header, or right after a 40-byte one: offset 54 either way.
-    spec.masks?.forEach((m, i) => v.setUint32(54 + i * 4, m >>> 0, true));
+    shape.masks?.forEach((m, i) => v.setUint32(54 + i * 4, m >>> 0, true));
   }
-  spec.palette?.forEach(([r, g, b2], i) => {
+  shape.palette?.forEach(([r, g, b2], i) => {
     const at = 14 + headerSize + masksAfter + i * (headerSize === 12 ? 3 : 4);
     b.set([b2, g, r], at);
   });
-  for (let y = 0; y < spec.height; y++) {
-    const stored = spec.topDown ? y : spec.height - 1 - y;
-    b.set(spec.row(y), offset + stored * rowSize);
+  for (let y = 0; y < shape.height; y++) {
+    const stored = shape.topDown ? y : shape.height - 1 - y;
+    b.set(shape.row(y), offset + stored * rowSize);
   }
   return b;
 }
@@ -204,8 +204,8 @@ describe('BMP', () => {
       },
       [[G]],
     ],
-  ])('%s', async (_name, spec, expected) => {
-    expect(await rows(bmp(spec))).toEqual(expected);
+  ])('%s', async (_name, shape, expected) => {
+    expect(await rows(bmp(shape))).toEqual(expected);
   });
 });
 
