@@ -10,9 +10,8 @@ import {
   IonSpinner,
   IonTitle,
   IonToolbar,
-  type RefresherEventDetail,
 } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
 import { SqliteService } from '../../data/services/sqlite_service';
@@ -21,7 +20,7 @@ import { ROUTES } from '../routes';
 import { Badge } from '../widgets/Badge';
 import { estadoColor } from '../widgets/badge_colors';
 import { LazyList } from '../widgets/LazyList';
-import { usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
+import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { usePageVisit } from '../widgets/usePageVisit';
 import '../widgets/list_common.css';
@@ -100,8 +99,6 @@ const LoteCard = memo(function LoteCard({ lote }: { lote: Lote }) {
 function LoteListaScreen() {
   const { parcelaId: param } = useParams<{ parcelaId?: string }>();
   const parcelaId = parcelaIdFrom(param);
-  const [isLoading, setIsLoading] = useState(true);
-  const mounted = useRef(true);
   const source = useMemo<RecordSource<Lote>>(
     () => ({
       count: () => SqliteService.countLotes(parcelaId),
@@ -110,28 +107,7 @@ function LoteListaScreen() {
     [parcelaId],
   );
   const lotes = usePagedRecords(source);
-  const { reload } = lotes;
-
-  const _loadLotes = useCallback(async () => {
-    setIsLoading(true);
-    // A failing query leaves the progress indicator up: there is nothing better to show.
-    const applied = await reload();
-    if (applied && mounted.current) setIsLoading(false);
-  }, [reload]);
-
-  useEffect(() => {
-    mounted.current = true;
-    _loadLotes().catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
-  }, [_loadLotes]);
-
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    _loadLotes()
-      .catch(() => undefined)
-      .finally(() => event.detail.complete());
-  };
+  const { isLoading, onRefresh } = useListLoading(lotes.reload);
   const total = lotes.total ?? 0;
 
   let body;

@@ -11,16 +11,15 @@ import {
   IonTitle,
   IonToolbar,
   useIonRouter,
-  type RefresherEventDetail,
 } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { ROUTES } from '../routes';
 import { Badge } from '../widgets/Badge';
 import { estadoColor, eudrColor } from '../widgets/badge_colors';
 import { LazyList } from '../widgets/LazyList';
-import { usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
+import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { usePageVisit } from '../widgets/usePageVisit';
 import { PolygonPreview } from '../widgets/PolygonPreview';
@@ -75,8 +74,6 @@ const ParcelaCard = memo(function ParcelaCard({
 });
 
 function ParcelaListaScreen() {
-  const [isLoading, setIsLoading] = useState(true);
-  const mounted = useRef(true);
   const router = useIonRouter();
   const source = useMemo<RecordSource<Parcela>>(
     () => ({
@@ -86,28 +83,7 @@ function ParcelaListaScreen() {
     [],
   );
   const parcelas = usePagedRecords(source);
-  const { reload } = parcelas;
-
-  const _loadParcelas = useCallback(async () => {
-    setIsLoading(true);
-    // A failing query leaves the progress indicator up: there is nothing better to show.
-    const applied = await reload();
-    if (applied && mounted.current) setIsLoading(false);
-  }, [reload]);
-
-  useEffect(() => {
-    mounted.current = true;
-    _loadParcelas().catch(() => undefined);
-    return () => {
-      mounted.current = false;
-    };
-  }, [_loadParcelas]);
-
-  const onRefresh = (event: CustomEvent<RefresherEventDetail>) => {
-    _loadParcelas()
-      .catch(() => undefined)
-      .finally(() => event.detail.complete());
-  };
+  const { isLoading, onRefresh } = useListLoading(parcelas.reload);
 
   const open = useCallback(
     (parcela: Parcela) => {

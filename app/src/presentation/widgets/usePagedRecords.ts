@@ -99,3 +99,37 @@ export function usePagedRecords<T>(source: RecordSource<T>, pageSize = 40): Page
 
   return { total: loaded?.total ?? null, getItem, showRange, reload };
 }
+
+/**
+ * A list screen's loading state: the load made when the screen opens (its spinner stays up if the
+ * query fails: there is nothing better to show) and the pull-to-refresh action, which runs the same load.
+ */
+export function useListLoading(reload: () => Promise<boolean>) {
+  const [isLoading, setIsLoading] = useState(true);
+  const mounted = useRef(true);
+
+  const load = useCallback(async () => {
+    setIsLoading(true);
+    const applied = await reload();
+    if (applied && mounted.current) setIsLoading(false);
+  }, [reload]);
+
+  useEffect(() => {
+    mounted.current = true;
+    load().catch(() => undefined);
+    return () => {
+      mounted.current = false;
+    };
+  }, [load]);
+
+  const onRefresh = useCallback(
+    (event: CustomEvent<{ complete(): void }>) => {
+      load()
+        .catch(() => undefined)
+        .finally(() => event.detail.complete());
+    },
+    [load],
+  );
+
+  return { isLoading, load, onRefresh };
+}
