@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import config from '../playwright.config';
 import { expect, TECNICO, test } from './fixtures';
 import { homeScreen } from './screens/home';
-import { signIn } from './screens/session';
+import { failUploads, signIn } from './screens/session';
 
 // --- Fake camera videos -------------------------------------------------------------------------
 
@@ -338,7 +338,11 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
     'without the location permission the transfer is stored without a position',
     async ({ phone, server, tecnico: _tecnico }) => {
       const { page, context } = await phone({ video: qrVideo(ACOPIO_QR) });
+      // The transfer stays queued, so the home screen's pending count can tell whether it reloaded.
+      await failUploads(page);
       await startSignedIn(page, server.url, LOTES);
+      const home = homeScreen(page);
+      await expect(home.cardValue('Pendientes')).toHaveText('0');
       // A refusal the user has made for good: the app must not wait for a dialog.
       const cdp = await context.newCDPSession(page);
       await cdp.send('Browser.setPermission', {
@@ -356,6 +360,13 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
       const { custodias, queue } = await stored(page);
       expect(custodias).toMatchObject([{ destino_id: 7, peso_kg: 120, latitud: null, longitud: null }]);
       expect(JSON.parse(queue[0]!.payload as string)).toMatchObject({ latitud: null, longitud: null });
+
+      // Home does not reload on return from a transfer; the next pull-to-refresh shows it.
+      await expect(page).toHaveURL(/\/home$/);
+      await page.waitForTimeout(500);
+      await expect(home.cardValue('Pendientes')).toHaveText('0');
+      await home.pullToRefresh();
+      await expect(home.cardValue('Pendientes')).toHaveText('1');
     },
   );
 

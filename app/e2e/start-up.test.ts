@@ -37,6 +37,11 @@ test.describe('start-up', () => {
     await launch(page, server.url);
     await expect(splashSubtitle(page)).toBeVisible();
     await expect(page.getByText('Veltora', { exact: true }).first()).toBeVisible();
+    // The brand brown fills the whole screen behind the mark.
+    const splash = page.locator('.splash-screen');
+    await expect(splash).toHaveCSS('background-color', 'rgb(93, 64, 55)');
+    const box = (await splash.boundingBox())!;
+    expect([box.width, box.height]).toEqual([page.viewportSize()!.width, page.viewportSize()!.height]);
     await loginScreen(page).waitShown();
     expect(Date.now() - started).toBeGreaterThanOrEqual(800);
     await expect(splashSubtitle(page)).toBeHidden();
@@ -104,6 +109,29 @@ test.describe('start-up', () => {
     await launch(page, server.url);
     await loginScreen(page).waitShown();
     expect(statuses).toEqual([401]);
+  });
+
+  test('half a session (flag without token, token without flag) opens the login screen', async ({
+    page,
+    server,
+    tecnico,
+  }) => {
+    await signInThroughLogin(page, server.url, tecnico);
+    const token = (await storedToken(page))!;
+    await page.evaluate(() => window.__veltora!.platform.secureStore.remove('token'));
+    const statuses = renewals(page);
+    await launch(page, server.url);
+    await loginScreen(page).waitShown();
+
+    await storeToken(page, token);
+    await page.evaluate(() => window.__veltora!.platform.preferences.setBool('logged_in', false));
+    await launch(page, server.url);
+    await loginScreen(page).waitShown();
+    await page.evaluate(() => window.__veltora!.platform.preferences.remove('logged_in'));
+    await launch(page, server.url);
+    await loginScreen(page).waitShown();
+    expect(statuses).toEqual([]);
+    expect(await page.evaluate(() => window.__veltora!.SyncService.autoSyncTimer)).toBeNull();
   });
 
   test('the back action from login or home never shows the start-up screen', async ({

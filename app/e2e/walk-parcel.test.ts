@@ -268,6 +268,58 @@ test('leaving the screen during a walk stops the position watch', async ({
   await expect(page.locator('.walk-point')).toHaveCount(0);
 });
 
+test('a stop before any point, a failed save that keeps the entries, and a reset after a valid walk', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  // No emulated position yet: the walk gets no point before it is stopped.
+  await context.grantPermissions(['geolocation']);
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await screen.startWalk();
+  await expect(screen.walkButton()).toHaveText('Detener (0 pts)');
+  await screen.stopWalk();
+  await expect(page.locator('.walk-error-box')).toHaveText(
+    'Se necesitan al menos 4 puntos para delimitar la parcela',
+  );
+  await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
+
+  const walk: Punto[] = [
+    [-16.5, -68.15],
+    [-16.5, -68.149],
+    [-16.499, -68.149],
+    [-16.499, -68.15],
+  ];
+  await screen.walk(walk);
+  await expect(page.locator('.walk-error-box')).toHaveCount(0);
+  await screen.stopWalk();
+  await expect(page.getByText('Area: 1.19 ha | 4 puntos')).toBeVisible();
+
+  await page.evaluate(() => {
+    const service = window.__veltora!.SqliteService;
+    service.insertParcelaConSync = async () => {
+      throw new Error('disco lleno');
+    };
+  });
+  await screen.fill('La Esperanza', 'Caranavi');
+  await screen.saveButton().click();
+  await expect(page.locator('.veltora-error-box')).toHaveText('Error al guardar: disco lleno');
+  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
+  await expect(page.getByTestId('input-nombre').locator('input')).toHaveValue('La Esperanza');
+  await expect(page.getByText('Area: 1.19 ha | 4 puntos')).toBeVisible();
+  await expect(screen.saveButton()).not.toHaveClass(/button-disabled/);
+
+  await screen.walkButton().click();
+  await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
+  await expect(page.getByText(/^Area: /)).toHaveCount(0);
+  await expect(page.locator('.veltora-error-box')).toHaveCount(0);
+  await expect(page.locator('.walk-point')).toHaveCount(0);
+  await expect(screen.saveButton()).toHaveClass(/button-disabled/);
+});
+
 test('a walk of 3 points is refused with the orange message and cannot be saved', async ({
   page,
   context,

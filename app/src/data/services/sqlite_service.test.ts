@@ -9,7 +9,7 @@ import { SqliteService } from './sqlite_service';
 
 const parcela = (nombre: string, createdAt?: Date) =>
   new Parcela({ nombre, municipio: 'Caranavi', areaHa: 1.2, geojson: '{}', createdAt });
-const lote = (codigo: string, parcelaId?: number) =>
+const lote = (codigo: string, parcelaId?: number, createdAt?: Date) =>
   new Lote({
     codigoLote: codigo,
     parcelaId,
@@ -17,6 +17,7 @@ const lote = (codigo: string, parcelaId?: number) =>
     variedad: 'Caturra',
     fechaCosecha: '2026-05-01',
     imagenPath: undefined,
+    createdAt,
   });
 
 async function rawQuery(sql: string, args: (string | number)[] = []) {
@@ -92,6 +93,17 @@ describe('records', () => {
     expect((await SqliteService.getLotesByParcela(older)).map((l) => l.codigoLote)).toEqual(['L1']);
     expect(await SqliteService.getLotesByParcela(999)).toEqual([]);
     expect((await SqliteService.getLotes()).length).toBe(2);
+  });
+
+  it('lists records stored within one millisecond newest first', async () => {
+    const at = new Date(2026, 0, 1, 8, 0, 0, 0);
+    const first = await SqliteService.insertParcela(parcela('Primera', at));
+    await SqliteService.insertParcela(parcela('Segunda', at));
+    expect((await SqliteService.getParcelas()).map((p) => p.nombre)).toEqual(['Segunda', 'Primera']);
+    await SqliteService.insertLote(lote('L1', first, at));
+    await SqliteService.insertLote(lote('L2', first, at));
+    expect((await SqliteService.getLotes()).map((l) => l.codigoLote)).toEqual(['L2', 'L1']);
+    expect((await SqliteService.getLotesByParcela(first)).map((l) => l.codigoLote)).toEqual(['L2', 'L1']);
   });
 
   it('stores text that looks like SQL as plain data', async () => {
@@ -171,7 +183,10 @@ describe('sync queue', () => {
   it('hands out items in id order and ignores missing ids', async () => {
     const a = await SqliteService.enqueueSync({}, 'lote', { imagenPath: '/x.jpg' });
     const b = await SqliteService.enqueueSync({}, 'custodia');
-    expect((await SqliteService.getSyncPendientes()).map((i) => i['id'])).toEqual([a, b]);
+    expect((await SqliteService.getSyncPendientes()).map((i) => [i['id'], i['imagen_path']])).toEqual([
+      [a, '/x.jpg'],
+      [b, null],
+    ]);
     expect(await SqliteService.markSyncConfirmado(12345)).toBe(0);
     expect(await SqliteService.markSyncConfirmado(a)).toBe(1);
     expect(await SqliteService.countSyncPendientes()).toBe(1);

@@ -123,23 +123,25 @@ export class SqliteService {
     });
   }
 
+  // The id breaks ties of created_at (two records within one millisecond): the newer still comes first.
   static async getParcelas(): Promise<Parcela[]> {
     const db = await SqliteService._getDb();
-    const rows = await db.query('SELECT * FROM parcelas ORDER BY created_at DESC');
+    const rows = await db.query('SELECT * FROM parcelas ORDER BY created_at DESC, id DESC');
     return rows.map((row) => Parcela.fromMap(row));
   }
 
   static async getLotes(): Promise<Lote[]> {
     const db = await SqliteService._getDb();
-    const rows = await db.query('SELECT * FROM lotes ORDER BY created_at DESC');
+    const rows = await db.query('SELECT * FROM lotes ORDER BY created_at DESC, id DESC');
     return rows.map((row) => Lote.fromMap(row));
   }
 
   static async getLotesByParcela(parcelaId: number): Promise<Lote[]> {
     const db = await SqliteService._getDb();
-    const rows = await db.query('SELECT * FROM lotes WHERE parcela_id = ? ORDER BY created_at DESC', [
-      parcelaId,
-    ]);
+    const rows = await db.query(
+      'SELECT * FROM lotes WHERE parcela_id = ? ORDER BY created_at DESC, id DESC',
+      [parcelaId],
+    );
     return rows.map((row) => Lote.fromMap(row));
   }
 
