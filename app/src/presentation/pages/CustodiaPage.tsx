@@ -1,17 +1,12 @@
 // Custody transfer in three steps on one screen: choose the lot, scan the recipient's QR code,
 // confirm the weight. The record and its upload item are written together; no network is needed.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonInput,
   IonPage,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
@@ -24,6 +19,7 @@ import { GeoService } from '../../data/services/geo_service';
 import { leerQr, nombreMostrado, tipoMostrado, type Destinatario } from '../../data/services/qr_payload';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { ROUTES } from '../routes';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { QrScannerWidget } from '../widgets/QrScannerWidget';
 import { usePageVisit } from '../widgets/usePageVisit';
@@ -296,14 +292,7 @@ function CustodiaScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="custodia-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} />
-          </IonButtons>
-          <IonTitle>Transferir Custodia</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Transferir Custodia" toolbarClass="custodia-toolbar" />
       <IonContent className="custodia-content" scrollY={step !== 1}>
         {_buildStep()}
       </IonContent>

@@ -1,22 +1,12 @@
 // The stored lots, newest first: all of them, or one parcel's when opened from its card.
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { platform } from '../../platform';
 import { ROUTES } from '../routes';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { Badge } from '../widgets/Badge';
 import { estadoColor } from '../widgets/badge_colors';
 import { LazyList } from '../widgets/LazyList';
@@ -140,14 +130,11 @@ function LoteListaScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="lote-lista-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={parcelaId === null ? ROUTES.home : ROUTES.parcelas} />
-          </IonButtons>
-          <IonTitle>{parcelaId === null ? 'Mis Lotes' : 'Lotes de parcela'}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader
+        title={parcelaId === null ? 'Mis Lotes' : 'Lotes de parcela'}
+        toolbarClass="lote-lista-toolbar"
+        backHref={parcelaId === null ? ROUTES.home : ROUTES.parcelas}
+      />
       <IonContent className="lote-lista-content">
         {/* Kept while a reload runs over a non-empty list, so the pull can finish. */}
         {total > 0 && (

@@ -1,20 +1,15 @@
 // The new lot form: code, parcel, weight, variety, harvest date and photo, saved offline with
 // its upload item.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonInput,
   IonModal,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
@@ -24,6 +19,7 @@ import { Lote } from '../../data/models/lote';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { ROUTES } from '../routes';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { PhotoCapture } from '../widgets/PhotoCapture';
 import { usePageVisit } from '../widgets/usePageVisit';
@@ -148,14 +144,7 @@ function LoteNuevoScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="lote-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} text="" />
-          </IonButtons>
-          <IonTitle>Nuevo Lote</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Nuevo Lote" toolbarClass="lote-toolbar" />
       <IonContent className="lote-nuevo-content">
         <form className="lote-form" noValidate onSubmit={(e) => void _guardarLote(e)}>
           <div className="lote-field" data-testid="lote-codigo">

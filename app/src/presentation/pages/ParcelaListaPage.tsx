@@ -1,21 +1,17 @@
 // The stored parcels, newest first, each with a fixed map of its boundary; a card opens its lots.
 import {
-  IonBackButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonPage,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
 } from '@ionic/react';
 import { memo, useCallback, useMemo } from 'react';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { ROUTES } from '../routes';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { Badge } from '../widgets/Badge';
 import { estadoColor, eudrColor } from '../widgets/badge_colors';
 import { LazyList } from '../widgets/LazyList';
@@ -124,14 +120,7 @@ function ParcelaListaScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="parcela-lista-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} />
-          </IonButtons>
-          <IonTitle>Mis Parcelas</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Mis Parcelas" toolbarClass="parcela-lista-toolbar" />
       <IonContent className="parcela-lista-content">
         {/* Kept while a reload runs over a non-empty list, so the pull can finish. */}
         {total > 0 && (

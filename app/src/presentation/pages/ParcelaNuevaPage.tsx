@@ -1,15 +1,10 @@
 // Delimiting a parcel by walking its boundary, then naming and saving it (offline, queued for upload).
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonInput,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
@@ -20,6 +15,7 @@ import { GeoService } from '../../data/services/geo_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import type { PositionSubscription } from '../../platform/positioning/types';
 import { ROUTES } from '../routes';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import { BOUNDARY_STYLE, L, whenSized } from '../widgets/leaflet_setup';
 import { createTileLayer } from '../widgets/map_tiles';
 import { MaterialIcon } from '../widgets/MaterialIcon';
@@ -273,14 +269,7 @@ function ParcelaNuevaScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="parcela-nueva-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} />
-          </IonButtons>
-          <IonTitle>Nueva Parcela</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Nueva Parcela" toolbarClass="parcela-nueva-toolbar" />
       <IonContent className="parcela-nueva-content">
         <div className="parcela-nueva-body">
           <div ref={container} className="walk-map" data-testid="walk-map" />

@@ -1,13 +1,8 @@
 // Who is signed in, what the phone holds, when an upload last delivered, and an upload on demand.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonPage,
-  IonTitle,
-  IonToolbar,
   useIonToast,
   useIonViewDidLeave,
   useIonViewWillEnter,
@@ -18,7 +13,7 @@ import { OfflineManager } from '../../core/utils/offline_manager';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
-import { ROUTES } from '../routes';
+import { ScreenHeader } from '../widgets/ScreenHeader';
 import type { IconName } from '../widgets/icons';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { resultadoSyncText } from '../widgets/sync_texts';
@@ -141,14 +136,7 @@ export function PerfilPage() {
 
   return (
     <IonPage className="perfil-page">
-      <IonHeader>
-        <IonToolbar className="perfil-toolbar">
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={ROUTES.home} />
-          </IonButtons>
-          <IonTitle>Mi Perfil</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ScreenHeader title="Mi Perfil" toolbarClass="perfil-toolbar" />
       <IonContent className="perfil-content">
         <div className="perfil-body">
           <header className="perfil-header">

@@ -1,0 +1,24 @@
+import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { ROUTES } from '../routes';
+
+type Props = {
+  title: string;
+  /** Gives the toolbar its area colour (parcels green, lots brown, custody blue). */
+  toolbarClass: string;
+  /** Where back leads when the screen was opened without history (a start at its address). */
+  backHref?: string;
+};
+
+/** The app bar of a screen pushed on top of home: a back arrow and a centred title. */
+export function ScreenHeader({ title, toolbarClass, backHref = ROUTES.home }: Props) {
+  return (
+    <IonHeader>
+      <IonToolbar className={toolbarClass}>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref={backHref} text="" />
+        </IonButtons>
+        <IonTitle>{title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
