@@ -18,7 +18,7 @@ import { crearCustodia, leerPeso, pesoComoTexto, pesoMostrado } from '../../data
 import { GeoService } from '../../data/services/geo_service';
 import { leerQr, nombreMostrado, tipoMostrado, type Destinatario } from '../../data/services/qr_payload';
 import { SqliteService } from '../../data/services/sqlite_service';
-import { ROUTES } from '../routes';
+import { closeScreen } from '../navigation';
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { QrScannerWidget } from '../widgets/QrScannerWidget';
@@ -113,10 +113,7 @@ function CustodiaScreen() {
     setStep(2);
   };
 
-  const _close = () => {
-    if (router.canGoBack()) router.goBack();
-    else router.push(ROUTES.home, 'root', 'replace');
-  };
+  const _close = () => closeScreen(router);
 
   const _confirmarTransferencia = async () => {
     if (selectedLote === null || destinatario === null || saving.current) return;

@@ -1,5 +1,5 @@
 // The stored lots, newest first: all of them, or one parcel's when opened from its card.
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
@@ -9,6 +9,7 @@ import { ROUTES } from '../routes';
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { Badge } from '../widgets/Badge';
 import { estadoColor } from '../widgets/badge_colors';
+import { ListContent } from '../widgets/ListContent';
 import { LazyList } from '../widgets/LazyList';
 import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
 import { MaterialIcon } from '../widgets/MaterialIcon';
@@ -100,34 +101,6 @@ function LoteListaScreen() {
   const { isLoading, onRefresh } = useListLoading(lotes.reload);
   const total = lotes.total ?? 0;
 
-  let body;
-  if (isLoading) {
-    body = (
-      <div className="lista-centro">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (total === 0) {
-    body = (
-      <div className="lista-centro lista-vacia">
-        <MaterialIcon name="inventory_2" size={80} color="#bdbdbd" />
-        <p className="lista-vacia-texto">No hay lotes registrados</p>
-      </div>
-    );
-  } else {
-    body = (
-      <LazyList
-        className="lote-lista"
-        count={total}
-        getItem={lotes.getItem}
-        rowHeight={ROW_HEIGHT}
-        onRangeChange={lotes.showRange}
-        renderItem={(l) => <LoteCard lote={l} />}
-        renderPlaceholder={() => <div className="lista-card lote-card lista-card-pendiente" />}
-      />
-    );
-  }
-
   return (
     <>
       <ScreenHeader
@@ -135,15 +108,28 @@ function LoteListaScreen() {
         toolbarClass="lote-lista-toolbar"
         backHref={parcelaId === null ? ROUTES.home : ROUTES.parcelas}
       />
-      <IonContent className="lote-lista-content">
-        {/* Kept while a reload runs over a non-empty list, so the pull can finish. */}
-        {total > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {body}
-      </IonContent>
+      <ListContent
+        className="lote-lista-content"
+        isLoading={isLoading}
+        total={total}
+        onRefresh={onRefresh}
+        empty={
+          <>
+            <MaterialIcon name="inventory_2" size={80} color="#bdbdbd" />
+            <p className="lista-vacia-texto">No hay lotes registrados</p>
+          </>
+        }
+      >
+        <LazyList
+          className="lote-lista"
+          count={total}
+          getItem={lotes.getItem}
+          rowHeight={ROW_HEIGHT}
+          onRangeChange={lotes.showRange}
+          renderItem={(l) => <LoteCard lote={l} />}
+          renderPlaceholder={() => <div className="lista-card lote-card lista-card-pendiente" />}
+        />
+      </ListContent>
     </>
   );
 }

@@ -18,7 +18,7 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Lote } from '../../data/models/lote';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
-import { ROUTES } from '../routes';
+import { closeScreen } from '../navigation';
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { PhotoCapture } from '../widgets/PhotoCapture';
@@ -131,9 +131,7 @@ function LoteNuevoScreen() {
         position: 'bottom',
         cssClass: 'lote-toast',
       });
-      // Opened straight from an address there is nothing to go back to: home is where it came from.
-      if (router.canGoBack()) router.goBack();
-      else router.push(ROUTES.home, 'back', 'pop');
+      closeScreen(router);
     } catch (error) {
       saving.current = false;
       if (!mounted.current) return;

@@ -1,12 +1,5 @@
 // The stored parcels, newest first, each with a fixed map of its boundary; a card opens its lots.
-import {
-  IonContent,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  useIonRouter,
-} from '@ionic/react';
+import { IonPage, useIonRouter } from '@ionic/react';
 import { memo, useCallback, useMemo } from 'react';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
@@ -14,6 +7,7 @@ import { ROUTES } from '../routes';
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { Badge } from '../widgets/Badge';
 import { estadoColor, eudrColor } from '../widgets/badge_colors';
+import { ListContent } from '../widgets/ListContent';
 import { LazyList } from '../widgets/LazyList';
 import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
 import { MaterialIcon } from '../widgets/MaterialIcon';
@@ -89,47 +83,32 @@ function ParcelaListaScreen() {
   );
   const total = parcelas.total ?? 0;
 
-  let body;
-  if (isLoading) {
-    body = (
-      <div className="lista-centro">
-        <IonSpinner name="circular" />
-      </div>
-    );
-  } else if (total === 0) {
-    body = (
-      <div className="lista-centro lista-vacia">
-        <MaterialIcon name="landscape" size={80} color="#bdbdbd" />
-        <p className="lista-vacia-texto">No hay parcelas registradas</p>
-        <p className="lista-vacia-hint">Use el boton "Nueva parcela" para registrar</p>
-      </div>
-    );
-  } else {
-    body = (
-      <LazyList
-        className="parcela-lista"
-        count={total}
-        getItem={parcelas.getItem}
-        rowHeight={ROW_HEIGHT}
-        onRangeChange={parcelas.showRange}
-        renderItem={(p) => <ParcelaCard parcela={p} onOpen={open} />}
-        renderPlaceholder={() => <div className="lista-card parcela-card lista-card-pendiente" />}
-      />
-    );
-  }
-
   return (
     <>
       <ScreenHeader title="Mis Parcelas" toolbarClass="parcela-lista-toolbar" />
-      <IonContent className="parcela-lista-content">
-        {/* Kept while a reload runs over a non-empty list, so the pull can finish. */}
-        {total > 0 && (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-            <IonRefresherContent />
-          </IonRefresher>
-        )}
-        {body}
-      </IonContent>
+      <ListContent
+        className="parcela-lista-content"
+        isLoading={isLoading}
+        total={total}
+        onRefresh={onRefresh}
+        empty={
+          <>
+            <MaterialIcon name="landscape" size={80} color="#bdbdbd" />
+            <p className="lista-vacia-texto">No hay parcelas registradas</p>
+            <p className="lista-vacia-hint">Use el boton "Nueva parcela" para registrar</p>
+          </>
+        }
+      >
+        <LazyList
+          className="parcela-lista"
+          count={total}
+          getItem={parcelas.getItem}
+          rowHeight={ROW_HEIGHT}
+          onRangeChange={parcelas.showRange}
+          renderItem={(p) => <ParcelaCard parcela={p} onOpen={open} />}
+          renderPlaceholder={() => <div className="lista-card parcela-card lista-card-pendiente" />}
+        />
+      </ListContent>
     </>
   );
 }

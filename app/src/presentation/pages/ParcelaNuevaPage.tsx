@@ -14,7 +14,7 @@ import { Parcela, type Punto } from '../../data/models/parcela';
 import { GeoService } from '../../data/services/geo_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import type { PositionSubscription } from '../../platform/positioning/types';
-import { ROUTES } from '../routes';
+import { closeScreen } from '../navigation';
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { BOUNDARY_STYLE, L, whenSized } from '../widgets/leaflet_setup';
 import { createTileLayer } from '../widgets/map_tiles';
@@ -234,8 +234,7 @@ function ParcelaNuevaScreen() {
         duration: 4000,
         cssClass: 'parcela-toast-ok',
       });
-      if (router.canGoBack()) router.goBack();
-      else router.push(ROUTES.home, 'back', 'replace');
+      closeScreen(router);
     } catch (error) {
       if (!mounted.current) return;
       setErrorMessage('Error al guardar: ' + errorText(error));
