@@ -1,8 +1,9 @@
-// Schema version 1 of the phone's database. Changing a statement here changes stored files: add a version instead.
+// The phone's database schema as an ordered list of steps. A statement of a released step is never edited, since
+// phones already hold files made by it: a change is a new step at the end of MIGRATIONS.
 export const DB_NAME = 'veltora.db';
-export const SCHEMA_VERSION = 1;
 
-export const CREATE_STATEMENTS: readonly string[] = [
+/** Version 1: the tables as first released. */
+const CREATE_STATEMENTS: readonly string[] = [
   `CREATE TABLE parcelas (
     id INTEGER PRIMARY KEY AUTOINCREMENT,
     parcela_id INTEGER,
@@ -75,5 +76,12 @@ export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_sync_estado ON sync_queue(estado)',
   'CREATE INDEX idx_custodias_lote ON custodias(lote_id)',
 ];
+
+export type MigrationStep = { version: number; statements: readonly string[] };
+
+/** Run in order at open; `user_version` holds the version of the last step applied. */
+export const MIGRATIONS: readonly MigrationStep[] = [{ version: 1, statements: CREATE_STATEMENTS }];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 
 export const TABLES = ['parcelas', 'lotes', 'sync_queue', 'custodias', 'productores'] as const;

@@ -5,7 +5,8 @@ import { createMemoryDatabaseOpener } from '../../platform/database/node_memory'
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
-import { SqliteService } from './sqlite_service';
+import { MIGRATIONS } from './schema';
+import { migrate, SqliteService } from './sqlite_service';
 
 const parcela = (nombre: string, createdAt?: Date) =>
   new Parcela({ nombre, municipio: 'Caranavi', areaHa: 1.2, geojson: '{}', createdAt });
@@ -56,6 +57,31 @@ describe('schema', () => {
       'idx_sync_estado',
     ]);
     expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('upgrades step by step in one transaction, keeping every row', async () => {
+    const db = await createMemoryDatabaseOpener().open('veltora.db');
+    await migrate(db, MIGRATIONS.slice(0, 1));
+    await db.run("INSERT INTO parcelas (nombre) VALUES ('Alta')");
+    const v2 = { version: 2, statements: ['ALTER TABLE parcelas ADD COLUMN nota TEXT'] };
+    const broken = { version: 3, statements: ['ALTER TABLE nada ADD COLUMN x TEXT'] };
+
+    await expect(migrate(db, [...MIGRATIONS.slice(0, 1), v2, broken])).rejects.toThrow();
+    // The failed step takes the good one before it back with it: the file stays at version 1.
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await db.query('PRAGMA table_info(parcelas)')).not.toContainEqual(
+      expect.objectContaining({ name: 'nota' }),
+    );
+
+    await migrate(db, [...MIGRATIONS.slice(0, 1), v2]);
+    expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await db.query('SELECT nombre, nota FROM parcelas')).toEqual([{ nombre: 'Alta', nota: null }]);
+  });
+
+  it('refuses a file made by a newer release', async () => {
+    const db = await createMemoryDatabaseOpener().open('veltora.db');
+    await db.run('PRAGMA user_version = 99');
+    await expect(migrate(db, MIGRATIONS)).rejects.toThrow('version mas nueva (99)');
   });
 
   it('applies the column defaults', async () => {

@@ -5,7 +5,7 @@ import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
 import type { Row } from '../models/row_values';
-import { CREATE_STATEMENTS, DB_NAME, SCHEMA_VERSION, TABLES } from './schema';
+import { DB_NAME, MIGRATIONS, TABLES, type MigrationStep } from './schema';
 
 export type SyncTipo = 'parcela' | 'lote' | 'custodia';
 
@@ -13,16 +13,29 @@ const SEVEN_DAYS_MS = 604800 * 1000;
 
 let connection: Promise<SqlDriver> | null = null;
 
+/**
+ * Brings the database up to the last step of `steps`. All pending steps and the version run in one transaction,
+ * so a crash mid-way leaves the file at its old version with every row it had.
+ */
+export async function migrate(db: SqlDriver, steps: readonly MigrationStep[]): Promise<void> {
+  const [{ user_version: version }] = (await db.query('PRAGMA user_version')) as [{ user_version: number }];
+  const latest = steps[steps.length - 1]?.version ?? 0;
+  if (version > latest) {
+    // A file from a newer release: writing to it with an older schema could damage records, so stop here.
+    throw new Error(`La base de datos es de una version mas nueva (${version}); actualice la aplicacion`);
+  }
+  const pending = steps.filter((step) => step.version > version);
+  if (pending.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const step of pending) for (const statement of step.statements) await tx.run(statement);
+    // The version is our own integer, never outside input; PRAGMA takes no bound parameters.
+    await tx.run(`PRAGMA user_version = ${Math.trunc(latest)}`);
+  });
+}
+
 async function openAndPrepare(): Promise<SqlDriver> {
   const db = await platform.database.open(DB_NAME);
-  const [{ user_version: version }] = (await db.query('PRAGMA user_version')) as [{ user_version: number }];
-  if (version === 0) {
-    // Created in one transaction with its version, so a crash mid-way leaves no half schema behind.
-    await db.transaction(async (tx) => {
-      for (const statement of CREATE_STATEMENTS) await tx.run(statement);
-      await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    });
-  }
+  await migrate(db, MIGRATIONS);
   return db;
 }
 
