@@ -14,6 +14,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'geometry',
+          root: 'packages/geometry',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
