@@ -2,9 +2,13 @@
 // with a progress bar. The tiles go to the same bounded cache the maps draw from.
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { saveAreaTiles, type SaveProgress, type SaveResult } from './map_tiles_cache';
-import { TILE_URL } from './map_tiles';
-import { appTileCache } from './map_tiles_layer';
+import {
+  appTileCache,
+  saveAreaTiles,
+  type SaveProgress,
+  type SaveResult,
+} from '../../data/services/tile_cache';
+import { TILE_URL } from '../map/map_tiles';
 import { MaterialIcon } from './MaterialIcon';
 import './OfflineTilesButton.css';
 

@@ -19,10 +19,10 @@ import { GeoService } from '../../data/services/geo_service';
 import { leerQr, nombreMostrado, tipoMostrado, type Destinatario } from '../../data/services/qr_payload';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { closeScreen } from '../navigation';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { MaterialIcon } from '../widgets/MaterialIcon';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { MaterialIcon } from '../components/MaterialIcon';
 import { QrScannerWidget } from '../widgets/QrScannerWidget';
-import { usePageVisit } from '../widgets/usePageVisit';
+import { usePageVisit } from '../hooks/usePageVisit';
 import './CustodiaPage.css';
 
 type Step = 0 | 1 | 2;

@@ -21,8 +21,8 @@ import { cerrarSesion } from '../../data/services/session_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
-import type { IconName } from '../widgets/icons';
-import { MaterialIcon } from '../widgets/MaterialIcon';
+import type { IconName } from '../components/icons';
+import { MaterialIcon } from '../components/MaterialIcon';
 import { SyncIndicator } from '../widgets/SyncIndicator';
 import './HomePage.css';
 

@@ -4,7 +4,7 @@ import { UtilsSocket } from '../../core/utils/utils_socket';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
-import { MaterialIcon } from '../widgets/MaterialIcon';
+import { MaterialIcon } from '../components/MaterialIcon';
 import './LoginPage.css';
 
 type FieldErrors = { usuario?: string; password?: string };
@@ -54,7 +54,7 @@ export function LoginPage() {
 
     if (result.ok) {
       SyncService.startAutoSync();
-      await new UtilsSocket().initSocket(asUsuario(result.data['usuario']));
+      await new UtilsSocket().initSocket(asUsuario(result.data['usuario']), AuthService.getToken);
       // isLoading stays true: the screen is replaced.
       if (mounted.current) router.push(ROUTES.home, 'root', 'replace');
       return;

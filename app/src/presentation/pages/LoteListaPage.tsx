@@ -3,18 +3,18 @@ import { IonPage } from '@ionic/react';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
+import { CameraService } from '../../data/services/camera_service';
 import { SqliteService } from '../../data/services/sqlite_service';
-import { platform } from '../../platform';
 import { ROUTES } from '../routes';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { Badge } from '../widgets/Badge';
-import { estadoColor } from '../widgets/badge_colors';
-import { ListContent } from '../widgets/ListContent';
-import { LazyList } from '../widgets/LazyList';
-import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { usePageVisit } from '../widgets/usePageVisit';
-import '../widgets/list_common.css';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { Badge } from '../components/Badge';
+import { estadoColor } from '../theme/badge_colors';
+import { ListContent } from '../components/ListContent';
+import { LazyList } from '../components/LazyList';
+import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { usePageVisit } from '../hooks/usePageVisit';
+import '../components/list_common.css';
 import './LoteListaPage.css';
 
 /** One card (94) and the gap below it. */
@@ -37,9 +37,8 @@ function LoteThumbnail({ path }: { path: string | undefined }) {
     let created: string | null = null;
     // The file is looked up each time the card is built: a deleted photo shows the placeholder.
     (async () => {
-      if (!(await platform.files.exists(path))) return;
-      const bytes = await platform.files.read(path);
-      if (cancelled) return;
+      const bytes = await CameraService.leerFoto(path);
+      if (bytes === null || cancelled) return;
       created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
       setUrl(created);
     })().catch(() => undefined);

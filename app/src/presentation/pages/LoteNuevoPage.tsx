@@ -19,10 +19,10 @@ import { Lote } from '../../data/models/lote';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { closeScreen } from '../navigation';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { MaterialIcon } from '../widgets/MaterialIcon';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { MaterialIcon } from '../components/MaterialIcon';
 import { PhotoCapture } from '../widgets/PhotoCapture';
-import { usePageVisit } from '../widgets/usePageVisit';
+import { usePageVisit } from '../hooks/usePageVisit';
 import {
   FECHA_MINIMA,
   VARIEDADES,

@@ -4,16 +4,16 @@ import { memo, useCallback, useMemo } from 'react';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { ROUTES } from '../routes';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { Badge } from '../widgets/Badge';
-import { estadoColor, eudrColor } from '../widgets/badge_colors';
-import { ListContent } from '../widgets/ListContent';
-import { LazyList } from '../widgets/LazyList';
-import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { usePageVisit } from '../widgets/usePageVisit';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { Badge } from '../components/Badge';
+import { estadoColor, eudrColor } from '../theme/badge_colors';
+import { ListContent } from '../components/ListContent';
+import { LazyList } from '../components/LazyList';
+import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { usePageVisit } from '../hooks/usePageVisit';
 import { PolygonPreview } from '../widgets/PolygonPreview';
-import '../widgets/list_common.css';
+import '../components/list_common.css';
 import './ParcelaListaPage.css';
 
 /** One card (248) and the gap below it; the card's CSS keeps every line to one row so this holds. */

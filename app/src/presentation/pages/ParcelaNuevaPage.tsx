@@ -15,12 +15,12 @@ import { GeoService } from '../../data/services/geo_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import type { PositionSubscription } from '../../platform/positioning/types';
 import { closeScreen } from '../navigation';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { BOUNDARY_STYLE, L, whenSized } from '../widgets/leaflet_setup';
-import { createTileLayer } from '../widgets/map_tiles';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { OfflineTilesButton } from '../widgets/OfflineTilesButton';
-import { usePageVisit } from '../widgets/usePageVisit';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { BOUNDARY_STYLE, L, whenSized } from '../map/leaflet_setup';
+import { createTileLayer } from '../map/map_tiles';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { OfflineTilesButton } from '../components/OfflineTilesButton';
+import { usePageVisit } from '../hooks/usePageVisit';
 import './ParcelaNuevaPage.css';
 
 const DEFAULT_CENTER: Punto = [-16.5, -68.15];

@@ -13,10 +13,10 @@ import { OfflineManager } from '../../core/utils/offline_manager';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import type { IconName } from '../widgets/icons';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { resultadoSyncText } from '../widgets/sync_texts';
+import { ScreenHeader } from '../components/ScreenHeader';
+import type { IconName } from '../components/icons';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { resultadoSyncText } from '../texts/sync_texts';
 import { _formatDate, avatarLetter } from './perfil_format';
 import './PerfilPage.css';
 

@@ -3,9 +3,8 @@
 import { errorText } from '../../core/utils/error_text';
 import { useEffect, useRef, useState } from 'react';
 import { CameraService, type OnPhotoProgress, type PhotoStage } from '../../data/services/camera_service';
-import { platform } from '../../platform';
-import type { IconName } from './icons';
-import { MaterialIcon } from './MaterialIcon';
+import type { IconName } from '../components/icons';
+import { MaterialIcon } from '../components/MaterialIcon';
 import './PhotoCapture.css';
 
 type Props = {
@@ -22,17 +21,16 @@ const STAGE_PROGRESS: Record<PhotoStage, number> = {
   encoding: 65,
 };
 
-/** An object URL for the stored photo, read through the files facility. */
+/** An object URL for the stored photo. */
 function usePhotoUrl(path: string): string | null {
   const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
   useEffect(() => {
     if (!path) return;
     let live = true;
     let url: string | null = null;
-    platform.files
-      .read(path)
+    CameraService.leerFoto(path)
       .then((bytes) => {
-        if (!live) return;
+        if (!live || bytes === null) return;
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
         setShown({ path, url });
       })

@@ -1,10 +1,10 @@
 // A small fixed map of one parcel's boundary, framed to fit, with a leaf at the mean of its points.
 import { useEffect, useRef } from 'react';
-import { ICONS } from './icons';
-import { BOUNDARY_STYLE, L, whenSized } from './leaflet_setup';
-import { createTileLayer } from './map_tiles';
-import { MaterialIcon } from './MaterialIcon';
-import { calcCenter, type MapPoint } from './polygon_center';
+import { ICONS } from '../components/icons';
+import { BOUNDARY_STYLE, L, whenSized } from '../map/leaflet_setup';
+import { createTileLayer } from '../map/map_tiles';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { calcCenter, type MapPoint } from '../map/polygon_center';
 import './PolygonPreview.css';
 
 type Props = { puntos: readonly MapPoint[] };

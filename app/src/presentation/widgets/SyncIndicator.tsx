@@ -3,8 +3,8 @@
 import { IonSpinner, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SyncService } from '../../data/services/sync_service';
-import { MaterialIcon } from './MaterialIcon';
-import { pendientesText, resultadoSyncText } from './sync_texts';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { pendientesText, resultadoSyncText } from '../texts/sync_texts';
 import './SyncIndicator.css';
 
 const REFRESH_MS = 10_000;
