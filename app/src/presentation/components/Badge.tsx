@@ -1,11 +1,11 @@
-import { badgeBackground } from '../theme/badge_colors';
+import { badgeBackground, type BadgeTone } from '../theme/badge_colors';
 
-/** A state word in its colour on a 10 % tint of the same colour. */
-export function Badge({ text, color, className }: { text: string; color: string; className?: string }) {
+/** A state word in a dark shade of its colour on a 10 % tint of the same colour. */
+export function Badge({ text, tone, className }: { text: string; tone: BadgeTone; className?: string }) {
   return (
     <span
       className={className ? `veltora-badge ${className}` : 'veltora-badge'}
-      style={{ color, background: badgeBackground(color) }}
+      style={{ color: tone.text, background: badgeBackground(tone) }}
     >
       {text}
     </span>

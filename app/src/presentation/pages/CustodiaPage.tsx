@@ -24,6 +24,7 @@ import { MaterialIcon } from '../components/MaterialIcon';
 import { QrScannerWidget } from '../widgets/QrScannerWidget';
 import { usePageVisit } from '../hooks/usePageVisit';
 import './CustodiaPage.css';
+import { COLORS } from '../theme/colors';
 
 type Step = 0 | 1 | 2;
 
@@ -157,7 +158,7 @@ function CustodiaScreen() {
       return (
         <div className="custodia-empty">
           {loadError !== null && <div className="veltora-error-box">{loadError}</div>}
-          <MaterialIcon name="inventory_2" size={80} color="#bdbdbd" />
+          <MaterialIcon name="inventory_2" size={80} color={COLORS.placeholder} />
           <p>No hay lotes disponibles</p>
         </div>
       );
@@ -175,7 +176,7 @@ function CustodiaScreen() {
               onClick={() => _onLoteSelected(lote)}
             >
               <span className="custodia-lote-icon">
-                <MaterialIcon name="coffee" size={24} color="#5d4037" />
+                <MaterialIcon name="coffee" size={24} color={COLORS.brown} />
               </span>
               <span className="custodia-lote-texts">
                 <span className="custodia-lote-title">{lote.codigoLote}</span>
@@ -183,7 +184,7 @@ function CustodiaScreen() {
                   {lote.variedad + ' | ' + pesoMostrado(lote.pesoKg)}
                 </span>
               </span>
-              <MaterialIcon name="chevron_right" size={24} color="#9e9e9e" />
+              <MaterialIcon name="chevron_right" size={24} color={COLORS.iconMuted} />
             </button>
           ))}
         </div>

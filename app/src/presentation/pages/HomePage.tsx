@@ -25,10 +25,7 @@ import type { IconName } from '../components/icons';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { SyncIndicator } from '../widgets/SyncIndicator';
 import './HomePage.css';
-
-const GREEN = '#2e7d32';
-const BROWN = '#5d4037';
-const ORANGE = '#e65100';
+import { COLORS } from '../theme/colors';
 
 type HomeState = {
   user: SessionUser | null;
@@ -54,7 +51,7 @@ const TILES: readonly Tile[] = [
     title: 'Nueva parcela',
     subtitle: 'Delimitar parcela con GPS',
     icon: 'add_location_alt',
-    color: '#2e7d32',
+    color: COLORS.green,
     route: ROUTES.parcelaNueva,
     reloadOnReturn: true,
   },
@@ -62,7 +59,7 @@ const TILES: readonly Tile[] = [
     title: 'Nuevo lote',
     subtitle: 'Registrar cosecha de cafe',
     icon: 'add_box',
-    color: '#5d4037',
+    color: COLORS.brown,
     route: ROUTES.loteNuevo,
     reloadOnReturn: true,
   },
@@ -70,7 +67,7 @@ const TILES: readonly Tile[] = [
     title: 'Transferir custodia',
     subtitle: 'Escanear QR para transferencia',
     icon: 'qr_code_scanner',
-    color: '#1565c0',
+    color: COLORS.blue,
     route: ROUTES.custodia,
     reloadOnReturn: false,
   },
@@ -78,7 +75,7 @@ const TILES: readonly Tile[] = [
     title: 'Ver parcelas',
     subtitle: 'Lista completa de parcelas',
     icon: 'list_alt',
-    color: '#4caf50',
+    color: COLORS.greenLight,
     route: ROUTES.parcelas,
     reloadOnReturn: false,
   },
@@ -86,7 +83,7 @@ const TILES: readonly Tile[] = [
     title: 'Ver lotes',
     subtitle: 'Lista de lotes registrados',
     icon: 'inventory',
-    color: '#795548',
+    color: COLORS.lotBrown,
     route: ROUTES.lotes,
     reloadOnReturn: false,
   },
@@ -125,7 +122,7 @@ function _buildActionTile(
         <span className="home-action-title">{title}</span>
         <span className="home-action-subtitle">{subtitle}</span>
       </span>
-      <MaterialIcon name="chevron_right" size={24} color="#9e9e9e" />
+      <MaterialIcon name="chevron_right" size={24} color={COLORS.iconMuted} />
     </button>
   );
 }
@@ -227,13 +224,13 @@ export function HomePage() {
           <p className="home-cooperativa">{textOr(user?.['cooperativa'], 'Cooperativa')}</p>
 
           <div className="home-summary-row">
-            {_buildSummaryCard('Parcelas', String(parcelasCount), 'landscape', GREEN)}
-            {_buildSummaryCard('Lotes', String(lotesCount), 'inventory_2', BROWN)}
+            {_buildSummaryCard('Parcelas', String(parcelasCount), 'landscape', COLORS.green)}
+            {_buildSummaryCard('Lotes', String(lotesCount), 'inventory_2', COLORS.brown)}
             {_buildSummaryCard(
               'Pendientes',
               String(pendientesCount),
               'cloud_upload',
-              pendientesCount === 0 ? GREEN : ORANGE,
+              pendientesCount === 0 ? COLORS.green : COLORS.orange,
             )}
           </div>
 
@@ -248,7 +245,7 @@ export function HomePage() {
 
           <div className="home-logout">
             <IonButton fill="clear" className="home-logout-button" onClick={() => void _logout()}>
-              <MaterialIcon name="logout" size={20} color="#d32f2f" />
+              <MaterialIcon name="logout" size={20} color={COLORS.errorText} />
               <span className="home-logout-label">Cerrar sesion</span>
             </IonButton>
           </div>

@@ -16,6 +16,7 @@ import { MaterialIcon } from '../components/MaterialIcon';
 import { usePageVisit } from '../hooks/usePageVisit';
 import '../components/list_common.css';
 import './LoteListaPage.css';
+import { COLORS } from '../theme/colors';
 
 /** One card (94) and the gap below it. */
 const ROW_HEIGHT = 106;
@@ -53,7 +54,7 @@ function LoteThumbnail({ path }: { path: string | undefined }) {
   if (url === null || broken) {
     return (
       <div className="lote-thumb lote-thumb-placeholder" data-testid="lote-thumb-placeholder">
-        <MaterialIcon name="coffee" size={30} color="#9e9e9e" />
+        <MaterialIcon name="coffee" size={30} color={COLORS.iconMuted} />
       </div>
     );
   }
@@ -69,7 +70,7 @@ const LoteCard = memo(function LoteCard({ lote }: { lote: Lote }) {
       <div className="lote-card-body">
         <div className="lote-card-line">
           <span className="lote-card-codigo">{lote.codigoLote}</span>
-          <Badge text={lote.estado} color={estadoColor(lote.estado)} className="lote-estado" />
+          <Badge text={lote.estado} tone={estadoColor(lote.estado)} className="lote-estado" />
         </div>
         <div className="lote-card-line lote-card-info">
           <MaterialIcon name="coffee" size={15} />
@@ -114,7 +115,7 @@ function LoteListaScreen() {
         onRefresh={onRefresh}
         empty={
           <>
-            <MaterialIcon name="inventory_2" size={80} color="#bdbdbd" />
+            <MaterialIcon name="inventory_2" size={80} color={COLORS.placeholder} />
             <p className="lista-vacia-texto">No hay lotes registrados</p>
           </>
         }

@@ -22,6 +22,7 @@ import { MaterialIcon } from '../components/MaterialIcon';
 import { OfflineTilesButton } from '../components/OfflineTilesButton';
 import { usePageVisit } from '../hooks/usePageVisit';
 import './ParcelaNuevaPage.css';
+import { COLORS } from '../theme/colors';
 
 const DEFAULT_CENTER: Punto = [-16.5, -68.15];
 const OPEN_ZOOM = 16;
@@ -95,7 +96,7 @@ function useWalkMap(puntos: readonly Punto[], currentPosition: Punto | null) {
     if (puntos.length >= 1) {
       L.polyline(
         puntos.map((p) => [...p]),
-        { color: '#2e7d32', weight: 3, interactive: false },
+        { color: COLORS.green, weight: 3, interactive: false },
       ).addTo(group);
     }
     puntos.forEach((p, i) =>
@@ -284,7 +285,7 @@ function ParcelaNuevaScreen() {
 
           {areaHa !== null && (
             <div className="walk-box walk-area">
-              <MaterialIcon name="check_circle" size={20} color="#2e7d32" />
+              <MaterialIcon name="check_circle" size={20} color={COLORS.green} />
               <span>
                 Area: {areaHa.toFixed(2)} ha | {puntos.length} puntos
               </span>

@@ -19,9 +19,8 @@ import { MaterialIcon } from '../components/MaterialIcon';
 import { resultadoSyncText } from '../texts/sync_texts';
 import { _formatDate, avatarLetter } from './perfil_format';
 import './PerfilPage.css';
+import { COLORS } from '../theme/colors';
 
-const GREEN = '#2e7d32';
-const ORANGE = '#e65100';
 const TOAST_MS = 4000;
 
 type PerfilState = {
@@ -47,7 +46,7 @@ type InfoRow = { icon: IconName; label: string; value: string; color?: string };
 function _buildInfoRow(icon: IconName, label: string, value: string, color?: string): ReactNode {
   return (
     <div className="perfil-row" key={label}>
-      <MaterialIcon name={icon} size={20} color="#9e9e9e" />
+      <MaterialIcon name={icon} size={20} color={COLORS.iconMuted} />
       <span className="perfil-row-label">{label}</span>
       <span className="perfil-row-value" style={color ? { color } : undefined}>
         {value}
@@ -159,7 +158,7 @@ export function PerfilPage() {
               icon: 'cloud_upload',
               label: 'Pendientes de sync',
               value: String(pendientesCount),
-              color: pendientesCount === 0 ? GREEN : ORANGE,
+              color: pendientesCount === 0 ? COLORS.green : COLORS.orange,
             },
           ])}
 

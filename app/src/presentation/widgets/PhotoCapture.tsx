@@ -6,6 +6,7 @@ import { CameraService, type OnPhotoProgress, type PhotoStage } from '../../data
 import type { IconName } from '../components/icons';
 import { MaterialIcon } from '../components/MaterialIcon';
 import './PhotoCapture.css';
+import { COLORS } from '../theme/colors';
 
 type Props = {
   label: string;
@@ -145,7 +146,7 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
           {photoUrl && <img src={photoUrl} alt={label} />}
           <div className="photo-capture-actions">
             {_buildIconButton('camera_alt', '#ffffff', () => void _capturarFoto(), 'Tomar otra foto')}
-            {_buildIconButton('delete', '#f44336', _eliminarFoto, 'Eliminar foto')}
+            {_buildIconButton('delete', COLORS.red, _eliminarFoto, 'Eliminar foto')}
           </div>
           {/* A retake keeps the photo on show; a thin bar tells that the new one is being worked on. */}
           {isProcessing && progressBar}

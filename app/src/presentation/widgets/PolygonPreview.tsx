@@ -6,6 +6,7 @@ import { createTileLayer } from '../map/map_tiles';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { calcCenter, type MapPoint } from '../map/polygon_center';
 import './PolygonPreview.css';
+import { COLORS } from '../theme/colors';
 
 type Props = { puntos: readonly MapPoint[] };
 
@@ -62,7 +63,7 @@ export function PolygonPreview({ puntos }: Props) {
   if (puntos.length === 0) {
     return (
       <div className="polygon-preview polygon-preview-empty" data-testid="polygon-preview-empty">
-        <MaterialIcon name="map_outlined" size={40} color="#9e9e9e" />
+        <MaterialIcon name="map_outlined" size={40} color={COLORS.iconMuted} />
         <span>Sin geometria</span>
       </div>
     );

@@ -6,6 +6,7 @@ import { SyncService } from '../../data/services/sync_service';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { pendientesText, resultadoSyncText } from '../texts/sync_texts';
 import './SyncIndicator.css';
+import { COLORS } from '../theme/colors';
 
 const REFRESH_MS = 10_000;
 const RESULT_TOAST_MS = 3000;
@@ -47,7 +48,7 @@ export function SyncIndicator() {
   if (pendientesCount === 0) {
     return (
       <div className="sync-indicator sync-indicator-ok" data-testid="sync-indicator">
-        <MaterialIcon name="cloud_done" size={16} color="#2e7d32" />
+        <MaterialIcon name="cloud_done" size={16} color={COLORS.green} />
         <span className="sync-indicator-text">Sincronizado</span>
       </div>
     );
@@ -67,7 +68,7 @@ export function SyncIndicator() {
       {busy ? (
         <IonSpinner name="circular" className="sync-indicator-spinner" />
       ) : (
-        <MaterialIcon name="cloud_upload" size={16} color="#e65100" />
+        <MaterialIcon name="cloud_upload" size={16} color={COLORS.orange} />
       )}
       <span className="sync-indicator-text">{pendientesText(pendientesCount)}</span>
     </button>
