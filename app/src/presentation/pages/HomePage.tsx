@@ -20,6 +20,7 @@ import { AuthService } from '../../data/services/auth_service';
 import { cerrarSesion } from '../../data/services/session_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
+import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { ROUTES } from '../routes';
 import type { IconName } from '../components/icons';
 import { MaterialIcon } from '../components/MaterialIcon';
@@ -158,15 +159,20 @@ export function HomePage() {
   }, [_loadData]);
 
   useIonViewWillEnter(() => {
+    open.release();
+    logout.release();
     if (!reloadOnReturn.current) return;
     reloadOnReturn.current = false;
     void _loadData();
   });
 
-  function _open(route: string, reload: boolean) {
+  // One screen per tap: a second tap before the first screen is shown would push it twice. The lock
+  // opens again when home is shown again.
+  const open = useSubmitOnce((route: string, reload: boolean) => {
     reloadOnReturn.current = reload;
     router.push(route);
-  }
+    return KEEP_LOCKED;
+  });
 
   function _onRefresh(event: CustomEvent<RefresherEventDetail>) {
     void _loadData().finally(() => event.detail.complete());
@@ -196,9 +202,12 @@ export function HomePage() {
     if (!(await _askConfirmation(state.pendientesCount))) return;
     // A failing step rejects here and leaves the screen in place.
     await cerrarSesion();
-    if (!mounted.current) return;
-    router.push(ROUTES.login, 'root', 'replace');
+    if (mounted.current) router.push(ROUTES.login, 'root', 'replace');
+    return KEEP_LOCKED;
   }
+
+  // One dialog at a time: a second tap while it is open (or while signing out) does nothing.
+  const logout = useSubmitOnce(_logout);
 
   const { user, parcelasCount, lotesCount, pendientesCount } = state;
 
@@ -209,7 +218,7 @@ export function HomePage() {
           <IonTitle>Veltora</IonTitle>
           <IonButtons slot="end">
             <SyncIndicator />
-            <IonButton aria-label="Mi Perfil" onClick={() => _open(ROUTES.perfil, false)}>
+            <IonButton aria-label="Mi Perfil" onClick={() => open.run(ROUTES.perfil, false)}>
               <MaterialIcon name="person_outline" color="#fff" />
             </IonButton>
           </IonButtons>
@@ -238,13 +247,13 @@ export function HomePage() {
           <div className="home-actions">
             {TILES.map((tile) =>
               _buildActionTile(tile.title, tile.subtitle, tile.icon, tile.color, () =>
-                _open(tile.route, tile.reloadOnReturn),
+                open.run(tile.route, tile.reloadOnReturn),
               ),
             )}
           </div>
 
           <div className="home-logout">
-            <IonButton fill="clear" className="home-logout-button" onClick={() => void _logout()}>
+            <IonButton fill="clear" className="home-logout-button" onClick={() => logout.run()}>
               <MaterialIcon name="logout" size={20} color={COLORS.errorText} />
               <span className="home-logout-label">Cerrar sesion</span>
             </IonButton>

@@ -13,6 +13,7 @@ import { OfflineManager } from '../../core/utils/offline_manager';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
+import { useSubmitOnce } from '../hooks/useSubmitOnce';
 import { ScreenHeader } from '../components/ScreenHeader';
 import type { IconName } from '../components/icons';
 import { MaterialIcon } from '../components/MaterialIcon';
@@ -128,6 +129,10 @@ export function PerfilPage() {
     });
   }
 
+  // One run per tap: the engine refuses a second run anyway, but the second tap would still show
+  // its own notes.
+  const syncNow = useSubmitOnce(_forceSyncNow);
+
   const { user, lastSync, lastDownload, pendientesCount, parcelasCount, lotesCount } = state;
   const nombre = user?.['nombre'];
   const cooperativa = user?.['cooperativa'];
@@ -168,7 +173,7 @@ export function PerfilPage() {
           ])}
 
           {pendientesCount >= 1 && (
-            <IonButton expand="block" className="perfil-sync-button" onClick={() => void _forceSyncNow()}>
+            <IonButton expand="block" className="perfil-sync-button" onClick={() => syncNow.run()}>
               <MaterialIcon name="sync" size={20} color="#fff" />
               <span className="perfil-sync-label">Sincronizar ahora ({pendientesCount} pendientes)</span>
             </IonButton>

@@ -3,6 +3,7 @@
 import { IonSpinner, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SyncService } from '../../data/services/sync_service';
+import { useSubmitOnce } from '../hooks/useSubmitOnce';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { pendientesText, resultadoSyncText } from '../texts/sync_texts';
 import './SyncIndicator.css';
@@ -37,6 +38,8 @@ export function SyncIndicator() {
     };
   }, [_updateCount]);
 
+  const tap = useSubmitOnce(_onTap);
+
   async function _onTap() {
     // No connectivity check: a run the user asks for starts whatever the network says.
     const result = await SyncService.syncPendientes({ manual: true });
@@ -63,7 +66,7 @@ export function SyncIndicator() {
       data-testid="sync-indicator"
       data-busy={busy ? 'true' : 'false'}
       // A failed run ends the tap here: no snack bar, and the next tick refreshes the count.
-      onClick={() => void _onTap()}
+      onClick={() => tap.run()}
     >
       {busy ? (
         <IonSpinner name="circular" className="sync-indicator-spinner" />
