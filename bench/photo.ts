@@ -14,6 +14,8 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const clientModule = resolve(here, '../app/src/data/services/photo/photo_worker_client.ts');
+const platformModule = resolve(here, '../app/src/platform/index.ts');
+const workersModule = resolve(here, '../app/src/platform/workers/browser.ts');
 const appViteConfig = resolve(here, '../app/vite.config.ts');
 const runs = Number(process.argv[2] ?? 7);
 
@@ -64,6 +66,9 @@ async function buildPage(root: string): Promise<string> {
   await writeFile(
     join(root, 'main.ts'),
     `import { processPhoto } from ${JSON.stringify(clientModule)};
+import { installPlatform } from ${JSON.stringify(platformModule)};
+import { browserWorkers } from ${JSON.stringify(workersModule)};
+installPlatform({ workers: browserWorkers });
 window.benchPhoto = async (runs) => {
   const bytes = new Uint8Array(await (await fetch('/photo.jpg')).arrayBuffer());
   const times = [];

@@ -166,6 +166,7 @@ function custodiaScreen(page: Page) {
     peso: page.getByRole('textbox', { name: 'Peso al transferir (kg)' }),
     observaciones: page.getByRole('textbox', { name: 'Observaciones (opcional)' }),
     errorBox: page.locator('.custodia-page .veltora-error-box'),
+    pesoError: page.locator('.custodia-page .veltora-field-error'),
     // The native button inside: its disabled state is what the user meets.
     confirmar: page.locator('ion-button.custodia-confirmar button'),
     async confirm() {
@@ -314,8 +315,15 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
       for (const peso of ['0', '-3', '12,5', 'abc', '']) {
         await screen.peso.fill(peso);
         await screen.confirm();
-        await expect(screen.errorBox).toHaveText('Ingrese un peso valido');
+        await expect(screen.pesoError).toHaveText('Ingrese un peso valido');
       }
+      // The server's ceiling, refused here with its own message.
+      await screen.peso.fill('100000.5');
+      await screen.confirm();
+      await expect(screen.pesoError).toHaveText('El peso no puede superar 100000 kg');
+      // A corrected weight takes the message away at once, before any new tap.
+      await screen.peso.fill('100000');
+      await expect(screen.pesoError).toHaveCount(0);
       expect((await stored(page)).custodias).toHaveLength(0);
 
       // "Cancelar" goes back to the lots, and the message does not follow into the next round.

@@ -4,10 +4,11 @@ import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import { signIn as signInOnLoginScreen } from './screens/session';
 
-const GREEN = 'rgb(46, 125, 50)';
-const ORANGE = 'rgb(230, 81, 0)';
-const RED = 'rgb(244, 67, 54)';
-const GREY = 'rgb(158, 158, 158)';
+// Badge words: each a darker shade of its tint's hue, readable at 4.5:1 on the tint.
+const GREEN = 'rgb(45, 123, 49)';
+const ORANGE = 'rgb(190, 67, 0)';
+const RED = 'rgb(213, 25, 12)';
+const GREY = 'rgb(107, 107, 107)';
 
 const SQUARE =
   '{"type":"Polygon","coordinates":[[[-68.15,-16.5],[-68.149,-16.5],[-68.149,-16.499],[-68.15,-16.499],[-68.15,-16.5]]]}';

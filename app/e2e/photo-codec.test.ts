@@ -17,6 +17,7 @@ import { nodeWasmSource } from '../src/data/services/photo/wasm_node';
 import { setWasmSource } from '../src/data/services/photo/wasm_source';
 
 const photoDir = fileURLToPath(new URL('../src/data/services/photo/', import.meta.url));
+const platformDir = fileURLToPath(new URL('../src/platform/', import.meta.url));
 const viteConfig = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
 type PageResult = { verdict: unknown; output: string | null; native: string | null };
@@ -28,6 +29,9 @@ declare global {
 }
 
 const PAGE = `import { processPhoto } from ${JSON.stringify(photoDir + 'photo_worker_client.ts')};
+import { installPlatform } from ${JSON.stringify(platformDir + 'index.ts')};
+import { browserWorkers } from ${JSON.stringify(platformDir + 'workers/browser.ts')};
+installPlatform({ workers: browserWorkers });
 import { decodeJpegNatively } from ${JSON.stringify(photoDir + 'jpeg_native.ts')};
 const hex = async (bytes) =>
   [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');

@@ -13,6 +13,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform';
 import { createBrowserPlatform, requestPersistentStorage } from './platform/browser_platform';
+import { applyColorProperties } from './presentation/theme/colors';
 import { applyMaterialTheme } from './presentation/theme/material_scheme';
 import { VeltoraApp } from './presentation/VeltoraApp';
 import { registerServiceWorker, takeWaitingVersion } from './service_worker';
@@ -30,6 +31,7 @@ async function main() {
     void requestPersistentStorage();
     registerServiceWorker();
   }
+  applyColorProperties(document.documentElement.style);
   applyMaterialTheme(document.documentElement);
   // Every start goes through the session gate, whatever address the page was opened or reloaded at.
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');

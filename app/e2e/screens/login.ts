@@ -10,8 +10,8 @@ export function loginScreen(page: Page) {
     root,
     usuario: usuarioField.locator('input'),
     password: passwordField.locator('input'),
-    usuarioError: usuarioField.locator('.error-text'),
-    passwordError: passwordField.locator('.error-text'),
+    usuarioError: usuarioField.locator('.veltora-field-error'),
+    passwordError: passwordField.locator('.veltora-field-error'),
     toggle: root.locator('ion-button.login-toggle'),
     toggleIcon: root.locator('ion-button.login-toggle .material-icon'),
     // The native button inside: its disabled state is what the user meets.

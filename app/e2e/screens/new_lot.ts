@@ -21,7 +21,7 @@ export function newLotScreen(page: Page) {
     peso: field('Peso (kg)').locator('input'),
     parcela: field('Parcela').locator('ion-select'),
     variedad: field('Variedad de cafe').locator('ion-select'),
-    fieldError: (label: keyof typeof FIELDS) => field(label).locator('.lote-field-error'),
+    fieldError: (label: keyof typeof FIELDS) => field(label).locator('.veltora-field-error'),
     fechaBox: root.locator('.lote-fecha-box'),
     fechaValue: root.locator('.lote-fecha-value'),
     errorBox: root.locator('.veltora-error-box'),

@@ -2,6 +2,7 @@ import { browserDatabaseOpener } from './database/browser';
 import { browserFiles } from './files/browser';
 import { fetchHttpClient } from './http/fetch';
 import { createBrowserImagePicker } from './image_picker/browser';
+import { cryptoRandomIds } from './ids/browser';
 import type { Platform } from './index';
 import { consoleLog } from './log/console';
 import { browserNetwork } from './network/browser';
@@ -9,6 +10,8 @@ import { browserPositioning } from './positioning/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserScanner } from './scanner/browser';
 import { browserSecureStore } from './secure_store/browser';
+import { createBrowserTiles } from './tiles/browser';
+import { browserWorkers } from './workers/browser';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -22,6 +25,9 @@ export function createBrowserPlatform(): Platform {
     imagePicker: createBrowserImagePicker(browserFiles),
     positioning: browserPositioning,
     scanner: browserScanner,
+    tiles: createBrowserTiles(),
+    workers: browserWorkers,
+    ids: cryptoRandomIds,
   };
 }
 

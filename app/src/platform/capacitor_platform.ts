@@ -15,6 +15,7 @@ import { createCapacitorDatabaseOpener } from './database/capacitor';
 import { createCapacitorFiles } from './files/capacitor';
 import { createCapacitorHttp } from './http/capacitor';
 import { createCapacitorImagePicker } from './image_picker/capacitor';
+import { cryptoRandomIds } from './ids/browser';
 import type { Platform } from './index';
 import { consoleLog } from './log/console';
 import { installBackButton, styleStatusBar } from './native_shell';
@@ -23,6 +24,8 @@ import { createCapacitorPositioning } from './positioning/capacitor';
 import { createCapacitorPreferences } from './preferences/capacitor';
 import { createCapacitorScanner } from './scanner/capacitor';
 import { createCapacitorSecureStore } from './secure_store/capacitor';
+import { createBrowserTiles } from './tiles/browser';
+import { browserWorkers } from './workers/browser';
 
 export function createCapacitorPlatform(): Platform {
   const files = createCapacitorFiles(Filesystem);
@@ -38,6 +41,10 @@ export function createCapacitorPlatform(): Platform {
     imagePicker: createCapacitorImagePicker(Camera, files),
     positioning: createCapacitorPositioning(Geolocation),
     scanner: createCapacitorScanner(BarcodeScanner),
+    // The web view has Cache Storage and workers of its own, and the same crypto.
+    tiles: createBrowserTiles(),
+    workers: browserWorkers,
+    ids: cryptoRandomIds,
   };
 }
 

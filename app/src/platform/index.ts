@@ -1,8 +1,9 @@
 // The single door from services to the device. One place installs the implementations at start-up
-// (the browser build, later the Android build, or a test), and services only ever read `platform`.
+// (the browser build, the Android build, or a test), and services only ever read `platform`.
 import type { DatabaseOpener } from './database/types';
 import type { Files } from './files/types';
 import type { HttpClient } from './http/types';
+import type { RandomIds } from './ids/types';
 import type { ImagePicker } from './image_picker/types';
 import type { Log } from './log/types';
 import type { Network } from './network/types';
@@ -10,6 +11,8 @@ import type { Positioning } from './positioning/types';
 import type { Preferences } from './preferences/types';
 import type { Scanner } from './scanner/types';
 import type { SecureStore } from './secure_store/types';
+import type { Tiles } from './tiles/types';
+import type { Workers } from './workers/types';
 
 export type Platform = {
   preferences: Preferences;
@@ -22,6 +25,9 @@ export type Platform = {
   imagePicker: ImagePicker;
   positioning: Positioning;
   scanner: Scanner;
+  tiles: Tiles;
+  workers: Workers;
+  ids: RandomIds;
 };
 
 function missing(name: string): never {

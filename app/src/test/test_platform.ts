@@ -1,10 +1,13 @@
 // A whole platform for Node tests: real SQLite in memory, real HTTP, everything else in memory.
 import { CameraService } from '../data/services/camera_service';
 import { SqliteService } from '../data/services/sqlite_service';
+import { handlePhotoRequest } from '../data/services/photo/photo_worker_handler';
+import type { PhotoRequest } from '../data/services/photo/photo_worker_protocol';
 import { installPlatform, type Platform } from '../platform';
 import { createMemoryDatabaseOpener } from '../platform/database/node_memory';
 import { createMemoryFiles, type MemoryFiles } from '../platform/files/memory';
 import { fetchHttpClient } from '../platform/http/fetch';
+import { createMemoryRandomIds, type MemoryRandomIds } from '../platform/ids/memory';
 import { createMemoryImagePicker, type MemoryImagePicker } from '../platform/image_picker/memory';
 import { createMemoryLog, type MemoryLog } from '../platform/log/memory';
 import { createMemoryNetwork, type MemoryNetwork } from '../platform/network/memory';
@@ -12,6 +15,8 @@ import { createMemoryPositioning, type MemoryPositioning } from '../platform/pos
 import { createMemoryPreferences, type MemoryPreferences } from '../platform/preferences/memory';
 import { createMemoryScanner, type MemoryScanner } from '../platform/scanner/memory';
 import { createMemorySecureStore, type MemorySecureStore } from '../platform/secure_store/memory';
+import { createMemoryTiles } from '../platform/tiles/memory';
+import { createMemoryWorkers, type MemoryWorkers } from '../platform/workers/memory';
 
 export type TestPlatform = Platform & {
   preferences: MemoryPreferences;
@@ -22,6 +27,8 @@ export type TestPlatform = Platform & {
   imagePicker: MemoryImagePicker;
   positioning: MemoryPositioning;
   scanner: MemoryScanner;
+  workers: MemoryWorkers;
+  ids: MemoryRandomIds;
 };
 
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
@@ -37,6 +44,12 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     imagePicker: createMemoryImagePicker(overrides.files ?? files),
     positioning: createMemoryPositioning(),
     scanner: createMemoryScanner(),
+    tiles: createMemoryTiles(),
+    // The real photo pipeline, in process (the codecs need their WebAssembly source set).
+    workers: createMemoryWorkers((message, reply) => {
+      void handlePhotoRequest(message as PhotoRequest, (data) => reply(data));
+    }),
+    ids: createMemoryRandomIds(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);

@@ -40,6 +40,8 @@ const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 let server: Awaited<ReturnType<typeof startIoServer>>;
 let p: TestPlatform;
+// What the sign-in hands over: the token as stored at the moment of connecting.
+const storedToken = () => p.secureStore.get('token');
 const token = fakeJwt({ exp: Math.floor(Date.now() / 1000) + 3600 });
 const ana = {
   user_id: 7,
@@ -65,7 +67,7 @@ afterEach(async () => {
 describe('UtilsSocket', () => {
   it('connects with the stored token and announces the user with its keys in order', async () => {
     const before = Date.now();
-    await new UtilsSocket().initSocket(ana);
+    await new UtilsSocket().initSocket(ana, storedToken);
     expect(UtilsSocket.isInitialized).toBe(true);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
 
@@ -81,7 +83,7 @@ describe('UtilsSocket', () => {
 
   it('sends the defaults for a user without those keys, and an empty token when none is stored', async () => {
     await p.secureStore.clear();
-    await new UtilsSocket().initSocket({ nombre: null });
+    await new UtilsSocket().initSocket({ nombre: null }, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
     expect(server.handshakes).toEqual([{ token: '' }]);
     expect(server.announcements[0]!.data).toMatchObject({
@@ -94,14 +96,14 @@ describe('UtilsSocket', () => {
 
   it('logs a refused handshake', async () => {
     await p.secureStore.set('token', 'rechazado');
-    await new UtilsSocket().initSocket(ana);
+    await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(p.log.lines).toContain('[Veltora Socket] Error de conexion: Token invalido'));
     expect(server.announcements).toHaveLength(0);
   });
 
   it('logs both the connection error and the transport error when the server is unreachable', async () => {
     ApiConfig.setBaseUrl('http://127.0.0.1:1');
-    await new UtilsSocket().initSocket(ana);
+    await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => {
       expect(p.log.lines.some((l) => l.startsWith('[Veltora Socket] Error de conexion: '))).toBe(true);
       expect(p.log.lines.some((l) => l.startsWith('[Veltora Socket] Error: '))).toBe(true);
@@ -109,7 +111,7 @@ describe('UtilsSocket', () => {
   });
 
   it('announces again, with a new timestamp, after the connection drops and comes back', async () => {
-    await new UtilsSocket().initSocket(ana);
+    await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
     await settle(5);
     server.announcements[0]!.socket.conn.close(); // a lost link, not a server kick: the client retries
@@ -125,7 +127,7 @@ describe('UtilsSocket', () => {
   });
 
   it('logs the server events and nothing else happens', async () => {
-    await new UtilsSocket().initSocket(ana);
+    await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
     const socket = server.announcements[0]!.socket;
     socket.emit('sync_update', { tipo: 'lote', id: 4 });
@@ -138,12 +140,12 @@ describe('UtilsSocket', () => {
   });
 
   it('a second sign-in silences and replaces the first connection', async () => {
-    await new UtilsSocket().initSocket(ana);
+    await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
     const firstSocket = server.announcements[0]!.socket;
 
     await p.secureStore.set('token', 'otro-token');
-    await new UtilsSocket().initSocket({ user_id: 8, nombre: 'Beto' });
+    await new UtilsSocket().initSocket({ user_id: 8, nombre: 'Beto' }, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(2));
     await waitFor(() => expect(firstSocket.connected).toBe(false));
     expect(server.handshakes).toEqual([{ token }, { token: 'otro-token' }]);
@@ -159,7 +161,7 @@ describe('UtilsSocket', () => {
   });
 
   it('closeSocket disconnects for good', async () => {
-    await new UtilsSocket().initSocket(ana);
+    await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
     UtilsSocket.closeSocket();
     expect(UtilsSocket.isInitialized).toBe(false);

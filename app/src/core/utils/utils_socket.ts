@@ -1,7 +1,6 @@
 // The real-time presence channel: announces the signed-in user to the server and logs its events.
 // The connection is process-wide; a later sign-in replaces an earlier one.
 import { io, type Socket } from 'socket.io-client';
-import { AuthService, type SessionUser } from '../../data/services/auth_service';
 import { platform } from '../../platform';
 import { ApiConfig } from '../config/api_config';
 
@@ -24,9 +23,15 @@ function asText(data: unknown): string {
 
 const log = (line: string) => platform.log.debug(TAG + line);
 
-async function _createSocket(): Promise<Socket> {
+/** The signed-in user as the session stores it; only a few keys are announced. */
+export type SocketUser = Record<string, unknown>;
+
+/** Reads the session token; the channel is given it rather than reaching up into the session. */
+export type TokenReader = () => Promise<string | null>;
+
+async function _createSocket(readToken: TokenReader): Promise<Socket> {
   // Read once: a token renewed later does not reach an open connection.
-  const token = (await AuthService.getToken()) ?? '';
+  const token = (await readToken()) ?? '';
   return io(ApiConfig.baseUrl, {
     path: '/socket.io',
     transports: ['websocket'],
@@ -55,10 +60,10 @@ export class UtilsSocket {
     return isInitialized;
   }
 
-  async initSocket(usuario: SessionUser): Promise<void> {
+  async initSocket(usuario: SocketUser, readToken: TokenReader): Promise<void> {
     try {
       if (isInitialized && activeSocket) silenceActive();
-      const socket = await _createSocket();
+      const socket = await _createSocket(readToken);
       activeSocket = socket;
       isInitialized = true;
 
@@ -93,7 +98,7 @@ export class UtilsSocket {
     }
   }
 
-  _emitUserOnline(usuario: SessionUser): void {
+  _emitUserOnline(usuario: SocketUser): void {
     if (!activeSocket) return;
     activeSocket.emit('user_online', {
       user_id: usuario['user_id'] ?? null,

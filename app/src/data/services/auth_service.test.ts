@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../../core/config/api_config';
 import { fakeJwt, json, startHttpPeer, type Handler } from '../../test/http_peer';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
@@ -62,16 +63,34 @@ describe('login', () => {
     });
   });
 
-  it('gives up after 15 s and ignores the late answer', async () => {
-    handler = (_req, res) => void setTimeout(() => json(res, 200, { token: live, usuario }), 16000);
-    const started = Date.now();
-    expect(await AuthService.login('a', 'b')).toEqual({
-      ok: false,
-      msg: 'Tiempo de espera agotado. Verifique su conexion.',
-    });
-    expect(Date.now() - started).toBeGreaterThanOrEqual(14900);
-    expect(await AuthService.isLoggedIn()).toBe(false);
-  }, 25000);
+  it('gives up at exactly 15 s and ignores the late answer', async () => {
+    // Only the page's timers are faked: the request itself goes over real loopback.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let held: ServerResponse | null = null;
+      // Waiting on the request itself: a polling wait would move the fake clock.
+      const arrived = new Promise<void>((resolve) => {
+        handler = (_req, res) => {
+          held = res;
+          resolve();
+        };
+      });
+      let settled: unknown = undefined;
+      const attempt = AuthService.login('a', 'b').then((result) => (settled = result));
+      await arrived;
+
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(settled).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await attempt;
+      expect(settled).toEqual({ ok: false, msg: 'Tiempo de espera agotado. Verifique su conexion.' });
+
+      json(held!, 200, { token: live, usuario });
+      expect(await AuthService.isLoggedIn()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('renewTokenIfNeeded', () => {

@@ -78,12 +78,17 @@ describe('taking a photo', () => {
       async () => (await bytesOf(cameraLike(1000, 800).jpeg())).subarray(0, 20000),
       'No se pudo decodificar la imagen',
     ],
-  ])('refuses %s: none, nothing stored, the reason only in the log', async (_name, make, reason) => {
-    p.imagePicker.answer({ bytes: await make() });
-    expect(await CameraService.capturarFoto()).toBeNull();
-    expect(fotos()).toEqual([]);
-    expect(p.log.lines).toContain('[CameraService] Foto rechazada: ' + reason);
-  });
+  ])(
+    'refuses %s: none, nothing stored, the reason logged and told to the caller',
+    async (_name, make, reason) => {
+      p.imagePicker.answer({ bytes: await make() });
+      const told: string[] = [];
+      expect(await CameraService.capturarFoto(undefined, (r) => told.push(r))).toBeNull();
+      expect(fotos()).toEqual([]);
+      expect(p.log.lines).toContain('[CameraService] Foto rechazada: ' + reason);
+      expect(told).toEqual([reason]);
+    },
+  );
 
   it('accepts the flat (40, 40, 40) picture and an 800x600 one', async () => {
     p.imagePicker.answer({ bytes: await bytesOf(flat(1000, 800, [40, 40, 40]).png()) });

@@ -16,6 +16,8 @@ export type PhotoCodec = {
 };
 
 export type OnPhotoProgress = (stage: PhotoStage) => void;
+/** Told the photo check's reason when a picture is refused ("Resolucion muy baja (640x480). Minimo 800x600"). */
+export type OnPhotoRefused = (reason: string) => void;
 
 const FOTOS = 'fotos';
 
@@ -39,27 +41,42 @@ export class CameraService {
     CameraService._picker = null;
   }
 
-  /** The stored photo's path, or null when the user cancelled or the picture was refused. */
-  static capturarFoto(onProgress?: OnPhotoProgress): Promise<string | null> {
-    return CameraService._tomarFoto('camera', onProgress);
+  /**
+   * The stored photo's path, or null when the user cancelled or the picture was refused; a refusal
+   * also hands `onRefused` the check's own reason, so the technician knows what to change.
+   */
+  static capturarFoto(onProgress?: OnPhotoProgress, onRefused?: OnPhotoRefused): Promise<string | null> {
+    return CameraService._tomarFoto('camera', onProgress, onRefused);
   }
 
-  static seleccionarDeGaleria(onProgress?: OnPhotoProgress): Promise<string | null> {
-    return CameraService._tomarFoto('gallery', onProgress);
+  static seleccionarDeGaleria(
+    onProgress?: OnPhotoProgress,
+    onRefused?: OnPhotoRefused,
+  ): Promise<string | null> {
+    return CameraService._tomarFoto('gallery', onProgress, onRefused);
   }
 
-  static async _tomarFoto(source: ImageSource, onProgress?: OnPhotoProgress): Promise<string | null> {
+  static async _tomarFoto(
+    source: ImageSource,
+    onProgress?: OnPhotoProgress,
+    onRefused?: OnPhotoRefused,
+  ): Promise<string | null> {
     const picked = await CameraService._getPicker().pickImage(source);
     if (picked === null) return null;
-    return CameraService._procesarImagen(picked, onProgress);
+    return CameraService._procesarImagen(picked, onProgress, onRefused);
   }
 
-  static async _procesarImagen(path: string, onProgress?: OnPhotoProgress): Promise<string | null> {
+  static async _procesarImagen(
+    path: string,
+    onProgress?: OnPhotoProgress,
+    onRefused?: OnPhotoRefused,
+  ): Promise<string | null> {
     const bytes = await platform.files.read(path);
     // Decoded once for both the check and the reduction.
     const { verdict, output } = await CameraService._codec.processPhoto(bytes, onProgress);
     if (!verdict.valido) {
       platform.log.debug('[CameraService] Foto rechazada: ' + verdict.error);
+      onRefused?.(verdict.error);
       return null;
     }
     if (!output) throw new Error('El procesador de fotos no devolvio la foto reducida');
@@ -83,6 +100,12 @@ export class CameraService {
   /** The reduced JPEG, or the very bytes given when they are no picture we can read. */
   static comprimirImagen(bytes: Uint8Array): Promise<Uint8Array> {
     return CameraService._codec.comprimirImagen(bytes);
+  }
+
+  /** The stored photo's bytes, or null when the file is gone (a deleted photo shows its placeholder). */
+  static async leerFoto(path: string): Promise<Uint8Array | null> {
+    if (!(await platform.files.exists(path))) return null;
+    return platform.files.read(path);
   }
 
   /** True when the file was there and is gone; false when there was none or it could not go. */

@@ -1,27 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { Lote } from '../models/lote';
-import { crearCustodia, leerPeso, pesoComoTexto, pesoMostrado } from './custodia_form';
+import { crearCustodia, leerPeso, pesoComoTexto, pesoMostrado, validarPesoCustodia } from './custodia_form';
 
 describe('weight field', () => {
-  it.each<[string, number | null]>([
-    ['50', 50],
-    [' 12.5 ', 12.5],
-    ['20000', 20000],
-    ['.5', 0.5],
-    ['1e3', 1000],
-    ['0', null],
-    ['-3', null],
-    ['12,5', null],
-    ['', null],
-    ['   ', null],
-    ['abc', null],
-    ['12kg', null],
-    ['Infinity', null],
-    ['NaN', null],
-    ['1e400', null],
-    ['0x10', null],
-  ])('reads %j as %s', (text, expected) => {
+  it.each<[string, number | null, string | null]>([
+    ['50', 50, null],
+    [' 12.5 ', 12.5, null],
+    ['100000', 100000, null],
+    ['100000.01', 100000.01, 'El peso no puede superar 100000 kg'],
+    ['1e6', 1e6, 'El peso no puede superar 100000 kg'],
+    ['0', null, 'Ingrese un peso valido'],
+    ['-3', null, 'Ingrese un peso valido'],
+    ['12,5', null, 'Ingrese un peso valido'],
+    ['', null, 'Ingrese un peso valido'],
+  ])('reads %j as %s, with the message %j', (text, expected, message) => {
     expect(leerPeso(text)).toBe(expected);
+    expect(validarPesoCustodia(text)).toBe(message);
   });
 
   it.each<[number, string]>([

@@ -1,19 +1,25 @@
 // The custody screen's form rules: the weight as typed and read back, and the record built from
 // the chosen lot, the scanned recipient and the session user.
+import { leerDecimal } from '../../core/utils/decimal';
 import { Custodia } from '../models/custodia';
 import type { Lote } from '../models/lote';
 import type { SessionUser } from './auth_service';
 import { camposDestino, enteroOpcional, textoOpcional, type Destinatario } from './qr_payload';
 
-// A point is the only decimal separator; a comma makes the text unreadable.
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+/** The heaviest transfer the server takes. */
+export const PESO_MAXIMO_CUSTODIA_KG = 100000;
 
 /** The weight typed in step 2, or null when it is unreadable, not finite, or not above 0. */
 export function leerPeso(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) && value > 0 ? value : null;
+  const value = leerDecimal(text);
+  return value !== null && value > 0 ? value : null;
+}
+
+/** The weight field's message, or null when the weight can be transferred. */
+export function validarPesoCustodia(text: string): string | null {
+  const pesoKg = leerPeso(text);
+  if (pesoKg === null) return 'Ingrese un peso valido';
+  return pesoKg > PESO_MAXIMO_CUSTODIA_KG ? 'El peso no puede superar 100000 kg' : null;
 }
 
 /** The shortest text that reads back as the same number, whole numbers keeping a ".0". */

@@ -96,7 +96,7 @@ async function installId(): Promise<string> {
   const stored = await platform.preferences.getString(INSTALL_ID);
   if (stored) return stored;
   // Sign-out clears preferences; a new id is harmless since queue ids are never reused.
-  const created = crypto.randomUUID();
+  const created = platform.ids.uuid();
   await platform.preferences.setString(INSTALL_ID, created);
   return created;
 }

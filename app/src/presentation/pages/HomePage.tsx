@@ -20,15 +20,13 @@ import { AuthService } from '../../data/services/auth_service';
 import { cerrarSesion } from '../../data/services/session_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
+import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { ROUTES } from '../routes';
-import type { IconName } from '../widgets/icons';
-import { MaterialIcon } from '../widgets/MaterialIcon';
+import type { IconName } from '../components/icons';
+import { MaterialIcon } from '../components/MaterialIcon';
 import { SyncIndicator } from '../widgets/SyncIndicator';
 import './HomePage.css';
-
-const GREEN = '#2e7d32';
-const BROWN = '#5d4037';
-const ORANGE = '#e65100';
+import { COLORS } from '../theme/colors';
 
 type HomeState = {
   user: SessionUser | null;
@@ -54,7 +52,7 @@ const TILES: readonly Tile[] = [
     title: 'Nueva parcela',
     subtitle: 'Delimitar parcela con GPS',
     icon: 'add_location_alt',
-    color: '#2e7d32',
+    color: COLORS.green,
     route: ROUTES.parcelaNueva,
     reloadOnReturn: true,
   },
@@ -62,7 +60,7 @@ const TILES: readonly Tile[] = [
     title: 'Nuevo lote',
     subtitle: 'Registrar cosecha de cafe',
     icon: 'add_box',
-    color: '#5d4037',
+    color: COLORS.brown,
     route: ROUTES.loteNuevo,
     reloadOnReturn: true,
   },
@@ -70,7 +68,7 @@ const TILES: readonly Tile[] = [
     title: 'Transferir custodia',
     subtitle: 'Escanear QR para transferencia',
     icon: 'qr_code_scanner',
-    color: '#1565c0',
+    color: COLORS.blue,
     route: ROUTES.custodia,
     reloadOnReturn: false,
   },
@@ -78,7 +76,7 @@ const TILES: readonly Tile[] = [
     title: 'Ver parcelas',
     subtitle: 'Lista completa de parcelas',
     icon: 'list_alt',
-    color: '#4caf50',
+    color: COLORS.greenLight,
     route: ROUTES.parcelas,
     reloadOnReturn: false,
   },
@@ -86,7 +84,7 @@ const TILES: readonly Tile[] = [
     title: 'Ver lotes',
     subtitle: 'Lista de lotes registrados',
     icon: 'inventory',
-    color: '#795548',
+    color: COLORS.lotBrown,
     route: ROUTES.lotes,
     reloadOnReturn: false,
   },
@@ -125,7 +123,7 @@ function _buildActionTile(
         <span className="home-action-title">{title}</span>
         <span className="home-action-subtitle">{subtitle}</span>
       </span>
-      <MaterialIcon name="chevron_right" size={24} color="#9e9e9e" />
+      <MaterialIcon name="chevron_right" size={24} color={COLORS.iconMuted} />
     </button>
   );
 }
@@ -161,15 +159,20 @@ export function HomePage() {
   }, [_loadData]);
 
   useIonViewWillEnter(() => {
+    open.release();
+    logout.release();
     if (!reloadOnReturn.current) return;
     reloadOnReturn.current = false;
     void _loadData();
   });
 
-  function _open(route: string, reload: boolean) {
+  // One screen per tap: a second tap before the first screen is shown would push it twice. The lock
+  // opens again when home is shown again.
+  const open = useSubmitOnce((route: string, reload: boolean) => {
     reloadOnReturn.current = reload;
     router.push(route);
-  }
+    return KEEP_LOCKED;
+  });
 
   function _onRefresh(event: CustomEvent<RefresherEventDetail>) {
     void _loadData().finally(() => event.detail.complete());
@@ -199,9 +202,12 @@ export function HomePage() {
     if (!(await _askConfirmation(state.pendientesCount))) return;
     // A failing step rejects here and leaves the screen in place.
     await cerrarSesion();
-    if (!mounted.current) return;
-    router.push(ROUTES.login, 'root', 'replace');
+    if (mounted.current) router.push(ROUTES.login, 'root', 'replace');
+    return KEEP_LOCKED;
   }
+
+  // One dialog at a time: a second tap while it is open (or while signing out) does nothing.
+  const logout = useSubmitOnce(_logout);
 
   const { user, parcelasCount, lotesCount, pendientesCount } = state;
 
@@ -212,7 +218,7 @@ export function HomePage() {
           <IonTitle>Veltora</IonTitle>
           <IonButtons slot="end">
             <SyncIndicator />
-            <IonButton aria-label="Mi Perfil" onClick={() => _open(ROUTES.perfil, false)}>
+            <IonButton aria-label="Mi Perfil" onClick={() => open.run(ROUTES.perfil, false)}>
               <MaterialIcon name="person_outline" color="#fff" />
             </IonButton>
           </IonButtons>
@@ -227,13 +233,13 @@ export function HomePage() {
           <p className="home-cooperativa">{textOr(user?.['cooperativa'], 'Cooperativa')}</p>
 
           <div className="home-summary-row">
-            {_buildSummaryCard('Parcelas', String(parcelasCount), 'landscape', GREEN)}
-            {_buildSummaryCard('Lotes', String(lotesCount), 'inventory_2', BROWN)}
+            {_buildSummaryCard('Parcelas', String(parcelasCount), 'landscape', COLORS.green)}
+            {_buildSummaryCard('Lotes', String(lotesCount), 'inventory_2', COLORS.brown)}
             {_buildSummaryCard(
               'Pendientes',
               String(pendientesCount),
               'cloud_upload',
-              pendientesCount === 0 ? GREEN : ORANGE,
+              pendientesCount === 0 ? COLORS.green : COLORS.orange,
             )}
           </div>
 
@@ -241,14 +247,14 @@ export function HomePage() {
           <div className="home-actions">
             {TILES.map((tile) =>
               _buildActionTile(tile.title, tile.subtitle, tile.icon, tile.color, () =>
-                _open(tile.route, tile.reloadOnReturn),
+                open.run(tile.route, tile.reloadOnReturn),
               ),
             )}
           </div>
 
           <div className="home-logout">
-            <IonButton fill="clear" className="home-logout-button" onClick={() => void _logout()}>
-              <MaterialIcon name="logout" size={20} color="#d32f2f" />
+            <IonButton fill="clear" className="home-logout-button" onClick={() => logout.run()}>
+              <MaterialIcon name="logout" size={20} color={COLORS.errorText} />
               <span className="home-logout-label">Cerrar sesion</span>
             </IonButton>
           </div>

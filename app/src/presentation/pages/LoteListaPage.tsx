@@ -3,19 +3,20 @@ import { IonPage } from '@ionic/react';
 import { memo, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
+import { CameraService } from '../../data/services/camera_service';
 import { SqliteService } from '../../data/services/sqlite_service';
-import { platform } from '../../platform';
 import { ROUTES } from '../routes';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { Badge } from '../widgets/Badge';
-import { estadoColor } from '../widgets/badge_colors';
-import { ListContent } from '../widgets/ListContent';
-import { LazyList } from '../widgets/LazyList';
-import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { usePageVisit } from '../widgets/usePageVisit';
-import '../widgets/list_common.css';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { Badge } from '../components/Badge';
+import { estadoColor } from '../theme/badge_colors';
+import { ListContent } from '../components/ListContent';
+import { LazyList } from '../components/LazyList';
+import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { usePageVisit } from '../hooks/usePageVisit';
+import '../components/list_common.css';
 import './LoteListaPage.css';
+import { COLORS } from '../theme/colors';
 
 /** One card (94) and the gap below it. */
 const ROW_HEIGHT = 106;
@@ -37,9 +38,8 @@ function LoteThumbnail({ path }: { path: string | undefined }) {
     let created: string | null = null;
     // The file is looked up each time the card is built: a deleted photo shows the placeholder.
     (async () => {
-      if (!(await platform.files.exists(path))) return;
-      const bytes = await platform.files.read(path);
-      if (cancelled) return;
+      const bytes = await CameraService.leerFoto(path);
+      if (bytes === null || cancelled) return;
       created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
       setUrl(created);
     })().catch(() => undefined);
@@ -54,7 +54,7 @@ function LoteThumbnail({ path }: { path: string | undefined }) {
   if (url === null || broken) {
     return (
       <div className="lote-thumb lote-thumb-placeholder" data-testid="lote-thumb-placeholder">
-        <MaterialIcon name="coffee" size={30} color="#9e9e9e" />
+        <MaterialIcon name="coffee" size={30} color={COLORS.iconMuted} />
       </div>
     );
   }
@@ -70,7 +70,7 @@ const LoteCard = memo(function LoteCard({ lote }: { lote: Lote }) {
       <div className="lote-card-body">
         <div className="lote-card-line">
           <span className="lote-card-codigo">{lote.codigoLote}</span>
-          <Badge text={lote.estado} color={estadoColor(lote.estado)} className="lote-estado" />
+          <Badge text={lote.estado} tone={estadoColor(lote.estado)} className="lote-estado" />
         </div>
         <div className="lote-card-line lote-card-info">
           <MaterialIcon name="coffee" size={15} />
@@ -115,7 +115,7 @@ function LoteListaScreen() {
         onRefresh={onRefresh}
         empty={
           <>
-            <MaterialIcon name="inventory_2" size={80} color="#bdbdbd" />
+            <MaterialIcon name="inventory_2" size={80} color={COLORS.placeholder} />
             <p className="lista-vacia-texto">No hay lotes registrados</p>
           </>
         }

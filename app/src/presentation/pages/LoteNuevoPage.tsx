@@ -3,9 +3,6 @@
 import {
   IonButton,
   IonContent,
-  IonDatetime,
-  IonInput,
-  IonModal,
   IonPage,
   IonSelect,
   IonSelectOption,
@@ -13,110 +10,63 @@ import {
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
+import { useState, type FormEvent } from 'react';
+import { leerDecimal } from '../../core/utils/decimal';
 import { errorText } from '../../core/utils/error_text';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Lote } from '../../data/models/lote';
-import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
+import { FieldError } from '../components/FieldError';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { OutlinedField } from '../components/OutlinedField';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { useFieldErrors } from '../hooks/useFieldErrors';
+import { usePageVisit } from '../hooks/usePageVisit';
+import { KEEP_LOCKED, useMountedRef, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { closeScreen } from '../navigation';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { MaterialIcon } from '../widgets/MaterialIcon';
 import { PhotoCapture } from '../widgets/PhotoCapture';
-import { usePageVisit } from '../widgets/usePageVisit';
+import { FechaCosechaField } from './lote_nuevo/FechaCosechaField';
+import { useParcelas } from './lote_nuevo/useParcelas';
 import {
-  FECHA_MINIMA,
   VARIEDADES,
   etiquetaParcela,
-  formatFechaCorta,
   formatFechaIso,
   generarCodigoLote,
-  leerNumero,
-  parseFechaIso,
   validarCodigo,
   validarParcela,
   validarPeso,
 } from './lote_nuevo_form';
 import './LoteNuevoPage.css';
 
-type FieldErrors = { codigo: string | null; parcela: string | null; peso: string | null };
+type Campos = { codigo: string; parcela: number | null; peso: string };
 
-const NO_ERRORS: FieldErrors = { codigo: null, parcela: null, peso: null };
-
-function FieldError({ message }: { message: string | null }) {
-  return message ? <p className="lote-field-error">{message}</p> : null;
-}
+const VALIDATORS = {
+  codigo: (v: Campos[keyof Campos]) => validarCodigo(String(v ?? '')),
+  parcela: (v: Campos[keyof Campos]) => validarParcela(typeof v === 'number' ? v : null),
+  peso: (v: Campos[keyof Campos]) => validarPeso(typeof v === 'string' ? v : null),
+};
 
 function LoteNuevoScreen() {
   const router = useIonRouter();
   const [presentToast] = useIonToast();
+  const parcelas = useParcelas();
 
-  const [codigo, setCodigo] = useState(() => _generateCodigo());
+  const [codigo, setCodigo] = useState(() => generarCodigoLote(new Date()));
   const [peso, setPeso] = useState('');
-  const [parcelas, setParcelas] = useState<Parcela[]>([]);
   const [selectedParcelaId, setSelectedParcelaId] = useState<number | null>(null);
   const [variedad, setVariedad] = useState<string>('Caturra');
   const [selectedFecha, setSelectedFecha] = useState(() => new Date());
   const [imagenPath, setImagenPath] = useState<string | null>(null);
-  const [isSaving, setIsSaving] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>(NO_ERRORS);
-  const [fechaPicker, setFechaPicker] = useState<{ max: string } | null>(null);
+  const { errors, validateAll, revalidate } = useFieldErrors<keyof Campos, Campos[keyof Campos]>(VALIDATORS);
+  const mounted = useMountedRef();
 
-  const mounted = useRef(false);
-  // Set before the first await: a second tap arriving before the redraw cannot start a second save.
-  const saving = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    async function _loadParcelas() {
-      try {
-        const loaded = await SqliteService.getParcelas();
-        if (mounted.current) setParcelas(loaded);
-      } catch {
-        // Nothing to offer: the dropdown stays empty and validation says why no lot can be saved.
-      }
-    }
-    void _loadParcelas();
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  function _generateCodigo(): string {
-    return generarCodigoLote(new Date());
-  }
-
-  function _selectFecha() {
-    // "Today" is taken when the dialog opens, so a screen left open past midnight offers the new day.
-    setFechaPicker({ max: formatFechaIso(new Date()) });
-  }
-
-  function _onFechaElegida(value: string | string[] | null | undefined) {
-    const chosen = typeof value === 'string' ? parseFechaIso(value) : null;
-    if (chosen) setSelectedFecha(chosen);
-  }
-
-  async function _guardarLote(event?: FormEvent) {
-    event?.preventDefault();
-    if (saving.current) return;
-    const errors: FieldErrors = {
-      codigo: validarCodigo(codigo),
-      parcela: validarParcela(selectedParcelaId),
-      peso: validarPeso(peso),
-    };
-    setFieldErrors(errors);
-    if (errors.codigo || errors.parcela || errors.peso) return;
-    if (selectedParcelaId === null) {
-      setErrorMessage('Seleccione una parcela');
-      return;
-    }
-    saving.current = true;
-    setIsSaving(true);
+  async function _guardarLote() {
+    if (!validateAll({ codigo, parcela: selectedParcelaId, peso }) || selectedParcelaId === null) return;
     try {
       const lote = new Lote({
         codigoLote: codigo.trim(),
         parcelaId: selectedParcelaId,
-        pesoKg: leerNumero(peso)!,
+        pesoKg: leerDecimal(peso)!,
         variedad,
         fechaCosecha: formatFechaIso(selectedFecha),
         imagenPath: imagenPath ?? undefined,
@@ -124,56 +74,61 @@ function LoteNuevoScreen() {
       // The lot and its upload item in one transaction: a failure between two separate writes would
       // leave a lot that never uploads, and a second press would store it twice.
       await SqliteService.insertLoteConSync(lote);
-      if (!mounted.current) return;
-      void presentToast({
-        message: 'Lote registrado correctamente',
-        duration: 4000,
-        position: 'bottom',
-        cssClass: 'lote-toast',
-      });
-      closeScreen(router);
     } catch (error) {
-      saving.current = false;
-      if (!mounted.current) return;
-      setErrorMessage('Error al guardar: ' + errorText(error));
-      setIsSaving(false);
+      if (mounted.current) setErrorMessage('Error al guardar: ' + errorText(error));
+      return;
     }
+    if (!mounted.current) return KEEP_LOCKED;
+    void presentToast({
+      message: 'Lote registrado correctamente',
+      duration: 4000,
+      position: 'bottom',
+      cssClass: 'lote-toast',
+    });
+    closeScreen(router);
+    return KEEP_LOCKED;
   }
+
+  const guardar = useSubmitOnce(_guardarLote);
+
+  const onSubmit = (event: FormEvent) => {
+    event.preventDefault();
+    guardar.run();
+  };
 
   return (
     <>
       <ScreenHeader title="Nuevo Lote" toolbarClass="lote-toolbar" />
       <IonContent className="lote-nuevo-content">
-        <form className="lote-form" noValidate onSubmit={(e) => void _guardarLote(e)}>
-          <div className="lote-field" data-testid="lote-codigo">
-            <IonInput
-              className="veltora-input"
-              label="Codigo de lote"
-              labelPlacement="floating"
-              fill="outline"
-              value={codigo}
-              onIonInput={(e) => setCodigo(String(e.detail.value ?? ''))}
-            >
-              <span slot="start" className="lote-field-icon">
-                <MaterialIcon name="qr_code" size={22} />
-              </span>
-            </IonInput>
-            <FieldError message={fieldErrors.codigo} />
-          </div>
+        <form className="lote-form" noValidate onSubmit={onSubmit}>
+          <OutlinedField
+            className="lote-field"
+            testId="lote-codigo"
+            label="Codigo de lote"
+            icon="qr_code"
+            value={codigo}
+            error={errors.codigo}
+            onValueChange={(value) => {
+              setCodigo(value);
+              revalidate('codigo', value);
+            }}
+          />
 
-          <div className="lote-field" data-testid="lote-parcela">
+          <div className="veltora-field lote-field" data-testid="lote-parcela">
             <IonSelect
-              className="veltora-input lote-select"
+              className={`veltora-input lote-select${errors.parcela ? ' ion-invalid ion-touched' : ''}`}
               label="Parcela"
               labelPlacement="floating"
               fill="outline"
               interface="popover"
               value={selectedParcelaId}
-              onIonChange={(e) =>
-                setSelectedParcelaId(typeof e.detail.value === 'number' ? e.detail.value : null)
-              }
+              onIonChange={(e) => {
+                const id = typeof e.detail.value === 'number' ? e.detail.value : null;
+                setSelectedParcelaId(id);
+                revalidate('parcela', id);
+              }}
             >
-              <span slot="start" className="lote-field-icon">
+              <span slot="start" className="veltora-field-icon" aria-hidden="true">
                 <MaterialIcon name="landscape" size={22} />
               </span>
               {parcelas.map((parcela) => (
@@ -182,30 +137,25 @@ function LoteNuevoScreen() {
                 </IonSelectOption>
               ))}
             </IonSelect>
-            <FieldError message={fieldErrors.parcela} />
+            <FieldError message={errors.parcela} />
           </div>
 
-          <div className="lote-field" data-testid="lote-peso">
-            <IonInput
-              className="veltora-input"
-              label="Peso (kg)"
-              labelPlacement="floating"
-              fill="outline"
-              inputmode="decimal"
-              value={peso}
-              onIonInput={(e) => setPeso(String(e.detail.value ?? ''))}
-            >
-              <span slot="start" className="lote-field-icon">
-                <MaterialIcon name="scale" size={22} />
-              </span>
-              <span slot="end" className="lote-field-suffix">
-                kg
-              </span>
-            </IonInput>
-            <FieldError message={fieldErrors.peso} />
-          </div>
+          <OutlinedField
+            className="lote-field"
+            testId="lote-peso"
+            label="Peso (kg)"
+            icon="scale"
+            suffix="kg"
+            inputmode="decimal"
+            value={peso}
+            error={errors.peso}
+            onValueChange={(value) => {
+              setPeso(value);
+              revalidate('peso', value);
+            }}
+          />
 
-          <div className="lote-field" data-testid="lote-variedad">
+          <div className="veltora-field lote-field" data-testid="lote-variedad">
             <IonSelect
               className="veltora-input lote-select"
               label="Variedad de cafe"
@@ -215,7 +165,7 @@ function LoteNuevoScreen() {
               value={variedad}
               onIonChange={(e) => setVariedad(String(e.detail.value))}
             >
-              <span slot="start" className="lote-field-icon">
+              <span slot="start" className="veltora-field-icon" aria-hidden="true">
                 <MaterialIcon name="coffee" size={22} />
               </span>
               {VARIEDADES.map((v) => (
@@ -226,13 +176,7 @@ function LoteNuevoScreen() {
             </IonSelect>
           </div>
 
-          <button type="button" className="lote-fecha-box" onClick={_selectFecha}>
-            <MaterialIcon name="calendar_today" size={22} className="lote-field-icon" />
-            <span className="lote-fecha-text">
-              <span className="lote-fecha-label">Fecha de cosecha</span>
-              <span className="lote-fecha-value">{formatFechaCorta(selectedFecha)}</span>
-            </span>
-          </button>
+          <FechaCosechaField value={selectedFecha} onChange={setSelectedFecha} />
 
           <PhotoCapture label="Foto de la cosecha" onPhotoChanged={setImagenPath} />
 
@@ -242,9 +186,9 @@ function LoteNuevoScreen() {
             </div>
           )}
 
-          <IonButton type="submit" expand="block" className="lote-guardar" disabled={isSaving}>
-            {isSaving ? (
-              <IonSpinner name="circular" className="lote-guardar-spinner" />
+          <IonButton type="submit" expand="block" className="lote-guardar" disabled={guardar.busy}>
+            {guardar.busy ? (
+              <IonSpinner name="circular" className="lote-guardar-spinner" aria-label="Guardando lote" />
             ) : (
               <>
                 <MaterialIcon name="save" size={20} className="lote-guardar-icon" />
@@ -253,27 +197,6 @@ function LoteNuevoScreen() {
             )}
           </IonButton>
         </form>
-
-        <IonModal
-          className="lote-fecha-modal"
-          isOpen={fechaPicker !== null}
-          onDidDismiss={() => setFechaPicker(null)}
-        >
-          {fechaPicker && (
-            <IonDatetime
-              presentation="date"
-              locale="es-BO"
-              firstDayOfWeek={1}
-              min={formatFechaIso(FECHA_MINIMA)}
-              max={fechaPicker.max}
-              value={formatFechaIso(selectedFecha)}
-              showDefaultButtons
-              cancelText="Cancelar"
-              doneText="Aceptar"
-              onIonChange={(e) => _onFechaElegida(e.detail.value)}
-            />
-          )}
-        </IonModal>
       </IonContent>
     </>
   );

@@ -4,17 +4,18 @@ import { memo, useCallback, useMemo } from 'react';
 import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { ROUTES } from '../routes';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { Badge } from '../widgets/Badge';
-import { estadoColor, eudrColor } from '../widgets/badge_colors';
-import { ListContent } from '../widgets/ListContent';
-import { LazyList } from '../widgets/LazyList';
-import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/usePagedRecords';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { usePageVisit } from '../widgets/usePageVisit';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { Badge } from '../components/Badge';
+import { estadoColor, eudrColor } from '../theme/badge_colors';
+import { ListContent } from '../components/ListContent';
+import { LazyList } from '../components/LazyList';
+import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { usePageVisit } from '../hooks/usePageVisit';
 import { PolygonPreview } from '../widgets/PolygonPreview';
-import '../widgets/list_common.css';
+import '../components/list_common.css';
 import './ParcelaListaPage.css';
+import { COLORS } from '../theme/colors';
 
 /** One card (248) and the gap below it; the card's CSS keeps every line to one row so this holds. */
 const ROW_HEIGHT = 260;
@@ -43,7 +44,7 @@ const ParcelaCard = memo(function ParcelaCard({
       <div className="parcela-card-body">
         <div className="parcela-card-line">
           <span className="parcela-card-nombre">{parcela.nombre}</span>
-          <Badge text={parcela.estado} color={estadoColor(parcela.estado)} className="parcela-estado" />
+          <Badge text={parcela.estado} tone={estadoColor(parcela.estado)} className="parcela-estado" />
         </div>
         <div className="parcela-card-line parcela-card-info">
           <MaterialIcon name="location_city" size={16} />
@@ -54,7 +55,7 @@ const ParcelaCard = memo(function ParcelaCard({
         <div className="parcela-card-line">
           <Badge
             text={`EUDR: ${parcela.eudrStatus}`}
-            color={eudrColor(parcela.eudrStatus)}
+            tone={eudrColor(parcela.eudrStatus)}
             className="parcela-eudr"
           />
         </div>
@@ -93,7 +94,7 @@ function ParcelaListaScreen() {
         onRefresh={onRefresh}
         empty={
           <>
-            <MaterialIcon name="landscape" size={80} color="#bdbdbd" />
+            <MaterialIcon name="landscape" size={80} color={COLORS.placeholder} />
             <p className="lista-vacia-texto">No hay parcelas registradas</p>
             <p className="lista-vacia-hint">Use el boton "Nueva parcela" para registrar</p>
           </>

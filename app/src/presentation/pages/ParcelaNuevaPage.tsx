@@ -1,13 +1,5 @@
 // Delimiting a parcel by walking its boundary, then naming and saving it (offline, queued for upload).
-import {
-  IonButton,
-  IonContent,
-  IonInput,
-  IonPage,
-  IonSpinner,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/utils/error_text';
 import { Parcela, type Punto } from '../../data/models/parcela';
@@ -15,13 +7,17 @@ import { GeoService } from '../../data/services/geo_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import type { PositionSubscription } from '../../platform/positioning/types';
 import { closeScreen } from '../navigation';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import { BOUNDARY_STYLE, L, whenSized } from '../widgets/leaflet_setup';
-import { createTileLayer } from '../widgets/map_tiles';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { OfflineTilesButton } from '../widgets/OfflineTilesButton';
-import { usePageVisit } from '../widgets/usePageVisit';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { BOUNDARY_STYLE, L, whenSized } from '../map/leaflet_setup';
+import { createTileLayer } from '../map/map_tiles';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { OfflineTilesButton } from '../components/OfflineTilesButton';
+import { OutlinedField } from '../components/OutlinedField';
+import { useFieldErrors } from '../hooks/useFieldErrors';
+import { usePageVisit } from '../hooks/usePageVisit';
+import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
 import './ParcelaNuevaPage.css';
+import { COLORS } from '../theme/colors';
 
 const DEFAULT_CENTER: Punto = [-16.5, -68.15];
 const OPEN_ZOOM = 16;
@@ -31,7 +27,16 @@ const FIRST_POINT_ICON = L.divIcon({ className: 'walk-point walk-point-first', i
 const POINT_ICON = L.divIcon({ className: 'walk-point', iconSize: [12, 12] });
 const CURRENT_ICON = L.divIcon({ className: 'walk-current', iconSize: [20, 20] });
 
-type FieldErrors = { nombre: string | null; municipio: string | null };
+/** The longest parcel name the server takes, counted after trimming. */
+const MAX_NOMBRE = 200;
+
+const VALIDATORS = {
+  nombre: (v: string) => {
+    if (v.trim() === '') return 'Ingrese el nombre de la parcela';
+    return v.trim().length > MAX_NOMBRE ? 'Maximo 200 caracteres' : null;
+  },
+  municipio: (v: string) => (v.trim() === '' ? 'Ingrese el municipio' : null),
+};
 
 /** The walk map: tiles, the boundary so far, the point markers and the phone's position above them. */
 function useWalkMap(puntos: readonly Punto[], currentPosition: Punto | null) {
@@ -95,7 +100,7 @@ function useWalkMap(puntos: readonly Punto[], currentPosition: Punto | null) {
     if (puntos.length >= 1) {
       L.polyline(
         puntos.map((p) => [...p]),
-        { color: '#2e7d32', weight: 3, interactive: false },
+        { color: COLORS.green, weight: 3, interactive: false },
       ).addTo(group);
     }
     puntos.forEach((p, i) =>
@@ -124,10 +129,13 @@ function ParcelaNuevaScreen() {
   const [presentToast] = useIonToast();
   const [nombre, setNombre] = useState('');
   const [municipio, setMunicipio] = useState('');
-  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({ nombre: null, municipio: null });
+  const {
+    errors: fieldErrors,
+    validateAll,
+    revalidate,
+  } = useFieldErrors<'nombre' | 'municipio', string>(VALIDATORS);
   const [puntos, setPuntos] = useState<Punto[]>([]);
   const [isWalking, setIsWalking] = useState(false);
-  const [isSaving, setIsSaving] = useState(false);
   const [areaHa, setAreaHa] = useState<number | null>(null);
   const [walkError, setWalkError] = useState<string | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -212,35 +220,33 @@ function ParcelaNuevaScreen() {
   }
 
   async function _guardarParcela() {
-    const errors: FieldErrors = {
-      nombre: nombre.trim() === '' ? 'Ingrese el nombre de la parcela' : null,
-      municipio: municipio.trim() === '' ? 'Ingrese el municipio' : null,
-    };
-    setFieldErrors(errors);
-    if (errors.nombre !== null || errors.municipio !== null) return;
+    if (!validateAll({ nombre, municipio })) return;
     if (areaHa === null || puntosRef.current.length < 4) {
       setErrorMessage('Primero delimite la parcela con el GPS');
       return;
     }
-    setIsSaving(true);
     try {
       const geojson = GeoService.puntosToGeoJson(puntosRef.current);
       const parcela = new Parcela({ nombre: nombre.trim(), municipio: municipio.trim(), areaHa, geojson });
       // The parcel and its upload item are written together, so no parcel is ever left unqueued.
       await SqliteService.insertParcelaConSync(parcela);
-      if (!mounted.current) return;
-      void presentToast({
-        message: 'Parcela guardada correctamente',
-        duration: 4000,
-        cssClass: 'parcela-toast-ok',
-      });
-      closeScreen(router);
     } catch (error) {
-      if (!mounted.current) return;
-      setErrorMessage('Error al guardar: ' + errorText(error));
-      setIsSaving(false);
+      if (mounted.current) setErrorMessage('Error al guardar: ' + errorText(error));
+      return;
     }
+    if (!mounted.current) return KEEP_LOCKED;
+    void presentToast({
+      message: 'Parcela guardada correctamente',
+      duration: 4000,
+      cssClass: 'parcela-toast-ok',
+    });
+    closeScreen(router);
+    return KEEP_LOCKED;
   }
+
+  // A double tap must not store the parcel twice.
+  const guardar = useSubmitOnce(_guardarParcela);
+  const isSaving = guardar.busy;
 
   let walkButton;
   if (isWalking) {
@@ -284,7 +290,7 @@ function ParcelaNuevaScreen() {
 
           {areaHa !== null && (
             <div className="walk-box walk-area">
-              <MaterialIcon name="check_circle" size={20} color="#2e7d32" />
+              <MaterialIcon name="check_circle" size={20} color={COLORS.green} />
               <span>
                 Area: {areaHa.toFixed(2)} ha | {puntos.length} puntos
               </span>
@@ -295,41 +301,31 @@ function ParcelaNuevaScreen() {
 
           <hr className="parcela-nueva-divider" />
 
-          <div className="parcela-field">
-            <IonInput
-              className="veltora-input parcela-input"
-              fill="outline"
-              labelPlacement="floating"
-              label="Nombre de la parcela"
-              value={nombre}
-              onIonInput={(e) => setNombre(String(e.detail.value ?? ''))}
-              data-testid="input-nombre"
-            >
-              <span slot="start" className="parcela-input-icon">
-                <MaterialIcon name="eco" size={22} />
-              </span>
-            </IonInput>
-            {fieldErrors.nombre !== null && <div className="parcela-field-error">{fieldErrors.nombre}</div>}
-          </div>
+          <OutlinedField
+            className="parcela-field parcela-input"
+            testId="input-nombre"
+            label="Nombre de la parcela"
+            icon="eco"
+            value={nombre}
+            error={fieldErrors.nombre}
+            onValueChange={(value) => {
+              setNombre(value);
+              revalidate('nombre', value);
+            }}
+          />
 
-          <div className="parcela-field">
-            <IonInput
-              className="veltora-input parcela-input"
-              fill="outline"
-              labelPlacement="floating"
-              label="Municipio"
-              value={municipio}
-              onIonInput={(e) => setMunicipio(String(e.detail.value ?? ''))}
-              data-testid="input-municipio"
-            >
-              <span slot="start" className="parcela-input-icon">
-                <MaterialIcon name="location_city" size={22} />
-              </span>
-            </IonInput>
-            {fieldErrors.municipio !== null && (
-              <div className="parcela-field-error">{fieldErrors.municipio}</div>
-            )}
-          </div>
+          <OutlinedField
+            className="parcela-field parcela-input"
+            testId="input-municipio"
+            label="Municipio"
+            icon="location_city"
+            value={municipio}
+            error={fieldErrors.municipio}
+            onValueChange={(value) => {
+              setMunicipio(value);
+              revalidate('municipio', value);
+            }}
+          />
 
           {errorMessage !== null && <div className="veltora-error-box parcela-error">{errorMessage}</div>}
 
@@ -337,10 +333,14 @@ function ParcelaNuevaScreen() {
             expand="block"
             className="parcela-guardar"
             disabled={isSaving || areaHa === null}
-            onClick={() => void _guardarParcela()}
+            onClick={() => guardar.run()}
           >
             {isSaving ? (
-              <IonSpinner name="circular" className="parcela-guardar-spinner" />
+              <IonSpinner
+                name="circular"
+                className="parcela-guardar-spinner"
+                aria-label="Guardando parcela"
+              />
             ) : (
               <>
                 <MaterialIcon name="save" size={20} />

@@ -13,15 +13,15 @@ import { OfflineManager } from '../../core/utils/offline_manager';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
-import { ScreenHeader } from '../widgets/ScreenHeader';
-import type { IconName } from '../widgets/icons';
-import { MaterialIcon } from '../widgets/MaterialIcon';
-import { resultadoSyncText } from '../widgets/sync_texts';
+import { useSubmitOnce } from '../hooks/useSubmitOnce';
+import { ScreenHeader } from '../components/ScreenHeader';
+import type { IconName } from '../components/icons';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { resultadoSyncText } from '../texts/sync_texts';
 import { _formatDate, avatarLetter } from './perfil_format';
 import './PerfilPage.css';
+import { COLORS } from '../theme/colors';
 
-const GREEN = '#2e7d32';
-const ORANGE = '#e65100';
 const TOAST_MS = 4000;
 
 type PerfilState = {
@@ -47,7 +47,7 @@ type InfoRow = { icon: IconName; label: string; value: string; color?: string };
 function _buildInfoRow(icon: IconName, label: string, value: string, color?: string): ReactNode {
   return (
     <div className="perfil-row" key={label}>
-      <MaterialIcon name={icon} size={20} color="#9e9e9e" />
+      <MaterialIcon name={icon} size={20} color={COLORS.iconMuted} />
       <span className="perfil-row-label">{label}</span>
       <span className="perfil-row-value" style={color ? { color } : undefined}>
         {value}
@@ -129,6 +129,10 @@ export function PerfilPage() {
     });
   }
 
+  // One run per tap: the engine refuses a second run anyway, but the second tap would still show
+  // its own notes.
+  const syncNow = useSubmitOnce(_forceSyncNow);
+
   const { user, lastSync, lastDownload, pendientesCount, parcelasCount, lotesCount } = state;
   const nombre = user?.['nombre'];
   const cooperativa = user?.['cooperativa'];
@@ -159,7 +163,7 @@ export function PerfilPage() {
               icon: 'cloud_upload',
               label: 'Pendientes de sync',
               value: String(pendientesCount),
-              color: pendientesCount === 0 ? GREEN : ORANGE,
+              color: pendientesCount === 0 ? COLORS.green : COLORS.orange,
             },
           ])}
 
@@ -169,7 +173,7 @@ export function PerfilPage() {
           ])}
 
           {pendientesCount >= 1 && (
-            <IonButton expand="block" className="perfil-sync-button" onClick={() => void _forceSyncNow()}>
+            <IonButton expand="block" className="perfil-sync-button" onClick={() => syncNow.run()}>
               <MaterialIcon name="sync" size={20} color="#fff" />
               <span className="perfil-sync-label">Sincronizar ahora ({pendientesCount} pendientes)</span>
             </IonButton>

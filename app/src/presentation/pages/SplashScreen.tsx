@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { AuthService } from '../../data/services/auth_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
-import { MaterialIcon } from '../widgets/MaterialIcon';
+import { MaterialIcon } from '../components/MaterialIcon';
 import './SplashScreen.css';
 
 const SPLASH_WAIT_MS = 800;

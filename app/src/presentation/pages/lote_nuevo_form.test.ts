@@ -4,7 +4,6 @@ import {
   formatFechaCorta,
   formatFechaIso,
   generarCodigoLote,
-  leerNumero,
   parseFechaIso,
   validarCodigo,
   validarPeso,
@@ -31,12 +30,6 @@ describe('weight validator', () => {
   ])('%j gives %j', (text, message) => {
     expect(validarPeso(text)).toBe(message);
   });
-
-  it('reads the trimmed text with a point', () => {
-    expect(leerNumero('  250 ')).toBe(250);
-    expect(leerNumero('12.75')).toBe(12.75);
-    expect(leerNumero('12,5')).toBeNull();
-  });
 });
 
 describe('code, labels and dates', () => {
@@ -48,9 +41,11 @@ describe('code, labels and dates', () => {
     expect(generarCodigoLote(now)).toBe(code);
   });
 
-  it('requires a code that is more than spaces', () => {
+  it('requires a code that is more than spaces, of at most 200 characters once trimmed', () => {
     expect(validarCodigo('  ')).toBe('El codigo de lote es obligatorio');
     expect(validarCodigo(' LOT-1 ')).toBeNull();
+    expect(validarCodigo(` ${'L'.repeat(200)} `)).toBeNull();
+    expect(validarCodigo('L'.repeat(201))).toBe('Maximo 200 caracteres');
   });
 
   it('lists a parcel with its area to one decimal', () => {

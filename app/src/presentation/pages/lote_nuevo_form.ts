@@ -1,4 +1,5 @@
 // The new lot form's rules, apart from the screen so that they can be checked in Node.
+import { leerDecimal } from '../../core/utils/decimal';
 
 export const VARIEDADES = ['Caturra', 'Catuai', 'Typica', 'Bourbon', 'Geisha', 'Otra'] as const;
 
@@ -41,18 +42,13 @@ export function parseFechaIso(text: string): Date | null {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
 }
 
-// A plain decimal with a point: "12,5" is not one, and neither are "NaN" or "Infinity", which a
-// bare Number() would let through as a weight.
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** The trimmed text as a number, or null when it is not a plain decimal. */
-export function leerNumero(text: string): number | null {
-  const trimmed = text.trim();
-  return DECIMAL.test(trimmed) ? Number(trimmed) : null;
-}
+/** The longest name or code the server takes, counted after trimming. */
+export const MAX_TEXTO = 200;
 
 export function validarCodigo(text: string): string | null {
-  return text.trim() === '' ? 'El codigo de lote es obligatorio' : null;
+  const trimmed = text.trim();
+  if (trimmed === '') return 'El codigo de lote es obligatorio';
+  return trimmed.length > MAX_TEXTO ? 'Maximo 200 caracteres' : null;
 }
 
 export function validarParcela(id: number | null): string | null {
@@ -61,7 +57,7 @@ export function validarParcela(id: number | null): string | null {
 
 export function validarPeso(text: string | null | undefined): string | null {
   if (text == null || text.trim() === '') return 'Ingrese el peso';
-  const peso = leerNumero(text);
+  const peso = leerDecimal(text);
   if (peso === null || peso <= 0) return 'Ingrese un peso valido';
   if (peso > PESO_MAXIMO_KG) return 'El peso maximo es 10,000 kg';
   return null;

@@ -3,10 +3,10 @@
 import { errorText } from '../../core/utils/error_text';
 import { useEffect, useRef, useState } from 'react';
 import { CameraService, type OnPhotoProgress, type PhotoStage } from '../../data/services/camera_service';
-import { platform } from '../../platform';
-import type { IconName } from './icons';
-import { MaterialIcon } from './MaterialIcon';
+import type { IconName } from '../components/icons';
+import { MaterialIcon } from '../components/MaterialIcon';
 import './PhotoCapture.css';
+import { COLORS } from '../theme/colors';
 
 type Props = {
   label: string;
@@ -22,17 +22,16 @@ const STAGE_PROGRESS: Record<PhotoStage, number> = {
   encoding: 65,
 };
 
-/** An object URL for the stored photo, read through the files facility. */
+/** An object URL for the stored photo. */
 function usePhotoUrl(path: string): string | null {
   const [shown, setShown] = useState<{ path: string; url: string } | null>(null);
   useEffect(() => {
     if (!path) return;
     let live = true;
     let url: string | null = null;
-    platform.files
-      .read(path)
+    CameraService.leerFoto(path)
       .then((bytes) => {
-        if (!live) return;
+        if (!live || bytes === null) return;
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
         setShown({ path, url });
       })
@@ -147,7 +146,7 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
           {photoUrl && <img src={photoUrl} alt={label} />}
           <div className="photo-capture-actions">
             {_buildIconButton('camera_alt', '#ffffff', () => void _capturarFoto(), 'Tomar otra foto')}
-            {_buildIconButton('delete', '#f44336', _eliminarFoto, 'Eliminar foto')}
+            {_buildIconButton('delete', COLORS.red, _eliminarFoto, 'Eliminar foto')}
           </div>
           {/* A retake keeps the photo on show; a thin bar tells that the new one is being worked on. */}
           {isProcessing && progressBar}

@@ -1,11 +1,12 @@
 // A small fixed map of one parcel's boundary, framed to fit, with a leaf at the mean of its points.
 import { useEffect, useRef } from 'react';
-import { ICONS } from './icons';
-import { BOUNDARY_STYLE, L, whenSized } from './leaflet_setup';
-import { createTileLayer } from './map_tiles';
-import { MaterialIcon } from './MaterialIcon';
-import { calcCenter, type MapPoint } from './polygon_center';
+import { ICONS } from '../components/icons';
+import { BOUNDARY_STYLE, L, whenSized } from '../map/leaflet_setup';
+import { createTileLayer } from '../map/map_tiles';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { calcCenter, type MapPoint } from '../map/polygon_center';
 import './PolygonPreview.css';
+import { COLORS } from '../theme/colors';
 
 type Props = { puntos: readonly MapPoint[] };
 
@@ -62,7 +63,7 @@ export function PolygonPreview({ puntos }: Props) {
   if (puntos.length === 0) {
     return (
       <div className="polygon-preview polygon-preview-empty" data-testid="polygon-preview-empty">
-        <MaterialIcon name="map_outlined" size={40} color="#9e9e9e" />
+        <MaterialIcon name="map_outlined" size={40} color={COLORS.iconMuted} />
         <span>Sin geometria</span>
       </div>
     );

@@ -1,10 +1,11 @@
 // A live camera view that reads one code and hands its raw text to the screen holding it.
 import { IonButton } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
+// The widget owns the live camera view, so it opens the scanner itself rather than through a service.
 import { platform } from '../../platform';
 import type { ScannerError, ScannerFailure } from '../../platform/scanner/types';
-import { MaterialIcon } from './MaterialIcon';
-import { createScanHandover } from './scan_handover';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { createScanHandover } from '../../data/services/scan_handover';
 import './QrScannerWidget.css';
 
 type Props = { onScanned: (text: string) => void; title?: string };

@@ -3,9 +3,11 @@
 import { IonSpinner, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SyncService } from '../../data/services/sync_service';
-import { MaterialIcon } from './MaterialIcon';
-import { pendientesText, resultadoSyncText } from './sync_texts';
+import { useSubmitOnce } from '../hooks/useSubmitOnce';
+import { MaterialIcon } from '../components/MaterialIcon';
+import { pendientesText, resultadoSyncText } from '../texts/sync_texts';
 import './SyncIndicator.css';
+import { COLORS } from '../theme/colors';
 
 const REFRESH_MS = 10_000;
 const RESULT_TOAST_MS = 3000;
@@ -36,6 +38,8 @@ export function SyncIndicator() {
     };
   }, [_updateCount]);
 
+  const tap = useSubmitOnce(_onTap);
+
   async function _onTap() {
     // No connectivity check: a run the user asks for starts whatever the network says.
     const result = await SyncService.syncPendientes({ manual: true });
@@ -47,7 +51,7 @@ export function SyncIndicator() {
   if (pendientesCount === 0) {
     return (
       <div className="sync-indicator sync-indicator-ok" data-testid="sync-indicator">
-        <MaterialIcon name="cloud_done" size={16} color="#2e7d32" />
+        <MaterialIcon name="cloud_done" size={16} color={COLORS.green} />
         <span className="sync-indicator-text">Sincronizado</span>
       </div>
     );
@@ -62,12 +66,12 @@ export function SyncIndicator() {
       data-testid="sync-indicator"
       data-busy={busy ? 'true' : 'false'}
       // A failed run ends the tap here: no snack bar, and the next tick refreshes the count.
-      onClick={() => void _onTap()}
+      onClick={() => tap.run()}
     >
       {busy ? (
         <IonSpinner name="circular" className="sync-indicator-spinner" />
       ) : (
-        <MaterialIcon name="cloud_upload" size={16} color="#e65100" />
+        <MaterialIcon name="cloud_upload" size={16} color={COLORS.orange} />
       )}
       <span className="sync-indicator-text">{pendientesText(pendientesCount)}</span>
     </button>

@@ -1,18 +1,11 @@
 // Main-thread access to the photo worker: the same operations as the pipeline, as promises.
+import { platform } from '../../../platform';
+import type { WorkerPort } from '../../../platform/workers/types';
 import type { PhotoVerdict } from './photo_check';
 import type { PhotoResult, PhotoStage } from './photo_pipeline';
-import type { PhotoOperation, PhotoReply, PhotoRequest } from './photo_worker_protocol';
+import type { PhotoOperation, PhotoReply } from './photo_worker_protocol';
 
-/** The part of a Worker the client uses, so tests can stand in for it. */
-export type PhotoWorkerPort = {
-  postMessage(request: PhotoRequest): void;
-  /** "message" events carry a PhotoReply in `data`; "error" and "messageerror" carry nothing we read. */
-  addEventListener(
-    type: 'message' | 'error' | 'messageerror',
-    listener: (event: { data?: unknown }) => void,
-  ): void;
-  terminate(): void;
-};
+export type PhotoWorkerPort = WorkerPort;
 
 type Pending = {
   resolve: (reply: Extract<PhotoReply, { type: 'done' }>) => void;
@@ -98,9 +91,7 @@ export function createPhotoWorkerClient(startWorker: () => PhotoWorkerPort): Pho
   };
 }
 
-const shared = createPhotoWorkerClient(
-  () => new Worker(new URL('./photo.worker.ts', import.meta.url), { type: 'module' }) as PhotoWorkerPort,
-);
+const shared = createPhotoWorkerClient(() => platform.workers.startPhotoWorker());
 
 export const processPhoto = shared.processPhoto;
 export const validarCalidadImagen = shared.validarCalidadImagen;

@@ -4,6 +4,7 @@ import jpegDecUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
 import jpegEncUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import pngUrl from '@jsquash/png/codec/pkg/squoosh_png_bg.wasm?url';
 import webpDecUrl from '@jsquash/webp/codec/dec/webp_dec.wasm?url';
+import type { ByteLoader } from '../../../platform/bytes/types';
 import type { WasmName, WasmSource } from './wasm_source';
 
 const URLS: Record<WasmName, string> = {
@@ -13,10 +14,8 @@ const URLS: Record<WasmName, string> = {
   webp_dec: webpDecUrl,
 };
 
-export const browserWasmSource: WasmSource = async (name) => {
-  const response = await fetch(URLS[name]);
-  if (!response.ok) throw new Error(`Codec ${name} not available (HTTP ${response.status})`);
-  // compile() rather than compileStreaming(): the latter insists on the application/wasm
-  // type, which not every static server (or the app's native web view) sends.
-  return WebAssembly.compile(await response.arrayBuffer());
-};
+export function createBrowserWasmSource(loadBytes: ByteLoader): WasmSource {
+  // compile() rather than compileStreaming(): the latter insists on the application/wasm type, which
+  // not every static server (or the app's native web view) sends.
+  return async (name) => WebAssembly.compile(await loadBytes(URLS[name]));
+}

@@ -1,4 +1,4 @@
-// Where the codecs' WebAssembly comes from. The worker fetches the files from our own
+// Where the codecs' WebAssembly comes from. The worker loads the files from our own
 // origin, Node reads them from node_modules; the codec code itself stays the same.
 
 export type WasmName = 'jpeg_dec' | 'jpeg_enc' | 'png' | 'webp_dec';

@@ -2,9 +2,14 @@
 // with a progress bar. The tiles go to the same bounded cache the maps draw from.
 import { IonButton, IonProgressBar } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
-import { saveAreaTiles, type SaveProgress, type SaveResult } from './map_tiles_cache';
-import { TILE_URL } from './map_tiles';
-import { appTileCache } from './map_tiles_layer';
+import {
+  appTileCache,
+  saveAreaTiles,
+  type SaveProgress,
+  type SaveResult,
+} from '../../data/services/tile_cache';
+import { TILE_URL } from '../map/map_tiles';
+import { useSubmitOnce } from '../hooks/useSubmitOnce';
 import { MaterialIcon } from './MaterialIcon';
 import './OfflineTilesButton.css';
 
@@ -34,10 +39,9 @@ export function OfflineTilesButton({ position }: Props) {
   useEffect(() => () => abort.current?.abort(), []);
 
   const cache = appTileCache();
-  if (!cache) return null;
 
   const _guardarMapa = async () => {
-    if (!position || abort.current) return;
+    if (!position || !cache) return;
     const controller = new AbortController();
     abort.current = controller;
     setMessage(null);
@@ -67,6 +71,8 @@ export function OfflineTilesButton({ position }: Props) {
     }
   };
 
+  const save = useSubmitOnce(_guardarMapa);
+  if (!cache) return null;
   const saving = progress !== null;
   return (
     <div className="offline-tiles">
@@ -75,7 +81,7 @@ export function OfflineTilesButton({ position }: Props) {
         fill="outline"
         expand="block"
         disabled={!position || saving}
-        onClick={() => void _guardarMapa()}
+        onClick={() => save.run()}
       >
         <MaterialIcon name="download" size={20} />
         <span>{saving ? 'Guardando mapa...' : 'Guardar mapa sin conexion'}</span>

@@ -2,19 +2,8 @@
 // here, with or without a network; the new-parcel screen can also save a small area ahead of time.
 // OpenStreetMap's tile policy asks for exactly this kind of local caching, and forbids bulk downloads:
 // an area save is a few hundred metres around the technician, two requests at a time.
-
-export type StoredTile = { blob: Blob; savedAt: number };
-
-/** Where tiles are kept: Cache Storage in the app, a map in tests. */
-export type TileStore = {
-  get(url: string): Promise<StoredTile | null>;
-  put(url: string, tile: StoredTile): Promise<void>;
-  delete(url: string): Promise<void>;
-  /** Every stored URL, oldest write first. */
-  keys(): Promise<string[]>;
-};
-
-export type TileFetcher = (url: string, signal?: AbortSignal) => Promise<Blob>;
+import { platform } from '../../platform';
+import type { TileFetcher, TileStore } from '../../platform/tiles/types';
 
 export type TileCacheLimits = { maxTiles: number; maxAgeMs: number };
 
@@ -146,4 +135,15 @@ export async function saveAreaTiles(
   };
   await Promise.all(Array.from({ length: SAVE_CONCURRENCY }, worker));
   return result;
+}
+
+let shared: TileCache | null | undefined;
+
+/** The app's one tile cache, shared by every map and the area save; null where there is no storage. */
+export function appTileCache(): TileCache | null {
+  if (shared === undefined) {
+    const { store, fetchTile } = platform.tiles;
+    shared = store ? new TileCache(store, fetchTile) : null;
+  }
+  return shared;
 }

@@ -1,4 +1,4 @@
-// The one place that decides where map tiles come from, so an offline tile cache can replace it.
+// Where the maps' tiles come from: OpenStreetMap's street tiles, drawn through the app's offline tile cache.
 import type { L } from './leaflet_setup';
 import { createCachedTileLayer } from './map_tiles_layer';
 

@@ -4,6 +4,7 @@ import 'leaflet/dist/leaflet.css';
 import iconRetinaUrl from 'leaflet/dist/images/marker-icon-2x.png';
 import iconUrl from 'leaflet/dist/images/marker-icon.png';
 import shadowUrl from 'leaflet/dist/images/marker-shadow.png';
+import { COLORS } from '../theme/colors';
 
 // Leaflet guesses its image folder from the stylesheet's URL, which bundling breaks; give full URLs.
 L.Icon.Default.imagePath = '';
@@ -13,9 +14,9 @@ export { L };
 
 /** Colours of the boundary, shared by the walk map and the previews. */
 export const BOUNDARY_STYLE: L.PolylineOptions = {
-  color: '#2e7d32',
+  color: COLORS.green,
   weight: 2,
-  fillColor: '#4caf50',
+  fillColor: COLORS.greenLight,
   fillOpacity: 0.2,
 };
 

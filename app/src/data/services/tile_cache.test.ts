@@ -1,34 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MAX_SAVE_TILES,
-  SAVE_ZOOMS,
-  TileCache,
-  saveAreaTiles,
-  tileOf,
-  tilesAround,
-  type StoredTile,
-  type TileStore,
-} from './map_tiles_cache';
+import { MAX_SAVE_TILES, SAVE_ZOOMS, TileCache, saveAreaTiles, tileOf, tilesAround } from './tile_cache';
+import { createMemoryTileStore } from '../../platform/tiles/memory';
 
-function memoryStore(): TileStore & { map: Map<string, StoredTile> } {
-  const map = new Map<string, StoredTile>();
-  return {
-    map,
-    async get(url) {
-      return map.get(url) ?? null;
-    },
-    async put(url, tile) {
-      map.delete(url); // a rewrite moves to the end, as in Cache Storage
-      map.set(url, tile);
-    },
-    async delete(url) {
-      map.delete(url);
-    },
-    async keys() {
-      return [...map.keys()];
-    },
-  };
-}
+const memoryStore = createMemoryTileStore;
 
 function network() {
   const net = {
@@ -76,10 +50,10 @@ describe('tile cache', () => {
     now = 30 * DAY;
     net.online = false;
     await expect(cache.load('https://t/a.png')).rejects.toThrow();
-    expect(store.map.size).toBe(0);
+    expect(store.entries.size).toBe(0);
     net.online = true;
     await cache.load('https://t/a.png');
-    expect(store.map.get('https://t/a.png')!.savedAt).toBe(30 * DAY);
+    expect(store.entries.get('https://t/a.png')!.savedAt).toBe(30 * DAY);
   });
 
   it('keeps at most the tile limit, dropping the oldest first', async () => {
@@ -88,11 +62,11 @@ describe('tile cache', () => {
     const cache = new TileCache(store, net.fetch, { maxTiles: 3, maxAgeMs: 30 * DAY });
     await Promise.all(['a', 'b'].map((t) => cache.load(`https://t/${t}.png`)));
     for (const t of ['c', 'd', 'e']) await cache.load(`https://t/${t}.png`);
-    expect([...store.map.keys()]).toEqual(['https://t/c.png', 'https://t/d.png', 'https://t/e.png']);
+    expect([...store.entries.keys()]).toEqual(['https://t/c.png', 'https://t/d.png', 'https://t/e.png']);
     // A fresh cache over a store that is already full trims on its first write too.
     const later = new TileCache(store, net.fetch, { maxTiles: 3, maxAgeMs: 30 * DAY });
     await later.load('https://t/f.png');
-    expect(store.map.size).toBe(3);
+    expect(store.entries.size).toBe(3);
   });
 });
 
@@ -134,6 +108,6 @@ describe('area save', () => {
     expect(progress.at(-1)).toBe(tiles.length);
     expect(net.fetched).toHaveLength(tiles.length - 1);
     expect(net.maxInFlight).toBeLessThanOrEqual(2);
-    expect(store.map.size).toBe(tiles.length - 1);
+    expect(store.entries.size).toBe(tiles.length - 1);
   });
 });

@@ -1,11 +1,11 @@
 // The app's tile store (Cache Storage, kept apart from the service worker's caches) and the network
 // side of tile loading.
-import type { StoredTile, TileFetcher, TileStore } from './map_tiles_cache';
+import type { StoredTile, TileFetcher, TileStore, Tiles } from './types';
 
 const CACHE_NAME = 'veltora-tiles-v1';
 const SAVED_AT = 'x-veltora-saved-at';
 
-export function cacheStorageTileStore(): TileStore | null {
+function cacheStorageTileStore(): TileStore | null {
   // Cache Storage exists only in secure contexts (https, localhost, the Android app's own origin).
   if (typeof caches === 'undefined') return null;
   const open = () => caches.open(CACHE_NAME);
@@ -33,7 +33,7 @@ export function cacheStorageTileStore(): TileStore | null {
  * One tile from the tile server. The browser sends its own user-agent and the app's origin as referrer,
  * which is how OpenStreetMap tells the app apart (the Android build adds the app to its user-agent).
  */
-export const fetchTileFromNetwork: TileFetcher = async (url, signal) => {
+const fetchTileFromNetwork: TileFetcher = async (url, signal) => {
   const response = await fetch(url, {
     mode: 'cors',
     credentials: 'omit',
@@ -45,3 +45,8 @@ export const fetchTileFromNetwork: TileFetcher = async (url, signal) => {
   if (!blob.type.startsWith('image/')) throw new Error(`Tesela no es una imagen (${blob.type})`);
   return blob;
 };
+
+/** Read once at start-up: the web view of the Android build has Cache Storage too. */
+export function createBrowserTiles(): Tiles {
+  return { store: cacheStorageTileStore(), fetchTile: fetchTileFromNetwork };
+}

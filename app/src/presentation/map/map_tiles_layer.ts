@@ -1,19 +1,7 @@
 // A Leaflet tile layer that draws its tiles through the app's tile cache, so a tile seen once is there
 // offline. Without Cache Storage (an insecure origin) it behaves as Leaflet's own layer.
 import { L } from './leaflet_setup';
-import { TileCache } from './map_tiles_cache';
-import { cacheStorageTileStore, fetchTileFromNetwork } from './map_tiles_store';
-
-let shared: TileCache | null | undefined;
-
-/** The app's one tile cache, shared by every map and the area save; null where there is no storage. */
-export function appTileCache(): TileCache | null {
-  if (shared === undefined) {
-    const store = cacheStorageTileStore();
-    shared = store ? new TileCache(store, fetchTileFromNetwork) : null;
-  }
-  return shared;
-}
+import { appTileCache } from '../../data/services/tile_cache';
 
 class CachedTileLayer extends L.TileLayer {
   override createTile(coords: L.Coords, done: L.DoneCallback): HTMLElement {

@@ -1,0 +1,65 @@
+// The app's text field: outlined, an icon at the start, an optional suffix or control at the end,
+// and its message under it.
+import { IonInput } from '@ionic/react';
+import { useId, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { FieldError } from './FieldError';
+import type { IconName } from './icons';
+import { MaterialIcon } from './MaterialIcon';
+import './OutlinedField.css';
+
+type Props = {
+  label: string;
+  icon: IconName;
+  value: string;
+  onValueChange: (value: string) => void;
+  error?: string | null;
+  /** A unit shown after the text ("kg"). */
+  suffix?: string;
+  /** A control at the end of the field (the password's eye). */
+  end?: ReactNode;
+  inputmode?: 'decimal' | 'text';
+  type?: 'text' | 'password';
+  autocapitalize?: string;
+  autocomplete?: 'username' | 'current-password' | 'off';
+  enterkeyhint?: 'next' | 'done';
+  onKeyDown?: (event: KeyboardEvent) => void;
+  inputRef?: Ref<HTMLIonInputElement>;
+  className?: string;
+  testId?: string;
+};
+
+export function OutlinedField(props: Props) {
+  const errorId = useId();
+  const { label, icon, value, onValueChange, error, suffix, end, className, testId } = props;
+  return (
+    <div className={className ? `veltora-field ${className}` : 'veltora-field'} data-testid={testId}>
+      <IonInput
+        ref={props.inputRef}
+        className={`veltora-input${error ? ' ion-invalid ion-touched' : ''}`}
+        label={label}
+        labelPlacement="floating"
+        fill="outline"
+        inputmode={props.inputmode}
+        type={props.type}
+        autocapitalize={props.autocapitalize}
+        autocomplete={props.autocomplete}
+        enterkeyhint={props.enterkeyhint}
+        value={value}
+        aria-describedby={error ? errorId : undefined}
+        onIonInput={(e) => onValueChange(String(e.detail.value ?? ''))}
+        onKeyDown={props.onKeyDown}
+      >
+        <span slot="start" className="veltora-field-icon" aria-hidden="true">
+          <MaterialIcon name={icon} size={22} />
+        </span>
+        {suffix !== undefined && (
+          <span slot="end" className="veltora-field-suffix">
+            {suffix}
+          </span>
+        )}
+        {end !== undefined && <span slot="end">{end}</span>}
+      </IonInput>
+      <FieldError message={error} id={errorId} />
+    </div>
+  );
+}

@@ -1,0 +1,111 @@
+// Step 3: what is handed over and to whom, the weight (the lot's, editable) and a note. The step
+// owns its fields, so a new round through the steps starts from the chosen lot again.
+import { IonButton, IonSpinner, IonTextarea } from '@ionic/react';
+import { useState } from 'react';
+import type { Lote } from '../../../data/models/lote';
+import {
+  leerPeso,
+  pesoComoTexto,
+  pesoMostrado,
+  validarPesoCustodia,
+} from '../../../data/services/custodia_form';
+import { nombreMostrado, tipoMostrado, type Destinatario } from '../../../data/services/qr_payload';
+import { MaterialIcon } from '../../components/MaterialIcon';
+import { OutlinedField } from '../../components/OutlinedField';
+import { useFieldErrors } from '../../hooks/useFieldErrors';
+import { StepIndicator } from './StepIndicator';
+
+export type Transferencia = { pesoKg: number; observaciones: string };
+
+type Props = {
+  lote: Lote;
+  destinatario: Destinatario | null;
+  /** A message of the scan or of a failed save. */
+  errorMessage: string | null;
+  busy: boolean;
+  onConfirm: (transferencia: Transferencia) => void;
+  onCancel: () => void;
+};
+
+const VALIDATORS = { peso: validarPesoCustodia };
+
+export function ConfirmStep({ lote, destinatario, errorMessage, busy, onConfirm, onCancel }: Props) {
+  const [peso, setPeso] = useState(() => pesoComoTexto(lote.pesoKg));
+  const [observaciones, setObservaciones] = useState('');
+  const { errors, validateAll, revalidate } = useFieldErrors<'peso', string>(VALIDATORS);
+
+  const _confirmar = () => {
+    if (!validateAll({ peso })) return;
+    onConfirm({ pesoKg: leerPeso(peso)!, observaciones });
+  };
+
+  return (
+    <div className="custodia-step-body">
+      <StepIndicator step={2} />
+      <section className="custodia-box" aria-label="Lote">
+        <h3>Lote</h3>
+        <p className="custodia-box-main">{lote.codigoLote}</p>
+        <p className="custodia-box-sub">{lote.variedad + ' | ' + pesoMostrado(lote.pesoKg)}</p>
+      </section>
+      <section className="custodia-box" aria-label="Destinatario">
+        <h3>Destinatario</h3>
+        {destinatario !== null && (
+          <>
+            <p className="custodia-box-main">{nombreMostrado(destinatario)}</p>
+            <p className="custodia-box-sub">{'Tipo: ' + tipoMostrado(destinatario)}</p>
+          </>
+        )}
+      </section>
+      <OutlinedField
+        label="Peso al transferir (kg)"
+        icon="scale"
+        suffix="kg"
+        inputmode="decimal"
+        value={peso}
+        error={errors.peso}
+        onValueChange={(value) => {
+          setPeso(value);
+          revalidate('peso', value);
+        }}
+      />
+      <IonTextarea
+        className="veltora-input"
+        label="Observaciones (opcional)"
+        labelPlacement="floating"
+        fill="outline"
+        rows={3}
+        value={observaciones}
+        onIonInput={(e) => setObservaciones(e.detail.value ?? '')}
+      >
+        <span slot="start" className="veltora-field-icon" aria-hidden="true">
+          <MaterialIcon name="note" size={22} />
+        </span>
+      </IonTextarea>
+      {errorMessage !== null && (
+        <div className="veltora-error-box" role="alert">
+          {errorMessage}
+        </div>
+      )}
+      <div className="custodia-actions">
+        <IonButton fill="outline" className="custodia-cancelar" onClick={onCancel}>
+          Cancelar
+        </IonButton>
+        <IonButton
+          className="custodia-confirmar"
+          disabled={busy}
+          onClick={_confirmar}
+          aria-label={busy ? 'Registrando transferencia' : undefined}
+        >
+          {busy ? (
+            <IonSpinner name="circular" className="custodia-spinner" />
+          ) : (
+            <>
+              <MaterialIcon name="send" size={20} />
+              <span className="custodia-confirmar-text">Confirmar Transferencia</span>
+            </>
+          )}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
