@@ -142,11 +142,11 @@ export function HomePage() {
   const _loadData = useCallback(async () => {
     try {
       const user = await AuthService.getCurrentUser();
-      const parcelas = await SqliteService.getParcelas();
-      const lotes = await SqliteService.getLotes();
+      const parcelasCount = await SqliteService.countParcelas();
+      const lotesCount = await SqliteService.countLotes(null);
       const pendientesCount = await SyncService.getPendientesCount();
       if (!mounted.current) return;
-      setState({ user, parcelasCount: parcelas.length, lotesCount: lotes.length, pendientesCount });
+      setState({ user, parcelasCount, lotesCount, pendientesCount });
     } catch {
       // The screen keeps what it showed; there is nothing useful to tell the user.
     }
