@@ -6,10 +6,10 @@ import {
   IonInput,
   IonPage,
   IonSpinner,
-  IonTextarea,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
+import { IonTextarea } from '../ionic_deferred';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorText } from '../../core/utils/error_text';
 import type { Lote } from '../../data/models/lote';

@@ -5,8 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -14,6 +12,7 @@ import {
   useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ionic_deferred';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionUser } from '../../data/services/auth_service';
 import { AuthService } from '../../data/services/auth_service';

@@ -3,16 +3,14 @@
 import {
   IonButton,
   IonContent,
-  IonDatetime,
   IonInput,
   IonModal,
   IonPage,
-  IonSelect,
-  IonSelectOption,
   IonSpinner,
   useIonRouter,
   useIonToast,
 } from '@ionic/react';
+import { IonDatetime, IonSelect, IonSelectOption } from '../ionic_deferred';
 import { errorText } from '../../core/utils/error_text';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Lote } from '../../data/models/lote';
