@@ -1,10 +1,46 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, runnerImport, type Plugin } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
+import type * as MaterialScheme from './src/presentation/theme/material_scheme';
+
+const THEME_ID = 'virtual:material-theme.css';
+
+/** The Material colour scheme, computed here once instead of on every start of the phone. */
+function materialTheme(): Plugin {
+  return {
+    name: 'veltora-material-theme',
+    resolveId: (id) => (id === THEME_ID ? '\0' + THEME_ID : undefined),
+    async load(id) {
+      if (id !== '\0' + THEME_ID) return undefined;
+      // The colour library's files import each other without extensions, which Node alone cannot
+      // load: Vite's own module runner resolves them.
+      const { module } = await runnerImport<typeof MaterialScheme>(
+        fileURLToPath(new URL('./src/presentation/theme/material_scheme.ts', import.meta.url)),
+        {
+          configFile: false,
+          logLevel: 'warn',
+          resolve: { noExternal: ['@material/material-color-utilities'] },
+        },
+      );
+      return module.materialThemeCss();
+    },
+  };
+}
+
+// Ionic React 9 wraps each component in its own module (`@ionic/core/components/ion-*.js`, wrappers
+// marked pure), but neither package declares itself free of side effects, so every component would be
+// bundled. Their JavaScript only defines elements when a wrapper asks for it; CSS imports keep theirs.
+const IONIC_JS = /node_modules\/@ionic\/(react|core)\/.*\.js$/;
+
+// Text the server can send compressed; the service worker's own files are included.
+const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
 
 export default defineConfig({
   plugins: [
     react(),
+    materialTheme(),
     // The app shell and every asset it needs, so a phone that opened it once starts it offline. The
     // worker is registered by src/service_worker.ts (browser build only); a new version waits for the
     // next start instead of reloading under the user's hands.
@@ -14,7 +50,7 @@ export default defineConfig({
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,svg,png,ico,webmanifest}'],
-        // Above the 2 MiB default, which would silently leave out the main chunk once it grows past it.
+        // Above the 2 MiB default, which would silently leave out a large chunk once it grows past it.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//],
@@ -23,11 +59,25 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // Brotli and gzip copies beside each file; the server picks one by the request's Accept-Encoding.
+    // Small files are left alone: their headers would cost more than compression saves.
+    compression({
+      include: COMPRESSIBLE,
+      threshold: 1024,
+      algorithms: [defineAlgorithm('brotliCompress'), defineAlgorithm('gzip', { level: 9 })],
+      deleteOriginalAssets: false,
+    }),
   ],
   // The SQLite build loads its own WebAssembly relative to itself; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rolldownOptions: {
+      treeshake: { moduleSideEffects: (id) => !IONIC_JS.test(id) },
+    },
+  },
   server: {
     proxy: { '/api': 'http://localhost:4000', '/socket.io': { target: 'ws://localhost:4000', ws: true } },
   },

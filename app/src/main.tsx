@@ -7,6 +7,7 @@ import '@ionic/react/css/flex-utils.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import 'virtual:material-theme.css';
 import './presentation/theme/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
@@ -14,9 +15,17 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform';
 import { createBrowserPlatform, requestPersistentStorage } from './platform/browser_platform';
 import { applyColorProperties } from './presentation/theme/colors';
-import { applyMaterialTheme } from './presentation/theme/material_scheme';
 import { VeltoraApp } from './presentation/VeltoraApp';
 import { registerServiceWorker, takeWaitingVersion } from './service_worker';
+
+// Precaching the whole app (several megabytes) would compete with the first screen for the network
+// and the CPU: the worker is registered once the login form or home is up, when the phone is idle.
+function startServiceWorker(): void {
+  if (Capacitor.isNativePlatform()) return;
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(registerServiceWorker, { timeout: 3000 });
+  else setTimeout(registerServiceWorker, 500);
+}
 
 async function main() {
   if (Capacitor.isNativePlatform()) {
@@ -29,10 +38,8 @@ async function main() {
     if (await takeWaitingVersion()) return;
     installPlatform(createBrowserPlatform());
     void requestPersistentStorage();
-    registerServiceWorker();
   }
   applyColorProperties(document.documentElement.style);
-  applyMaterialTheme(document.documentElement);
   // Every start goes through the session gate, whatever address the page was opened or reloaded at.
   if (window.location.pathname !== '/') window.history.replaceState(null, '', '/');
   if (import.meta.env.VITE_E2E_HOOKS === 'true') {
@@ -40,7 +47,7 @@ async function main() {
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <VeltoraApp />
+      <VeltoraApp onFirstScreen={startServiceWorker} />
     </StrictMode>,
   );
 }

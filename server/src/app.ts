@@ -9,6 +9,7 @@ import type { AppContext, Log } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorHandler } from './errors.js';
 import { attachRealtime, type Realtime } from './realtime.js';
+import { installCompression } from './compression.js';
 import { authRoutes } from './routes/auth.js';
 import { custodiaRoutes } from './routes/custodia.js';
 import { healthRoutes } from './routes/health.js';
@@ -47,6 +48,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx: AppContext = { ...base, notifier: realtime };
 
   installErrorHandler(app, log);
+  // Before the routes: the plugin's hooks apply to routes registered after it.
+  await installCompression(app);
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 1, fields: 10, fieldSize: JSON_BODY_LIMIT, parts: 12 },
   });

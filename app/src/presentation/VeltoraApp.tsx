@@ -1,16 +1,10 @@
 import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
 import { Route } from 'react-router-dom';
 import { SqliteService } from '../data/services/sqlite_service';
-import { CustodiaPage } from './pages/CustodiaPage';
-import { HomePage } from './pages/HomePage';
+import { lazyPages } from './lazy_pages';
 import { LoginPage } from './pages/LoginPage';
-import { LoteListaPage } from './pages/LoteListaPage';
-import { LoteNuevoPage } from './pages/LoteNuevoPage';
-import { ParcelaListaPage } from './pages/ParcelaListaPage';
-import { ParcelaNuevaPage } from './pages/ParcelaNuevaPage';
-import { PerfilPage } from './pages/PerfilPage';
 import { SplashScreen } from './pages/SplashScreen';
 import { ROUTES } from './routes';
 
@@ -26,7 +20,21 @@ function SecondTabNotice() {
   );
 }
 
-export function VeltoraApp() {
+// The page appears when its code has arrived; the outlet animates it in then, as for any page.
+function lazyRoute(Page: ComponentType) {
+  return (
+    <Suspense fallback={null}>
+      <Page />
+    </Suspense>
+  );
+}
+
+export type VeltoraAppProps = {
+  /** Called once the splash has handed over to the first real screen (login or home). */
+  onFirstScreen?: () => void;
+};
+
+export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
   const [lockedOut, setLockedOut] = useState(false);
 
   useEffect(() => {
@@ -43,16 +51,16 @@ export function VeltoraApp() {
     <IonApp>
       <IonReactRouter>
         <IonRouterOutlet>
-          <Route path={ROUTES.splash} element={<SplashScreen />} />
+          <Route path={ROUTES.splash} element={<SplashScreen onDone={onFirstScreen} />} />
           <Route path={ROUTES.login} element={<LoginPage />} />
-          <Route path={ROUTES.home} element={<HomePage />} />
-          <Route path={ROUTES.parcelaNueva} element={<ParcelaNuevaPage />} />
-          <Route path={ROUTES.parcelas} element={<ParcelaListaPage />} />
-          <Route path="/parcelas/:parcelaId/lotes" element={<LoteListaPage />} />
-          <Route path={ROUTES.loteNuevo} element={<LoteNuevoPage />} />
-          <Route path={ROUTES.lotes} element={<LoteListaPage />} />
-          <Route path={ROUTES.custodia} element={<CustodiaPage />} />
-          <Route path={ROUTES.perfil} element={<PerfilPage />} />
+          <Route path={ROUTES.home} element={lazyRoute(lazyPages.home)} />
+          <Route path={ROUTES.parcelaNueva} element={lazyRoute(lazyPages.parcelaNueva)} />
+          <Route path={ROUTES.parcelas} element={lazyRoute(lazyPages.parcelas)} />
+          <Route path="/parcelas/:parcelaId/lotes" element={lazyRoute(lazyPages.lotes)} />
+          <Route path={ROUTES.loteNuevo} element={lazyRoute(lazyPages.loteNuevo)} />
+          <Route path={ROUTES.lotes} element={lazyRoute(lazyPages.lotes)} />
+          <Route path={ROUTES.custodia} element={lazyRoute(lazyPages.custodia)} />
+          <Route path={ROUTES.perfil} element={lazyRoute(lazyPages.perfil)} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeHarness, type Harness } from '../test/harness.js';
 
@@ -65,5 +66,31 @@ describe('static app', () => {
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toContain('npm run build');
     expect((await h.app.inject({ url: '/api/health' })).json()).toEqual({ ok: true });
+  });
+
+  it('sends the compressed copy the client accepts best, with its encoding and Vary', async () => {
+    const app = (await withBuiltApp()).app;
+    const dir = h!.config.staticDir;
+    const source = 'export const texto = "cafe de altura";\n'.repeat(200);
+    const file = path.join(dir, 'assets', 'main-Qz8k2LmN.js');
+    fs.writeFileSync(file, source);
+    fs.writeFileSync(file + '.br', zlib.brotliCompressSync(source));
+    fs.writeFileSync(file + '.gz', zlib.gzipSync(source));
+    const url = '/assets/main-Qz8k2LmN.js';
+    const cases = [
+      { accept: 'gzip, deflate, br', encoding: 'br', decode: zlib.brotliDecompressSync },
+      { accept: 'gzip', encoding: 'gzip', decode: zlib.gunzipSync },
+      { accept: 'identity', encoding: undefined, decode: (b: Buffer) => b },
+      { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+    ];
+    for (const { accept, encoding, decode } of cases) {
+      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode, String(accept)).toBe(200);
+      expect(res.headers['content-encoding'], String(accept)).toBe(encoding);
+      expect(String(res.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      expect(res.headers['cache-control']).toContain('immutable');
+      expect(decode(res.rawPayload).toString()).toBe(source);
+    }
   });
 });

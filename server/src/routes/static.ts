@@ -21,8 +21,16 @@ export async function installStatic(app: FastifyInstance, staticDir: string): Pr
     cacheControl: false,
     etag: true,
     lastModified: true,
+    // The build writes "file.br" and "file.gz" beside each text file and the WebAssembly: the best
+    // one the client accepts is sent as it is, with Content-Encoding and Vary: Accept-Encoding.
+    preCompressed: true,
     setHeaders(reply, filePath) {
-      const rel = path.relative(staticDir, filePath).split(path.sep).join('/');
+      // A compressed copy ("x.js.br") is cached as the file it stands for.
+      const rel = path
+        .relative(staticDir, filePath)
+        .split(path.sep)
+        .join('/')
+        .replace(/\.(br|gz)$/, '');
       reply.header('cache-control', HASHED.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });

@@ -183,6 +183,66 @@ describe('records', () => {
     expect(JSON.parse(String(items[2]!['payload']))).not.toHaveProperty('_local_id');
   });
 
+  it('writes the payload text exactly as JavaScript would, whatever the record holds', async () => {
+    const tricky = [
+      parcela('Comillas " y \\ barra'),
+      parcela('Nino, cafe y acentos: \u00f1\u00e9 \u2028 \ud83d\ude00'),
+      new Parcela({
+        nombre: 'Geo',
+        municipio: 'Caranavi',
+        areaHa: 1e21,
+        geojson: '{"type":"Polygon","coordinates":[[[-68.0,-16.5],[-67.9,-16.5],[-68.0,-16.5]]]}',
+      }),
+      new Parcela({ nombre: 'Cero', municipio: '', areaHa: 0.1 + 0.2, geojson: '' }),
+    ];
+    for (const record of tricky) {
+      const id = await SqliteService.insertParcelaConSync(record);
+      const [row] = await rawQuery('SELECT payload FROM sync_queue ORDER BY id DESC LIMIT 1');
+      expect(row!['payload']).toBe(JSON.stringify({ ...record.toJson(), _local_id: id }));
+    }
+  });
+
+  it('confirms an upload and marks its record in one step, leaving the rest', async () => {
+    const p1 = await SqliteService.insertParcelaConSync(parcela('P1'));
+    const p2 = await SqliteService.insertParcelaConSync(parcela('P2'));
+    const l1 = await SqliteService.insertLoteConSync(lote('L1', p1));
+    const [item1, , item3] = (await SqliteService.getSyncPendientes()).map((i) => i['id'] as number);
+
+    expect(await SqliteService.confirmSync(item1!, { tipo: 'parcela', localId: p1 })).toEqual({
+      item: 1,
+      record: 1,
+    });
+    expect(await SqliteService.confirmSync(item3!, { tipo: 'lote', localId: l1 })).toEqual({
+      item: 1,
+      record: 1,
+    });
+    expect(await SqliteService.confirmSync(12345, null)).toEqual({ item: 0, record: 0 });
+
+    expect((await SqliteService.getParcelas()).map((p) => [p.id, p.estado])).toEqual([
+      [p2, 'pendiente'],
+      [p1, 'sincronizado'],
+    ]);
+    expect((await SqliteService.getLotes()).map((l) => l.estado)).toEqual(['sincronizado']);
+    expect((await rawQuery('SELECT estado FROM sync_queue ORDER BY id')).map((r) => r['estado'])).toEqual([
+      'confirmado',
+      'pendiente',
+      'confirmado',
+    ]);
+  });
+
+  it('keeps the item pending when marking its record fails', async () => {
+    const id = await SqliteService.insertParcelaConSync(parcela('P'));
+    const [item] = await SqliteService.getSyncPendientes();
+    const db = await SqliteService._getDb();
+    await db.run(
+      "CREATE TRIGGER fail_mark BEFORE UPDATE ON parcelas BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
+    );
+    await expect(
+      SqliteService.confirmSync(item!['id'] as number, { tipo: 'parcela', localId: id }),
+    ).rejects.toThrow('disco lleno');
+    expect(await SqliteService.countSyncPendientes()).toBe(1);
+  });
+
   it('leaves neither record nor queue item when the queue write fails', async () => {
     const db = await SqliteService._getDb();
     await db.run(

@@ -1,6 +1,6 @@
 import { formatLocalIso } from '../../core/utils/local_iso';
 import { platform } from '../../platform';
-import type { SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../../platform/database/types';
+import type { SqlDriver, SqlExecutor, SqlRow, SqlValue, Statement } from '../../platform/database/types';
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
@@ -39,7 +39,7 @@ async function openAndPrepare(): Promise<SqlDriver> {
   return db;
 }
 
-function insertStatement(table: string, row: Row): { sql: string; args: SqlValue[] } {
+function insertStatement(table: string, row: Row): Statement {
   // Column names come from our own records, never from user text; values are always bound.
   const columns = Object.keys(row);
   const placeholders = columns.map(() => '?').join(', ');
@@ -54,20 +54,37 @@ async function insertRow(db: SqlExecutor, table: string, row: Row): Promise<numb
   return (await db.run(sql, args)).lastInsertRowid;
 }
 
-async function enqueueOn(
-  db: SqlExecutor,
-  payload: Record<string, unknown>,
+const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at';
+
+/**
+ * The queue item of a record inserted by the statement just before it in the same transaction. Its
+ * payload gets the record's local id as `_local_id`, its last key, from SQLite itself, so record and
+ * item travel to the database together.
+ */
+function queueStatement(
   tipo: string,
-  imagenPath?: string | null,
-): Promise<number> {
-  return insertRow(db, 'sync_queue', {
-    tipo,
-    payload: JSON.stringify(payload),
-    imagen_path: imagenPath ?? null,
-    estado: 'pendiente',
-    intentos: 0,
-    created_at: formatLocalIso(new Date()),
-  });
+  payload: Record<string, unknown>,
+  options: { withLocalId: boolean; imagenPath?: string | null },
+): Statement {
+  const payloadSql = options.withLocalId ? "json_set(?, '$._local_id', last_insert_rowid())" : '?';
+  return {
+    sql: `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (?, ${payloadSql}, ?, ?, ?, ?)`,
+    args: [
+      tipo,
+      JSON.stringify(payload),
+      options.imagenPath ?? null,
+      'pendiente',
+      0,
+      formatLocalIso(new Date()),
+    ],
+  };
+}
+
+/** Stores a record and its queue item in one transaction; yields the record's local id. */
+async function insertWithQueueItem(record: Statement, item: Statement): Promise<number> {
+  const db = await SqliteService._getDb();
+  const [inserted] = await db.batch([record, item]);
+  return inserted!.lastInsertRowid;
 }
 
 async function countOf(db: SqlExecutor, sql: string, args: SqlValue[]): Promise<number> {
@@ -108,32 +125,26 @@ export class SqliteService {
    * otherwise leave a record that never uploads. Yields the parcel's local id.
    */
   static async insertParcelaConSync(parcela: Parcela): Promise<number> {
-    const db = await SqliteService._getDb();
-    return db.transaction(async (tx) => {
-      const id = await insertRow(tx, 'parcelas', parcela.toMap());
-      await enqueueOn(tx, { ...parcela.toJson(), _local_id: id }, 'parcela');
-      return id;
-    });
+    return insertWithQueueItem(
+      insertStatement('parcelas', parcela.toMap()),
+      queueStatement('parcela', parcela.toJson(), { withLocalId: true }),
+    );
   }
 
   /** A lot and its upload item (with the photo path) in one transaction; yields the lot's local id. */
   static async insertLoteConSync(lote: Lote): Promise<number> {
-    const db = await SqliteService._getDb();
-    return db.transaction(async (tx) => {
-      const id = await insertRow(tx, 'lotes', lote.toMap());
-      await enqueueOn(tx, { ...lote.toJson(), _local_id: id }, 'lote', lote.imagenPath);
-      return id;
-    });
+    return insertWithQueueItem(
+      insertStatement('lotes', lote.toMap()),
+      queueStatement('lote', lote.toJson(), { withLocalId: true, imagenPath: lote.imagenPath }),
+    );
   }
 
   /** A custody transfer and its upload item in one transaction; yields the local id. */
   static async insertCustodiaConSync(custodia: Custodia): Promise<number> {
-    const db = await SqliteService._getDb();
-    return db.transaction(async (tx) => {
-      const id = await insertRow(tx, 'custodias', custodia.toMap());
-      await enqueueOn(tx, custodia.toJson(), 'custodia');
-      return id;
-    });
+    return insertWithQueueItem(
+      insertStatement('custodias', custodia.toMap()),
+      queueStatement('custodia', custodia.toJson(), { withLocalId: false }),
+    );
   }
 
   // The id breaks ties of created_at (two records within one millisecond): the newer still comes first.
@@ -202,7 +213,11 @@ export class SqliteService {
     tipo: string,
     options: { imagenPath?: string | null } = {},
   ): Promise<number> {
-    return enqueueOn(await SqliteService._getDb(), payload, tipo, options.imagenPath);
+    const { sql, args } = queueStatement(tipo, payload, {
+      withLocalId: false,
+      imagenPath: options.imagenPath,
+    });
+    return (await (await SqliteService._getDb()).run(sql, args)).lastInsertRowid;
   }
 
   static async getSyncPendientes(): Promise<SqlRow[]> {
@@ -228,6 +243,29 @@ export class SqliteService {
   static async markSyncConfirmado(id: number): Promise<number> {
     const db = await SqliteService._getDb();
     return (await db.run('UPDATE sync_queue SET estado = ? WHERE id = ?', ['confirmado', id])).changes;
+  }
+
+  /**
+   * An upload the server accepted: the queue item confirmed and, when given, its record marked as
+   * uploaded, in one transaction (one message to the database worker). Yields the rows changed.
+   */
+  static async confirmSync(
+    itemId: number,
+    record: { tipo: 'parcela' | 'lote'; localId: number } | null,
+  ): Promise<{ item: number; record: number }> {
+    const db = await SqliteService._getDb();
+    const statements: Statement[] = [
+      { sql: 'UPDATE sync_queue SET estado = ? WHERE id = ?', args: ['confirmado', itemId] },
+    ];
+    if (record) {
+      const table = record.tipo === 'parcela' ? 'parcelas' : 'lotes';
+      statements.push({
+        sql: `UPDATE ${table} SET estado = ? WHERE id = ?`,
+        args: ['sincronizado', record.localId],
+      });
+    }
+    const [item, updated] = await db.batch(statements);
+    return { item: item!.changes, record: updated?.changes ?? 0 };
   }
 
   static async incrementSyncIntentos(id: number): Promise<number> {

@@ -152,8 +152,7 @@ export class SyncService {
           // would stop every run at the same place and strand everything queued after it.
           const payload = decodePayload(item.payloadText);
           await SyncService._enviarItem(item.tipo, payload, item.imagenPath, token, `${install}:${item.id}`);
-          await SqliteService.markSyncConfirmado(item.id);
-          await SyncService._actualizarEstadoOriginal(item.tipo, payload);
+          await SyncService._confirmar(item, payload);
           result.enviados++;
         } catch (error) {
           await SqliteService.incrementSyncIntentos(item.id);
@@ -236,12 +235,19 @@ export class SyncService {
     return post(url, { 'x-token': token, 'Idempotency-Key': idempotencyKey }, body);
   }
 
-  static async _actualizarEstadoOriginal(tipo: string, payload: Record<string, unknown>): Promise<void> {
+  /** The item and its record marked in one transaction, before the next item is sent. */
+  static async _confirmar(item: QueueItem, payload: Record<string, unknown>): Promise<void> {
     const localId = payload['_local_id'];
-    if (localId === undefined || localId === null) return;
-    if (tipo !== 'parcela' && tipo !== 'lote') return;
-    if (typeof localId !== 'number') throw new Error(`_local_id invalido: ${String(localId)}`);
-    if (tipo === 'parcela') await SqliteService.updateParcelaEstado(localId);
-    else await SqliteService.updateLoteEstado(localId);
+    const hasRecord =
+      (item.tipo === 'parcela' || item.tipo === 'lote') && localId !== undefined && localId !== null;
+    if (hasRecord && typeof localId !== 'number') {
+      // The server has the item, so it must not be sent again; the record cannot be found to mark it.
+      await SqliteService.confirmSync(item.id, null);
+      throw new Error(`_local_id invalido: ${String(localId)}`);
+    }
+    await SqliteService.confirmSync(
+      item.id,
+      hasRecord ? { tipo: item.tipo as 'parcela' | 'lote', localId: localId as number } : null,
+    );
   }
 }

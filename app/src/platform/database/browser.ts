@@ -51,6 +51,11 @@ export const browserDatabaseOpener: DatabaseOpener = {
     return createSerializedDriver({
       run: (sql, args: readonly SqlValue[] = []) => call<RunResult>({ kind: 'run', sql, args: [...args] }),
       query: (sql, args: readonly SqlValue[] = []) => call<SqlRow[]>({ kind: 'query', sql, args: [...args] }),
+      batch: (statements) =>
+        call<RunResult[]>({
+          kind: 'batch',
+          statements: statements.map(({ sql, args = [] }) => ({ sql, args: [...args] })),
+        }),
     });
   },
 };

@@ -3,8 +3,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { installTestPlatform } from '../../test/test_platform';
+import type { SqlValue } from './types';
 import { createCapacitorDatabaseOpener, pluginDatabaseName, type SqlitePluginPort } from './capacitor';
-import { queryOn, runOn, type WasmDb } from './sqlite_wasm_exec';
+import { createWasmConnection, type WasmConnection, type WasmDb } from './sqlite_wasm_exec';
 
 type Engine = Awaited<ReturnType<typeof sqlite3InitModule>>;
 let engine: Engine;
@@ -15,7 +16,7 @@ let engine: Engine;
  * explicit transactions that cannot nest.
  */
 function fakeSqlitePlugin() {
-  const files = new Map<string, WasmDb>();
+  const files = new Map<string, WasmConnection>();
   const connections = new Set<string>();
   let inTransaction = false;
   const db = (name?: string) => {
@@ -24,7 +25,7 @@ function fakeSqlitePlugin() {
   };
   const begin = (name?: string) => {
     if (inTransaction) throw new Error('Already in transaction');
-    runOn(db(name), 'BEGIN');
+    db(name).run('BEGIN');
     inTransaction = true;
   };
   const plugin: SqlitePluginPort = {
@@ -34,7 +35,11 @@ function fakeSqlitePlugin() {
     },
     async createConnection({ database }) {
       if (connections.has(database!)) throw new Error(`Connection ${database} already exists`);
-      if (!files.has(database!)) files.set(database!, new engine.oo1.DB(':memory:') as unknown as WasmDb);
+      if (!files.has(database!))
+        files.set(
+          database!,
+          createWasmConnection(engine.capi, new engine.oo1.DB(':memory:') as unknown as WasmDb),
+        );
       connections.add(database!);
     },
     async open({ database }) {
@@ -43,27 +48,27 @@ function fakeSqlitePlugin() {
     async run({ database, statement, values, transaction }) {
       const own = transaction !== false;
       if (own) begin(database);
-      const result = runOn(db(database), statement!, values ?? []);
+      const result = db(database).run(statement!, (values ?? []) as SqlValue[]);
       if (own) {
-        runOn(db(database), 'COMMIT');
+        db(database).run('COMMIT');
         inTransaction = false;
       }
       return { changes: { changes: result.changes, lastId: result.lastInsertRowid } };
     },
     async query({ database, statement, values }) {
-      return { values: queryOn(db(database), statement!, values ?? []) };
+      return { values: db(database).query(statement!, (values ?? []) as SqlValue[]) };
     },
     async beginTransaction({ database }) {
       begin(database);
       return {};
     },
     async commitTransaction({ database }) {
-      runOn(db(database), 'COMMIT');
+      db(database).run('COMMIT');
       inTransaction = false;
       return {};
     },
     async rollbackTransaction({ database }) {
-      if (inTransaction) runOn(db(database), 'ROLLBACK');
+      if (inTransaction) db(database).run('ROLLBACK');
       inTransaction = false;
       return {};
     },

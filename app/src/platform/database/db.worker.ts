@@ -2,12 +2,12 @@
 // Holds the OPFS database for this tab. The pool's file handles are exclusive, so a second tab
 // must be stopped before it touches the pool: otherwise its failed start could remove our storage.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { queryOn, runOn, type WasmDb } from './sqlite_wasm_exec';
+import { createWasmConnection, type WasmConnection, type WasmDb } from './sqlite_wasm_exec';
 import { DB_LOCK_NAME, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-let db: WasmDb | null = null;
+let db: WasmConnection | null = null;
 
 class LockedError extends Error {}
 
@@ -43,7 +43,7 @@ async function open(name: string): Promise<void> {
     initialCapacity: 6,
     preserveOnInitFailure: true,
   } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-  db = new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb;
+  db = createWasmConnection(sqlite3.capi, new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb);
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -56,9 +56,11 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     } else {
       if (!db) throw new Error('Base de datos no abierta');
       const result =
-        request.kind === 'run'
-          ? runOn(db, request.sql, request.args)
-          : queryOn(db, request.sql, request.args);
+        request.kind === 'batch'
+          ? db.batch(request.statements)
+          : request.kind === 'run'
+            ? db.run(request.sql, request.args)
+            : db.query(request.sql, request.args);
       response = { id: request.id, ok: true, result };
     }
   } catch (error) {

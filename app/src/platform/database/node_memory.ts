@@ -1,7 +1,7 @@
 // Node and Vitest: the same sqlite-wasm engine as the browser, on an in-memory database.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createSerializedDriver } from './serialized_driver';
-import { queryOn, runOn, type WasmDb } from './sqlite_wasm_exec';
+import { createWasmConnection, type WasmDb } from './sqlite_wasm_exec';
 import type { DatabaseOpener, SqlDriver } from './types';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -10,10 +10,11 @@ let engine: Promise<Sqlite3> | null = null;
 export async function openMemoryDriver(): Promise<SqlDriver> {
   engine ??= sqlite3InitModule();
   const sqlite3 = await engine;
-  const db = new sqlite3.oo1.DB(':memory:') as unknown as WasmDb;
+  const db = createWasmConnection(sqlite3.capi, new sqlite3.oo1.DB(':memory:') as unknown as WasmDb);
   return createSerializedDriver({
-    run: async (sql, args) => runOn(db, sql, args),
-    query: async (sql, args) => queryOn(db, sql, args),
+    run: async (sql, args) => db.run(sql, args),
+    query: async (sql, args) => db.query(sql, args),
+    batch: async (statements) => db.batch(statements),
   });
 }
 

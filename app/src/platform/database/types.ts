@@ -1,6 +1,7 @@
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 export type RunResult = { changes: number; lastInsertRowid: number };
+export type Statement = { sql: string; args?: readonly SqlValue[] };
 
 export type SqlExecutor = {
   /** A statement without result rows; bound arguments only. */
@@ -9,9 +10,19 @@ export type SqlExecutor = {
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]>;
 };
 
+/** What a connection offers below the serialized driver; `batch` when it can take a whole transaction at once. */
+export type RawConnection = SqlExecutor & {
+  batch?(statements: readonly Statement[]): Promise<RunResult[]>;
+};
+
 export type SqlDriver = SqlExecutor & {
   /** Runs `work` between BEGIN and COMMIT with the connection to itself; any failure rolls back. */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order as one transaction, committed when the promise resolves; any failure
+   * rolls back all of them. In the browser the whole transaction is one message to the database worker.
+   */
+  batch(statements: readonly Statement[]): Promise<RunResult[]>;
 };
 
 export type DatabaseOpener = {

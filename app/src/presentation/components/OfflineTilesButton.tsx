@@ -1,6 +1,7 @@
 // Saves the map around the technician for use without coverage: zoom 14 to 18, about 500 m each way,
 // with a progress bar. The tiles go to the same bounded cache the maps draw from.
-import { IonButton, IonProgressBar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
+import { IonProgressBar } from '../ionic_deferred';
 import { useEffect, useRef, useState } from 'react';
 import {
   appTileCache,

@@ -5,8 +5,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   useIonAlert,
@@ -14,6 +12,7 @@ import {
   useIonViewWillEnter,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { IonRefresher, IonRefresherContent } from '../ionic_deferred';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { SessionUser } from '../../data/services/auth_service';
 import { AuthService } from '../../data/services/auth_service';
@@ -140,11 +139,11 @@ export function HomePage() {
   const _loadData = useCallback(async () => {
     try {
       const user = await AuthService.getCurrentUser();
-      const parcelas = await SqliteService.getParcelas();
-      const lotes = await SqliteService.getLotes();
+      const parcelasCount = await SqliteService.countParcelas();
+      const lotesCount = await SqliteService.countLotes(null);
       const pendientesCount = await SyncService.getPendientesCount();
       if (!mounted.current) return;
-      setState({ user, parcelasCount: parcelas.length, lotesCount: lotes.length, pendientesCount });
+      setState({ user, parcelasCount, lotesCount, pendientesCount });
     } catch {
       // The screen keeps what it showed; there is nothing useful to tell the user.
     }

@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { useRef, useState, type KeyboardEvent } from 'react';
-import { UtilsSocket } from '../../core/utils/utils_socket';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
@@ -48,6 +47,8 @@ export function LoginPage() {
 
     if (result.ok) {
       SyncService.startAutoSync();
+      // The socket client is loaded only now: the login form does not wait for it.
+      const { UtilsSocket } = await import('../../core/utils/utils_socket');
       await new UtilsSocket().initSocket(asUsuario(result.data['usuario']), AuthService.getToken);
       // The lock stays: the screen is replaced.
       if (mounted.current) router.push(ROUTES.home, 'root', 'replace');

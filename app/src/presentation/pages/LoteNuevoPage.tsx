@@ -1,15 +1,7 @@
 // The new lot form: code, parcel, weight, variety, harvest date and photo, saved offline with
 // its upload item.
-import {
-  IonButton,
-  IonContent,
-  IonPage,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter, useIonToast } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '../ionic_deferred';
 import { useState, type FormEvent } from 'react';
 import { leerDecimal } from '../../core/utils/decimal';
 import { errorText } from '../../core/utils/error_text';

@@ -80,16 +80,16 @@ export function PerfilPage() {
       const lastSync = await OfflineManager.getLastSync();
       const lastDownload = await OfflineManager.getLastDownload();
       const pendientesCount = await SyncService.getPendientesCount();
-      const parcelas = await SqliteService.getParcelas();
-      const lotes = await SqliteService.getLotes();
+      const parcelasCount = await SqliteService.countParcelas();
+      const lotesCount = await SqliteService.countLotes(null);
       if (!shown.current) return;
       setState({
         user,
         lastSync,
         lastDownload,
         pendientesCount,
-        parcelasCount: parcelas.length,
-        lotesCount: lotes.length,
+        parcelasCount,
+        lotesCount,
       });
     } catch {
       // The previous values stay on screen.

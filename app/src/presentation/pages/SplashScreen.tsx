@@ -2,13 +2,14 @@ import { IonPage, IonSpinner, useIonRouter } from '@ionic/react';
 import { useEffect } from 'react';
 import { AuthService } from '../../data/services/auth_service';
 import { SyncService } from '../../data/services/sync_service';
+import { preloadPage } from '../lazy_pages';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../components/MaterialIcon';
 import './SplashScreen.css';
 
 const SPLASH_WAIT_MS = 800;
 
-export function SplashScreen() {
+export function SplashScreen({ onDone }: { onDone?: () => void }) {
   const router = useIonRouter();
 
   useEffect(() => {
@@ -17,6 +18,13 @@ export function SplashScreen() {
     const replace = (path: string) => router.push(path, 'root', 'replace');
 
     async function _checkSession() {
+      // Home's code loads during the splash's wait, so a signed-in start shows it without a gap.
+      void AuthService.isLoggedIn().then(
+        (signedIn) => {
+          if (signedIn) preloadPage('home').catch(() => undefined);
+        },
+        () => undefined,
+      );
       await new Promise((resolve) => setTimeout(resolve, SPLASH_WAIT_MS));
       const loggedIn = await AuthService.isLoggedIn();
       if (!mounted) return;
@@ -29,6 +37,7 @@ export function SplashScreen() {
       } else {
         replace(ROUTES.login);
       }
+      onDone?.();
     }
 
     void _checkSession();

@@ -1,5 +1,6 @@
 // The app's colours: a Material 3 light scheme generated from the coffee-brown seed and mapped onto
-// Ionic's colour variables, so toolkit elements and our own CSS share one palette.
+// Ionic's colour variables, so toolkit elements and our own CSS share one palette. Computed when the
+// app is built (see vite.config.ts), so the phone downloads CSS instead of the colour library.
 import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
 
 export const SEED_COLOR = '#5D4037';
@@ -42,6 +43,11 @@ export function materialVariables(seed = SEED_COLOR): Record<string, string> {
   };
 }
 
-export function applyMaterialTheme(root: HTMLElement, seed = SEED_COLOR): void {
-  for (const [name, value] of Object.entries(materialVariables(seed))) root.style.setProperty(name, value);
+/**
+ * The scheme as a style sheet. `:root:root` outranks Ionic's own `:root` and `html.md` defaults
+ * whatever order the sheets arrive in.
+ */
+export function materialThemeCss(seed = SEED_COLOR): string {
+  const lines = Object.entries(materialVariables(seed)).map(([name, value]) => `  ${name}: ${value};`);
+  return `:root:root {\n${lines.join('\n')}\n}\n`;
 }

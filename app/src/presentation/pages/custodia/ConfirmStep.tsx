@@ -1,6 +1,7 @@
 // Step 3: what is handed over and to whom, the weight (the lot's, editable) and a note. The step
 // owns its fields, so a new round through the steps starts from the chosen lot again.
-import { IonButton, IonSpinner, IonTextarea } from '@ionic/react';
+import { IonButton, IonSpinner } from '@ionic/react';
+import { IonTextarea } from '../../ionic_deferred';
 import { useState } from 'react';
 import type { Lote } from '../../../data/models/lote';
 import {

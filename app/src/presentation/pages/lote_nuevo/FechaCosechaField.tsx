@@ -1,5 +1,6 @@
 // The harvest date: a box showing dd/MM/yyyy that opens a calendar up to today.
-import { IonDatetime, IonModal } from '@ionic/react';
+import { IonModal } from '@ionic/react';
+import { IonDatetime } from '../../ionic_deferred';
 import { useState } from 'react';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { FECHA_MINIMA, formatFechaCorta, formatFechaIso, parseFechaIso } from '../lote_nuevo_form';
