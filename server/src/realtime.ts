@@ -10,6 +10,8 @@ export type Realtime = Notifier & {
   io: Server;
   /** User ids with at least one open connection. */
   online(): number[];
+  /** Logs the announcements dropped since the last report (run once a minute). */
+  reportDrops(): { flood: number; oversize: number };
   close(): void;
 };
 
@@ -35,15 +37,18 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
 
   // Dropped announcements are counted and reported once a minute, never one log line each.
   const dropped = { flood: 0, oversize: 0 };
-  const report = setInterval(() => {
-    if (dropped.flood + dropped.oversize === 0) return;
+  function reportDrops(): { flood: number; oversize: number } {
+    const counts = { ...dropped };
+    if (counts.flood + counts.oversize === 0) return counts;
     ctx.log(
       `[realtime] dropped user_online events in the last minute: ${dropped.flood} over the rate limit, ` +
         `${dropped.oversize} over ${PRESENCE_MAX_BYTES} bytes`,
     );
     dropped.flood = 0;
     dropped.oversize = 0;
-  }, DROP_REPORT_MS);
+    return counts;
+  }
+  const report = setInterval(reportDrops, DROP_REPORT_MS);
   report.unref();
 
   const touch = ctx.db.prepare(
@@ -115,6 +120,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
   return {
     io,
     online: () => [...connections.keys()],
+    reportDrops,
     uploaded(userId, tipo, stored) {
       const target = io.to(room(userId));
       target.emit('sync_update', {
