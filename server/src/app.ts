@@ -4,10 +4,11 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { resolveJwtSecret } from './auth/secret.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
-import type { Config } from './config.js';
+import { JSON_BODY_LIMIT, type Config } from './config.js';
 import type { AppContext, Log } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorHandler } from './errors.js';
+import { tightenDataFiles } from './files.js';
 import { attachRealtime, type Realtime } from './realtime.js';
 import { installCompression } from './compression.js';
 import { authRoutes } from './routes/auth.js';
@@ -16,7 +17,9 @@ import { healthRoutes } from './routes/health.js';
 import { loteRoutes } from './routes/lotes.js';
 import { parcelaRoutes } from './routes/parcelas.js';
 import { installStatic } from './routes/static.js';
+import { answerSilentRequests } from './timeouts.js';
 import { createUser, type NewUser } from './users.js';
+import { AJV_OPTIONS, schemaErrorFormatter } from './validate.js';
 
 export type BuiltApp = {
   app: FastifyInstance;
@@ -29,20 +32,30 @@ export type BuiltApp = {
 
 export type BuildOptions = { log?: Log };
 
-const JSON_BODY_LIMIT = 1024 * 1024;
-
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(config.dataDir);
   const secret = resolveJwtSecret(config.dataDir, config.jwtSecret);
+  tightenDataFiles(config.dataDir, log);
   const tokens = createTokenService(secret, config.tokenTtl, config.renewGrace);
-  const throttle = new LoginThrottle({
+  const throttle = new LoginThrottle(db, {
     maxFailures: config.loginMaxFailures,
     windowMs: config.loginWindowMs,
+    maxDelayMs: config.loginMaxDelayMs,
   });
 
   // Fastify's own request log would be JSON lines per request; ours is one line per notable event.
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
+    // X-Forwarded-For is believed only from the proxies the settings name; anyone else could forge it.
+    trustProxy: config.trustedProxies.length > 0 ? config.trustedProxies : false,
+    ...timeLimits(config),
+  });
+  answerSilentRequests(app.server, log);
   const base = { config, db, tokens, throttle, log };
   const realtime = attachRealtime(app.server, base);
   const ctx: AppContext = { ...base, notifier: realtime };
@@ -64,4 +77,18 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => db.close());
 
   return { app, db, secret, tokens, realtime, createUser: (u) => createUser(db, u) };
+}
+
+// Socket silence is the body limit; there is deliberately no limit on a request's total duration.
+function timeLimits(config: Config) {
+  return {
+    connectionTimeout: config.bodySilenceMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    requestTimeout: 0,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often Node looks for requests whose headers are late.
+      connectionsCheckingInterval: Math.min(30000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
+    },
+  };
 }

@@ -15,6 +15,11 @@ describe('loadConfig', () => {
       renewGrace: 604800,
       photoMaxBytes: 10485760,
       jwtSecret: null,
+      trustedProxies: [],
+      headersTimeoutMs: 30000,
+      idleTimeoutMs: 30000,
+      bodySilenceMs: 60000,
+      sessionMaxAge: 2592000,
     });
     expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
     expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -30,6 +35,11 @@ describe('loadConfig', () => {
       VELTORA_TOKEN_TTL: '60',
       VELTORA_RENEW_GRACE: '0',
       VELTORA_PHOTO_MAX_BYTES: '2048',
+      VELTORA_TRUSTED_PROXY: '10.0.0.1, 192.168.0.0/16,::1',
+      VELTORA_HEADERS_TIMEOUT: '10',
+      VELTORA_IDLE_TIMEOUT: '5',
+      VELTORA_BODY_SILENCE: '90',
+      VELTORA_SESSION_MAX_AGE: '86400',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -39,6 +49,11 @@ describe('loadConfig', () => {
       tokenTtl: 60,
       renewGrace: 0,
       photoMaxBytes: 2048,
+      trustedProxies: ['10.0.0.1', '192.168.0.0/16', '::1'],
+      headersTimeoutMs: 10000,
+      idleTimeoutMs: 5000,
+      bodySilenceMs: 90000,
+      sessionMaxAge: 86400,
     });
     expect(c.dataDir).toBe(path.resolve('rel/data'));
   });
@@ -52,6 +67,10 @@ describe('loadConfig', () => {
     ['VELTORA_RENEW_GRACE', '1e3'],
     ['VELTORA_PHOTO_MAX_BYTES', '0'],
     ['VELTORA_JWT_SECRET', 'corto'],
+    ['VELTORA_TRUSTED_PROXY', 'proxy.example'],
+    ['VELTORA_BODY_SILENCE', '0'],
+    ['VELTORA_HEADERS_TIMEOUT', '2.5'],
+    ['VELTORA_SESSION_MAX_AGE', '10'],
   ])('refuses %s=%s naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

@@ -14,14 +14,29 @@ export type Config = {
   /** How long after expiry a token may still be renewed, in seconds. */
   renewGrace: number;
   photoMaxBytes: number;
-  /** Failed sign-ins allowed per address and per user name within `loginWindowMs`. */
+  /** Failed sign-ins allowed per pair of address and user name within `loginWindowMs`. */
   loginMaxFailures: number;
   loginWindowMs: number;
+  /** Longest delay that failures per user name or per address add to a sign-in. */
+  loginMaxDelayMs: number;
+  /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty: none. */
+  trustedProxies: string[];
+  /** Time allowed for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  idleTimeoutMs: number;
+  /** Longest silence (no byte received) allowed while a request body arrives; never a total duration. */
+  bodySilenceMs: number;
+  /** How long after the password was typed a sign-in may still be renewed, in seconds. */
+  sessionMaxAge: number;
 };
 
 export class ConfigError extends Error {}
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Largest JSON body, and largest "data" text of a multipart one. */
+export const JSON_BODY_LIMIT = 1024 * 1024;
 
 // RFC 7518 asks for an HS256 key at least as long as the hash output.
 export const MIN_SECRET_BYTES = 32;
@@ -36,6 +51,12 @@ export const DEFAULTS = {
   photoMaxBytes: 10485760,
   loginMaxFailures: 5,
   loginWindowMs: 10 * 60 * 1000,
+  loginMaxDelayMs: 10000,
+  trustedProxies: [] as string[],
+  headersTimeoutMs: 30000,
+  idleTimeoutMs: 30000,
+  bodySilenceMs: 60000,
+  sessionMaxAge: 30 * 86400,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -49,6 +70,21 @@ function readInt(env: Env, name: string, fallback: number, min: number, max: num
     throw new ConfigError(`${name} must be a whole number between ${min} and ${max} (got "${raw}")`);
   }
   return value;
+}
+
+function readSeconds(env: Env, name: string, fallbackMs: number, min: number, max: number): number {
+  return readInt(env, name, fallbackMs / 1000, min, max) * 1000;
+}
+
+// A comma-separated list of addresses or CIDR ranges (what fastify's trustProxy takes).
+function readProxies(env: Env, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  const list = raw.split(',').map((p) => p.trim());
+  if (list.some((p) => !/^[0-9a-fA-F:.]+(\/\d{1,3})?$/.test(p))) {
+    throw new ConfigError(`${name} must list IP addresses or CIDR ranges, comma-separated (got "${raw}")`);
+  }
+  return list;
 }
 
 function readDir(env: Env, name: string, fallback: string): string {
@@ -77,5 +113,11 @@ export function loadConfig(env: Env = process.env): Config {
     photoMaxBytes: readInt(env, 'VELTORA_PHOTO_MAX_BYTES', DEFAULTS.photoMaxBytes, 1, 1024 * 1024 * 1024),
     loginMaxFailures: DEFAULTS.loginMaxFailures,
     loginWindowMs: DEFAULTS.loginWindowMs,
+    loginMaxDelayMs: DEFAULTS.loginMaxDelayMs,
+    trustedProxies: readProxies(env, 'VELTORA_TRUSTED_PROXY'),
+    headersTimeoutMs: readSeconds(env, 'VELTORA_HEADERS_TIMEOUT', DEFAULTS.headersTimeoutMs, 1, 3600),
+    idleTimeoutMs: readSeconds(env, 'VELTORA_IDLE_TIMEOUT', DEFAULTS.idleTimeoutMs, 1, 3600),
+    bodySilenceMs: readSeconds(env, 'VELTORA_BODY_SILENCE', DEFAULTS.bodySilenceMs, 1, 3600),
+    sessionMaxAge: readInt(env, 'VELTORA_SESSION_MAX_AGE', DEFAULTS.sessionMaxAge, 60, 10 * 365 * 86400),
   };
 }

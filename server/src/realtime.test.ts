@@ -111,6 +111,52 @@ describe('realtime channel', () => {
     expect(strayEvents).toEqual([]);
   });
 
+  it('takes at most one user_online a second per connection and 4 kB each, counting the rest', async () => {
+    const { userId, token } = await h.signIn();
+    const s = open(token);
+    await next(s, 'connect');
+    const announce = (extra = '') => ({ user_id: userId, nombre: `Prueba${extra}`, timestamp: Date.now() });
+    for (let i = 0; i < 500; i++) s.emit('user_online', announce());
+    // Reports are drained until the whole burst has been read; it all falls within one second.
+    const drops = { flood: 0, oversize: 0 };
+    for (let i = 0; i < 100 && drops.flood < 499; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      const d = h.realtime.reportDrops();
+      drops.flood += d.flood;
+      drops.oversize += d.oversize;
+    }
+    expect(drops).toEqual({ flood: 499, oversize: 0 });
+    const onlineLines = () => h.logs.filter((l) => l.includes(`user ${userId} online`)).length;
+    expect(onlineLines()).toBe(1);
+    expect(h.logs.find((l) => l.includes('dropped user_online'))).toMatch(
+      /^\[realtime\] dropped user_online events in the last minute: \d+ over the rate limit, 0 over 4096 bytes$/,
+    );
+
+    await new Promise((r) => setTimeout(r, 1050));
+    s.emit('user_online', announce('y'.repeat(5000)));
+    s.emit('user_online', announce());
+    await until(() => onlineLines() === 2);
+    h.realtime.reportDrops();
+    expect(h.logs.at(-1)).toContain('0 over the rate limit, 1 over 4096 bytes');
+    const row = h.db.prepare('SELECT announcement FROM presence WHERE user_id = ?').get(userId) as {
+      announcement: string;
+    };
+    expect(row.announcement.length).toBeLessThan(200);
+  });
+
+  it('closes a connection that sends a message far over the limit, storing nothing of it', async () => {
+    const { userId, token } = await h.signIn();
+    const s = open(token);
+    await next(s, 'connect');
+    const gone = next(s, 'disconnect');
+    s.emit('user_online', { user_id: userId, nombre: 'x'.repeat(900_000) });
+    await gone;
+    const row = h.db.prepare('SELECT announcement FROM presence WHERE user_id = ?').get(userId) as {
+      announcement: string | null;
+    };
+    expect(row.announcement).toBeNull();
+  });
+
   it('closes with clients still connected', async () => {
     const { token } = await h.signIn();
     const s = open(token);

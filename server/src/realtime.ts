@@ -10,16 +10,46 @@ export type Realtime = Notifier & {
   io: Server;
   /** User ids with at least one open connection. */
   online(): number[];
+  /** Logs the announcements dropped since the last report (run once a minute). */
+  reportDrops(): { flood: number; oversize: number };
   close(): void;
 };
 
 const room = (userId: number) => `user:${userId}`;
 
+/** Presence announcements: at most one a second per connection, each at most this many bytes of JSON. */
+export const PRESENCE_MIN_INTERVAL_MS = 1000;
+export const PRESENCE_MAX_BYTES = 4096;
+const DROP_REPORT_MS = 60000;
+// Socket.IO closes a connection whose single message is larger; the announcement check is finer.
+const MAX_MESSAGE_BYTES = 64 * 1024;
+
 export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifier'>): Realtime {
   // Only the WebSocket transport: the browser's cross-origin rules do not apply to the upgrade,
   // so the token check below is what keeps strangers out.
-  const io = new Server(server, { path: '/socket.io', transports: ['websocket'], serveClient: false });
+  const io = new Server(server, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    serveClient: false,
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+  });
   const connections = new Map<number, number>();
+
+  // Dropped announcements are counted and reported once a minute, never one log line each.
+  const dropped = { flood: 0, oversize: 0 };
+  function reportDrops(): { flood: number; oversize: number } {
+    const counts = { ...dropped };
+    if (counts.flood + counts.oversize === 0) return counts;
+    ctx.log(
+      `[realtime] dropped user_online events in the last minute: ${dropped.flood} over the rate limit, ` +
+        `${dropped.oversize} over ${PRESENCE_MAX_BYTES} bytes`,
+    );
+    dropped.flood = 0;
+    dropped.oversize = 0;
+    return counts;
+  }
+  const report = setInterval(reportDrops, DROP_REPORT_MS);
+  report.unref();
 
   const touch = ctx.db.prepare(
     `INSERT INTO presence (user_id, online, last_seen, announcement) VALUES (@user_id, @online, @last_seen, @announcement)
@@ -57,7 +87,19 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     record(user.id, undefined);
 
     // The announcement's own "user_id" is not trusted: the presence is the token's user.
+    let lastAccepted = -Infinity;
     socket.on('user_online', (data: unknown) => {
+      const now = Date.now();
+      if (now - lastAccepted < PRESENCE_MIN_INTERVAL_MS) {
+        dropped.flood++;
+        return;
+      }
+      const text = JSON.stringify(data ?? null) ?? 'null';
+      if (Buffer.byteLength(text, 'utf8') > PRESENCE_MAX_BYTES) {
+        dropped.oversize++;
+        return;
+      }
+      lastAccepted = now;
       record(user.id, data ?? null);
       ctx.log(`[realtime] user ${user.id} online`);
     });
@@ -78,6 +120,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
   return {
     io,
     online: () => [...connections.keys()],
+    reportDrops,
     uploaded(userId, tipo, stored) {
       const target = io.to(room(userId));
       target.emit('sync_update', {
@@ -88,6 +131,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
       if (tipo === 'custodia') target.emit('custodia_confirmada', stored);
     },
     close() {
+      clearInterval(report);
       io.disconnectSockets(true);
       io.engine?.close();
     },

@@ -26,6 +26,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-server-'));
   const secret = crypto.randomBytes(32).toString('hex');
   const config: Config = {
+    ...DEFAULTS,
     port: 0,
     host: '127.0.0.1',
     dataDir,
@@ -33,9 +34,6 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     jwtSecret: secret,
     tokenTtl: opts.tokenTtl ?? DEFAULTS.tokenTtl,
     renewGrace: opts.renewGrace ?? DEFAULTS.renewGrace,
-    photoMaxBytes: DEFAULTS.photoMaxBytes,
-    loginMaxFailures: DEFAULTS.loginMaxFailures,
-    loginWindowMs: DEFAULTS.loginWindowMs,
   };
   const built = await buildApp(config, { log: () => {} });
   try {

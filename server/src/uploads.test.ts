@@ -76,7 +76,7 @@ describe('uploads', () => {
     else body[member] = value;
     const res = await post(url, body);
     expect(res.statusCode).toBe(400);
-    expect(res.json().msg).toContain(`"${member}"`);
+    expect(res.json().msg).toMatch(new RegExp(`^${member}: [\\x20-\\x7e]+$`));
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM parcelas').get()).toEqual({ n: 0 });
   });
 
@@ -106,6 +106,125 @@ describe('uploads', () => {
       expect(res.statusCode).toBeLessThan(500);
       expect(typeof res.json().msg).toBe('string');
     }
+  });
+});
+
+describe('records checked for sense', () => {
+  const unclosed =
+    '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.2,-15.8]]]}';
+  const twoPoints = '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9]]]}';
+  const farAway = '{"type":"Polygon","coordinates":[[[500,-916],[-67.1,-15.9],[-67.2,-15.9],[500,-916]]]}';
+  const point = '{"type":"Point","coordinates":[-67.1,-15.8]}';
+  const tomorrowPlus2 = new Date(Date.now() + 2 * 86400000).toISOString().slice(0, 10);
+
+  // Each case is one member changed on a body the app sends today; every one must be refused with 400.
+  const BAD: [string, object, string, unknown][] = [
+    ['/api/parcelas', PARCELA, 'area_ha', -5],
+    ['/api/parcelas', PARCELA, 'area_ha', 0],
+    ['/api/parcelas', PARCELA, 'area_ha', 1e308],
+    ['/api/parcelas', PARCELA, 'area_ha', 100000.5],
+    ['/api/parcelas', PARCELA, 'area_ha', '5'],
+    ['/api/parcelas', PARCELA, 'nombre', ''],
+    ['/api/parcelas', PARCELA, 'nombre', '   '],
+    ['/api/parcelas', PARCELA, 'nombre', 'x'.repeat(201)],
+    ['/api/parcelas', PARCELA, 'nombre', 'x'.repeat(500_000)],
+    ['/api/parcelas', PARCELA, 'municipio', ''],
+    ['/api/parcelas', PARCELA, 'geojson', 'hello'],
+    ['/api/parcelas', PARCELA, 'geojson', twoPoints],
+    ['/api/parcelas', PARCELA, 'geojson', unclosed],
+    ['/api/parcelas', PARCELA, 'geojson', farAway],
+    ['/api/parcelas', PARCELA, 'geojson', point],
+    ['/api/parcelas', PARCELA, 'geojson', '{}'],
+    ['/api/parcelas', PARCELA, 'eudr_status', 'desconocido'],
+    ['/api/lotes', LOTE, 'peso_kg', -1],
+    ['/api/lotes', LOTE, 'peso_kg', 0],
+    ['/api/lotes', LOTE, 'peso_kg', 1e300],
+    ['/api/lotes', LOTE, 'peso_kg', '120.5'],
+    ['/api/lotes', LOTE, 'fecha_cosecha', '2025-13-45'],
+    ['/api/lotes', LOTE, 'fecha_cosecha', '2025-02-30'],
+    ['/api/lotes', LOTE, 'fecha_cosecha', 'ayer'],
+    ['/api/lotes', LOTE, 'fecha_cosecha', '2999-01-01'],
+    ['/api/lotes', LOTE, 'fecha_cosecha', tomorrowPlus2],
+    ['/api/lotes', LOTE, 'codigo_lote', ''],
+    ['/api/lotes', LOTE, 'codigo_lote', ' '.repeat(3)],
+    ['/api/lotes', LOTE, 'codigo_lote', 'L'.repeat(201)],
+    ['/api/lotes', LOTE, 'variedad', ''],
+    ['/api/custodia', CUSTODIA, 'latitud', 999],
+    ['/api/custodia', CUSTODIA, 'longitud', -181],
+    ['/api/custodia', CUSTODIA, 'peso_kg', -1],
+    ['/api/custodia', CUSTODIA, 'peso_kg', 100001],
+    ['/api/custodia', CUSTODIA, 'codigo_lote', ''],
+    ['/api/custodia', CUSTODIA, 'lote_id', 0],
+    ['/api/custodia', CUSTODIA, 'lote_id', -3],
+    ['/api/custodia', CUSTODIA, 'lote_id', '1'],
+    ['/api/custodia', CUSTODIA, 'origen_id', 999],
+  ];
+
+  const stored = () =>
+    ['parcelas', 'lotes', 'custodias'].map(
+      (t) => (h.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    );
+
+  it.each(BAD.map(([url, base, member, value]) => [url, member, String(value).slice(0, 40), base, value]))(
+    '%s refuses %s = %s with 400 and a reason, storing nothing',
+    async (url, member, _shown, base, value) => {
+      const res = await post(url as string, { ...(base as object), [member as string]: value });
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ msg: expect.stringMatching(new RegExp(`^${member}: [\\x20-\\x7e]+$`)) });
+      expect(stored()).toEqual([0, 0, 0]);
+    },
+  );
+
+  it("applies the lot's rules to a multipart form's data text alike", async () => {
+    for (const [url, base, member, value] of BAD.filter(([url]) => url === '/api/lotes')) {
+      const form = multipart([
+        { name: 'data', value: JSON.stringify({ ...base, [member]: value }) },
+        { name: 'imagen', filename: 'veltora_1.jpg', type: 'image/jpeg', bytes: IMAGE_HEADS.jpeg },
+      ]);
+      const res = await h.app.inject({
+        method: 'POST',
+        url,
+        payload: form.payload,
+        headers: { ...form.headers, 'x-token': token },
+      });
+      expect(res.statusCode, `${member} = ${String(value)}`).toBe(400);
+      expect(res.json().msg).toMatch(new RegExp(`^${member}: `));
+    }
+    expect(stored()).toEqual([0, 0, 0]);
+    expect(fs.existsSync(photosDir(h.config.dataDir))).toBe(false);
+  });
+
+  it('accepts the edges of every range and keeps unknown members', async () => {
+    const padded = ` ${'n'.repeat(200)} `;
+    const ok = [
+      await post('/api/parcelas', {
+        ...PARCELA,
+        nombre: padded,
+        area_ha: 100000,
+        eudr_status: 'libre',
+        otro: 1,
+      }),
+      await post('/api/parcelas', { ...PARCELA, area_ha: 0.0001, eudr_status: 'riesgo' }),
+      await post('/api/lotes', {
+        ...LOTE,
+        codigo_lote: 'L'.repeat(200),
+        peso_kg: 100000,
+        fecha_cosecha: new Date(Date.now() + 86400000 - 60000).toISOString().slice(0, 10),
+      }),
+      await post('/api/lotes', { ...LOTE, fecha_cosecha: '2024-02-29', peso_kg: 0.1 }),
+      await post('/api/custodia', { ...CUSTODIA, latitud: 90, longitud: -180, peso_kg: 100000 }),
+      await post('/api/custodia', { ...CUSTODIA, codigo_lote: 'ñandú café', nota: { a: [1] } }),
+    ];
+    expect(ok.map((r) => r.statusCode)).toEqual([201, 201, 201, 201, 201, 201]);
+    expect(ok[0]!.json()).toMatchObject({ nombre: padded, otro: 1 });
+    expect(ok[5]!.json()).toMatchObject({ nota: { a: [1] } });
+  });
+
+  it("refuses a custody transfer whose giver is not the token's user", async () => {
+    const other = await h.signIn();
+    const res = await post('/api/custodia', { ...CUSTODIA, origen_id: other.userId });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ msg: 'origen_id: debe ser el usuario de la sesion' });
   });
 });
 
@@ -249,10 +368,25 @@ describe('lot photos', () => {
 });
 
 describe('Idempotency-Key', () => {
-  it('replays the first answer and stores nothing new, per user', async () => {
+  const sendLotForm = (data: object, photo: Buffer | null, key: string) => {
+    const form = multipart([
+      { name: 'data', value: JSON.stringify(data) },
+      ...(photo ? [{ name: 'imagen', filename: 'veltora_1.jpg', type: 'image/jpeg', bytes: photo }] : []),
+    ]);
+    return h.app.inject({
+      method: 'POST',
+      url: '/api/lotes',
+      payload: form.payload,
+      headers: { ...form.headers, 'x-token': token, 'idempotency-key': key },
+    });
+  };
+
+  it('replays the first answer for the same record, also re-encoded, and stores nothing new, per user', async () => {
     const first = await post('/api/custodia', CUSTODIA, { 'idempotency-key': 'k1' });
-    const again = await post('/api/custodia', { ...CUSTODIA, peso_kg: 1 }, { 'idempotency-key': 'k1' });
-    expect(again.statusCode).toBe(first.statusCode);
+    const reordered = Object.fromEntries(Object.entries(CUSTODIA).reverse());
+    const again = await post('/api/custodia', reordered, { 'idempotency-key': 'k1' });
+    expect(first.statusCode).toBe(201);
+    expect(again.statusCode).toBe(201);
     expect(again.json()).toEqual(first.json());
     expect(h.db.prepare('SELECT COUNT(*) AS n FROM custodias').get()).toEqual({ n: 1 });
 
@@ -260,11 +394,43 @@ describe('Idempotency-Key', () => {
     const theirs = await h.app.inject({
       method: 'POST',
       url: '/api/custodia',
-      payload: CUSTODIA,
+      payload: { ...CUSTODIA, origen_id: other.userId },
       headers: { 'x-token': other.token, 'idempotency-key': 'k1' },
     });
     expect(theirs.statusCode).toBe(201);
     expect(theirs.json().id).not.toBe(first.json().id);
+  });
+
+  it.each([
+    ['another record on the same route', '/api/custodia', { ...CUSTODIA, peso_kg: 1 }],
+    ['the same body on another route', '/api/lotes', { ...LOTE }],
+  ])('refuses the key reused for %s with 422, keeping the first record alone', async (_, url, body) => {
+    const first = await post('/api/custodia', CUSTODIA, { 'idempotency-key': 'k3' });
+    const misuse = await post(url, body, { 'idempotency-key': 'k3' });
+    expect(misuse.statusCode).toBe(422);
+    expect(misuse.json()).toEqual({ msg: expect.stringMatching(/^Idempotency-Key: /) });
+    expect(misuse.json()).not.toEqual(first.json());
+    const counts = ['lotes', 'custodias'].map(
+      (t) => (h.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    );
+    expect(counts).toEqual([0, 1]);
+  });
+
+  it('binds a multipart lot to its payload and photo, not to the bytes of the request', async () => {
+    const data = { ...LOTE, _local_id: 3 };
+    const photo = Buffer.concat([IMAGE_HEADS.jpeg, Buffer.from('foto')]);
+    const first = await sendLotForm(data, photo, 'k4');
+    expect(first.statusCode).toBe(201);
+    // A new boundary on every try, then the same record whose photo went missing on the phone.
+    const retry = await sendLotForm(data, photo, 'k4');
+    const withoutPhoto = await post('/api/lotes', data, { 'idempotency-key': 'k4' });
+    expect([retry.statusCode, withoutPhoto.statusCode]).toEqual([201, 201]);
+    expect(retry.json()).toEqual(first.json());
+    expect(withoutPhoto.json()).toEqual(first.json());
+    const otherPhoto = await sendLotForm(data, Buffer.concat([IMAGE_HEADS.jpeg, Buffer.from('otra')]), 'k4');
+    expect(otherPhoto.statusCode).toBe(422);
+    expect(h.db.prepare('SELECT COUNT(*) AS n FROM lotes').get()).toEqual({ n: 1 });
+    expect(fs.readdirSync(photosDir(h.config.dataDir))).toHaveLength(1);
   });
 
   it('does not keep a photo of a replayed lot, and a refused upload does not use up the key', async () => {

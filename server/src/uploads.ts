@@ -1,19 +1,42 @@
-// The shared road of an upload: idempotency, body (JSON or multipart), form check, photo, store, notify.
+// The shared road of an upload: body (JSON or multipart), schema, idempotency, photo, store with links, notify.
+import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import stringify from 'safe-stable-stringify';
 import { signedInUser } from './auth/guard.js';
+import { JSON_BODY_LIMIT } from './config.js';
 import type { AppContext } from './context.js';
-import { findAnswer, insertRecord, saveAnswer, type Photo, type Tipo } from './db/records.js';
+import {
+  findKey,
+  insertRecord,
+  saveKey,
+  type KeyBinding,
+  type KeyUse,
+  type Photo,
+  type Tipo,
+} from './db/records.js';
+import type { UserRow } from './db/users.js';
 import { HttpError } from './errors.js';
 import { removePhoto, sniffImage, storePhoto } from './photos.js';
-import { checkForm, isJsonObject, optionalInteger, type FormRules, type JsonObject } from './validate.js';
+import { describeSchemaError, isJsonObject, type JsonObject, type SchemaError } from './validate.js';
 
 export type UploadRoute = {
   tipo: Tipo;
-  rules: FormRules;
+  /** One schema per kind, for a JSON body and a multipart "data" text alike. */
+  schema: object;
   /** Member naming the phone's local id of the parent record (resolved to a server id). */
   link: string | null;
   acceptsPhoto: boolean;
+  /** A rule the schema cannot say; yields the refusal text, or null. */
+  check?: (payload: JsonObject, user: UserRow) => string | null;
 };
+
+/** The route option that has fastify check a JSON body against `schema`. */
+export function jsonBody(schema: object) {
+  return { content: { 'application/json': { schema } } };
+}
+
+// A form may carry one photo and the record's JSON text, plus the parts' own headers.
+const MULTIPART_OVERHEAD = 64 * 1024;
 
 type Body = { payload: unknown; photo: Buffer | null };
 
@@ -38,15 +61,15 @@ async function readParts(request: FastifyRequest): Promise<Body> {
       if (part.fieldname === 'imagen') photo = bytes;
     } else if (part.fieldname === 'data') {
       if (part.valueTruncated || typeof part.value !== 'string')
-        throw new HttpError(413, 'El campo "data" es demasiado grande');
+        throw new HttpError(413, 'data: el campo es demasiado grande');
       try {
         payload = JSON.parse(part.value);
       } catch {
-        throw new HttpError(400, 'El campo "data" no es JSON valido');
+        throw new HttpError(400, 'data: no es JSON valido');
       }
     }
   }
-  if (payload === undefined) throw new HttpError(400, 'Falta el campo "data" del formulario');
+  if (payload === undefined) throw new HttpError(400, 'data: es obligatorio');
   return { payload, photo };
 }
 
@@ -54,36 +77,97 @@ function idempotencyKey(request: FastifyRequest): string | null {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return null;
   if (typeof raw !== 'string' || raw.length === 0 || raw.length > 255) {
-    throw new HttpError(400, 'Encabezado Idempotency-Key invalido');
+    throw new HttpError(400, 'Idempotency-Key: encabezado invalido');
   }
   return raw;
 }
 
+const INSTALL_ID = /^[A-Za-z0-9._-]{1,100}$/;
+
+/**
+ * The phone install the record's local ids belong to: the X-Install-Id header, or for older clients the part of
+ * the Idempotency-Key ("<install>:<queue id>") before its last colon; "" when neither names one.
+ */
+function installIdOf(request: FastifyRequest, key: string | null): string {
+  const header = request.headers['x-install-id'];
+  if (header !== undefined) {
+    if (typeof header !== 'string' || !INSTALL_ID.test(header)) {
+      throw new HttpError(400, 'X-Install-Id: encabezado invalido');
+    }
+    return header;
+  }
+  const cut = key === null ? -1 : key.lastIndexOf(':');
+  const fromKey = cut > 0 && key !== null ? key.slice(0, cut) : '';
+  return INSTALL_ID.test(fromKey) ? fromKey : '';
+}
+
+const sha256 = (data: string | Buffer) => crypto.createHash('sha256').update(data).digest('hex');
+
+/**
+ * The record a key protects, never the request's bytes: multipart boundaries change on every try. Keys are
+ * sorted so that a client re-encoding the same payload in another member order still matches.
+ */
+function bindingOf(route: string, payload: JsonObject, photo: Buffer | null): KeyBinding {
+  return { route, payloadHash: sha256(stringify(payload)), photoHash: photo ? sha256(photo) : null };
+}
+
+/** A retry of the same record without its photo (the file went missing on the phone) is the same record. */
+function sameRecord(a: KeyBinding, b: KeyBinding): boolean {
+  return (
+    a.route === b.route &&
+    a.payloadHash === b.payloadHash &&
+    (a.photoHash === null || b.photoHash === null || a.photoHash === b.photoHash)
+  );
+}
+
+const KEY_REUSED = 'Idempotency-Key: ya se uso para otro registro o recurso';
+
+/** The earlier answer to replay, or a refusal when the key protected something else. */
+function replayOf(seen: KeyUse | null, binding: KeyBinding): KeyUse | null {
+  if (!seen) return null;
+  if (seen.binding !== null && !sameRecord(seen.binding, binding)) throw new HttpError(422, KEY_REUSED);
+  return seen;
+}
+
 export function uploadHandler(ctx: AppContext, route: UploadRoute) {
+  const routeName = `POST /api/${route.tipo === 'custodia' ? 'custodia' : `${route.tipo}s`}`;
+  const multipartLimit = ctx.config.photoMaxBytes + JSON_BODY_LIMIT + MULTIPART_OVERHEAD;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = signedInUser(request);
     const key = idempotencyKey(request);
-    if (key !== null) {
-      const seen = findAnswer(ctx.db, user.id, key);
-      if (seen) return reply.code(seen.status).send(seen.body);
-    }
+    const installId = installIdOf(request, key);
 
     let body: Body;
     if (request.isMultipart()) {
       if (!route.acceptsPhoto) throw new HttpError(415, 'Este recurso solo acepta JSON');
+      // Refused before a byte of the body is read; the connection closes rather than draining it.
+      if (Number(request.headers['content-length']) > multipartLimit) {
+        reply.header('connection', 'close');
+        throw new HttpError(413, 'El cuerpo es demasiado grande');
+      }
       body = await readMultipart(request);
     } else {
       body = { payload: request.body, photo: null };
     }
 
-    const checked = checkForm(body.payload, route.rules);
-    if (!checked.ok) return reply.code(400).send({ msg: checked.msg });
-    const payload: JsonObject = checked.value;
+    const validate = request.compileValidationSchema(route.schema);
+    if (!validate(body.payload)) {
+      return reply.code(400).send({ msg: describeSchemaError((validate.errors ?? []) as SchemaError[]) });
+    }
+    const payload = body.payload as JsonObject;
+    const refused = route.check?.(payload, user) ?? null;
+    if (refused !== null) return reply.code(400).send({ msg: refused });
+
+    const binding = bindingOf(routeName, payload, body.photo);
+    if (key !== null) {
+      const seen = replayOf(findKey(ctx.db, user.id, key), binding);
+      if (seen) return reply.code(seen.status).send(seen.body);
+    }
 
     let photo: Photo | null = null;
     if (body.photo) {
       const type = sniffImage(body.photo);
-      if (!type) return reply.code(415).send({ msg: 'La imagen debe ser JPEG, PNG, WebP o GIF' });
+      if (!type) return reply.code(415).send({ msg: 'imagen: debe ser JPEG, PNG, WebP o GIF' });
       photo = {
         file: await storePhoto(ctx.config.dataDir, body.photo, type),
         type: type.mime,
@@ -92,19 +176,21 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     }
 
     const owner = { userId: user.id, cooperativaId: user.cooperativa_id };
-    const localId = route.tipo === 'custodia' ? null : optionalInteger(payload, '_local_id');
+    const localId = route.tipo === 'custodia' ? null : integerOrNull(payload._local_id);
     // The replay check is repeated inside the write transaction: two requests with one key may
     // both have passed the early check while their bodies were being read.
     const store = ctx.db.transaction(() => {
-      const seen = key === null ? null : findAnswer(ctx.db, user.id, key);
+      const seen = key === null ? null : replayOf(findKey(ctx.db, user.id, key), binding);
       if (seen) return { fresh: false, status: seen.status, body: seen.body as JsonObject };
-      const record = insertRecord(ctx.db, route.tipo, owner, {
+      const incoming = {
         payload,
+        installId,
         localId,
-        linkLocalId: route.link === null ? null : optionalInteger(payload, route.link),
+        linkLocalId: route.link === null ? null : integerOrNull(payload[route.link]),
         photo,
-      });
-      if (key !== null) saveAnswer(ctx.db, user.id, key, { status: 201, body: record });
+      };
+      const record = insertRecord(ctx.db, route.tipo, owner, incoming, ctx.log);
+      if (key !== null) saveKey(ctx.db, user.id, key, binding, { status: 201, body: record });
       return { fresh: true, status: 201, body: record };
     });
 
@@ -127,6 +213,10 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     ctx.notifier.uploaded(user.id, route.tipo, record);
     return reply.code(201).send(record);
   };
+}
+
+function integerOrNull(v: unknown): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
 }
 
 export function requirePositiveId(params: unknown): number {

@@ -1,55 +1,153 @@
-// A small checker for upload forms: member types, required members present, extra members kept.
-export type FieldKind = 'text' | 'integer' | 'real';
-export type FieldRule = { kind: FieldKind; nullable?: boolean; optional?: boolean };
-export type FormRules = Record<string, FieldRule>;
+// Body rules shared by every route: the ajv settings, our own keywords, and the Spanish refusal text.
+import { checkPolygonBase } from '@veltora/geometry';
+import type { FastifyServerOptions } from 'fastify';
+import { HttpError } from './errors.js';
 
 export type JsonObject = Record<string, unknown>;
-
-export type Checked = { ok: true; value: JsonObject } | { ok: false; msg: string };
-
-const KIND_TEXT: Record<FieldKind, string> = {
-  text: 'un texto',
-  integer: 'un numero entero',
-  real: 'un numero',
-};
-
-function matches(kind: FieldKind, value: unknown): boolean {
-  switch (kind) {
-    case 'text':
-      return typeof value === 'string';
-    case 'integer':
-      return typeof value === 'number' && Number.isSafeInteger(value);
-    case 'real':
-      return typeof value === 'number' && Number.isFinite(value);
-  }
-}
 
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Nullable members may also be left out; they read as null. */
-export function checkForm(body: unknown, rules: FormRules): Checked {
-  if (!isJsonObject(body)) return { ok: false, msg: 'El cuerpo debe ser un objeto JSON' };
-  for (const [name, rule] of Object.entries(rules)) {
-    const present = Object.hasOwn(body, name);
-    const value = body[name];
-    if (!present || value === undefined) {
-      if (rule.optional || rule.nullable) continue;
-      return { ok: false, msg: `Falta el campo "${name}"` };
-    }
-    if (value === null) {
-      if (rule.nullable) continue;
-      return { ok: false, msg: `El campo "${name}" no puede ser nulo` };
-    }
-    if (!matches(rule.kind, value)) {
-      return { ok: false, msg: `El campo "${name}" debe ser ${KIND_TEXT[rule.kind]}` };
-    }
-  }
-  return { ok: true, value: body };
+/** What ajv reports for one broken rule (the members we read). */
+export type SchemaError = {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+};
+
+type AjvOptions = NonNullable<FastifyServerOptions['ajv']>;
+type AjvPlugin = Extract<NonNullable<AjvOptions['plugins']>[number], (...args: never[]) => unknown>;
+type Ajv = Parameters<AjvPlugin>[0];
+
+const DAY_MS = 86400 * 1000;
+
+/** Characters, not UTF-16 units: an accented name counts the same whatever its encoding. */
+const charCount = (text: string) => [...text].length;
+
+/** A keyword on texts whose check yields the Spanish reason of a refusal, or null. */
+function textKeyword(
+  ajv: Ajv,
+  keyword: string,
+  schemaType: 'object' | 'boolean',
+  check: (schema: unknown, text: string) => string | null,
+) {
+  const validate = Object.assign(
+    (schema: unknown, data: unknown) => {
+      const why = typeof data === 'string' ? check(schema, data) : null;
+      validate.errors = why === null ? undefined : [{ keyword, message: why, params: {} }];
+      return why === null;
+    },
+    { errors: undefined as Partial<SchemaError>[] | undefined },
+  );
+  ajv.addKeyword({ keyword, type: 'string', schemaType, errors: true, validate });
 }
 
-export function optionalInteger(body: JsonObject, name: string): number | null {
-  const v = body[name];
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+function trimmedLength(schema: unknown, text: string): string | null {
+  const { min, max } = schema as { min: number; max: number };
+  const n = charCount(text.trim());
+  if (n < min) return 'no puede estar vacio';
+  if (n > max) return `admite como maximo ${max} caracteres`;
+  return null;
 }
+
+/** A real calendar day "yyyy-MM-dd", not later than `maxDaysAhead` days from now. */
+function calendarDate(schema: unknown, text: string): string | null {
+  const { maxDaysAhead } = schema as { maxDaysAhead: number };
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  const [y, mo, d] = m ? [Number(m[1]), Number(m[2]), Number(m[3])] : [0, 0, 0];
+  const at = Date.UTC(y, mo - 1, d);
+  const day = new Date(at);
+  if (!m || day.getUTCFullYear() !== y || day.getUTCMonth() !== mo - 1 || day.getUTCDate() !== d) {
+    return 'debe ser una fecha real con formato AAAA-MM-DD';
+  }
+  // The phone's local day may already be tomorrow in UTC; one day of margin covers every time zone.
+  if (at > Date.now() + maxDaysAhead * DAY_MS) return 'no puede estar en el futuro';
+  return null;
+}
+
+function polygonGeojson(_schema: unknown, text: string): string | null {
+  const verdict = checkPolygonBase(text);
+  return verdict.ok ? null : verdict.problems[0]!.msg;
+}
+
+export const veltoraKeywords: AjvPlugin = (ajv) => {
+  textKeyword(ajv, 'trimmedLength', 'object', trimmedLength);
+  textKeyword(ajv, 'calendarDate', 'object', calendarDate);
+  textKeyword(ajv, 'polygonGeojson', 'boolean', polygonGeojson);
+  return ajv;
+};
+
+/** Fastify's `ajv` option: types are never coerced ("5" is no 5), unknown members are kept as sent. */
+export const AJV_OPTIONS = {
+  customOptions: {
+    coerceTypes: false,
+    removeAdditional: false,
+    useDefaults: false,
+    allErrors: false,
+    allowUnionTypes: true,
+  },
+  plugins: [veltoraKeywords],
+};
+
+const TYPE_TEXT: Record<string, string> = {
+  string: 'un texto',
+  integer: 'un numero entero',
+  number: 'un numero',
+  object: 'un objeto JSON',
+  boolean: 'verdadero o falso',
+};
+
+function typeText(type: unknown): string {
+  const list = (Array.isArray(type) ? type : String(type).split(',')) as string[];
+  const named = list.filter((t) => t !== 'null').map((t) => TYPE_TEXT[t] ?? t);
+  return `debe ser ${named.join(' o ')}${list.includes('null') ? ' o nulo' : ''}`;
+}
+
+function reason(e: SchemaError): string {
+  const p = e.params;
+  switch (e.keyword) {
+    case 'required':
+      return 'es obligatorio';
+    case 'type':
+      return typeText(p.type);
+    case 'exclusiveMinimum':
+      return `debe ser mayor que ${String(p.limit)}`;
+    case 'minimum':
+      return `debe ser al menos ${String(p.limit)}`;
+    case 'maximum':
+      return `debe ser como maximo ${String(p.limit)}`;
+    case 'maxLength':
+      return `admite como maximo ${String(p.limit)} caracteres`;
+    case 'enum':
+      return `debe ser uno de ${(p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+    default:
+      // Our own keywords carry their Spanish reason.
+      return e.message && /^[\x20-\x7e]+$/.test(e.message) ? e.message : 'no es valido';
+  }
+}
+
+/** `{ msg: "<campo>: <motivo>" }` for the first broken rule. */
+export function describeSchemaError(errors: readonly SchemaError[]): string {
+  const e = errors[0];
+  if (!e) return 'cuerpo: no es valido';
+  const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const field = e.keyword === 'required' ? String(e.params.missingProperty) : path || 'cuerpo';
+  return `${field}: ${reason(e)}`;
+}
+
+/** Fastify's `schemaErrorFormatter`: every refused body answers 400 with the shared shape. */
+export function schemaErrorFormatter(errors: readonly SchemaError[]): Error {
+  return new HttpError(400, describeSchemaError(errors));
+}
+
+// Building blocks of the record schemas.
+export const NAME = { type: 'string', trimmedLength: { min: 1, max: 200 } } as const;
+export const LOCAL_ID = {
+  type: ['integer', 'null'],
+  minimum: -Number.MAX_SAFE_INTEGER,
+  maximum: Number.MAX_SAFE_INTEGER,
+} as const;
+/** The same bound for areas (ha) and weights (kg). */
+export const POSITIVE_UP_TO_100000 = { type: 'number', exclusiveMinimum: 0, maximum: 100000 } as const;

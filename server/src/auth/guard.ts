@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { findUserById, type UserRow } from '../db/users.js';
+import { isEnded } from './sessions.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -14,9 +15,9 @@ export async function userForToken(
   token: unknown,
 ): Promise<UserRow | null> {
   if (typeof token !== 'string') return null;
-  const id = await ctx.tokens.verify(token);
-  if (id === null) return null;
-  const user = findUserById(ctx.db, id);
+  const claims = await ctx.tokens.verify(token);
+  if (claims === null || isEnded(ctx.db, claims.signIn.sid)) return null;
+  const user = findUserById(ctx.db, claims.userId);
   return user && !user.disabled ? user : null;
 }
 

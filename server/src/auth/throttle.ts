@@ -1,47 +1,74 @@
-// Failed sign-in counting, in memory: per client address and per user name.
-export type ThrottleOptions = { maxFailures: number; windowMs: number; now?: () => number };
+// Failed sign-in counting, kept in the database so every instance shares it. Only the pair of address and user
+// name is ever refused: an attacker spraying one name from many addresses, or many names from one address (all
+// users behind one proxy share it), only slows sign-ins down and never locks the real user out.
+import type { Db } from '../db/database.js';
+
+export type ThrottleOptions = {
+  /** Failures of one pair within the window before that pair must wait. */
+  maxFailures: number;
+  windowMs: number;
+  /** Cap of the delay that failures per user name or per address add. */
+  maxDelayMs: number;
+  now?: () => number;
+};
+
+export type Verdict = { wait: true; retryAfterSeconds: number } | { wait: false; delayMs: number };
+
+// The delay starts at the count where a pair would be refused, and doubles with every failure after it.
+const FIRST_DELAY_MS = 500;
+
+// User names are compared case-blind here so "Tecnico" and "tecnico" share one budget.
+const nameKey = (username: string) => username.trim().toLowerCase();
+const pairKey = (ip: string, username: string) => `${ip}|${nameKey(username)}`;
 
 export class LoginThrottle {
-  private readonly failures = new Map<string, number[]>();
   private readonly now: () => number;
 
-  constructor(private readonly opts: ThrottleOptions) {
+  constructor(
+    private readonly db: Db,
+    private readonly opts: ThrottleOptions,
+  ) {
     this.now = opts.now ?? Date.now;
   }
 
-  /** Whether a sign-in from `ip` for `username` must be refused without checking the password. */
-  isBlocked(ip: string, username: string): boolean {
-    return (
-      this.recent(ipKey(ip)).length >= this.opts.maxFailures ||
-      this.recent(userKey(username)).length >= this.opts.maxFailures
+  /** Whether a sign-in from `ip` for `username` must wait, or how long to hold it before checking it. */
+  check(ip: string, username: string): Verdict {
+    const since = this.now() - this.opts.windowMs;
+    const pair = this.db
+      .prepare('SELECT at FROM login_failures WHERE scope = ? AND subject = ? AND at > ? ORDER BY at DESC')
+      .all('pair', pairKey(ip, username), since) as { at: number }[];
+    if (pair.length >= this.opts.maxFailures) {
+      // The pair may try again once enough of its failures have left the window.
+      const freedAt = pair[this.opts.maxFailures - 1]!.at + this.opts.windowMs;
+      return { wait: true, retryAfterSeconds: Math.max(1, Math.ceil((freedAt - this.now()) / 1000)) };
+    }
+    const count = this.db.prepare(
+      'SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND subject = ? AND at > ?',
     );
+    const n = Math.max(
+      (count.get('user', nameKey(username), since) as { n: number }).n,
+      (count.get('ip', ip, since) as { n: number }).n,
+    );
+    const steps = n - this.opts.maxFailures;
+    const delayMs = steps < 0 ? 0 : Math.min(this.opts.maxDelayMs, FIRST_DELAY_MS * 2 ** Math.min(steps, 30));
+    return { wait: false, delayMs };
   }
 
   recordFailure(ip: string, username: string): void {
-    const t = this.now();
-    for (const key of [ipKey(ip), userKey(username)]) this.failures.set(key, [...this.recent(key), t]);
-    if (this.failures.size > 10000) this.sweep();
+    const at = this.now();
+    const insert = this.db.prepare('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)');
+    this.db.transaction(() => {
+      insert.run('pair', pairKey(ip, username), at);
+      insert.run('user', nameKey(username), at);
+      insert.run('ip', ip, at);
+      this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(at - this.opts.windowMs);
+    })();
   }
 
-  recordSuccess(username: string): void {
-    this.failures.delete(userKey(username));
-  }
-
-  private recent(key: string): number[] {
-    const list = this.failures.get(key);
-    if (!list) return [];
-    const since = this.now() - this.opts.windowMs;
-    const kept = list.filter((t) => t > since);
-    if (kept.length === 0) this.failures.delete(key);
-    else if (kept.length !== list.length) this.failures.set(key, kept);
-    return kept;
-  }
-
-  private sweep(): void {
-    for (const key of [...this.failures.keys()]) this.recent(key);
+  /** The pair's count starts again; failures per name or address keep slowing others down until they expire. */
+  recordSuccess(ip: string, username: string): void {
+    this.db
+      .prepare('DELETE FROM login_failures WHERE scope = ? AND subject = ?')
+      .run('pair', pairKey(ip, username));
   }
 }
-
-const ipKey = (ip: string) => `ip:${ip}`;
-// User names are compared case-blind here so "Tecnico" and "tecnico" share one budget.
-const userKey = (username: string) => `user:${username.trim().toLowerCase()}`;

@@ -1,6 +1,7 @@
 // Stored uploads, the phone's local-id map, and replayable answers for idempotency keys.
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
+import type { Log } from '../context.js';
 import type { JsonObject } from '../validate.js';
 
 export type Tipo = 'parcela' | 'lote' | 'custodia';
@@ -44,82 +45,159 @@ export function toRecord(tipo: Tipo, row: Row): JsonObject {
   return out;
 }
 
-function resolveLocal(db: Db, userId: number, tipo: Tipo, localId: number | null): number | null {
-  if (localId === null) return null;
+type Key = { userId: number; installId: string };
+
+function resolveLocal(db: Db, key: Key, tipo: Tipo, localId: number): number | null {
   const row = db
-    .prepare('SELECT server_id FROM local_ids WHERE user_id = ? AND tipo = ? AND local_id = ?')
-    .get(userId, tipo, localId) as { server_id: number } | undefined;
+    .prepare(
+      'SELECT server_id FROM local_records WHERE user_id = ? AND install_id = ? AND tipo = ? AND local_id = ?',
+    )
+    .get(key.userId, key.installId, tipo, localId) as { server_id: number } | undefined;
   return row?.server_id ?? null;
 }
 
-function rememberLocal(db: Db, userId: number, tipo: Tipo, localId: number | null, serverId: number): void {
-  if (localId === null) return;
+function rememberLocal(db: Db, key: Key, tipo: Tipo, localId: number, serverId: number): void {
   db.prepare(
-    `INSERT INTO local_ids (user_id, tipo, local_id, server_id) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, tipo, local_id) DO UPDATE SET server_id = excluded.server_id`,
-  ).run(userId, tipo, localId, serverId);
+    `INSERT INTO local_records (user_id, install_id, tipo, local_id, server_id) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, install_id, tipo, local_id) DO UPDATE SET server_id = excluded.server_id`,
+  ).run(key.userId, key.installId, tipo, localId, serverId);
 }
 
 function getRow(db: Db, tipo: Tipo, id: number): Row {
   return db.prepare(`SELECT * FROM ${TABLES[tipo]} WHERE id = ?`).get(id) as Row;
 }
 
+const codeOf = (row: Row): string | null => {
+  const code = (JSON.parse(row.payload) as JsonObject).codigo_lote;
+  return typeof code === 'string' ? code.trim() : null;
+};
+
+/**
+ * Why a custody transfer must not point at this lot, or null when it may: the lot must be of the sender's
+ * cooperative and carry the code the transfer names, when it names one.
+ */
+function custodyMismatch(lote: Row, custodia: Row): string | null {
+  if (lote.cooperativa_id !== custodia.cooperativa_id) {
+    return `lot ${lote.id} is of cooperative ${String(lote.cooperativa_id)}, the sender of ${String(custodia.cooperativa_id)}`;
+  }
+  const wanted = codeOf(custodia);
+  if (wanted !== null && wanted !== codeOf(lote)) {
+    return `lot ${lote.id} has code ${JSON.stringify(codeOf(lote))}, the transfer names ${JSON.stringify(wanted)}`;
+  }
+  return null;
+}
+
+/** Sets a child's link to its parent's server id; a custody transfer only after the lot passes its checks. */
+function linkChild(
+  db: Db,
+  childTipo: 'lote' | 'custodia',
+  childId: number,
+  parentId: number,
+  log: Log,
+): void {
+  if (childTipo === 'lote') {
+    db.prepare('UPDATE lotes SET parcela_server_id = ? WHERE id = ?').run(parentId, childId);
+    return;
+  }
+  const why = custodyMismatch(getRow(db, 'lote', parentId), getRow(db, 'custodia', childId));
+  if (why !== null) {
+    // Neither record is refused: both are real field work, and an office can still link them by hand.
+    log(`[uploads] custodia ${childId} left without its lot: ${why}`);
+    return;
+  }
+  db.prepare('UPDATE custodias SET lote_server_id = ? WHERE id = ?').run(parentId, childId);
+}
+
+const PARENT_OF: Record<'lote' | 'custodia', Tipo> = { lote: 'parcela', custodia: 'lote' };
+
+/** Links the child now when its parent is known, or leaves the link pending until the parent arrives. */
+function linkToParent(
+  db: Db,
+  key: Key,
+  childTipo: 'lote' | 'custodia',
+  childId: number,
+  parentLocalId: number,
+  log: Log,
+): void {
+  const parentTipo = PARENT_OF[childTipo];
+  const parentId = resolveLocal(db, key, parentTipo, parentLocalId);
+  if (parentId !== null) return linkChild(db, childTipo, childId, parentId, log);
+  db.prepare(
+    `INSERT INTO pending_links (child_tipo, child_id, user_id, install_id, parent_tipo, parent_local_id, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(childTipo, childId, key.userId, key.installId, parentTipo, parentLocalId, nowIso());
+}
+
+/** Links every child that was waiting for this parent. */
+function adoptPending(db: Db, key: Key, parentTipo: Tipo, localId: number, parentId: number, log: Log): void {
+  const where = 'user_id = ? AND install_id = ? AND parent_tipo = ? AND parent_local_id = ?';
+  const args = [key.userId, key.installId, parentTipo, localId];
+  const waiting = db
+    .prepare(`SELECT child_tipo, child_id FROM pending_links WHERE ${where} ORDER BY child_id`)
+    .all(...args) as {
+    child_tipo: 'lote' | 'custodia';
+    child_id: number;
+  }[];
+  for (const w of waiting) linkChild(db, w.child_tipo, w.child_id, parentId, log);
+  db.prepare(`DELETE FROM pending_links WHERE ${where}`).run(...args);
+}
+
 export type Incoming = {
   payload: JsonObject;
+  /** The phone install the local ids belong to; "" for clients that name none. */
+  installId: string;
   localId: number | null;
   linkLocalId: number | null;
   photo: Photo | null;
 };
 
-/** Inserts one upload; call inside a transaction so the record and its id map change together. */
-export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming): JsonObject {
+/**
+ * Inserts one upload and settles its links: to its parent (now or pending) and from every child that was waiting
+ * for it. Call inside a transaction so the record, the id map and the links change together.
+ */
+export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming, log: Log): JsonObject {
+  const key: Key = { userId: owner.userId, installId: inc.installId };
   const base = {
     user_id: owner.userId,
     cooperativa_id: owner.cooperativaId,
+    install_id: inc.installId,
     payload: JSON.stringify(inc.payload),
     received_at: nowIso(),
   };
   let id: number;
   if (tipo === 'custodia') {
-    const lote = resolveLocal(db, owner.userId, 'lote', inc.linkLocalId);
     id = Number(
       db
         .prepare(
-          `INSERT INTO custodias (user_id, cooperativa_id, lote_local_id, lote_server_id, payload, received_at)
-           VALUES (@user_id, @cooperativa_id, @link, @resolved, @payload, @received_at)`,
+          `INSERT INTO custodias (user_id, cooperativa_id, install_id, lote_local_id, payload, received_at)
+           VALUES (@user_id, @cooperativa_id, @install_id, @link, @payload, @received_at)`,
         )
-        .run({ ...base, link: inc.linkLocalId, resolved: lote }).lastInsertRowid,
+        .run({ ...base, link: inc.linkLocalId }).lastInsertRowid,
     );
   } else {
-    const photo = {
+    const row = {
+      ...base,
+      local_id: inc.localId,
+      link: inc.linkLocalId,
       photo_file: inc.photo?.file ?? null,
       photo_type: inc.photo?.type ?? null,
       photo_size: inc.photo?.size ?? null,
     };
-    if (tipo === 'parcela') {
-      id = Number(
-        db
-          .prepare(
-            `INSERT INTO parcelas (user_id, cooperativa_id, local_id, payload, photo_file, photo_type, photo_size, received_at)
-             VALUES (@user_id, @cooperativa_id, @local_id, @payload, @photo_file, @photo_type, @photo_size, @received_at)`,
-          )
-          .run({ ...base, ...photo, local_id: inc.localId }).lastInsertRowid,
-      );
-    } else {
-      const parcela = resolveLocal(db, owner.userId, 'parcela', inc.linkLocalId);
-      id = Number(
-        db
-          .prepare(
-            `INSERT INTO lotes (user_id, cooperativa_id, local_id, parcela_local_id, parcela_server_id, payload,
-                                photo_file, photo_type, photo_size, received_at)
-             VALUES (@user_id, @cooperativa_id, @local_id, @link, @resolved, @payload,
-                     @photo_file, @photo_type, @photo_size, @received_at)`,
-          )
-          .run({ ...base, ...photo, local_id: inc.localId, link: inc.linkLocalId, resolved: parcela })
-          .lastInsertRowid,
-      );
-    }
-    rememberLocal(db, owner.userId, tipo, inc.localId, id);
+    const sql =
+      tipo === 'parcela'
+        ? `INSERT INTO parcelas (user_id, cooperativa_id, install_id, local_id, payload, photo_file, photo_type, photo_size, received_at)
+           VALUES (@user_id, @cooperativa_id, @install_id, @local_id, @payload, @photo_file, @photo_type, @photo_size, @received_at)`
+        : `INSERT INTO lotes (user_id, cooperativa_id, install_id, local_id, parcela_local_id, payload,
+                              photo_file, photo_type, photo_size, received_at)
+           VALUES (@user_id, @cooperativa_id, @install_id, @local_id, @link, @payload,
+                   @photo_file, @photo_type, @photo_size, @received_at)`;
+    const info = db.prepare(sql).run(row);
+    id = Number(info.lastInsertRowid);
+  }
+  if (tipo !== 'parcela' && inc.linkLocalId !== null) linkToParent(db, key, tipo, id, inc.linkLocalId, log);
+  if (tipo !== 'custodia' && inc.localId !== null) {
+    rememberLocal(db, key, tipo, inc.localId, id);
+    adoptPending(db, key, tipo, inc.localId, id, log);
   }
   return toRecord(tipo, getRow(db, tipo, id));
 }
@@ -149,15 +227,52 @@ export function findPhoto(db: Db, tipo: 'parcela' | 'lote', owner: Owner, id: nu
 
 export type StoredAnswer = { status: number; body: unknown };
 
-export function findAnswer(db: Db, userId: number, key: string): StoredAnswer | null {
+/** What an idempotency key protects: one route and one record (payload hash, and photo hash when sent). */
+export type KeyBinding = { route: string; payloadHash: string; photoHash: string | null };
+
+export type KeyUse = StoredAnswer & { binding: KeyBinding | null };
+
+export function findKey(db: Db, userId: number, key: string): KeyUse | null {
   const row = db
-    .prepare('SELECT status, body FROM idempotency_keys WHERE user_id = ? AND key = ?')
-    .get(userId, key) as { status: number; body: string } | undefined;
-  return row ? { status: row.status, body: JSON.parse(row.body) } : null;
+    .prepare(
+      'SELECT status, body, route, payload_hash, photo_hash FROM idempotency_keys WHERE user_id = ? AND key = ?',
+    )
+    .get(userId, key) as
+    | {
+        status: number;
+        body: string;
+        route: string | null;
+        payload_hash: string | null;
+        photo_hash: string | null;
+      }
+    | undefined;
+  if (!row) return null;
+  // Keys stored before they were bound replay as they always did.
+  const binding =
+    row.route === null || row.payload_hash === null
+      ? null
+      : { route: row.route, payloadHash: row.payload_hash, photoHash: row.photo_hash };
+  return { status: row.status, body: JSON.parse(row.body), binding };
 }
 
-export function saveAnswer(db: Db, userId: number, key: string, answer: StoredAnswer): void {
+export function saveKey(
+  db: Db,
+  userId: number,
+  key: string,
+  binding: KeyBinding,
+  answer: StoredAnswer,
+): void {
   db.prepare(
-    'INSERT INTO idempotency_keys (user_id, key, status, body, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(userId, key, answer.status, JSON.stringify(answer.body), nowIso());
+    `INSERT INTO idempotency_keys (user_id, key, status, body, created_at, route, payload_hash, photo_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    key,
+    answer.status,
+    JSON.stringify(answer.body),
+    nowIso(),
+    binding.route,
+    binding.payloadHash,
+    binding.photoHash,
+  );
 }

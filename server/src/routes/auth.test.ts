@@ -5,7 +5,7 @@ import { makeHarness, type Harness } from '../test/harness.js';
 
 let h: Harness;
 beforeEach(async () => {
-  h = await makeHarness({ loginMaxFailures: 3, renewGrace: 3600 });
+  h = await makeHarness({ loginMaxFailures: 3, renewGrace: 3600, loginMaxDelayMs: 40 });
   await h.createUser({
     username: 'ana',
     password: 'secreta',
@@ -17,8 +17,21 @@ beforeEach(async () => {
 });
 afterEach(() => h.close());
 
-const login = (body: unknown, ip = '10.0.0.1') =>
-  h.app.inject({ method: 'POST', url: '/api/auth/login', payload: body as object, remoteAddress: ip });
+const login = (body: unknown, ip = '10.0.0.1', headers: Record<string, string> = {}) =>
+  h.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: body as object,
+    remoteAddress: ip,
+    headers,
+  });
+
+const claimsOf = (token: string) =>
+  JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as {
+    sid: string;
+    auth_time: number;
+    exp: number;
+  };
 
 describe('POST /api/auth/login', () => {
   it('answers a token for the user and the session user object', async () => {
@@ -32,9 +45,11 @@ describe('POST /api/auth/login', () => {
       cooperativa_id: 7,
       rol: 'tecnico',
     });
-    expect(await h.tokens.verify(body.token)).toBe(1);
-    const exp = JSON.parse(Buffer.from(body.token.split('.')[1], 'base64url').toString()).exp;
-    expect(exp - Date.now() / 1000).toBeGreaterThan(28800 - 5);
+    expect((await h.tokens.verify(body.token))?.userId).toBe(1);
+    const claims = claimsOf(body.token);
+    expect(claims.exp - Date.now() / 1000).toBeGreaterThan(28800 - 5);
+    expect(claims.sid).toMatch(/^[\w-]{22}$/);
+    expect(Math.abs(claims.auth_time - Date.now() / 1000)).toBeLessThan(5);
   });
 
   it('gives the same refusal for a wrong password and an unknown user', async () => {
@@ -82,25 +97,92 @@ describe('POST /api/auth/login', () => {
 });
 
 describe('sign-in throttling', () => {
-  it('refuses a user name after repeated failures, even with the right password, from any address', async () => {
-    for (const ip of ['1.1.1.1', '2.2.2.2', '3.3.3.3'])
-      expect((await login({ username: 'ana', password: 'x' }, ip)).statusCode).toBe(401);
-    const res = await login({ username: 'ana', password: 'secreta' }, '4.4.4.4');
+  it('lets the real user in from a fresh address after an attack on the name from many addresses', async () => {
+    for (let i = 1; i <= 8; i++) {
+      for (let n = 0; n < 3; n++) {
+        expect((await login({ username: 'Ana', password: 'x' }, `1.1.1.${i}`)).statusCode).toBe(401);
+      }
+    }
+    const attacker = await login({ username: 'ana', password: 'secreta' }, '1.1.1.1');
+    expect(attacker.statusCode).toBe(429);
+    const victim = await login({ username: 'ana', password: 'secreta' }, '9.9.9.9');
+    expect(victim.statusCode).toBe(200);
+  });
+
+  it('makes only the pair wait, with Retry-After and a message, names compared case-blind', async () => {
+    for (const name of ['ana', 'ANA', ' Ana ']) await login({ username: name, password: 'x' }, '2.2.2.2');
+    const res = await login({ username: 'ana', password: 'secreta' }, '2.2.2.2');
     expect(res.statusCode).toBe(429);
-    expect(typeof res.json().msg).toBe('string');
+    expect(res.json()).toEqual({ msg: 'Demasiados intentos. Espere 10 minutos.' });
+    const retry = Number(res.headers['retry-after']);
+    expect(retry).toBeGreaterThan(590);
+    expect(retry).toBeLessThanOrEqual(600);
+    expect((await login({ username: 'ana', password: 'secreta' }, '2.2.2.3')).statusCode).toBe(200);
   });
 
-  it('refuses an address that tries many user names', async () => {
-    for (const u of ['a', 'b', 'c']) await login({ username: u, password: 'x' }, '5.5.5.5');
-    expect((await login({ username: 'ana', password: 'secreta' }, '5.5.5.5')).statusCode).toBe(429);
-    expect((await login({ username: 'ana', password: 'secreta' }, '6.6.6.6')).statusCode).toBe(200);
+  it('never refuses a correct password for failures of other names from the same address', async () => {
+    for (const u of ['a', 'b', 'c', 'd', 'e', 'f']) await login({ username: u, password: 'x' }, '5.5.5.5');
+    expect((await login({ username: 'ana', password: 'secreta' }, '5.5.5.5')).statusCode).toBe(200);
   });
 
-  it("resets the user's count after a success", async () => {
-    for (const ip of ['1.1.1.1', '2.2.2.2']) await login({ username: 'ana', password: 'x' }, ip);
+  it("starts the pair's count again after a success", async () => {
+    for (let n = 0; n < 2; n++) await login({ username: 'ana', password: 'x' }, '7.7.7.7');
     expect((await login({ username: 'ana', password: 'secreta' }, '7.7.7.7')).statusCode).toBe(200);
-    for (const ip of ['1.1.1.2', '2.2.2.3']) await login({ username: 'ana', password: 'x' }, ip);
-    expect((await login({ username: 'ana', password: 'secreta' }, '7.7.7.8')).statusCode).toBe(200);
+    for (let n = 0; n < 2; n++) await login({ username: 'ana', password: 'x' }, '7.7.7.7');
+    expect((await login({ username: 'ana', password: 'secreta' }, '7.7.7.7')).statusCode).toBe(200);
+  });
+
+  it('reads the client from X-Forwarded-For only when the proxy is trusted', async () => {
+    const fail = (remote: string, forwarded: string) =>
+      login({ username: 'ana', password: 'x' }, remote, { 'x-forwarded-for': forwarded });
+    // Untrusted: every forged X-Forwarded-For still counts against the real peer.
+    for (const f of ['3.0.0.1', '3.0.0.2', '3.0.0.3']) await fail('10.1.1.1', f);
+    expect((await login({ username: 'ana', password: 'secreta' }, '10.1.1.1')).statusCode).toBe(429);
+
+    await h.close();
+    h = await makeHarness({ loginMaxFailures: 3, loginMaxDelayMs: 40, trustedProxies: ['10.8.0.1'] });
+    await h.createUser({ username: 'ana', password: 'secreta' });
+    for (let n = 0; n < 3; n++) await fail('10.8.0.1', '4.0.0.1');
+    const behind = (client: string) =>
+      login({ username: 'ana', password: 'secreta' }, '10.8.0.1', { 'x-forwarded-for': client });
+    expect((await behind('4.0.0.1')).statusCode).toBe(429);
+    expect((await behind('4.0.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('POST /api/auth/logout', () => {
+  const logout = (token?: string) =>
+    h.app.inject({ method: 'POST', url: '/api/auth/logout', headers: token ? { 'x-token': token } : {} });
+  const renew = (token: string) =>
+    h.app.inject({ method: 'GET', url: '/api/auth/renew', headers: { 'x-token': token } });
+  const upload = (token: string) =>
+    h.app.inject({ method: 'GET', url: '/api/lotes', headers: { 'x-token': token } });
+
+  it('ends the sign-in: neither its tokens nor their renewals work again; other sign-ins go on', async () => {
+    const first = (await login({ username: 'ana', password: 'secreta' })).json().token as string;
+    const renewed = (await renew(first)).json().token as string;
+    expect(claimsOf(renewed).sid).toBe(claimsOf(first).sid);
+    const other = (await login({ username: 'ana', password: 'secreta' })).json().token as string;
+
+    expect((await logout(first)).statusCode).toBe(204);
+    for (const t of [first, renewed]) {
+      expect((await upload(t)).statusCode).toBe(401);
+      expect((await renew(t)).statusCode).toBe(401);
+    }
+    expect((await upload(other)).statusCode).toBe(200);
+    const row = h.db.prepare('SELECT keep_until FROM ended_signins').get() as { keep_until: number };
+    // Until the last renewal the sign-in allows, plus that token's life and its grace.
+    const limit =
+      claimsOf(first).auth_time + h.config.sessionMaxAge + h.config.tokenTtl + h.config.renewGrace;
+    expect(row.keep_until).toBe(limit);
+  });
+
+  it('accepts an expired token still within the renewal grace, and refuses garbage', async () => {
+    const expired = await h.tokens.sign(1, -60);
+    expect((await logout(expired)).statusCode).toBe(204);
+    expect((await renew(expired)).statusCode).toBe(401);
+    expect((await logout()).statusCode).toBe(401);
+    expect((await logout('basura')).statusCode).toBe(401);
   });
 });
 
@@ -120,7 +202,7 @@ describe('GET /api/auth/renew', () => {
     const res = await renew(await h.tokens.sign(1, exp));
     expect(res.statusCode).toBe(status);
     if (status === 200) {
-      expect(await h.tokens.verify(res.json().token)).toBe(1);
+      expect((await h.tokens.verify(res.json().token))?.userId).toBe(1);
       expect(res.json().usuario.user_id).toBe(1);
     } else {
       expect(typeof res.json().msg).toBe('string');
@@ -139,5 +221,30 @@ describe('GET /api/auth/renew', () => {
     const token = await h.tokens.sign(1, 3600);
     setUserDisabled(h.db, 'ana', true);
     expect((await renew(token)).statusCode).toBe(401);
+  });
+
+  it.each([
+    ['29 days ago', 29, 200],
+    ['31 days ago', 31, 401],
+  ])('renews a sign-in whose password was typed %s: %i', async (_, days, status) => {
+    const authTime = Math.floor(Date.now() / 1000) - days * 86400;
+    const res = await renew(await h.tokens.sign(1, -60, { sid: 'sign-in-1', authTime }));
+    expect(res.statusCode).toBe(status);
+    if (status === 200)
+      expect(claimsOf(res.json().token)).toMatchObject({ sid: 'sign-in-1', auth_time: authTime });
+  });
+
+  it('starts the clock of a token without a sign-in at its first renewal, and can end that chain', async () => {
+    const old = await new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256' })
+      .setSubject('1')
+      .setExpirationTime(Math.floor(Date.now() / 1000) - 60)
+      .sign(new TextEncoder().encode(h.secret));
+    const res = await renew(old);
+    expect(res.statusCode).toBe(200);
+    const renewed = res.json().token as string;
+    expect(Math.abs(claimsOf(renewed).auth_time - Date.now() / 1000)).toBeLessThan(5);
+    await h.app.inject({ method: 'POST', url: '/api/auth/logout', headers: { 'x-token': old } });
+    expect((await renew(renewed)).statusCode).toBe(401);
   });
 });

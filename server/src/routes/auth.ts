@@ -1,24 +1,43 @@
 import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { burnPasswordCheck, verifyPassword } from '../auth/passwords.js';
+import { endSignIn, isEnded } from '../auth/sessions.js';
 import type { AppContext } from '../context.js';
 import { findUserById, findUserByName, toUsuario } from '../db/users.js';
-import { isJsonObject } from '../validate.js';
+import { jsonBody } from '../uploads.js';
 
 const BAD_CREDENTIALS = 'Credenciales invalidas';
+const RENEW_REFUSED = 'No se pudo renovar la sesion';
+
+// Generous for anything typed, small enough that a huge "password" cannot make hashing the cost of a request.
+const LOGIN_SCHEMA = {
+  type: 'object',
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+} as const;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export function authRoutes(ctx: AppContext) {
+  const { config, tokens } = ctx;
   return async (app: FastifyInstance) => {
-    app.post('/api/auth/login', async (request, reply) => {
-      const body = request.body;
-      if (!isJsonObject(body) || typeof body.username !== 'string' || typeof body.password !== 'string') {
-        return reply.code(400).send({ msg: 'Se requieren "username" y "password" como texto' });
-      }
-      const { username, password } = body;
+    app.post('/api/auth/login', { schema: { body: jsonBody(LOGIN_SCHEMA) } }, async (request, reply) => {
+      const { username, password } = request.body as { username: string; password: string };
       const ip = request.ip;
-      if (ctx.throttle.isBlocked(ip, username)) {
-        ctx.log(`[auth] sign-in refused for a while: ${JSON.stringify(username)} from ${ip}`);
-        return reply.code(429).send({ msg: 'Demasiados intentos fallidos. Intente de nuevo mas tarde.' });
+      const verdict = ctx.throttle.check(ip, username);
+      if (verdict.wait) {
+        ctx.log(`[auth] sign-in held back: ${JSON.stringify(username)} from ${ip}`);
+        const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
+        return reply
+          .code(429)
+          .header('retry-after', String(verdict.retryAfterSeconds))
+          .send({ msg: `Demasiados intentos. Espere ${minutes} minutos.` });
       }
+      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+
       const user = findUserByName(ctx.db, username);
       let ok = false;
       if (user) ok = await verifyPassword(password, user.password_hash);
@@ -28,18 +47,43 @@ export function authRoutes(ctx: AppContext) {
         ctx.log(`[auth] failed sign-in for ${JSON.stringify(username)} from ${ip}`);
         return reply.code(401).send({ msg: BAD_CREDENTIALS });
       }
-      ctx.throttle.recordSuccess(username);
+      ctx.throttle.recordSuccess(ip, username);
       ctx.log(`[auth] user ${user.id} signed in from ${ip}`);
-      return { token: await ctx.tokens.sign(user.id), usuario: toUsuario(user) };
+      return { token: await tokens.sign(user.id), usuario: toUsuario(user) };
     });
 
     app.get('/api/auth/renew', async (request, reply) => {
       const token = request.headers['x-token'];
-      const id = typeof token === 'string' ? await ctx.tokens.verifyForRenewal(token) : null;
-      const user = id === null ? undefined : findUserById(ctx.db, id);
-      if (!user || user.disabled) return reply.code(401).send({ msg: 'No se pudo renovar la sesion' });
+      const claims = typeof token === 'string' ? await tokens.verifyForRenewal(token) : null;
+      const user = claims === null ? undefined : findUserById(ctx.db, claims.userId);
+      if (!claims || !user || user.disabled || isEnded(ctx.db, claims.signIn.sid)) {
+        return reply.code(401).send({ msg: RENEW_REFUSED });
+      }
+      // A token from before sign-ins carried their time counts from this, its first renewal.
+      const authTime = claims.signIn.authTime ?? nowSeconds();
+      if (nowSeconds() - authTime > config.sessionMaxAge) {
+        ctx.log(`[auth] user ${user.id} must sign in again: the sign-in is older than the renewal limit`);
+        return reply.code(401).send({ msg: RENEW_REFUSED });
+      }
       ctx.log(`[auth] user ${user.id} renewed the session`);
-      return { token: await ctx.tokens.sign(user.id), usuario: toUsuario(user) };
+      const renewed = await tokens.sign(user.id, config.tokenTtl, { sid: claims.signIn.sid, authTime });
+      return { token: renewed, usuario: toUsuario(user) };
+    });
+
+    // Ends the sign-in the token descends from: no token issued or renewed from it works again.
+    app.post('/api/auth/logout', async (request, reply) => {
+      const token = request.headers['x-token'];
+      // An expired token still names a sign-in that could be renewed, so it may end it too.
+      const claims = typeof token === 'string' ? await tokens.verifyForRenewal(token) : null;
+      if (!claims) return reply.code(401).send({ msg: 'Sesion invalida o expirada' });
+      const lastRenewal = claims.signIn.authTime ?? claims.exp + config.renewGrace;
+      const keepUntil = Math.max(
+        claims.exp + config.renewGrace,
+        lastRenewal + config.sessionMaxAge + config.tokenTtl + config.renewGrace,
+      );
+      endSignIn(ctx.db, claims.signIn.sid, claims.userId, keepUntil);
+      ctx.log(`[auth] user ${claims.userId} signed out`);
+      return reply.code(204).send();
     });
   };
 }

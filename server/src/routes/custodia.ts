@@ -2,30 +2,54 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { listRecords } from '../db/records.js';
-import { uploadHandler } from '../uploads.js';
-import type { FormRules } from '../validate.js';
+import { jsonBody, uploadHandler } from '../uploads.js';
+import { NAME, POSITIVE_UP_TO_100000 } from '../validate.js';
 
 // The phone's upload form of a custody transfer; "lote_id" is the phone's local lot id.
-export const CUSTODIA_FORM: FormRules = {
-  lote_id: { kind: 'integer' },
-  codigo_lote: { kind: 'text' },
-  origen_tipo: { kind: 'text' },
-  origen_id: { kind: 'integer' },
-  destino_tipo: { kind: 'text' },
-  destino_id: { kind: 'integer' },
-  peso_kg: { kind: 'real' },
-  observaciones: { kind: 'text', nullable: true },
-  qr_data: { kind: 'text' },
-  latitud: { kind: 'real', nullable: true },
-  longitud: { kind: 'real', nullable: true },
-};
+export const CUSTODIA_SCHEMA = {
+  type: 'object',
+  required: [
+    'lote_id',
+    'codigo_lote',
+    'origen_tipo',
+    'origen_id',
+    'destino_tipo',
+    'destino_id',
+    'peso_kg',
+    'qr_data',
+  ],
+  properties: {
+    lote_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    codigo_lote: NAME,
+    origen_tipo: { type: 'string', maxLength: 200 },
+    origen_id: { type: 'integer' },
+    destino_tipo: { type: 'string', maxLength: 200 },
+    destino_id: { type: 'integer' },
+    peso_kg: POSITIVE_UP_TO_100000,
+    observaciones: { type: ['string', 'null'] },
+    qr_data: { type: 'string' },
+    latitud: { type: ['number', 'null'], minimum: -90, maximum: 90 },
+    longitud: { type: ['number', 'null'], minimum: -180, maximum: 180 },
+  },
+} as const;
 
 export function custodiaRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireUser(ctx));
     app.post(
       '/api/custodia',
-      uploadHandler(ctx, { tipo: 'custodia', rules: CUSTODIA_FORM, link: 'lote_id', acceptsPhoto: false }),
+      { schema: { body: jsonBody(CUSTODIA_SCHEMA) } },
+      uploadHandler(ctx, {
+        tipo: 'custodia',
+        schema: CUSTODIA_SCHEMA,
+        link: 'lote_id',
+        acceptsPhoto: false,
+        check(payload, user) {
+          // The giver is whoever holds the token; a phone never hands over in someone else's name.
+          if (payload.origen_id !== user.id) return 'origen_id: debe ser el usuario de la sesion';
+          return null;
+        },
+      }),
     );
     app.get('/api/custodia', async (request) => {
       const user = signedInUser(request);

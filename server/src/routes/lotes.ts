@@ -2,27 +2,33 @@ import type { FastifyInstance } from 'fastify';
 import { requireUser, signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { listRecords } from '../db/records.js';
-import { uploadHandler } from '../uploads.js';
-import type { FormRules } from '../validate.js';
+import { jsonBody, uploadHandler } from '../uploads.js';
+import { LOCAL_ID, NAME, POSITIVE_UP_TO_100000 } from '../validate.js';
 import { photoHandler } from './photo-read.js';
 
-// The phone's upload form of a lot; "parcela_id" is the phone's local parcel id.
-export const LOTE_FORM: FormRules = {
-  id: { kind: 'integer', optional: true },
-  codigo_lote: { kind: 'text' },
-  parcela_id: { kind: 'integer', nullable: true },
-  peso_kg: { kind: 'real' },
-  variedad: { kind: 'text' },
-  fecha_cosecha: { kind: 'text' },
-  _local_id: { kind: 'integer', nullable: true },
-};
+// The phone's upload form of a lot; "parcela_id" is the phone's local parcel id. The same schema checks a JSON
+// body and the "data" text of a multipart one.
+export const LOTE_SCHEMA = {
+  type: 'object',
+  required: ['codigo_lote', 'peso_kg', 'variedad', 'fecha_cosecha'],
+  properties: {
+    id: { type: 'integer' },
+    codigo_lote: NAME,
+    parcela_id: LOCAL_ID,
+    peso_kg: POSITIVE_UP_TO_100000,
+    variedad: NAME,
+    fecha_cosecha: { type: 'string', calendarDate: { maxDaysAhead: 1 } },
+    _local_id: LOCAL_ID,
+  },
+} as const;
 
 export function loteRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
     app.addHook('onRequest', requireUser(ctx));
     app.post(
       '/api/lotes',
-      uploadHandler(ctx, { tipo: 'lote', rules: LOTE_FORM, link: 'parcela_id', acceptsPhoto: true }),
+      { schema: { body: jsonBody(LOTE_SCHEMA) } },
+      uploadHandler(ctx, { tipo: 'lote', schema: LOTE_SCHEMA, link: 'parcela_id', acceptsPhoto: true }),
     );
     app.get('/api/lotes', async (request) => {
       const user = signedInUser(request);

@@ -20,6 +20,9 @@ export class ApiConfig {
   static get renewUrl(): string {
     return `${base}/api/auth/renew`;
   }
+  static get logoutUrl(): string {
+    return `${base}/api/auth/logout`;
+  }
   static get parcelasUrl(): string {
     return `${base}/api/parcelas`;
   }

@@ -8,6 +8,7 @@ export type SessionUser = Record<string, unknown>;
 
 const LOGIN_TIMEOUT_MS = 15000;
 const RENEW_TIMEOUT_MS = 10000;
+const LOGOUT_TIMEOUT_MS = 3000;
 
 // The token is a secret and lives in the secure store; the flags and the user stay in preferences.
 const TOKEN = 'token';
@@ -109,6 +110,30 @@ export class AuthService {
 
   static async getToken(): Promise<string | null> {
     return platform.secureStore.get(TOKEN);
+  }
+
+  /**
+   * Asks the server to end the sign-in of the stored token, so a copy of it stops working. Resolves as soon as
+   * the request is on its way: its answer, or the lack of one, never holds up signing out.
+   */
+  static async endServerSession(): Promise<void> {
+    const token = await AuthService.getToken();
+    if (token === null) return;
+    platform.http
+      .send({
+        method: 'POST',
+        url: ApiConfig.logoutUrl,
+        headers: { 'x-token': token },
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      })
+      .then(
+        (response) =>
+          platform.log.debug(`[AuthService] Cierre de sesion en el servidor: HTTP ${response.status}`),
+        (error: unknown) =>
+          platform.log.debug(
+            `[AuthService] Cierre de sesion en el servidor fallido: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+      );
   }
 
   static async logout(): Promise<void> {

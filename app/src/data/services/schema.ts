@@ -77,10 +77,20 @@ const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_custodias_lote ON custodias(lote_id)',
 ];
 
+/**
+ * Version 2: facts about this database itself. The install id lives here, not in the preferences that a refused
+ * renewal clears, so queued records keep the install their local ids belong to; only emptying the database
+ * (`SqliteService.clearAll`) removes it, and the next upload makes a new one.
+ */
+const META_STATEMENTS: readonly string[] = ['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
-export const MIGRATIONS: readonly MigrationStep[] = [{ version: 1, statements: CREATE_STATEMENTS }];
+export const MIGRATIONS: readonly MigrationStep[] = [
+  { version: 1, statements: CREATE_STATEMENTS },
+  { version: 2, statements: META_STATEMENTS },
+];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from '../../core/config/api_config';
 import { UtilsSocket } from '../../core/utils/utils_socket';
+import { startHttpPeer } from '../../test/http_peer';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { Parcela } from '../models/parcela';
 import { AuthService } from './auth_service';
@@ -61,5 +63,23 @@ describe('cerrarSesion', () => {
     expect(await AuthService.isLoggedIn()).toBe(false);
     expect(await SyncService.getPendientesCount()).toBe(1);
     expect(await p.files.exists(FOTO)).toBe(true);
+  });
+
+  it('asks the server to end the sign-in with the stored token, without waiting for the answer', async () => {
+    // A server that takes the request and never answers.
+    const peer = await startHttpPeer(() => {});
+    ApiConfig.setBaseUrl(peer.url);
+    try {
+      const started = Date.now();
+      await cerrarSesion();
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(await AuthService.getToken()).toBeNull();
+      for (let i = 0; i < 50 && peer.seen.length === 0; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(peer.seen.map((r) => [r.method, r.url, r.headers['x-token']])).toEqual([
+        ['POST', '/api/auth/logout', 'a.b.c'],
+      ]);
+    } finally {
+      await peer.close();
+    }
   });
 });

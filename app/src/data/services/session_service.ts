@@ -9,13 +9,16 @@ import { SyncService } from './sync_service';
 const FOTOS_DIR = 'fotos';
 
 /**
- * Stops uploads and the presence channel, clears the preferences and the token, empties the
- * database and deletes the stored photos. A failing step stops the sequence there and is passed on.
+ * Stops uploads and the presence channel, asks the server to end the sign-in, clears the preferences and the
+ * token, empties the database and deletes the stored photos. A failing step stops the sequence there and is
+ * passed on.
  */
 export async function cerrarSesion(): Promise<void> {
   SyncService.stopAutoSync();
   // The channel would otherwise keep announcing the signed-out user, with the old token, until the process ends.
   UtilsSocket.closeSocket();
+  // Started while the token is still stored, and not waited for: signing out works without a network.
+  await AuthService.endServerSession();
   await AuthService.logout();
   await SqliteService.clearAll();
   // The queue rows that pointed at these files are gone, and signing out promises an empty phone.

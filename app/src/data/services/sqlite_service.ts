@@ -10,6 +10,7 @@ import { DB_NAME, MIGRATIONS, TABLES, type MigrationStep } from './schema';
 export type SyncTipo = 'parcela' | 'lote' | 'custodia';
 
 const SEVEN_DAYS_MS = 604800 * 1000;
+const INSTALL_ID = 'install_id';
 
 let connection: Promise<SqlDriver> | null = null;
 
@@ -291,10 +292,32 @@ export class SqliteService {
     ).changes;
   }
 
+  /**
+   * The id of this install, which the server keys the local ids of its uploads by. Made on first use and kept
+   * with the database until `clearAll` empties it.
+   */
+  static async getInstallId(): Promise<string> {
+    const db = await SqliteService._getDb();
+    const read = async () =>
+      (await db.query('SELECT value FROM meta WHERE key = ?', [INSTALL_ID]))[0]?.['value'];
+    const stored = await read();
+    if (typeof stored === 'string') return stored;
+    // Earlier releases kept the id in the preferences: a queue uploaded under it must keep it.
+    const earlier = await platform.preferences.getString(INSTALL_ID);
+    // OR IGNORE: two first calls at once agree on whichever id was written first.
+    await db.run('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)', [
+      INSTALL_ID,
+      earlier ?? platform.ids.uuid(),
+    ]);
+    return String(await read());
+  }
+
   static async clearAll(): Promise<void> {
     const db = await SqliteService._getDb();
     await db.transaction(async (tx) => {
       for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
+      // Local ids start again after this, so they belong to a new install.
+      await tx.run('DELETE FROM meta WHERE key = ?', [INSTALL_ID]);
     });
   }
 }

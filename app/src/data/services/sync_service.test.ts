@@ -128,12 +128,12 @@ describe('a run', () => {
     expect(Math.abs((await OfflineManager.getLastSync())!.getTime() - Date.now())).toBeLessThan(5000);
   });
 
-  it('sends a stable Idempotency-Key per queue item, also when the item is retried', async () => {
+  it('sends a stable Idempotency-Key and the install id with every item, also when it is retried', async () => {
     handler = (_req, res) => json(res, 500, {});
     const a = await SqliteService.enqueueSync({ n: 1 }, 'custodia');
     const b = await SqliteService.enqueueSync({ n: 2 }, 'custodia');
     await SyncService.syncPendientes();
-    const install = await p.preferences.getString('install_id');
+    const install = await SqliteService.getInstallId();
     expect(install).toMatch(/^[0-9a-f-]{36}$/);
     await setIntentos(a, 0);
     await setIntentos(b, 0);
@@ -145,6 +145,24 @@ describe('a run', () => {
       `${install}:${a}`,
       `${install}:${b}`,
     ]);
+    expect(new Set(peer.seen.map((r) => r.headers['x-install-id']))).toEqual(new Set([install]));
+  });
+
+  it('keeps the install id with the database: cleared preferences keep it, an emptied database does not', async () => {
+    const first = await SqliteService.getInstallId();
+    // A refused renewal clears the preferences while the queue stays.
+    await p.preferences.clear();
+    expect(await SqliteService.getInstallId()).toBe(first);
+    await SqliteService.clearAll();
+    const second = await SqliteService.getInstallId();
+    expect(second).not.toBe(first);
+    expect(await SqliteService.getInstallId()).toBe(second);
+  });
+
+  it('adopts the install id an earlier release kept in the preferences', async () => {
+    p = installTestPlatform();
+    await p.preferences.setString('install_id', 'c0ffee00-0000-4000-8000-000000000001');
+    expect(await SqliteService.getInstallId()).toBe('c0ffee00-0000-4000-8000-000000000001');
   });
 
   it.each([

@@ -21,7 +21,6 @@ const UPLOAD_TIMEOUT_MS = 60000;
 // Backoff before a retried item: 2 s after one failure, 4 s after two. A user-started retry of an
 // exhausted item waits no longer than that.
 const MAX_BACKOFF_EXPONENT = 2;
-const INSTALL_ID = 'install_id';
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -31,6 +30,9 @@ const CONTENT_TYPES: Record<string, string> = {
   webp: 'image/webp',
   bmp: 'image/bmp',
 };
+
+/** Sent with every upload: the queue item's key and the install its local ids belong to. */
+export type UploadHeaders = { 'Idempotency-Key': string; 'X-Install-Id': string };
 
 type QueueItem = {
   id: number;
@@ -91,16 +93,6 @@ async function post(url: string, headers: Record<string, string>, body: string |
   if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
 }
 
-/** One id per install, so that each queue item's Idempotency-Key is unique across sign-outs too. */
-async function installId(): Promise<string> {
-  const stored = await platform.preferences.getString(INSTALL_ID);
-  if (stored) return stored;
-  // Sign-out clears preferences; a new id is harmless since queue ids are never reused.
-  const created = platform.ids.uuid();
-  await platform.preferences.setString(INSTALL_ID, created);
-  return created;
-}
-
 export class SyncService {
   static autoSyncTimer: ReturnType<typeof setInterval> | null = null;
   static isSyncing = false;
@@ -141,7 +133,9 @@ export class SyncService {
         token = await SyncService._getToken();
         if (token === null) return zero();
       }
-      const install = await installId();
+      // One id per install, so each queue item's Idempotency-Key is unique across sign-outs too, and the
+      // server can tell which phone's local ids a record links to.
+      const install = await SqliteService.getInstallId();
 
       const result = zero();
       for (const row of rows) {
@@ -151,7 +145,10 @@ export class SyncService {
           // A payload that cannot be decoded is this item's failure, not the run's: otherwise it
           // would stop every run at the same place and strand everything queued after it.
           const payload = decodePayload(item.payloadText);
-          await SyncService._enviarItem(item.tipo, payload, item.imagenPath, token, `${install}:${item.id}`);
+          await SyncService._enviarItem(item.tipo, payload, item.imagenPath, token, {
+            'Idempotency-Key': `${install}:${item.id}`,
+            'X-Install-Id': install,
+          });
           await SyncService._confirmar(item, payload);
           result.enviados++;
         } catch (error) {
@@ -183,18 +180,14 @@ export class SyncService {
     payload: Record<string, unknown>,
     imagenPath: string | null,
     token: string,
-    idempotencyKey: string,
+    upload: UploadHeaders,
   ): Promise<void> {
-    const headers = {
-      'x-token': token,
-      'Content-Type': 'application/json',
-      'Idempotency-Key': idempotencyKey,
-    };
+    const headers = { 'x-token': token, 'Content-Type': 'application/json', ...upload };
     switch (tipo) {
       case 'parcela':
       case 'lote': {
         const url = tipo === 'parcela' ? ApiConfig.parcelasUrl : ApiConfig.lotesUrl;
-        if (imagenPath) return SyncService._enviarConImagen(url, payload, imagenPath, token, idempotencyKey);
+        if (imagenPath) return SyncService._enviarConImagen(url, payload, imagenPath, token, upload);
         return post(url, headers, JSON.stringify(payload));
       }
       case 'custodia':
@@ -209,13 +202,13 @@ export class SyncService {
     payload: Record<string, unknown>,
     imagenPath: string,
     token: string,
-    idempotencyKey: string,
+    upload: UploadHeaders,
   ): Promise<void> {
     if (!(await platform.files.exists(imagenPath))) {
       // The photo is gone: the record still goes, as plain JSON.
       return post(
         url,
-        { 'x-token': token, 'Content-Type': 'application/json', 'Idempotency-Key': idempotencyKey },
+        { 'x-token': token, 'Content-Type': 'application/json', ...upload },
         JSON.stringify(payload),
       );
     }
@@ -232,7 +225,7 @@ export class SyncService {
         },
       ],
     };
-    return post(url, { 'x-token': token, 'Idempotency-Key': idempotencyKey }, body);
+    return post(url, { 'x-token': token, ...upload }, body);
   }
 
   /** The item and its record marked in one transaction, before the next item is sent. */
