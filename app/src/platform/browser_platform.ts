@@ -9,6 +9,7 @@ import { browserPositioning } from './positioning/browser';
 import { browserPreferences } from './preferences/browser';
 import { browserScanner } from './scanner/browser';
 import { browserSecureStore } from './secure_store/browser';
+import { browserShare } from './share/browser';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -22,6 +23,7 @@ export function createBrowserPlatform(): Platform {
     imagePicker: createBrowserImagePicker(browserFiles),
     positioning: browserPositioning,
     scanner: browserScanner,
+    share: browserShare,
   };
 }
 

@@ -9,6 +9,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { createCapacitorDatabaseOpener } from './database/capacitor';
@@ -23,6 +24,7 @@ import { createCapacitorPositioning } from './positioning/capacitor';
 import { createCapacitorPreferences } from './preferences/capacitor';
 import { createCapacitorScanner } from './scanner/capacitor';
 import { createCapacitorSecureStore } from './secure_store/capacitor';
+import { createCapacitorShare } from './share/capacitor';
 
 export function createCapacitorPlatform(): Platform {
   const files = createCapacitorFiles(Filesystem);
@@ -38,6 +40,7 @@ export function createCapacitorPlatform(): Platform {
     imagePicker: createCapacitorImagePicker(Camera, files),
     positioning: createCapacitorPositioning(Geolocation),
     scanner: createCapacitorScanner(BarcodeScanner),
+    share: createCapacitorShare(Share, Filesystem),
   };
 }
 

@@ -10,6 +10,7 @@ import type { Positioning } from './positioning/types';
 import type { Preferences } from './preferences/types';
 import type { Scanner } from './scanner/types';
 import type { SecureStore } from './secure_store/types';
+import type { Share } from './share/types';
 
 export type Platform = {
   preferences: Preferences;
@@ -22,6 +23,7 @@ export type Platform = {
   imagePicker: ImagePicker;
   positioning: Positioning;
   scanner: Scanner;
+  share: Share;
 };
 
 function missing(name: string): never {

@@ -12,6 +12,7 @@ import { createMemoryPositioning, type MemoryPositioning } from '../platform/pos
 import { createMemoryPreferences, type MemoryPreferences } from '../platform/preferences/memory';
 import { createMemoryScanner, type MemoryScanner } from '../platform/scanner/memory';
 import { createMemorySecureStore, type MemorySecureStore } from '../platform/secure_store/memory';
+import { createMemoryShare, type MemoryShare } from '../platform/share/memory';
 
 export type TestPlatform = Platform & {
   preferences: MemoryPreferences;
@@ -22,6 +23,7 @@ export type TestPlatform = Platform & {
   imagePicker: MemoryImagePicker;
   positioning: MemoryPositioning;
   scanner: MemoryScanner;
+  share: MemoryShare;
 };
 
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
@@ -37,6 +39,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     imagePicker: createMemoryImagePicker(overrides.files ?? files),
     positioning: createMemoryPositioning(),
     scanner: createMemoryScanner(),
+    share: createMemoryShare(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);
