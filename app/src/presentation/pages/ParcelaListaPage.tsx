@@ -13,6 +13,7 @@ import { useListLoading, usePagedRecords, type RecordSource } from '../widgets/u
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import { usePageVisit } from '../widgets/usePageVisit';
 import { PolygonPreview } from '../widgets/PolygonPreview';
+import { ExportarGeoJsonButton } from './parcela_lista/ExportarGeoJsonButton';
 import '../widgets/list_common.css';
 import './ParcelaListaPage.css';
 
@@ -85,7 +86,11 @@ function ParcelaListaScreen() {
 
   return (
     <>
-      <ScreenHeader title="Mis Parcelas" toolbarClass="parcela-lista-toolbar" />
+      <ScreenHeader
+        title="Mis Parcelas"
+        toolbarClass="parcela-lista-toolbar"
+        end={<ExportarGeoJsonButton />}
+      />
       <ListContent
         className="parcela-lista-content"
         isLoading={isLoading}
