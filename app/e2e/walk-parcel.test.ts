@@ -1,97 +1,12 @@
 // Walking a parcel's boundary with the phone, naming it and saving it, then seeing it uploaded.
-import type { BrowserContext, Page } from '@playwright/test';
 import type { Punto } from '../src/data/models/parcela';
 import { GeoService } from '../src/data/services/geo_service';
 import { expect, test } from './fixtures';
-import { signIn as signInOnLoginScreen } from './screens/session';
+import { NuevaParcela, signIn, spaceFixTimes, squareWalk, TIMEOUT_TEXT } from './screens/nueva_parcela';
 
-const TIMEOUT_TEXT =
-  'TimeoutException after 0:00:08.000000: Time limit reached while waiting for position update.';
-
-/** A walk around a square of about 100 m by 100 m near Caranavi's latitude, 4 steps per side. */
-function squareWalk(): Punto[] {
-  const [lat0, lon0] = [-16.5, -68.15];
-  const dLat = 0.0009;
-  const dLon = 0.00094;
-  const corners: Punto[] = [
-    [lat0, lon0],
-    [lat0, lon0 + dLon],
-    [lat0 + dLat, lon0 + dLon],
-    [lat0 + dLat, lon0],
-  ];
-  const walk: Punto[] = [];
-  for (let side = 0; side < 4; side++) {
-    const [a, b] = [corners[side]!, corners[(side + 1) % 4]!];
-    for (let step = 0; step < 4; step++) {
-      walk.push([a[0] + ((b[0] - a[0]) * step) / 4, a[1] + ((b[1] - a[1]) * step) / 4]);
-    }
-  }
-  return walk;
-}
-
-/** Signs in on the login screen; waits for the start-up upload run so seeded records stay put. */
-async function signIn(page: Page, url: string, account: { username: string; password: string }) {
-  await signInOnLoginScreen(page, url, account);
-  await expect(page.getByText('Nueva parcela', { exact: true })).toBeVisible();
-  await page.waitForFunction(() => !window.__veltora!.SyncService.isSyncing);
-}
-
-/** The new-parcel screen, driven the way a technician does. */
-class NuevaParcela {
-  constructor(
-    readonly page: Page,
-    readonly context: BrowserContext,
-  ) {}
-
-  readonly map = () => this.page.getByTestId('walk-map');
-  readonly walkButton = () => this.page.locator('.walk-button');
-  readonly saveButton = () => this.page.locator('ion-button.parcela-guardar');
-
-  async open() {
-    await this.page.getByText('Nueva parcela', { exact: true }).click();
-    await expect(this.page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
-  }
-
-  async startWalk() {
-    await this.page.getByText('Iniciar recorrido').click();
-  }
-
-  /** Moves the phone and waits until the point is on the walk. */
-  async walkTo([latitude, longitude]: Punto, pointsAfter: number) {
-    await this.context.setGeolocation({ latitude, longitude, accuracy: 3 });
-    await expect(this.walkButton()).toHaveText(`Detener (${pointsAfter} pts)`);
-  }
-
-  async walk(points: readonly Punto[]) {
-    await this.context.setGeolocation({ latitude: points[0]![0], longitude: points[0]![1], accuracy: 3 });
-    await this.startWalk();
-    await expect(this.walkButton()).toHaveText(`Detener (1 pts)`);
-    for (let i = 1; i < points.length; i++) await this.walkTo(points[i]!, i + 1);
-  }
-
-  async stopWalk() {
-    await this.walkButton().click();
-  }
-
-  async fill(nombre: string, municipio: string) {
-    await this.page.getByTestId('input-nombre').locator('input').fill(nombre);
-    await this.page.getByTestId('input-municipio').locator('input').fill(municipio);
-  }
-
-  /** Checks the camera to within a screen pixel (Leaflet rounds positions to whole pixels). */
-  async expectCamera([lat, lng]: Punto, zoom: number) {
-    const map = this.map();
-    await expect(map).toHaveAttribute('data-zoom', String(zoom));
-    // One pixel at zoom z spans about 360 / (256 * 2^z) degrees.
-    const pixel = 360 / (256 * 2 ** zoom);
-    const got = [
-      Number(await map.getAttribute('data-center-lat')),
-      Number(await map.getAttribute('data-center-lng')),
-    ];
-    expect(Math.abs(got[0]! - lat)).toBeLessThan(pixel);
-    expect(Math.abs(got[1]! - lng)).toBeLessThan(pixel);
-  }
-}
+test.beforeEach(async ({ page }) => {
+  await spaceFixTimes(page);
+});
 
 test('a walk around about a hectare is measured, saved with its queue item and uploaded', async ({
   page,
@@ -115,12 +30,16 @@ test('a walk around about a hectare is measured, saved with its queue item and u
   await screen.expectCamera(walk.at(-1)!, 18);
   await expect(page.locator('.walk-point')).toHaveCount(walk.length);
   await expect(page.locator('.walk-point-first')).toHaveCount(1);
+  await expect(screen.precision()).toHaveText('Precision: 3 m');
+  await expect(screen.precision()).toHaveCSS('background-color', 'rgb(46, 125, 50)');
+  await expect(screen.doubtful()).toHaveCount(0);
   await screen.stopWalk();
 
   const area = GeoService.calcularAreaHectareas(walk);
   expect(area).toBeGreaterThan(0.9);
   expect(area).toBeLessThan(1.1);
   await expect(page.getByText(`Area: ${area.toFixed(2)} ha | ${walk.length} puntos`)).toBeVisible();
+  await expect(screen.geometry()).toHaveText('Geometria valida para EUDR');
   await expect(screen.walkButton()).toHaveText('Reiniciar');
   await expect(screen.saveButton()).not.toHaveClass(/button-disabled/);
 
@@ -202,8 +121,15 @@ test('standing still for 8 s ends the walk with the time-out error and keeps the
   await expect(page.getByText(/Capturando GPS/)).toHaveCount(0);
   await expect(page.locator('.walk-point')).toHaveCount(2);
 
-  // Reset clears points and messages and leaves the save refused.
+  // Dialogs animate on the page's timers: let its clock run again.
+  await page.clock.resume();
+  // Reset asks before it discards the points; then it clears points and messages and leaves the save refused.
   await screen.walkButton().click();
+  await expect(screen.dialog()).toContainText('Descartar 2 puntos?');
+  await screen.answer('Cancelar');
+  await expect(page.locator('.walk-point')).toHaveCount(2);
+  await screen.walkButton().click();
+  await screen.answer('Descartar');
   await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
   await expect(page.locator('.veltora-error-box')).toHaveCount(0);
   await expect(page.locator('.walk-point')).toHaveCount(0);
@@ -262,8 +188,9 @@ test('leaving the screen during a walk stops the position watch', async ({
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
   await expect.poll(watches, { timeout: 2000 }).toBe(0);
 
-  // Opening the screen again starts from nothing.
+  // Opening the screen again offers the walk that was left; discarding it starts from nothing.
   await screen.open();
+  await page.getByRole('button', { name: 'Descartar' }).click();
   await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
   await expect(page.locator('.walk-point')).toHaveCount(0);
 });
@@ -300,7 +227,7 @@ test('a stop before any point, a failed save that keeps the entries, and a reset
 
   await page.evaluate(() => {
     const service = window.__veltora!.SqliteService;
-    service.insertParcelaConSync = async () => {
+    service.insertParcelaDelRecorrido = async () => {
       throw new Error('disco lleno');
     };
   });
@@ -313,6 +240,7 @@ test('a stop before any point, a failed save that keeps the entries, and a reset
   await expect(screen.saveButton()).not.toHaveClass(/button-disabled/);
 
   await screen.walkButton().click();
+  await screen.answer('Descartar');
   await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
   await expect(page.getByText(/^Area: /)).toHaveCount(0);
   await expect(page.locator('.veltora-error-box')).toHaveCount(0);

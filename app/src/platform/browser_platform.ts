@@ -12,6 +12,7 @@ import { browserScanner } from './scanner/browser';
 import { browserSecureStore } from './secure_store/browser';
 import { createBrowserTiles } from './tiles/browser';
 import { browserWorkers } from './workers/browser';
+import { browserShare } from './share/browser';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -28,6 +29,7 @@ export function createBrowserPlatform(): Platform {
     tiles: createBrowserTiles(),
     workers: browserWorkers,
     ids: cryptoRandomIds,
+    share: browserShare,
   };
 }
 

@@ -9,6 +9,7 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Geolocation } from '@capacitor/geolocation';
 import { Network } from '@capacitor/network';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { StatusBar } from '@capacitor/status-bar';
 import { SecureStoragePlugin } from 'capacitor-secure-storage-plugin';
 import { createCapacitorDatabaseOpener } from './database/capacitor';
@@ -26,6 +27,7 @@ import { createCapacitorScanner } from './scanner/capacitor';
 import { createCapacitorSecureStore } from './secure_store/capacitor';
 import { createBrowserTiles } from './tiles/browser';
 import { browserWorkers } from './workers/browser';
+import { createCapacitorShare } from './share/capacitor';
 
 export function createCapacitorPlatform(): Platform {
   const files = createCapacitorFiles(Filesystem);
@@ -45,6 +47,7 @@ export function createCapacitorPlatform(): Platform {
     tiles: createBrowserTiles(),
     workers: browserWorkers,
     ids: cryptoRandomIds,
+    share: createCapacitorShare(Share, Filesystem),
   };
 }
 

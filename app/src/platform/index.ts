@@ -13,6 +13,7 @@ import type { Scanner } from './scanner/types';
 import type { SecureStore } from './secure_store/types';
 import type { Tiles } from './tiles/types';
 import type { Workers } from './workers/types';
+import type { Share } from './share/types';
 
 export type Platform = {
   preferences: Preferences;
@@ -28,6 +29,7 @@ export type Platform = {
   tiles: Tiles;
   workers: Workers;
   ids: RandomIds;
+  share: Share;
 };
 
 function missing(name: string): never {

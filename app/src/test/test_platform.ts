@@ -17,6 +17,7 @@ import { createMemoryScanner, type MemoryScanner } from '../platform/scanner/mem
 import { createMemorySecureStore, type MemorySecureStore } from '../platform/secure_store/memory';
 import { createMemoryTiles } from '../platform/tiles/memory';
 import { createMemoryWorkers, type MemoryWorkers } from '../platform/workers/memory';
+import { createMemoryShare, type MemoryShare } from '../platform/share/memory';
 
 export type TestPlatform = Platform & {
   preferences: MemoryPreferences;
@@ -29,6 +30,7 @@ export type TestPlatform = Platform & {
   scanner: MemoryScanner;
   workers: MemoryWorkers;
   ids: MemoryRandomIds;
+  share: MemoryShare;
 };
 
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
@@ -50,6 +52,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
       void handlePhotoRequest(message as PhotoRequest, (data) => reply(data));
     }),
     ids: createMemoryRandomIds(),
+    share: createMemoryShare(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);

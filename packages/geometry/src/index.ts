@@ -1,2 +1,11 @@
 // Parcel boundary checks shared by the phone, the server and the office console.
 export { checkPolygonBase, type GeometryProblem, type GeometryVerdict, type Position } from './base.js';
+export { checkWalk, type WalkCode, type WalkProblem, type WalkVerdict } from './walk.js';
+export {
+  counterClockwise,
+  formatCoordinate,
+  formatPolygon,
+  formatRing,
+  MIN_DECIMALS,
+} from './coordinates.js';
+export { overlapShare } from './overlap.js';

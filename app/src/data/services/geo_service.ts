@@ -37,6 +37,16 @@ export class GeoService {
     }
   }
 
+  /** Whether the app lacks the location permission (a walk cannot get fixes until the user allows it). */
+  static async permisoDenegado(): Promise<boolean> {
+    try {
+      const permission = await platform.positioning.checkPermission();
+      return permission === 'denied' || permission === 'deniedForever';
+    } catch {
+      return false;
+    }
+  }
+
   static startWalkMode(): PositionStream {
     return platform.positioning.positionStream({
       accuracy: 'bestForNavigation',

@@ -84,14 +84,37 @@ const CREATE_STATEMENTS: readonly string[] = [
  */
 const META_STATEMENTS: readonly string[] = ['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)'];
 
+/**
+ * Version 3: the unfinished boundary walk, one row a point as it arrives, so that closing the app, a crash or
+ * the back button in the middle of a walk loses nothing. `seq` is the walk's own order, given by the app.
+ */
+const WALK_DRAFT_STATEMENTS: readonly string[] = [
+  `CREATE TABLE recorrido_borrador (
+    seq INTEGER PRIMARY KEY,
+    latitud REAL NOT NULL,
+    longitud REAL NOT NULL,
+    precision_m REAL,
+    tiempo_ms INTEGER NOT NULL,
+    created_at TEXT
+  )`,
+];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
 export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, statements: CREATE_STATEMENTS },
   { version: 2, statements: META_STATEMENTS },
+  { version: 3, statements: WALK_DRAFT_STATEMENTS },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 
-export const TABLES = ['parcelas', 'lotes', 'sync_queue', 'custodias', 'productores'] as const;
+export const TABLES = [
+  'parcelas',
+  'lotes',
+  'sync_queue',
+  'custodias',
+  'productores',
+  'recorrido_borrador',
+] as const;

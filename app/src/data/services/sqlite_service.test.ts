@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatLocalIso } from '../../core/utils/local_iso';
 import { installTestPlatform } from '../../test/test_platform';
@@ -5,6 +8,8 @@ import { createMemoryDatabaseOpener } from '../../platform/database/node_memory'
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
+import { PuntoRecorrido } from '../models/punto_recorrido';
+import { openDatabaseFile, openerFor } from '../../test/sqlite_file';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 import { migrate, SqliteService } from './sqlite_service';
 
@@ -19,6 +24,15 @@ const lote = (codigo: string, parcelaId?: number, createdAt?: Date) =>
     fechaCosecha: '2026-05-01',
     imagenPath: undefined,
     createdAt,
+  });
+
+const punto = (seq: number, precisionM: number | null = 4) =>
+  new PuntoRecorrido({
+    seq,
+    latitud: -16.5 + seq * 1e-4,
+    longitud: -68.15,
+    precisionM,
+    tiempoMs: seq * 10_000,
   });
 
 async function rawQuery(sql: string, args: (string | number)[] = []) {
@@ -37,7 +51,7 @@ beforeEach(() => {
 });
 
 describe('schema', () => {
-  it('creates the five record tables, the meta table, five indexes and the latest version on first open', async () => {
+  it('creates the record tables, the meta and walk draft tables, five indexes and the latest version on first open', async () => {
     expect(await SqliteService.getParcelas()).toEqual([]);
     const objects = await rawQuery(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
@@ -48,6 +62,7 @@ describe('schema', () => {
       'meta',
       'parcelas',
       'productores',
+      'recorrido_borrador',
       'sync_queue',
     ]);
     expect(objects.filter((o) => o['type'] === 'index').map((o) => o['name'])).toEqual([
@@ -58,6 +73,50 @@ describe('schema', () => {
       'idx_sync_estado',
     ]);
     expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+  });
+
+  it('upgrades a version-1 file written by the first release, keeping every row', async () => {
+    // The file as the first release leaves it on a phone: its schema, and records saved through it.
+    const v1 = await openDatabaseFile();
+    await migrate(
+      v1.driver,
+      MIGRATIONS.filter((step) => step.version === 1),
+    );
+    const insert = async (table: string, row: Record<string, unknown>) => {
+      const columns = Object.keys(row);
+      await v1.driver.run(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((c) => row[c] as string | number | null),
+      );
+    };
+    const stored = parcela('Alta');
+    await insert('parcelas', stored.toMap());
+    await insert('lotes', lote('L-1', 1).toMap());
+    await insert('sync_queue', { tipo: 'parcela', payload: '{"nombre":"Alta","_local_id":1}' });
+    const folder = await mkdtemp(path.join(os.tmpdir(), 'veltora-v1-'));
+    try {
+      const file = path.join(folder, 'veltora.db');
+      await writeFile(file, v1.toBytes());
+      const bytes = new Uint8Array(await readFile(file));
+      // A SQLite 3 file, at version 1, with no draft table yet.
+      expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe('SQLite format 3');
+      expect(new DataView(bytes.buffer, bytes.byteOffset).getUint32(60)).toBe(1);
+
+      const reopened = await openDatabaseFile(bytes);
+      installTestPlatform({ database: openerFor(reopened.driver) });
+      expect((await SqliteService.getParcelas()).map((p) => p.toMap())).toEqual([
+        { id: 1, ...stored.toMap() },
+      ]);
+      expect((await SqliteService.getLotes()).map((l) => l.codigoLote)).toEqual(['L-1']);
+      expect(await SqliteService.countSyncPendientes()).toBe(1);
+      expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+      await SqliteService.insertPuntoRecorrido(
+        new PuntoRecorrido({ seq: 1, latitud: -16.5, longitud: -68.15, precisionM: 4, tiempoMs: 1000 }),
+      );
+      expect(await SqliteService.getPuntosRecorrido()).toHaveLength(1);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 
   it('upgrades step by step in one transaction, keeping every row', async () => {
@@ -312,11 +371,47 @@ describe('sync queue', () => {
     await SqliteService.insertLote(lote('L'));
     const db = await SqliteService._getDb();
     await db.run("INSERT INTO productores (nombre) VALUES ('Ana')");
+    await SqliteService.insertPuntoRecorrido(punto(1));
     await SqliteService.clearAll();
-    for (const table of ['parcelas', 'lotes', 'sync_queue', 'custodias', 'productores']) {
+    for (const table of [
+      'parcelas',
+      'lotes',
+      'sync_queue',
+      'custodias',
+      'productores',
+      'recorrido_borrador',
+    ]) {
       expect(await rawQuery(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual([{ n: 0 }]);
     }
     expect(await SqliteService.countSyncPendientes()).toBe(0);
     expect(await SqliteService.insertParcela(parcela('Q'))).toBeGreaterThan(first);
+  });
+});
+
+describe('walk draft', () => {
+  it('keeps the points in walk order with their accuracy, and takes one back by its seq', async () => {
+    for (const seq of [3, 1, 2]) await SqliteService.insertPuntoRecorrido(punto(seq, seq === 2 ? null : 7.5));
+    expect(await SqliteService.getPuntosRecorrido()).toEqual([punto(1, 7.5), punto(2, null), punto(3, 7.5)]);
+    expect(await SqliteService.deletePuntoRecorrido(2)).toBe(1);
+    expect((await SqliteService.getPuntosRecorrido()).map((p) => p.seq)).toEqual([1, 3]);
+    await SqliteService.clearRecorrido();
+    expect(await SqliteService.getPuntosRecorrido()).toEqual([]);
+  });
+
+  it('ends the draft in the transaction that saves its parcel, and keeps it when the save fails', async () => {
+    await SqliteService.insertPuntoRecorrido(punto(1));
+    const db = await SqliteService._getDb();
+    await db.run(
+      'CREATE TRIGGER no_queue BEFORE INSERT ON sync_queue BEGIN SELECT RAISE(ABORT, "lleno"); END',
+    );
+    await expect(SqliteService.insertParcelaDelRecorrido(parcela('P'))).rejects.toThrow('lleno');
+    expect(await SqliteService.getPuntosRecorrido()).toHaveLength(1);
+    expect(await SqliteService.getParcelas()).toEqual([]);
+
+    await db.run('DROP TRIGGER no_queue');
+    const id = await SqliteService.insertParcelaDelRecorrido(parcela('P'));
+    expect(await SqliteService.getPuntosRecorrido()).toEqual([]);
+    const [item] = await SqliteService.getSyncPendientes();
+    expect(JSON.parse(String(item!['payload']))).toMatchObject({ nombre: 'P', _local_id: id });
   });
 });

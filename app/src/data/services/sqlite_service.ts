@@ -4,6 +4,7 @@ import type { SqlDriver, SqlExecutor, SqlRow, SqlValue, Statement } from '../../
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
+import { PuntoRecorrido } from '../models/punto_recorrido';
 import type { Row } from '../models/row_values';
 import { DB_NAME, MIGRATIONS, TABLES, type MigrationStep } from './schema';
 
@@ -130,6 +131,41 @@ export class SqliteService {
       insertStatement('parcelas', parcela.toMap()),
       queueStatement('parcela', parcela.toJson(), { withLocalId: true }),
     );
+  }
+
+  /**
+   * A parcel from the walk on screen: the parcel, its upload item and the end of the walk's draft in one
+   * transaction, so the draft is never offered again for a parcel already saved, nor lost before it is.
+   */
+  static async insertParcelaDelRecorrido(parcela: Parcela): Promise<number> {
+    const db = await SqliteService._getDb();
+    const [inserted] = await db.batch([
+      insertStatement('parcelas', parcela.toMap()),
+      queueStatement('parcela', parcela.toJson(), { withLocalId: true }),
+      { sql: 'DELETE FROM recorrido_borrador', args: [] },
+    ]);
+    return inserted!.lastInsertRowid;
+  }
+
+  /** One point of the walk on screen, written as it arrives. */
+  static async insertPuntoRecorrido(punto: PuntoRecorrido): Promise<void> {
+    await insertRow(await SqliteService._getDb(), 'recorrido_borrador', punto.toMap());
+  }
+
+  static async deletePuntoRecorrido(seq: number): Promise<number> {
+    const db = await SqliteService._getDb();
+    return (await db.run('DELETE FROM recorrido_borrador WHERE seq = ?', [seq])).changes;
+  }
+
+  /** The unfinished walk in walk order; empty when there is none. */
+  static async getPuntosRecorrido(): Promise<PuntoRecorrido[]> {
+    const db = await SqliteService._getDb();
+    const rows = await db.query('SELECT * FROM recorrido_borrador ORDER BY seq ASC');
+    return rows.map((row) => PuntoRecorrido.fromMap(row));
+  }
+
+  static async clearRecorrido(): Promise<void> {
+    await (await SqliteService._getDb()).run('DELETE FROM recorrido_borrador');
   }
 
   /** A lot and its upload item (with the photo path) in one transaction; yields the lot's local id. */

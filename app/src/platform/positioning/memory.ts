@@ -20,8 +20,8 @@ export type MemoryPositioning = Positioning & {
     current: CurrentPositionSettings[];
     streams: PositionStreamSettings[];
   };
-  /** Raw fix to every running walk watch (the distance filter still applies). */
-  emit(latitude: number, longitude: number): void;
+  /** Raw fix to every running walk watch (the distance filter still applies); time defaults to now. */
+  emit(latitude: number, longitude: number, fix?: { accuracy?: number; timestamp?: number }): void;
   /** Raw error to every running walk watch. */
   fail(error: Error): void;
   /** Number of platform watches still running. */
@@ -68,8 +68,10 @@ export function createMemoryPositioning(): MemoryPositioning {
         return () => sinks.delete(sink);
       });
     },
-    emit(latitude, longitude) {
-      for (const sink of [...sinks]) sink.position({ latitude, longitude, timestamp: Date.now() });
+    emit(latitude, longitude, fix = {}) {
+      const position: Position = { latitude, longitude, timestamp: fix.timestamp ?? Date.now() };
+      if (fix.accuracy !== undefined) position.accuracy = fix.accuracy;
+      for (const sink of [...sinks]) sink.position({ ...position });
     },
     fail(error) {
       for (const sink of [...sinks]) sink.error(error);

@@ -1,4 +1,5 @@
 import { IonBackButton, IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 import { ROUTES } from '../routes';
 
 type Props = {
@@ -7,10 +8,12 @@ type Props = {
   toolbarClass: string;
   /** Where back leads when the screen was opened without history (a start at its address). */
   backHref?: string;
+  /** Actions at the end of the bar. */
+  end?: ReactNode;
 };
 
 /** The app bar of a screen pushed on top of home: a back arrow and a centred title. */
-export function ScreenHeader({ title, toolbarClass, backHref = ROUTES.home }: Props) {
+export function ScreenHeader({ title, toolbarClass, backHref = ROUTES.home, end }: Props) {
   return (
     <IonHeader>
       <IonToolbar className={toolbarClass}>
@@ -18,6 +21,7 @@ export function ScreenHeader({ title, toolbarClass, backHref = ROUTES.home }: Pr
           <IonBackButton defaultHref={backHref} text="" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
     </IonHeader>
   );

@@ -57,6 +57,9 @@ import syncProblem from '@material-design-icons/svg/filled/sync_problem.svg?raw'
 import visibility from '@material-design-icons/svg/filled/visibility.svg?raw';
 import visibilityOff from '@material-design-icons/svg/filled/visibility_off.svg?raw';
 import wifiOff from '@material-design-icons/svg/filled/wifi_off.svg?raw';
+import playArrow from '@material-design-icons/svg/filled/play_arrow.svg?raw';
+import undo from '@material-design-icons/svg/filled/undo.svg?raw';
+import warning from '@material-design-icons/svg/filled/warning.svg?raw';
 
 // The leaf of the app mark ("eco"), drawn from the Material icon's outline.
 const eco =
@@ -105,6 +108,7 @@ export const ICONS = {
   person_outline: personOutline,
   photo_camera: photoCamera,
   photo_library: photoLibrary,
+  play_arrow: playArrow,
   place,
   qr_code: qrCode,
   qr_code_scanner: qrCodeScanner,
@@ -118,6 +122,8 @@ export const ICONS = {
   straighten,
   sync,
   sync_problem: syncProblem,
+  undo,
+  warning,
   visibility,
   visibility_off: visibilityOff,
   wifi_off: wifiOff,

@@ -13,6 +13,7 @@ import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/use
 import { MaterialIcon } from '../components/MaterialIcon';
 import { usePageVisit } from '../hooks/usePageVisit';
 import { PolygonPreview } from '../widgets/PolygonPreview';
+import { ExportarGeoJsonButton } from './parcela_lista/ExportarGeoJsonButton';
 import '../components/list_common.css';
 import './ParcelaListaPage.css';
 import { COLORS } from '../theme/colors';
@@ -86,7 +87,11 @@ function ParcelaListaScreen() {
 
   return (
     <>
-      <ScreenHeader title="Mis Parcelas" toolbarClass="parcela-lista-toolbar" />
+      <ScreenHeader
+        title="Mis Parcelas"
+        toolbarClass="parcela-lista-toolbar"
+        end={<ExportarGeoJsonButton />}
+      />
       <ListContent
         className="parcela-lista-content"
         isLoading={isLoading}

@@ -1,0 +1,132 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
+import { Parcela, type Punto } from '../models/parcela';
+import { construirExportEudr, exportarParcelasEudr, nombreArchivoEudr } from './eudr_export';
+import { GeoService } from './geo_service';
+import { SqliteService } from './sqlite_service';
+
+const clockwise: Punto[] = [
+  [-16.5, -68.15],
+  [-16.499, -68.15],
+  [-16.499, -68.149],
+  [-16.5, -68.149],
+];
+const bowTie: Punto[] = [
+  [-16.5, -68.15],
+  [-16.497, -68.149],
+  [-16.5, -68.149],
+  [-16.499, -68.15],
+];
+const parcela = (
+  nombre: string,
+  geojson: string,
+  extra: Partial<ConstructorParameters<typeof Parcela>[0]> = {},
+) => new Parcela({ nombre, municipio: 'Caranavi', areaHa: 1.1881830690488149, geojson, ...extra });
+
+type Collection = {
+  type: string;
+  features: {
+    type: string;
+    properties: Record<string, unknown>;
+    geometry: { type: string; coordinates: number[][][] };
+  }[];
+};
+
+let p: TestPlatform;
+beforeEach(() => {
+  p = installTestPlatform();
+});
+
+describe('construirExportEudr', () => {
+  it('writes each stored ring counter-clockwise with six decimals and the EUDR properties', () => {
+    const built = construirExportEudr(
+      [
+        parcela('La Esperanza', GeoService.puntosToGeoJson(clockwise), {
+          id: 7,
+          parcelaId: 31,
+          estado: 'sincronizado',
+          eudrStatus: 'libre',
+        }),
+        parcela('Precisa', GeoService.puntosToGeoJson([[-16.5123456789, -68.15], ...clockwise.slice(1)])),
+      ],
+      new Date(2026, 2, 4, 23, 59),
+    );
+    expect(built.nombreArchivo).toBe('parcelas-20260304.geojson');
+    expect(built.rechazadas).toEqual([]);
+    const collection = JSON.parse(built.texto) as Collection;
+    expect(collection.type).toBe('FeatureCollection');
+    expect(collection.features).toHaveLength(2);
+    const [first, second] = collection.features;
+    expect(first!.properties).toEqual({
+      ProductionPlace: 'La Esperanza',
+      ProducerCountry: 'BO',
+      Area: 1.1881830690488149,
+      municipio: 'Caranavi',
+      local_id: 7,
+      server_id: 31,
+      estado: 'sincronizado',
+      eudr_status: 'libre',
+    });
+    // Same start, walked the other way round; longitude first.
+    expect(first!.geometry).toEqual({
+      type: 'Polygon',
+      coordinates: [
+        [
+          [-68.15, -16.5],
+          [-68.149, -16.5],
+          [-68.149, -16.499],
+          [-68.15, -16.499],
+          [-68.15, -16.5],
+        ],
+      ],
+    });
+    expect(second!.properties).toMatchObject({ local_id: null, server_id: null, eudr_status: 'pendiente' });
+    expect(built.texto).toContain('[-68.150000,-16.500000],[-68.149000,-16.500000]');
+    // Every digit of the stored value is kept, none rounded away.
+    expect(built.texto).toContain('[-68.150000,-16.5123456789]');
+    const numbers = built.texto.match(/-?\d+\.\d+(?=[\],])/g)!;
+    expect(numbers.every((n) => /\.\d{6,}$/.test(n))).toBe(true);
+  });
+
+  it('leaves out and names the parcels whose boundary fails the checks', () => {
+    const built = construirExportEudr(
+      [
+        parcela('Sin mapa', '{}'),
+        parcela('Cruzada', GeoService.puntosToGeoJson(bowTie)),
+        parcela('Buena', GeoService.puntosToGeoJson(clockwise)),
+      ],
+      new Date(2026, 0, 1),
+    );
+    expect(built.incluidas).toBe(1);
+    expect(built.rechazadas).toEqual([
+      { nombre: 'Sin mapa', motivo: 'debe ser un poligono GeoJSON (type "Polygon")' },
+      { nombre: 'Cruzada', motivo: 'dos lados del anillo se cruzan o se tocan' },
+    ]);
+    expect(
+      (JSON.parse(built.texto) as Collection).features.map((f) => f.properties['ProductionPlace']),
+    ).toEqual(['Buena']);
+  });
+});
+
+describe('exportarParcelasEudr', () => {
+  it('hands the stored parcels to the share facility as one GeoJSON file', async () => {
+    await SqliteService.insertParcela(parcela('La Esperanza', GeoService.puntosToGeoJson(clockwise)));
+    const result = await exportarParcelasEudr(new Date(2026, 11, 20));
+    expect(result).toMatchObject({ entregado: true, incluidas: 1, rechazadas: [] });
+    expect(p.share.shared).toEqual([
+      { name: 'parcelas-20261220.geojson', mimeType: 'application/geo+json', text: result.texto },
+    ]);
+  });
+
+  it('hands nothing over when no parcel can be exported, and reports a closed sheet', async () => {
+    expect(await exportarParcelasEudr()).toMatchObject({ entregado: false, incluidas: 0 });
+    expect(p.share.shared).toEqual([]);
+    await SqliteService.insertParcela(parcela('Buena', GeoService.puntosToGeoJson(clockwise)));
+    p.share.outcome = 'cancelled';
+    expect(await exportarParcelasEudr()).toMatchObject({ entregado: false, incluidas: 1 });
+  });
+
+  it('names the file by the local date', () => {
+    expect(nombreArchivoEudr(new Date(2027, 0, 9, 0, 0, 1))).toBe('parcelas-20270109.geojson');
+  });
+});

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import { Parcela, type Punto } from '../models/parcela';
+import {
+  buscarSuperposiciones,
+  TEXTO_CRUCE,
+  TEXTO_GEOMETRIA_VALIDA,
+  textoSuperposicion,
+  verificarGeometria,
+} from './geo_checks';
+import { GeoService } from './geo_service';
+
+// The worked example: about 1.19 ha near Caranavi.
+const square: Punto[] = [
+  [-16.5, -68.15],
+  [-16.5, -68.149],
+  [-16.499, -68.149],
+  [-16.499, -68.15],
+];
+const stored = (nombre: string, puntos: Punto[] | null) =>
+  new Parcela({
+    nombre,
+    municipio: 'Caranavi',
+    areaHa: 1,
+    geojson: puntos ? GeoService.puntosToGeoJson(puntos) : '{}',
+  });
+const shifted = (dLon: number) => square.map(([lat, lon]): Punto => [lat, lon + dLon]);
+
+describe('verificarGeometria', () => {
+  it('accepts the worked example and a walk with every kind of number the stored text writes', () => {
+    expect(verificarGeometria(square)).toEqual({ valida: true, mensaje: TEXTO_GEOMETRIA_VALIDA, cruces: [] });
+    // Whole degrees ("-16.0") and values written in exponent form ("1e-7") read back too.
+    const odd: Punto[] = [
+      [1e-7, -68],
+      [1e-7, -67.999],
+      [0.001, -67.999],
+      [0.001, -68],
+    ];
+    expect(verificarGeometria(odd).valida).toBe(true);
+  });
+
+  it('refuses a bow-tie whose lobes would still pass the area limits, with the place of the crossing', () => {
+    // Lobes of unequal size: the area rule alone would accept it.
+    const bowTie: Punto[] = [
+      [-16.5, -68.15],
+      [-16.497, -68.149],
+      [-16.5, -68.149],
+      [-16.499, -68.15],
+    ];
+    expect(GeoService.validarRecorrido(bowTie).valido).toBe(true);
+    const verdict = verificarGeometria(bowTie);
+    expect(verdict.valida).toBe(false);
+    expect(verdict.mensaje).toBe(TEXTO_CRUCE);
+    expect(verdict.cruces).toHaveLength(1);
+    expect(verdict.cruces[0]![0]).toBeCloseTo(-16.49925, 9);
+    expect(verdict.cruces[0]![1]).toBeCloseTo(-68.14975, 9);
+  });
+
+  it('names the broken rule when it is not a crossing', () => {
+    const threeCorners: Punto[] = [...square.slice(0, 3), square[1]!];
+    expect(verificarGeometria(threeCorners)).toEqual({
+      valida: false,
+      mensaje: 'Geometria no valida: el anillo necesita al menos 4 puntos distintos',
+      cruces: [],
+    });
+  });
+});
+
+describe('buscarSuperposiciones', () => {
+  it('names stored parcels overlapping more than 5 % of the smaller one, largest first', () => {
+    const parcelas = [
+      stored('Sin mapa', null),
+      stored('Lejana', shifted(0.01)),
+      stored('Vecina 4 %', shifted(0.00096)),
+      stored('Vecina 6 %', shifted(0.00094)),
+      stored('Mitad', shifted(0.0005)),
+    ];
+    const found = buscarSuperposiciones(square, parcelas);
+    expect(found.map((s) => s.nombre)).toEqual(['Mitad', 'Vecina 6 %']);
+    expect(found[0]!.porcentaje).toBeCloseTo(50, 0);
+    expect(found[1]!.porcentaje).toBeCloseTo(6, 0);
+    expect(textoSuperposicion(found)).toBe(
+      'Se superpone con Mitad (50 %), Vecina 6 % (6 %). Guardar de todos modos?',
+    );
+    expect(textoSuperposicion([{ nombre: 'A', porcentaje: 5.2 }])).toBe(
+      'Se superpone con A (5.2 %). Guardar de todos modos?',
+    );
+  });
+});

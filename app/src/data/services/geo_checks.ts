@@ -1,0 +1,66 @@
+// The checks a walked boundary passes before it is saved, beside GeoService's count and area rules: the shared
+// geometry rules (the server's base set and the walk's stricter set on top), and the overlap with parcels
+// already stored. Pure functions: the screen decides what to show.
+import { checkWalk, overlapShare, type Position } from '@veltora/geometry';
+import type { Parcela, Punto } from '../models/parcela';
+import { GeoService } from './geo_service';
+
+export const TEXTO_CRUCE = 'Los lados del recorrido se cruzan: corrija el recorrido';
+export const TEXTO_GEOMETRIA_VALIDA = 'Geometria valida para EUDR';
+/** Overlaps above this share of the smaller parcel are worth asking about. */
+export const SUPERPOSICION_MAXIMA = 0.05;
+
+export type GeometriaVerdict = {
+  valida: boolean;
+  /** What to show: the valid text, the crossing text, or the first broken rule. */
+  mensaje: string;
+  /** Where sides cross or touch, as map points. */
+  cruces: Punto[];
+};
+
+export type Superposicion = { nombre: string; porcentaje: number };
+
+const toPosition = ([lat, lon]: Punto): Position => [lon, lat];
+const toPunto = ([lon, lat]: Position): Punto => [lat, lon];
+
+/** Checks a walk in the exact text it would be stored as, and that the text reads back to every point. */
+export function verificarGeometria(puntos: readonly Punto[]): GeometriaVerdict {
+  let texto: string;
+  try {
+    texto = GeoService.puntosToGeoJson(puntos);
+  } catch (error) {
+    return { valida: false, mensaje: `Geometria no valida: ${String(error)}`, cruces: [] };
+  }
+  const verdict = checkWalk(texto, puntos.map(toPosition));
+  if (verdict.ok) return { valida: true, mensaje: TEXTO_GEOMETRIA_VALIDA, cruces: [] };
+  const cruces = verdict.problems.filter((p) => p.code === 'sides_cross' && p.at).map((p) => toPunto(p.at!));
+  if (cruces.length > 0) return { valida: false, mensaje: TEXTO_CRUCE, cruces };
+  return { valida: false, mensaje: `Geometria no valida: ${verdict.problems[0]!.msg}`, cruces: [] };
+}
+
+/**
+ * Stored parcels the walk overlaps by more than 5 % of the smaller of the two, largest share first. Parcels
+ * without a usable boundary ("{}") are left out.
+ */
+export function buscarSuperposiciones(
+  puntos: readonly Punto[],
+  parcelas: readonly Parcela[],
+): Superposicion[] {
+  const ring = puntos.map(toPosition);
+  const found: Superposicion[] = [];
+  for (const parcela of parcelas) {
+    const other = parcela.coordenadas;
+    if (other.length < 4) continue;
+    const share = overlapShare(ring, other.map(toPosition));
+    if (share > SUPERPOSICION_MAXIMA) found.push({ nombre: parcela.nombre, porcentaje: share * 100 });
+  }
+  return found.sort((a, b) => b.porcentaje - a.porcentaje);
+}
+
+/** "Se superpone con A (12 %). Guardar de todos modos?", every overlapped parcel named. */
+export function textoSuperposicion(superposiciones: readonly Superposicion[]): string {
+  // Whole percents, except where rounding would show the 5 % limit itself for a share just above it.
+  const shown = (p: number) => (Math.round(p) > 5 ? String(Math.round(p)) : p.toFixed(1));
+  const lista = superposiciones.map((s) => `${s.nombre} (${shown(s.porcentaje)} %)`).join(', ');
+  return `Se superpone con ${lista}. Guardar de todos modos?`;
+}
