@@ -77,10 +77,27 @@ const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_custodias_lote ON custodias(lote_id)',
 ];
 
+/**
+ * Version 2: each queue item keeps who made it and why its last try failed, so the phone can show what waits
+ * and never send one user's records under another's session. Tries that got no answer at all are counted
+ * apart from `intentos`, with the time before which automatic runs leave the item alone.
+ */
+const QUEUE_DETAIL_STATEMENTS: readonly string[] = [
+  // Null for items queued before this step: they belong to the stored session user, who adopts them.
+  'ALTER TABLE sync_queue ADD COLUMN user_id INTEGER',
+  'ALTER TABLE sync_queue ADD COLUMN ultimo_error TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN ultimo_error_at TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN sin_respuesta INTEGER DEFAULT 0',
+  'ALTER TABLE sync_queue ADD COLUMN proximo_intento TEXT',
+];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
-export const MIGRATIONS: readonly MigrationStep[] = [{ version: 1, statements: CREATE_STATEMENTS }];
+export const MIGRATIONS: readonly MigrationStep[] = [
+  { version: 1, statements: CREATE_STATEMENTS },
+  { version: 2, statements: QUEUE_DETAIL_STATEMENTS },
+];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 

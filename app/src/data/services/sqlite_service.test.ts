@@ -5,7 +5,7 @@ import { createMemoryDatabaseOpener } from '../../platform/database/node_memory'
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
-import { MIGRATIONS } from './schema';
+import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 import { migrate, SqliteService } from './sqlite_service';
 
 const parcela = (nombre: string, createdAt?: Date) =>
@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 describe('schema', () => {
-  it('creates five tables, five indexes and version 1 on first open', async () => {
+  it('creates five tables, five indexes and the latest version on first open', async () => {
     expect(await SqliteService.getParcelas()).toEqual([]);
     const objects = await rawQuery(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
@@ -56,7 +56,7 @@ describe('schema', () => {
       'idx_parcelas_estado',
       'idx_sync_estado',
     ]);
-    expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
   it('upgrades step by step in one transaction, keeping every row', async () => {
