@@ -1,9 +1,11 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
+import { SessionState } from '../data/services/session_state';
 import { SqliteService } from '../data/services/sqlite_service';
 import { CustodiaPage } from './pages/CustodiaPage';
+import { EnviosPendientesPage } from './pages/EnviosPendientesPage';
 import { HomePage } from './pages/HomePage';
 import { LoginPage } from './pages/LoginPage';
 import { LoteListaPage } from './pages/LoteListaPage';
@@ -26,6 +28,15 @@ function SecondTabNotice() {
   );
 }
 
+/** Opens the login screen when the server refuses the session during use; the login screen says why. */
+function SessionWatcher() {
+  const router = useIonRouter();
+  const latest = useRef(router);
+  latest.current = router;
+  useEffect(() => SessionState.onExpired(() => latest.current.push(ROUTES.login, 'root', 'replace')), []);
+  return null;
+}
+
 export function VeltoraApp() {
   const [lockedOut, setLockedOut] = useState(false);
 
@@ -42,6 +53,7 @@ export function VeltoraApp() {
   return (
     <IonApp>
       <IonReactRouter>
+        <SessionWatcher />
         <IonRouterOutlet>
           <Route path={ROUTES.splash} element={<SplashScreen />} />
           <Route path={ROUTES.login} element={<LoginPage />} />
@@ -53,6 +65,7 @@ export function VeltoraApp() {
           <Route path={ROUTES.lotes} element={<LoteListaPage />} />
           <Route path={ROUTES.custodia} element={<CustodiaPage />} />
           <Route path={ROUTES.perfil} element={<PerfilPage />} />
+          <Route path={ROUTES.envios} element={<EnviosPendientesPage />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -1,13 +1,27 @@
-import { IonButton, IonContent, IonInput, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+  useIonRouter,
+  useIonViewWillEnter,
+} from '@ionic/react';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { UtilsSocket } from '../../core/utils/utils_socket';
+import { errorText } from '../../core/utils/error_text';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
+import { descartarDatosLocales, pendientesDeOtroUsuario } from '../../data/services/session_service';
+import { SessionState } from '../../data/services/session_state';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../widgets/MaterialIcon';
 import './LoginPage.css';
 
 type FieldErrors = { usuario?: string; password?: string };
+
+export const SESION_EXPIRADA = 'Su sesion expiro. Ingrese nuevamente.';
 
 function asUsuario(value: unknown): SessionUser {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionUser) : {};
@@ -27,13 +41,50 @@ export function LoginPage() {
   const usernameController = useRef('');
   const passwordController = useRef('');
   const mounted = useRef(true);
+  const [presentAlert] = useIonAlert();
+  // Why the user is here again, when the server ended the session during use.
+  const [sesionExpirada, setSesionExpirada] = useState(SessionState.expiredNotice);
 
   useEffect(() => {
     mounted.current = true;
+    const unsubscribe = SessionState.onExpired(() => setSesionExpirada(true));
     return () => {
       mounted.current = false;
+      unsubscribe();
     };
   }, []);
+  useIonViewWillEnter(() => setSesionExpirada(SessionState.expiredNotice));
+
+  function _confirmarDescarte(pendientes: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      void presentAlert({
+        header: 'Cerrar sesion',
+        message: `Tiene ${pendientes} elementos pendientes de sincronizacion. Si cierra sesion se perderan. Desea continuar?`,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Continuar', role: 'confirm' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+  }
+
+  /**
+   * Before another user's session is stored: records still queued by someone else would go up under this
+   * user, so they are discarded, as sign-out does, once the user agrees. The same user keeps them.
+   */
+  async function _antesDeGuardar(usuario: SessionUser): Promise<boolean> {
+    try {
+      const pendientes = await pendientesDeOtroUsuario(usuario);
+      if (pendientes === 0) return true;
+      if (!(await _confirmarDescarte(pendientes))) return false;
+      await descartarDatosLocales();
+      return true;
+    } catch (error) {
+      if (mounted.current) setErrorMessage('Error al descartar los datos: ' + errorText(error));
+      return false;
+    }
+  }
 
   // Validation runs only here, when a sign-in starts; typing never validates.
   async function _login() {
@@ -49,7 +100,7 @@ export function LoginPage() {
 
     setIsLoading(true);
     setErrorMessage(null);
-    const result = await AuthService.login(typedUser.trim(), typedPassword);
+    const result = await AuthService.login(typedUser.trim(), typedPassword, _antesDeGuardar);
     if (!mounted.current) return;
 
     if (result.ok) {
@@ -59,7 +110,8 @@ export function LoginPage() {
       if (mounted.current) router.push(ROUTES.home, 'root', 'replace');
       return;
     }
-    setErrorMessage(result.msg);
+    // A declined warning leaves the screen as it was; a failed discard has said why already.
+    if (!result.cancelado) setErrorMessage(result.msg);
     setIsLoading(false);
   }
 
@@ -135,6 +187,12 @@ export function LoginPage() {
               <MaterialIcon name={obscurePassword ? 'visibility_off' : 'visibility'} size={22} />
             </IonButton>
           </IonInput>
+
+          {sesionExpirada && errorMessage === null && (
+            <div className="veltora-error-box login-error" role="status" data-testid="login-sesion-expirada">
+              {SESION_EXPIRADA}
+            </div>
+          )}
 
           {errorMessage !== null && (
             <div className="veltora-error-box login-error" role="alert">
