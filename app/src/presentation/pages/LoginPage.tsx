@@ -189,7 +189,7 @@ export function LoginPage() {
           </IonInput>
 
           {sesionExpirada && errorMessage === null && (
-            <div className="veltora-error-box login-error" role="status" data-testid="login-sesion-expirada">
+            <div className="veltora-error-box login-aviso" role="status" data-testid="login-sesion-expirada">
               {SESION_EXPIRADA}
             </div>
           )}
