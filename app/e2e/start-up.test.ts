@@ -161,3 +161,32 @@ test.describe('start-up', () => {
     expect(new URL(page.url()).pathname).not.toMatch(/^\/(login)?$/);
   });
 });
+
+test.describe('start-up with a store that cannot be read', () => {
+  test('shows the failure with "Reintentar" instead of hanging, and a retry goes on', async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const flags = window as unknown as { __storeBroken?: boolean };
+      flags.__storeBroken = true;
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (key: string) {
+        if (flags.__storeBroken && key.startsWith('veltora.')) throw new Error('almacen ilegible');
+        return getItem.call(this, key);
+      };
+    });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await launch(page, server.url);
+    const alert = page.locator('.splash-error');
+    await expect(alert).toContainText('No se pudo leer la sesion guardada.');
+    expect(errors.some((e) => e.includes('No se pudo leer la sesion guardada'))).toBe(true);
+
+    await page.evaluate(() => ((window as unknown as { __storeBroken?: boolean }).__storeBroken = false));
+    await alert.locator('ion-button', { hasText: 'Reintentar' }).click();
+    await loginScreen(page).waitShown();
+  });
+});
