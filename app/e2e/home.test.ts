@@ -103,7 +103,7 @@ test.describe('home screen', () => {
     await expect(page).toHaveURL((url) => url.pathname === '/perfil');
   });
 
-  test('reloads the counts on return from the new-parcel and new-lot screens only', async ({
+  test('reloads the record counts on return from the new-parcel and new-lot screens only', async ({
     page,
     server,
     tecnico,
@@ -131,9 +131,10 @@ test.describe('home screen', () => {
     await expect(page).toHaveURL(/\/perfil$/);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
-    // Give a wrongly triggered reload the time to land before checking nothing changed.
+    // Give a wrongly triggered reload the time to land before checking nothing changed. The pending
+    // count is the queue's own and follows it at once.
     await page.waitForTimeout(500);
-    expect(await home.counts()).toEqual({ parcelas: 1, lotes: 0, pendientes: 1 });
+    expect(await home.counts()).toEqual({ parcelas: 1, lotes: 0, pendientes: 2 });
 
     await home.tile('Nuevo lote').click();
     await expect(page).toHaveURL(/\/lotes\/nuevo$/);
@@ -154,9 +155,9 @@ test.describe('home screen', () => {
 
     const [parcelaId] = await addParcelas(page, 3);
     await addLote(page, parcelaId!);
-    // Nothing reloads by itself.
+    // The record counts do not reload by themselves; the pending count follows the queue.
     await page.waitForTimeout(300);
-    expect(await home.counts()).toEqual({ parcelas: 0, lotes: 0, pendientes: 0 });
+    expect(await home.counts()).toEqual({ parcelas: 0, lotes: 0, pendientes: 4 });
 
     await home.pullToRefresh();
     await expect.poll(() => home.counts()).toEqual({ parcelas: 3, lotes: 1, pendientes: 4 });

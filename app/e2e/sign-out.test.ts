@@ -63,16 +63,15 @@ test.describe('sign-out', () => {
     await dialog.button('Cancelar').click();
     await expect(dialog.root).toHaveCount(0);
 
-    // The warning uses the count last loaded: items saved since then are not in it yet.
+    // The warning uses the count on display, which follows every save at once.
     const [parcelaId] = await addParcelas(page, 2);
     await addLote(page, parcelaId!);
+    await expect(home.cardValue('Pendientes')).toHaveText('3');
     dialog = await openSignOutDialog(page);
-    await expect(dialog.message).toHaveText('Desea cerrar sesion?');
+    await expect(dialog.message).toHaveText(WARNING_3);
     await page.touchscreen.tap(20, 880); // outside the dialog, on its backdrop
     await expect(dialog.root).toHaveCount(0);
 
-    await home.pullToRefresh();
-    await expect(home.cardValue('Pendientes')).toHaveText('3');
     dialog = await openSignOutDialog(page);
     await expect(dialog.message).toHaveText(WARNING_3);
     await page.keyboard.press('Escape');

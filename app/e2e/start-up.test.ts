@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectHome, loginScreen, splashSubtitle } from './screens/login';
+import { addParcelas, pendingCount } from './screens/seed';
 
 type Account = { username: string; password: string };
 
@@ -91,7 +92,7 @@ test.describe('start-up', () => {
     expect(await storedToken(page)).toBe(expired);
   });
 
-  test('a refused renewal ends the session: home once more, then the login screen', async ({
+  test('a refused renewal ends the session: the login screen says so, and the queue stays', async ({
     page,
     server,
     tecnico,
@@ -101,10 +102,18 @@ test.describe('start-up', () => {
     await storeToken(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
     const statuses = renewals(page);
 
+    await addParcelas(page, 1);
+    await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
+
     await launch(page, server.url);
-    await expectHome(page);
+    await loginScreen(page).waitShown();
+    await expect(page.getByTestId('login-sesion-expirada')).toHaveText(
+      'Su sesion expiro. Ingrese nuevamente.',
+    );
     expect(statuses).toEqual([401]);
     expect(await page.evaluate(() => window.__veltora!.AuthService.isLoggedIn())).toBe(false);
+    expect(await pendingCount(page)).toBe(1);
+    expect(await page.evaluate(() => window.__veltora!.SyncService.autoSyncTimer)).toBeNull();
 
     await launch(page, server.url);
     await loginScreen(page).waitShown();
@@ -150,5 +159,34 @@ test.describe('start-up', () => {
     await page.goBack();
     await expect(splashSubtitle(page)).toBeHidden();
     expect(new URL(page.url()).pathname).not.toMatch(/^\/(login)?$/);
+  });
+});
+
+test.describe('start-up with a store that cannot be read', () => {
+  test('shows the failure with "Reintentar" instead of hanging, and a retry goes on', async ({
+    page,
+    server,
+  }) => {
+    await page.addInitScript(() => {
+      const flags = window as unknown as { __storeBroken?: boolean };
+      flags.__storeBroken = true;
+      const getItem = Storage.prototype.getItem;
+      Storage.prototype.getItem = function (key: string) {
+        if (flags.__storeBroken && key.startsWith('veltora.')) throw new Error('almacen ilegible');
+        return getItem.call(this, key);
+      };
+    });
+    const errors: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error') errors.push(m.text());
+    });
+    await launch(page, server.url);
+    const alert = page.locator('.splash-error');
+    await expect(alert).toContainText('No se pudo leer la sesion guardada.');
+    expect(errors.some((e) => e.includes('No se pudo leer la sesion guardada'))).toBe(true);
+
+    await page.evaluate(() => ((window as unknown as { __storeBroken?: boolean }).__storeBroken = false));
+    await alert.locator('ion-button', { hasText: 'Reintentar' }).click();
+    await loginScreen(page).waitShown();
   });
 });

@@ -50,7 +50,7 @@ test.describe('pending-sync badge', () => {
     expect(sent).toEqual([]);
   });
 
-  test('re-reads the count every 10 s by itself, also while another screen covers home', async ({
+  test('follows every queue change at once, and a change behind its back within 10 s', async ({
     page,
     server,
     tecnico,
@@ -61,11 +61,10 @@ test.describe('pending-sync badge', () => {
     const home = homeScreen(page);
     await expect(home.badge).toHaveText('Sincronizado');
 
+    // A save tells the counts at once: badge and card agree without waiting for a tick.
     await addParcelas(page, 1);
-    await page.waitForTimeout(300);
-    await expect(home.badge).toHaveText('Sincronizado');
-    await page.clock.fastForward(10_000);
     await expect(home.badge).toHaveText('1 pendiente');
+    await expect(home.cardValue('Pendientes')).toHaveText('1');
     expect(await look(page)).toMatchObject({
       background: LIGHT_ORANGE,
       color: ORANGE,
@@ -73,19 +72,25 @@ test.describe('pending-sync badge', () => {
       spinner: 0,
     });
 
-    await addParcelas(page, 1);
+    // A row written past the app's own notices (another writer of the file) shows at the next 10 s read.
+    await page.evaluate(async () => {
+      const db = await window.__veltora!.SqliteService._getDb();
+      await db.run(
+        "INSERT INTO sync_queue (tipo, payload, estado, intentos) VALUES ('custodia', '{}', 'pendiente', 0)",
+      );
+    });
+    await page.waitForTimeout(300);
+    await expect(home.badge).toHaveText('1 pendiente');
     await page.clock.fastForward(10_000);
     await expect(home.badge).toHaveText('2 pendientes');
 
     await home.tile('Ver parcelas').click();
     await expect(page).toHaveURL(/\/parcelas$/);
     await addParcelas(page, 1);
-    await page.clock.fastForward(10_000);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
-    // The summary card is not reloaded on return from a list; the badge read on its own.
     await expect(home.badge).toHaveText('3 pendientes');
-    expect(await home.cardValue('Pendientes').textContent()).toBe('0');
+    await expect(home.cardValue('Pendientes')).toHaveText('3');
   });
 
   test('a tap uploads without a network check and shows the result for 3 s', async ({
@@ -102,21 +107,20 @@ test.describe('pending-sync badge', () => {
     await page.clock.fastForward(10_000);
     await expect(home.badge).toHaveText('2 pendientes');
 
-    // Offline, every item still gets its attempt, and each failure uses one up.
+    // Offline, a tap spends no attempt: nothing answered, and the user is told it waits for a network.
     await context.setOffline(true);
     await home.badge.tap();
-    await expect(toastWithText(page, 'Enviados: 0 | Errores: 2')).toBeVisible();
+    await expect(toastWithText(page, 'Sin conexion: se enviara cuando haya red')).toBeVisible();
     const intentos = await page.evaluate(async () =>
       (await window.__veltora!.SqliteService.getSyncPendientesTodos()).map((r) => r['intentos']),
     );
-    expect(intentos).toEqual([1, 1]);
+    expect(intentos).toEqual([0, 0]);
     await expect(home.badge).toHaveText('2 pendientes');
     await page.clock.fastForward(3100);
     await expect(toasts(page)).toHaveCount(0);
 
     await context.setOffline(false);
     await home.badge.tap();
-    // Each retried item first waits its 2 s backoff.
     await expect(toastWithText(page, 'Enviados: 2 | Errores: 0')).toBeVisible({ timeout: 15_000 });
     await expect(home.badge).toHaveText('Sincronizado');
     const received = server.db.prepare('SELECT COUNT(*) AS n FROM parcelas').get() as { n: number };

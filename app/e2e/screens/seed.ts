@@ -44,3 +44,34 @@ export function addUnsendableItem(page: Page): Promise<number> {
 export function pendingCount(page: Page): Promise<number> {
   return page.evaluate(() => window.__veltora!.SyncService.getPendientesCount());
 }
+
+/** Saves a custody transfer of a lot to the recipient of a scanned code, with its upload item. */
+export function addCustodia(
+  page: Page,
+  loteId: number,
+  codigoLote: string,
+  destinatario: string,
+): Promise<number> {
+  return page.evaluate(
+    async ({ loteId, codigoLote, destinatario }) => {
+      const { Custodia, SqliteService } = window.__veltora!;
+      const custodia = new Custodia({
+        loteId,
+        codigoLote,
+        origenTipo: 'tecnico',
+        origenId: 1,
+        origenNombre: 'Ana',
+        destinoTipo: 'acopiador',
+        destinoId: 9,
+        destinoNombre: destinatario,
+        pesoKg: 80,
+        observaciones: undefined,
+        qrData: JSON.stringify({ id: 9, nombre: destinatario, tipo: 'acopiador' }),
+        latitud: -15.8,
+        longitud: -67.5,
+      });
+      return SqliteService.insertCustodiaConSync(custodia);
+    },
+    { loteId, codigoLote, destinatario },
+  );
+}

@@ -1,7 +1,8 @@
-import { IonApp, IonRouterOutlet, setupIonicReact } from '@ionic/react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Route } from 'react-router-dom';
+import { SessionState } from '../data/services/session_state';
 import { SqliteService } from '../data/services/sqlite_service';
 import { lazyPages } from './lazy_pages';
 import { LoginPage } from './pages/LoginPage';
@@ -34,6 +35,15 @@ export type VeltoraAppProps = {
   onFirstScreen?: () => void;
 };
 
+/** Opens the login screen when the server refuses the session during use; the login screen says why. */
+function SessionWatcher() {
+  const router = useIonRouter();
+  const latest = useRef(router);
+  latest.current = router;
+  useEffect(() => SessionState.onExpired(() => latest.current.push(ROUTES.login, 'root', 'replace')), []);
+  return null;
+}
+
 export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
   const [lockedOut, setLockedOut] = useState(false);
 
@@ -50,6 +60,7 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
   return (
     <IonApp>
       <IonReactRouter>
+        <SessionWatcher />
         <IonRouterOutlet>
           <Route path={ROUTES.splash} element={<SplashScreen onDone={onFirstScreen} />} />
           <Route path={ROUTES.login} element={<LoginPage />} />
@@ -61,6 +72,7 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
           <Route path={ROUTES.lotes} element={lazyRoute(lazyPages.lotes)} />
           <Route path={ROUTES.custodia} element={lazyRoute(lazyPages.custodia)} />
           <Route path={ROUTES.perfil} element={lazyRoute(lazyPages.perfil)} />
+          <Route path={ROUTES.envios} element={lazyRoute(lazyPages.envios)} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

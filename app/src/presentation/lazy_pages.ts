@@ -14,6 +14,7 @@ const loaders = {
   lotes: () => import('./pages/LoteListaPage').then((m) => m.LoteListaPage),
   custodia: () => import('./pages/CustodiaPage').then((m) => m.CustodiaPage),
   perfil: () => import('./pages/PerfilPage').then((m) => m.PerfilPage),
+  envios: () => import('./pages/EnviosPendientesPage').then((m) => m.EnviosPendientesPage),
 } satisfies Record<string, Loader>;
 
 export type LazyPageName = keyof typeof loaders;

@@ -10,4 +10,5 @@ export const ROUTES = {
   lotes: '/lotes',
   custodia: '/custodia',
   perfil: '/perfil',
+  envios: '/envios',
 } as const;

@@ -2,9 +2,15 @@ import { ApiConfig } from '../../core/config/api_config';
 import { jwtIsExpired } from '../../core/utils/jwt_utils';
 import { platform } from '../../platform';
 import { HttpTimeoutError } from '../../platform/http/types';
+import { SessionState } from './session_state';
 
-export type LoginResult = { ok: true; data: Record<string, unknown> } | { ok: false; msg: string };
+/** `cancelado`: the server accepted, but the caller's check before storing the session said no. */
+export type LoginResult =
+  { ok: true; data: Record<string, unknown> } | { ok: false; msg: string; cancelado?: true };
 export type SessionUser = Record<string, unknown>;
+/** Asked with the server's user before a sign-in is stored; false leaves everything as it was. */
+export type AntesDeGuardar = (usuario: SessionUser) => Promise<boolean>;
+export type Renovacion = 'renovada' | 'rechazada' | 'sin_respuesta';
 
 const LOGIN_TIMEOUT_MS = 15000;
 const RENEW_TIMEOUT_MS = 10000;
@@ -30,7 +36,11 @@ function requireToken(answer: Record<string, unknown>): string {
 }
 
 export class AuthService {
-  static async login(username: string, password: string): Promise<LoginResult> {
+  static async login(
+    username: string,
+    password: string,
+    antesDeGuardar?: AntesDeGuardar,
+  ): Promise<LoginResult> {
     try {
       const response = await platform.http.send({
         method: 'POST',
@@ -45,6 +55,13 @@ export class AuthService {
         return { ok: false, msg: typeof msg === 'string' ? msg : 'Credenciales invalidas' };
       }
       const token = requireToken(answer);
+      const usuario = answer['usuario'];
+      if (antesDeGuardar) {
+        const asUser =
+          typeof usuario === 'object' && usuario !== null && !Array.isArray(usuario) ? usuario : {};
+        if (!(await antesDeGuardar(asUser as SessionUser))) return { ok: false, msg: '', cancelado: true };
+      }
+      SessionState.expiredNotice = false;
       await Promise.all([
         platform.secureStore.set(TOKEN, token),
         platform.preferences.setBool(LOGGED_IN, true),
@@ -64,6 +81,16 @@ export class AuthService {
     const token = await AuthService.getToken();
     if (token === null) return false;
     if (!jwtIsExpired(token)) return true;
+    return (await AuthService.renovarSesion(token)) !== 'rechazada';
+  }
+
+  /**
+   * Asks the server for a new token in exchange for `token`. A refusal clears the session; no answer (or an
+   * unreadable one) keeps the old token. If the session ended while the request was out (sign-out, or another
+   * refusal), the answer is dropped: it must not bring back a session the user has left.
+   */
+  static async renovarSesion(token: string): Promise<Renovacion> {
+    const epoch = SessionState.epoch;
     try {
       const response = await platform.http.send({
         method: 'GET',
@@ -71,9 +98,10 @@ export class AuthService {
         headers: { 'x-token': token },
         timeoutMs: RENEW_TIMEOUT_MS,
       });
+      if (!SessionState.isCurrent(epoch)) return 'rechazada';
       if (response.status !== 200) {
         await AuthService.logout();
-        return false;
+        return 'rechazada';
       }
       const answer = parseObject(response.body);
       const renewed = requireToken(answer);
@@ -85,10 +113,10 @@ export class AuthService {
         writes.push(platform.preferences.setString(USER, JSON.stringify(answer['usuario'])));
       }
       await Promise.all(writes);
-      return true;
+      return 'renovada';
     } catch {
       // No connection, a time-out or an unreadable answer is no refusal: keep the old token.
-      return true;
+      return SessionState.isCurrent(epoch) ? 'sin_respuesta' : 'rechazada';
     }
   }
 

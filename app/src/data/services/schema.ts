@@ -99,6 +99,20 @@ const WALK_DRAFT_STATEMENTS: readonly string[] = [
   )`,
 ];
 
+/**
+ * Version 4: each queue item keeps who made it and why its last try failed, so the phone can show what waits
+ * and never send one user's records under another's session. Tries that got no answer at all are counted
+ * apart from `intentos`, with the time before which automatic runs leave the item alone.
+ */
+const QUEUE_DETAIL_STATEMENTS: readonly string[] = [
+  // Null for items queued before this step: they belong to the stored session user, who adopts them.
+  'ALTER TABLE sync_queue ADD COLUMN user_id INTEGER',
+  'ALTER TABLE sync_queue ADD COLUMN ultimo_error TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN ultimo_error_at TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN sin_respuesta INTEGER DEFAULT 0',
+  'ALTER TABLE sync_queue ADD COLUMN proximo_intento TEXT',
+];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
@@ -106,6 +120,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, statements: CREATE_STATEMENTS },
   { version: 2, statements: META_STATEMENTS },
   { version: 3, statements: WALK_DRAFT_STATEMENTS },
+  { version: 4, statements: QUEUE_DETAIL_STATEMENTS },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -268,19 +268,13 @@ describe('records', () => {
     const l1 = await SqliteService.insertLoteConSync(lote('L1', p1));
     const [item1, , item3] = (await SqliteService.getSyncPendientes()).map((i) => i['id'] as number);
 
-    expect(await SqliteService.confirmSync(item1!, { tipo: 'parcela', localId: p1 })).toEqual({
-      item: 1,
-      record: 1,
-    });
-    expect(await SqliteService.confirmSync(item3!, { tipo: 'lote', localId: l1 })).toEqual({
-      item: 1,
-      record: 1,
-    });
-    expect(await SqliteService.confirmSync(12345, null)).toEqual({ item: 0, record: 0 });
+    await SqliteService.confirmarEnvio(item1!, 'parcela', p1, 501);
+    await SqliteService.confirmarEnvio(item3!, 'lote', l1, null);
+    await SqliteService.confirmarEnvio(12345, 'custodia', null, null);
 
-    expect((await SqliteService.getParcelas()).map((p) => [p.id, p.estado])).toEqual([
-      [p2, 'pendiente'],
-      [p1, 'sincronizado'],
+    expect((await SqliteService.getParcelas()).map((p) => [p.id, p.estado, p.parcelaId])).toEqual([
+      [p2, 'pendiente', undefined],
+      [p1, 'sincronizado', 501],
     ]);
     expect((await SqliteService.getLotes()).map((l) => l.estado)).toEqual(['sincronizado']);
     expect((await rawQuery('SELECT estado FROM sync_queue ORDER BY id')).map((r) => r['estado'])).toEqual([
@@ -297,9 +291,9 @@ describe('records', () => {
     await db.run(
       "CREATE TRIGGER fail_mark BEFORE UPDATE ON parcelas BEGIN SELECT RAISE(ABORT, 'disco lleno'); END",
     );
-    await expect(
-      SqliteService.confirmSync(item!['id'] as number, { tipo: 'parcela', localId: id }),
-    ).rejects.toThrow('disco lleno');
+    await expect(SqliteService.confirmarEnvio(item!['id'] as number, 'parcela', id, 7)).rejects.toThrow(
+      'disco lleno',
+    );
     expect(await SqliteService.countSyncPendientes()).toBe(1);
   });
 

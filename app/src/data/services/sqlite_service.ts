@@ -6,7 +6,9 @@ import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
 import { PuntoRecorrido } from '../models/punto_recorrido';
 import type { Row } from '../models/row_values';
+import { AuthService } from './auth_service';
 import { DB_NAME, MIGRATIONS, TABLES, type MigrationStep } from './schema';
+import { SessionState } from './session_state';
 
 export type SyncTipo = 'parcela' | 'lote' | 'custodia';
 
@@ -37,9 +39,40 @@ export async function migrate(db: SqlDriver, steps: readonly MigrationStep[]): P
 
 async function openAndPrepare(): Promise<SqlDriver> {
   const db = await platform.database.open(DB_NAME);
+  // Deleted rows are overwritten with zeros instead of lingering in free pages: after sign-out the
+  // file must not hold the signed-out user's records. It is a setting of the connection, not the file.
+  await db.run('PRAGMA secure_delete = ON');
   await migrate(db, MIGRATIONS);
   return db;
 }
+
+/** The session user's id, which every queue item carries; null when no readable user is stored. */
+async function sessionUserId(): Promise<number | null> {
+  try {
+    const id = (await AuthService.getCurrentUser())?.['user_id'];
+    return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
+  } catch {
+    return null;
+  }
+}
+
+// A stopped item (three attempts used up) shows its record as "error" in the lists; the word is
+// derived here for display and never written to the record.
+const estadoMostrado = (tabla: string, tipo: 'parcela' | 'lote') =>
+  `CASE WHEN EXISTS (SELECT 1 FROM sync_queue q WHERE q.estado = 'pendiente' AND q.intentos >= 3
+     AND q.tipo = '${tipo}' AND json_extract(q.payload, '$._local_id') = ${tabla}.id) THEN 'error'
+     ELSE ${tabla}.estado END AS estado_mostrado`;
+
+const conEstadoMostrado = ({ estado_mostrado: estado, ...row }: SqlRow): SqlRow => ({ ...row, estado });
+
+/**
+ * What the engine records about a failed try of one item. "gasta": an answer outside 200-299, a time-out or
+ * another failure spends one attempt. "sin_respuesta": no answer while the network was up counts apart and
+ * holds automatic runs off until `proximoIntento`. "sin_red": no answer with the network down counts nothing.
+ */
+export type FalloEnvio =
+  | { texto: string; tipo: 'gasta' | 'sin_red' }
+  | { texto: string; tipo: 'sin_respuesta'; proximoIntento: Date };
 
 function insertStatement(table: string, row: Row): Statement {
   // Column names come from our own records, never from user text; values are always bound.
@@ -56,7 +89,7 @@ async function insertRow(db: SqlExecutor, table: string, row: Row): Promise<numb
   return (await db.run(sql, args)).lastInsertRowid;
 }
 
-const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at';
+const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at, user_id';
 
 /**
  * The queue item of a record inserted by the statement just before it in the same transaction. Its
@@ -66,11 +99,11 @@ const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at'
 function queueStatement(
   tipo: string,
   payload: Record<string, unknown>,
-  options: { withLocalId: boolean; imagenPath?: string | null },
+  options: { withLocalId: boolean; imagenPath?: string | null; userId: number | null },
 ): Statement {
   const payloadSql = options.withLocalId ? "json_set(?, '$._local_id', last_insert_rowid())" : '?';
   return {
-    sql: `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (?, ${payloadSql}, ?, ?, ?, ?)`,
+    sql: `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (?, ${payloadSql}, ?, ?, ?, ?, ?)`,
     args: [
       tipo,
       JSON.stringify(payload),
@@ -78,6 +111,7 @@ function queueStatement(
       'pendiente',
       0,
       formatLocalIso(new Date()),
+      options.userId,
     ],
   };
 }
@@ -85,8 +119,17 @@ function queueStatement(
 /** Stores a record and its queue item in one transaction; yields the record's local id. */
 async function insertWithQueueItem(record: Statement, item: Statement): Promise<number> {
   const db = await SqliteService._getDb();
-  const [inserted] = await db.batch([record, item]);
-  return inserted!.lastInsertRowid;
+  return changingQueue(async () => {
+    const [inserted] = await db.batch([record, item]);
+    return inserted!.lastInsertRowid;
+  });
+}
+
+/** Runs a write that touches the queue and then tells the screens' counts to read again. */
+async function changingQueue<T>(write: () => Promise<T>): Promise<T> {
+  const value = await write();
+  SessionState.queueChanged();
+  return value;
 }
 
 async function countOf(db: SqlExecutor, sql: string, args: SqlValue[]): Promise<number> {
@@ -129,7 +172,7 @@ export class SqliteService {
   static async insertParcelaConSync(parcela: Parcela): Promise<number> {
     return insertWithQueueItem(
       insertStatement('parcelas', parcela.toMap()),
-      queueStatement('parcela', parcela.toJson(), { withLocalId: true }),
+      queueStatement('parcela', parcela.toJson(), { withLocalId: true, userId: await sessionUserId() }),
     );
   }
 
@@ -139,12 +182,15 @@ export class SqliteService {
    */
   static async insertParcelaDelRecorrido(parcela: Parcela): Promise<number> {
     const db = await SqliteService._getDb();
-    const [inserted] = await db.batch([
-      insertStatement('parcelas', parcela.toMap()),
-      queueStatement('parcela', parcela.toJson(), { withLocalId: true }),
-      { sql: 'DELETE FROM recorrido_borrador', args: [] },
-    ]);
-    return inserted!.lastInsertRowid;
+    const userId = await sessionUserId();
+    return changingQueue(async () => {
+      const [inserted] = await db.batch([
+        insertStatement('parcelas', parcela.toMap()),
+        queueStatement('parcela', parcela.toJson(), { withLocalId: true, userId }),
+        { sql: 'DELETE FROM recorrido_borrador', args: [] },
+      ]);
+      return inserted!.lastInsertRowid;
+    });
   }
 
   /** One point of the walk on screen, written as it arrives. */
@@ -172,7 +218,11 @@ export class SqliteService {
   static async insertLoteConSync(lote: Lote): Promise<number> {
     return insertWithQueueItem(
       insertStatement('lotes', lote.toMap()),
-      queueStatement('lote', lote.toJson(), { withLocalId: true, imagenPath: lote.imagenPath }),
+      queueStatement('lote', lote.toJson(), {
+        withLocalId: true,
+        imagenPath: lote.imagenPath,
+        userId: await sessionUserId(),
+      }),
     );
   }
 
@@ -180,7 +230,7 @@ export class SqliteService {
   static async insertCustodiaConSync(custodia: Custodia): Promise<number> {
     return insertWithQueueItem(
       insertStatement('custodias', custodia.toMap()),
-      queueStatement('custodia', custodia.toJson(), { withLocalId: false }),
+      queueStatement('custodia', custodia.toJson(), { withLocalId: false, userId: await sessionUserId() }),
     );
   }
 
@@ -215,11 +265,12 @@ export class SqliteService {
 
   static async getParcelasPage(offset: number, limit: number): Promise<Parcela[]> {
     const db = await SqliteService._getDb();
-    const rows = await db.query('SELECT * FROM parcelas ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', [
-      limit,
-      offset,
-    ]);
-    return rows.map((row) => Parcela.fromMap(row));
+    const rows = await db.query(
+      `SELECT *, ${estadoMostrado('parcelas', 'parcela')} FROM parcelas
+       ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+      [limit, offset],
+    );
+    return rows.map((row) => Parcela.fromMap(conEstadoMostrado(row)));
   }
 
   /** Lots of one parcel, or of all parcels when `parcelaId` is null. */
@@ -234,15 +285,17 @@ export class SqliteService {
     const db = await SqliteService._getDb();
     const rows =
       parcelaId === null
-        ? await db.query('SELECT * FROM lotes ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', [
-            limit,
-            offset,
-          ])
+        ? await db.query(
+            `SELECT *, ${estadoMostrado('lotes', 'lote')} FROM lotes
+             ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
+            [limit, offset],
+          )
         : await db.query(
-            'SELECT * FROM lotes WHERE parcela_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+            `SELECT *, ${estadoMostrado('lotes', 'lote')} FROM lotes WHERE parcela_id = ?
+             ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
             [parcelaId, limit, offset],
           );
-    return rows.map((row) => Lote.fromMap(row));
+    return rows.map((row) => Lote.fromMap(conEstadoMostrado(row)));
   }
 
   static async enqueueSync(
@@ -253,8 +306,10 @@ export class SqliteService {
     const { sql, args } = queueStatement(tipo, payload, {
       withLocalId: false,
       imagenPath: options.imagenPath,
+      userId: await sessionUserId(),
     });
-    return (await (await SqliteService._getDb()).run(sql, args)).lastInsertRowid;
+    const db = await SqliteService._getDb();
+    return changingQueue(async () => (await db.run(sql, args)).lastInsertRowid);
   }
 
   static async getSyncPendientes(): Promise<SqlRow[]> {
@@ -277,55 +332,131 @@ export class SqliteService {
     return typeof total === 'number' ? total : 0;
   }
 
+  /**
+   * Items a run may send for `userId` (the session user; null matches items without an owner), oldest first.
+   * `todos` (a run the user started) adds items whose attempts are used up and ignores the no-answer
+   * back-off; `soloId` narrows the run to one item.
+   */
+  static async getEnviables(
+    userId: number | null,
+    options: { todos: boolean; soloId?: number; ahora: Date },
+  ): Promise<SqlRow[]> {
+    const db = await SqliteService._getDb();
+    const where = ['estado = ?', 'user_id IS ?'];
+    const args: SqlValue[] = ['pendiente', userId];
+    if (!options.todos) {
+      where.push('intentos < 3', '(proximo_intento IS NULL OR proximo_intento <= ?)');
+      args.push(formatLocalIso(options.ahora));
+    }
+    if (options.soloId !== undefined) {
+      where.push('id = ?');
+      args.push(options.soloId);
+    }
+    return db.query(`SELECT * FROM sync_queue WHERE ${where.join(' AND ')} ORDER BY id ASC`, args);
+  }
+
+  /** Every pending item with what the pending-uploads screen shows of it, oldest first. */
+  static async getEnviosPendientes(): Promise<SqlRow[]> {
+    const db = await SqliteService._getDb();
+    return db.query('SELECT * FROM sync_queue WHERE estado = ? ORDER BY id ASC', ['pendiente']);
+  }
+
+  /** Pending items that do not belong to `userId` (items of another user, or of no known user). */
+  static async countPendientesDeOtros(userId: number | null): Promise<number> {
+    return countOf(
+      await SqliteService._getDb(),
+      'SELECT COUNT(*) AS total FROM sync_queue WHERE estado = ? AND user_id IS NOT ?',
+      ['pendiente', userId],
+    );
+  }
+
+  /** Items queued before items carried their user belong to the stored session user. */
+  static async adoptarEnviosSinUsuario(userId: number): Promise<number> {
+    const db = await SqliteService._getDb();
+    return changingQueue(
+      async () => (await db.run('UPDATE sync_queue SET user_id = ? WHERE user_id IS NULL', [userId])).changes,
+    );
+  }
+
   static async markSyncConfirmado(id: number): Promise<number> {
     const db = await SqliteService._getDb();
-    return (await db.run('UPDATE sync_queue SET estado = ? WHERE id = ?', ['confirmado', id])).changes;
+    return changingQueue(
+      async () => (await db.run('UPDATE sync_queue SET estado = ? WHERE id = ?', ['confirmado', id])).changes,
+    );
   }
 
   /**
-   * An upload the server accepted: the queue item confirmed and, when given, its record marked as
-   * uploaded, in one transaction (one message to the database worker). Yields the rows changed.
+   * The server accepted the item: the queue item becomes "confirmado" and its parcel or lot "sincronizado",
+   * with the server's id when the answer gave one, in one transaction. Apart, a crash between the two writes
+   * would leave the record "pendiente" for good, since a confirmed item is never sent again.
    */
-  static async confirmSync(
-    itemId: number,
-    record: { tipo: 'parcela' | 'lote'; localId: number } | null,
-  ): Promise<{ item: number; record: number }> {
+  static async confirmarEnvio(
+    queueId: number,
+    tipo: string,
+    localId: number | null,
+    serverId: number | null,
+  ): Promise<void> {
     const db = await SqliteService._getDb();
+    const record =
+      tipo === 'parcela'
+        ? { table: 'parcelas', column: 'parcela_id' }
+        : tipo === 'lote'
+          ? { table: 'lotes', column: 'lote_id' }
+          : null;
     const statements: Statement[] = [
-      { sql: 'UPDATE sync_queue SET estado = ? WHERE id = ?', args: ['confirmado', itemId] },
+      {
+        sql: 'UPDATE sync_queue SET estado = ?, ultimo_error = NULL, ultimo_error_at = NULL, proximo_intento = NULL WHERE id = ?',
+        args: ['confirmado', queueId],
+      },
     ];
-    if (record) {
-      const table = record.tipo === 'parcela' ? 'parcelas' : 'lotes';
+    if (record !== null && localId !== null) {
+      // Table and column names are ours; the values are bound.
       statements.push({
-        sql: `UPDATE ${table} SET estado = ? WHERE id = ?`,
-        args: ['sincronizado', record.localId],
+        sql: `UPDATE ${record.table} SET estado = ?, ${record.column} = COALESCE(?, ${record.column}) WHERE id = ?`,
+        args: ['sincronizado', serverId, localId],
       });
     }
-    const [item, updated] = await db.batch(statements);
-    return { item: item!.changes, record: updated?.changes ?? 0 };
+    // One message to the database worker, one transaction.
+    await changingQueue(() => db.batch(statements));
   }
 
   static async incrementSyncIntentos(id: number): Promise<number> {
     const db = await SqliteService._getDb();
-    return (await db.run('UPDATE sync_queue SET intentos = intentos + 1 WHERE id = ?', [id])).changes;
+    return changingQueue(
+      async () => (await db.run('UPDATE sync_queue SET intentos = intentos + 1 WHERE id = ?', [id])).changes,
+    );
   }
 
-  static async updateParcelaEstado(id: number): Promise<number> {
+  /** Records a failed try: its text and time, and what it counts (see `FalloEnvio`). */
+  static async registrarFallo(id: number, fallo: FalloEnvio, ahora: Date): Promise<number> {
     const db = await SqliteService._getDb();
-    return (await db.run('UPDATE parcelas SET estado = ? WHERE id = ?', ['sincronizado', id])).changes;
-  }
-
-  static async updateLoteEstado(id: number): Promise<number> {
-    const db = await SqliteService._getDb();
-    return (await db.run('UPDATE lotes SET estado = ? WHERE id = ?', ['sincronizado', id])).changes;
+    const base: SqlValue[] = [fallo.texto, formatLocalIso(ahora)];
+    let sql: string;
+    let args: SqlValue[];
+    if (fallo.tipo === 'sin_respuesta') {
+      sql = `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?,
+               sin_respuesta = COALESCE(sin_respuesta, 0) + 1, proximo_intento = ? WHERE id = ?`;
+      args = [...base, formatLocalIso(fallo.proximoIntento), id];
+    } else if (fallo.tipo === 'gasta') {
+      // An answer (even a refusal) shows the link works, so the no-answer count starts again.
+      sql = `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?, intentos = intentos + 1,
+               sin_respuesta = 0, proximo_intento = NULL WHERE id = ?`;
+      args = [...base, id];
+    } else {
+      sql = 'UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ? WHERE id = ?';
+      args = [...base, id];
+    }
+    return changingQueue(async () => (await db.run(sql, args)).changes);
   }
 
   static async cleanConfirmados(): Promise<number> {
     const db = await SqliteService._getDb();
     const cutoff = formatLocalIso(new Date(Date.now() - SEVEN_DAYS_MS));
-    return (
-      await db.run('DELETE FROM sync_queue WHERE estado = ? AND created_at < ?', ['confirmado', cutoff])
-    ).changes;
+    return changingQueue(
+      async () =>
+        (await db.run('DELETE FROM sync_queue WHERE estado = ? AND created_at < ?', ['confirmado', cutoff]))
+          .changes,
+    );
   }
 
   /**
@@ -350,10 +481,15 @@ export class SqliteService {
 
   static async clearAll(): Promise<void> {
     const db = await SqliteService._getDb();
-    await db.transaction(async (tx) => {
-      for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
-      // Local ids start again after this, so they belong to a new install.
-      await tx.run('DELETE FROM meta WHERE key = ?', [INSTALL_ID]);
-    });
+    await changingQueue(() =>
+      db.transaction(async (tx) => {
+        for (const table of TABLES) await tx.run(`DELETE FROM ${table}`);
+        // Local ids start again after this, so they belong to a new install.
+        await tx.run('DELETE FROM meta WHERE key = ?', [INSTALL_ID]);
+      }),
+    );
+    // secure_delete zeroed the deleted rows; VACUUM rebuilds the file without the emptied pages, and the
+    // journals it leaves behind are removed with it, so no text of the signed-out user stays on disk.
+    await db.run('VACUUM');
   }
 }

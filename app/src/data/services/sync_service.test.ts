@@ -1,3 +1,4 @@
+import { createServer, type AddressInfo } from 'node:net';
 import { setTimeout as realDelay } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiConfig } from '../../core/config/api_config';
@@ -60,7 +61,7 @@ describe('a run', () => {
     const old = await SqliteService.enqueueSync({ a: 1 }, 'custodia');
     await SqliteService.markSyncConfirmado(old);
     await sql('UPDATE sync_queue SET created_at = ?', [formatLocalIso(new Date(Date.now() - 8 * 86400000))]);
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 0 });
     expect(await OfflineManager.getLastSync()).toBeNull();
     expect(await queue()).toHaveLength(1);
     expect(SyncService.isSyncing).toBe(false);
@@ -69,7 +70,7 @@ describe('a run', () => {
   it('without a token sends nothing and counts no attempt', async () => {
     await p.secureStore.clear();
     await SqliteService.insertParcelaConSync(parcela());
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 0 });
     expect(peer.seen).toHaveLength(0);
     expect((await queue())[0]).toMatchObject({ estado: 'pendiente', intentos: 0 });
   });
@@ -102,7 +103,7 @@ describe('a run', () => {
       old,
     ]);
 
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 4, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 4, errores: 0, sinRespuesta: 0 });
 
     expect(peer.seen.map((r) => r.url)).toEqual([
       '/api/parcelas',
@@ -166,15 +167,15 @@ describe('a run', () => {
   });
 
   it.each([
-    [201, { enviados: 1, errores: 0 }, 'confirmado', 0],
-    [204, { enviados: 1, errores: 0 }, 'confirmado', 0],
-    [400, { enviados: 0, errores: 1 }, 'pendiente', 1],
-    [401, { enviados: 0, errores: 1 }, 'pendiente', 1],
-    [500, { enviados: 0, errores: 1 }, 'pendiente', 1],
+    [201, { enviados: 1, errores: 0, sinRespuesta: 0 }, 'confirmado', 0],
+    [204, { enviados: 1, errores: 0, sinRespuesta: 0 }, 'confirmado', 0],
+    [400, { enviados: 0, errores: 1, sinRespuesta: 0 }, 'pendiente', 1],
+    [500, { enviados: 0, errores: 1, sinRespuesta: 0 }, 'pendiente', 1],
+    [503, { enviados: 0, errores: 1, sinRespuesta: 0 }, 'pendiente', 1],
   ])('counts an answer of %i by its status', async (status, result, estado, intentos) => {
     handler = (_req, res) => {
-      res.writeHead(status);
-      res.end();
+      res.writeHead(status, { 'Content-Type': 'application/json' });
+      res.end(status >= 300 ? JSON.stringify({ msg: 'Campo invalido: nombre' }) : undefined);
     };
     const id = await SqliteService.insertParcelaConSync(parcela());
     expect(await SyncService.syncPendientes()).toEqual(result);
@@ -183,26 +184,127 @@ describe('a run', () => {
       estado === 'confirmado' ? 'sincronizado' : 'pendiente',
     );
     if (intentos === 1) {
-      expect(p.log.lines).toEqual([`[SyncService] Error enviando item ${id}: HTTP ${status}`]);
+      const texto = `El servidor rechazo el envio (HTTP ${status}): Campo invalido: nombre`;
+      expect(p.log.lines).toEqual([`[SyncService] Error enviando item ${id}: ${texto}`]);
+      expect((await sql('SELECT ultimo_error, ultimo_error_at FROM sync_queue'))[0]).toEqual({
+        ultimo_error: texto,
+        ultimo_error_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/),
+      });
       expect(await OfflineManager.getLastSync()).toBeNull();
     }
   });
 
-  it('goes on after a failed item, and an unreachable server fails each item', async () => {
+  it('goes on after a failed item, and records the server id of what it confirmed', async () => {
     let calls = 0;
-    handler = (_req, res) => json(res, ++calls === 1 ? 500 : 201, {});
+    handler = (_req, res) => json(res, ++calls === 1 ? 500 : 201, { id: 40 + calls });
     await SqliteService.enqueueSync({ n: 1 }, 'custodia');
-    await SqliteService.enqueueSync({ n: 2 }, 'custodia');
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 1 });
+    const loteId = await SqliteService.insertLoteConSync(lote());
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 1, sinRespuesta: 0 });
+    expect(await sql('SELECT id, estado, lote_id FROM lotes')).toEqual([
+      { id: loteId, estado: 'sincronizado', lote_id: 42 },
+    ]);
+  });
 
-    ApiConfig.setBaseUrl('http://127.0.0.1:1');
-    await SqliteService.enqueueSync({ n: 3 }, 'custodia');
-    await SqliteService.enqueueSync({ n: 4 }, 'custodia');
+  it('confirms the item and marks its record in one transaction', async () => {
+    const loteId = await SqliteService.insertLoteConSync(lote());
+    // The record's write fails inside the confirmation: the queue item must not stay confirmed alone.
+    await sql(
+      `CREATE TRIGGER no_sync BEFORE UPDATE OF estado ON lotes BEGIN SELECT RAISE(ABORT, 'disco lleno'); END`,
+    );
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 1, sinRespuesta: 0 });
+    expect((await queue())[0]).toMatchObject({ estado: 'pendiente', intentos: 1 });
+    await sql('DROP TRIGGER no_sync');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = SyncService.syncPendientes();
-    await vi.advanceTimersByTimeAsync(2000); // item 1 waits 2 s before its retry
-    expect(await run).toEqual({ enviados: 0, errores: 3 });
-    expect((await queue()).map((q) => q.intentos)).toEqual([2, 0, 1, 1]);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect((await run).enviados).toBe(1);
+    expect(await sql('SELECT estado FROM lotes WHERE id = ?', [loteId])).toEqual([
+      { estado: 'sincronizado' },
+    ]);
+  });
+});
+
+describe('no answer', () => {
+  // A port with nothing listening: the connection is refused before any answer.
+  const unreachable = 'http://127.0.0.1:1';
+
+  it('spends no attempt, records "Sin conexion" and backs off while the network is up', async () => {
+    ApiConfig.setBaseUrl(unreachable);
+    const a = await SqliteService.enqueueSync({ n: 1 }, 'custodia');
+    const b = await SqliteService.enqueueSync({ n: 2 }, 'custodia');
+    const before = Date.now();
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 2 });
+    const rows = await sql(
+      'SELECT id, intentos, sin_respuesta, ultimo_error, proximo_intento FROM sync_queue',
+    );
+    expect(rows.map((r) => [r.id, r.intentos, r.sin_respuesta, r.ultimo_error])).toEqual([
+      [a, 0, 1, 'Sin conexion'],
+      [b, 0, 1, 'Sin conexion'],
+    ]);
+    const next = new Date(String(rows[0]!.proximo_intento)).getTime();
+    expect(next - before).toBeGreaterThanOrEqual(60_000 - 1000);
+    expect(next - before).toBeLessThan(60_000 + 5000);
+
+    // Automatic runs leave backing-off items alone; one the user starts sends them at once.
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 0 });
+    ApiConfig.setBaseUrl(peer.url);
+    expect(await SyncService.syncPendientes({ manual: true })).toEqual({
+      enviados: 2,
+      errores: 0,
+      sinRespuesta: 0,
+    });
+  });
+
+  it('backs off 1, 2, 4 ... minutes for an item that keeps getting no answer, never above 30', async () => {
+    ApiConfig.setBaseUrl(unreachable);
+    const id = await SqliteService.enqueueSync({ n: 1 }, 'custodia');
+    const waits: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const start = Date.now();
+      await SyncService.syncPendientes({ manual: true });
+      const [row] = await sql('SELECT proximo_intento FROM sync_queue WHERE id = ?', [id]);
+      waits.push(Math.round((new Date(String(row!.proximo_intento)).getTime() - start) / 60_000));
+    }
+    expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    expect((await queue())[0]).toMatchObject({ intentos: 0 });
+    // An answer, even a refusal, starts the count again.
+    ApiConfig.setBaseUrl(peer.url);
+    handler = (_req, res) => json(res, 500, {});
+    await SyncService.syncPendientes({ manual: true });
+    expect(await sql('SELECT intentos, sin_respuesta, proximo_intento FROM sync_queue')).toEqual([
+      { intentos: 1, sin_respuesta: 0, proximo_intento: null },
+    ]);
+  });
+
+  it('with the network down stops at the first item and counts nothing against it', async () => {
+    ApiConfig.setBaseUrl(unreachable);
+    p.network.connections = [];
+    await SqliteService.enqueueSync({ n: 1 }, 'custodia');
+    await SqliteService.enqueueSync({ n: 2 }, 'custodia');
+    expect(await SyncService.syncPendientes({ manual: true })).toEqual({
+      enviados: 0,
+      errores: 0,
+      sinRespuesta: 1,
+    });
+    expect(
+      await sql('SELECT intentos, sin_respuesta, proximo_intento, ultimo_error FROM sync_queue'),
+    ).toEqual([
+      { intentos: 0, sin_respuesta: 0, proximo_intento: null, ultimo_error: 'Sin conexion' },
+      { intentos: 0, sin_respuesta: 0, proximo_intento: null, ultimo_error: null },
+    ]);
+  });
+
+  it('a connection reset before any answer is no answer too', async () => {
+    const server = createServer((socket) => socket.once('data', () => socket.destroy()));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      ApiConfig.setBaseUrl(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+      await SqliteService.enqueueSync({ n: 1 }, 'custodia');
+      expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 1 });
+      expect((await queue())[0]).toMatchObject({ intentos: 0 });
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 });
 
@@ -210,7 +312,7 @@ describe('attempts', () => {
   it('waits 2 s, then 4 s, stops after three failures and still counts the item', async () => {
     handler = (_req, res) => json(res, 500, {});
     await SqliteService.insertParcelaConSync(parcela());
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 1 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 1, sinRespuesta: 0 });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (const wait of [2000, 4000]) {
@@ -220,12 +322,12 @@ describe('attempts', () => {
       await realDelay(50);
       expect(peer.seen.length).toBe(before);
       await vi.advanceTimersByTimeAsync(1);
-      expect(await run).toEqual({ enviados: 0, errores: 1 });
+      expect(await run).toEqual({ enviados: 0, errores: 1, sinRespuesta: 0 });
       expect(peer.seen.length).toBe(before + 1);
     }
 
     expect((await queue())[0]).toMatchObject({ intentos: 3, estado: 'pendiente' });
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 0 });
     expect(peer.seen).toHaveLength(3);
     expect(await SyncService.getPendientesCount()).toBe(1);
   });
@@ -239,14 +341,14 @@ describe('attempts', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let run = SyncService.syncPendientes({ manual: true });
     await vi.advanceTimersByTimeAsync(4000);
-    expect(await run).toEqual({ enviados: 0, errores: 1 });
+    expect(await run).toEqual({ enviados: 0, errores: 1, sinRespuesta: 0 });
     expect((await queue())[0]).toMatchObject({ intentos: 4, estado: 'pendiente' });
 
     handler = (_req, res) => json(res, 201, {});
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 0 });
     run = SyncService.syncPendientes({ manual: true });
     await vi.advanceTimersByTimeAsync(4000);
-    expect(await run).toEqual({ enviados: 1, errores: 0 });
+    expect(await run).toEqual({ enviados: 1, errores: 0, sinRespuesta: 0 });
     expect(peer.seen).toHaveLength(2);
     expect((await SqliteService.getParcelas()).find((x) => x.id === stuck)!.estado).toBe('sincronizado');
     expect(await SyncService.getPendientesCount()).toBe(0);
@@ -275,7 +377,7 @@ describe('attempts', () => {
       `INSERT INTO sync_queue (tipo, payload, estado, intentos) VALUES ('lote', '[1,2]', 'pendiente', 0)`,
     );
     await SqliteService.enqueueSync({ n: 1 }, 'custodia');
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 2 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 2, sinRespuesta: 0 });
     expect((await queue()).map((q) => [q.estado, q.intentos])).toEqual([
       ['pendiente', 1],
       ['pendiente', 1],
@@ -311,7 +413,7 @@ describe('photos', () => {
   ])('posts a lot whose photo %s exists as a multipart form', async (name, contentType) => {
     const path = await writePhoto(name);
     const id = await SqliteService.insertLoteConSync(lote(path));
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 0, sinRespuesta: 0 });
 
     const request = peer.seen[0]!;
     expect(request.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
@@ -334,7 +436,7 @@ describe('photos', () => {
     const path = await writePhoto('veltora_1.jpg');
     await SqliteService.insertLoteConSync(lote(path));
     await p.files.delete(path);
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 0, sinRespuesta: 0 });
     expect(peer.seen[0]!.headers['content-type']).toBe('application/json');
     expect(JSON.parse(peer.seen[0]!.body.toString())).toMatchObject({ codigo_lote: 'L-001' });
   });
@@ -348,7 +450,7 @@ describe('token', () => {
     handler = (req, res) =>
       req.url === '/api/auth/renew' ? json(res, 200, { token: live }) : json(res, 201, {});
     await SqliteService.enqueueSync({ n: 1 }, 'custodia');
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 1, errores: 0, sinRespuesta: 0 });
     expect(peer.seen.map((r) => [r.url, r.headers['x-token']])).toEqual([
       ['/api/auth/renew', expired],
       ['/api/custodia', live],
@@ -360,7 +462,7 @@ describe('token', () => {
     await p.preferences.setBool('logged_in', true);
     handler = (_req, res) => json(res, 401, { msg: 'no' });
     await SqliteService.enqueueSync({ n: 1 }, 'custodia');
-    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0 });
+    expect(await SyncService.syncPendientes()).toEqual({ enviados: 0, errores: 0, sinRespuesta: 0 });
     expect(uploads()).toHaveLength(0);
     expect((await queue())[0]).toMatchObject({ intentos: 0 });
     expect(p.secureStore.entries.size + p.preferences.entries.size).toBe(0);
@@ -376,10 +478,14 @@ describe('running alone', () => {
     await SqliteService.enqueueSync({ n: 1 }, 'custodia');
     const first = SyncService.syncPendientes();
     expect(SyncService.isSyncing).toBe(true);
-    expect(await SyncService.syncPendientes({ manual: true })).toEqual({ enviados: 0, errores: 0 });
+    expect(await SyncService.syncPendientes({ manual: true })).toEqual({
+      enviados: 0,
+      errores: 0,
+      sinRespuesta: 0,
+    });
     await vi.waitFor(() => expect(peer.seen).toHaveLength(1));
     release();
-    expect(await first).toEqual({ enviados: 1, errores: 0 });
+    expect(await first).toEqual({ enviados: 1, errores: 0, sinRespuesta: 0 });
     expect(SyncService.isSyncing).toBe(false);
     expect(peer.seen).toHaveLength(1);
   });
@@ -394,9 +500,10 @@ describe('running alone', () => {
     await vi.advanceTimersByTimeAsync(59999);
     expect(SyncService.isSyncing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await run).toEqual({ enviados: 0, errores: 1 });
+    expect(await run).toEqual({ enviados: 0, errores: 1, sinRespuesta: 0 });
     expect(SyncService.isSyncing).toBe(false);
-    expect(p.log.lines[0]).toMatch(/^\[SyncService\] Error enviando item 1: Tiempo de espera agotado/);
+    expect(p.log.lines[0]).toBe('[SyncService] Error enviando item 1: Sin respuesta del servidor en 60 s');
+    expect((await queue())[0]).toMatchObject({ intentos: 1 });
   });
 
   it('clears isSyncing when a failure outside the items ends the run', async () => {

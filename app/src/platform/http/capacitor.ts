@@ -2,7 +2,13 @@
 // phone, so the server is another origin, and a native request needs no CORS from it.
 import type { CapacitorHttp, HttpOptions } from '@capacitor/core';
 import { bytesToBase64 } from '../capacitor_bytes';
-import { HttpTimeoutError, type HttpClient, type HttpRequest } from './types';
+import {
+  blindSilenceLimit,
+  HttpAbortedError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+} from './types';
 
 export type HttpPluginPort = Pick<typeof CapacitorHttp, 'request'>;
 
@@ -17,9 +23,11 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
 function toOptions(request: HttpRequest): HttpOptions {
   const headers = { ...request.headers };
   const options: HttpOptions = { url: request.url, method: request.method, headers, responseType: 'text' };
-  if (request.timeoutMs !== undefined) {
-    options.connectTimeout = request.timeoutMs;
-    options.readTimeout = request.timeoutMs;
+  // The native time-outs bound connecting and each read of the answer: a limit on silence already.
+  const nativeLimit = request.silenceTimeoutMs ?? request.timeoutMs;
+  if (nativeLimit !== undefined) {
+    options.connectTimeout = nativeLimit;
+    options.readTimeout = nativeLimit;
   }
   const body = request.body;
   if (body === undefined) return options;
@@ -50,31 +58,45 @@ function toOptions(request: HttpRequest): HttpOptions {
 export function createCapacitorHttp(plugin: HttpPluginPort): HttpClient {
   return {
     async send(request) {
+      if (request.signal?.aborted) throw new HttpAbortedError();
       const pending = plugin.request(toOptions(request));
       let timer: ReturnType<typeof setTimeout> | undefined;
+      // The native side shows no upload progress: past the silence limit stretched with the body, the
+      // exchange counts as silent. A plain time limit bounds the whole exchange.
+      const reported = request.silenceTimeoutMs ?? request.timeoutMs;
+      const wait =
+        request.silenceTimeoutMs !== undefined
+          ? blindSilenceLimit(request.silenceTimeoutMs, request.body)
+          : request.timeoutMs;
       const limit =
-        request.timeoutMs === undefined
+        wait === undefined
           ? null
           : new Promise<never>((_, reject) => {
-              // The native time-outs bound connecting and each read, not the whole exchange.
-              timer = setTimeout(() => reject(new HttpTimeoutError(request.timeoutMs!)), request.timeoutMs);
+              timer = setTimeout(() => reject(new HttpTimeoutError(reported!)), wait);
             });
+      let onAbort: (() => void) | undefined;
+      const aborted = new Promise<never>((_, reject) => {
+        onAbort = () => reject(new HttpAbortedError());
+        request.signal?.addEventListener('abort', onAbort);
+      });
       try {
-        const response = await (limit ? Promise.race([pending, limit]) : pending);
+        const response = await Promise.race(limit ? [pending, limit, aborted] : [pending, aborted]);
         const data: unknown = response.data;
         // A JSON answer arrives already parsed; callers expect its text.
         const text =
           typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
         return { status: response.status, body: text };
       } catch (error) {
-        if (error instanceof HttpTimeoutError) throw error;
+        if (error instanceof HttpTimeoutError || error instanceof HttpAbortedError) throw error;
         const message = error instanceof Error ? error.message : String(error);
-        if (request.timeoutMs !== undefined && /timed? ?out/i.test(message)) {
-          throw new HttpTimeoutError(request.timeoutMs);
+        if (reported !== undefined && /timed? ?out/i.test(message)) {
+          throw new HttpTimeoutError(reported);
         }
         throw error instanceof Error ? error : new Error(message);
       } finally {
         clearTimeout(timer);
+        if (onAbort) request.signal?.removeEventListener('abort', onAbort);
+        aborted.catch(() => undefined);
         // A request that lost the race still settles later; its failure is of no interest then.
         pending.catch(() => undefined);
       }

@@ -1,5 +1,13 @@
 // One fetch-based client serves the browser and Node tests alike: both have fetch, FormData and Blob.
-import { HttpTimeoutError, type HttpClient, type HttpRequest } from './types';
+// fetch shows no upload progress, so the silence limit is stretched with the body until the answer's first
+// byte; from then on every chunk of the answer restarts it.
+import {
+  blindSilenceLimit,
+  HttpAbortedError,
+  HttpTimeoutError,
+  type HttpClient,
+  type HttpRequest,
+} from './types';
 
 function toBody(body: HttpRequest['body']): BodyInit | undefined {
   if (body === undefined || typeof body === 'string') return body;
@@ -16,18 +24,44 @@ function toBody(body: HttpRequest['body']): BodyInit | undefined {
   return form;
 }
 
+async function readText(response: Response, onChunk: () => void): Promise<string> {
+  if (!response.body) return response.text();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    onChunk();
+  }
+  return new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+}
+
 export const fetchHttpClient: HttpClient = {
   async send(request) {
     const controller = new AbortController();
-    let timedOut = false;
-    const timer =
+    let timedOut: number | null = null;
+    const stop = (limit: number) => {
+      timedOut = limit;
+      controller.abort();
+    };
+    const whole =
       request.timeoutMs === undefined
         ? undefined
-        : setTimeout(() => {
-            timedOut = true;
-            controller.abort();
-          }, request.timeoutMs);
+        : setTimeout(() => stop(request.timeoutMs!), request.timeoutMs);
+    let silence: ReturnType<typeof setTimeout> | undefined;
+    const armSilence = (ms: number) => {
+      if (request.silenceTimeoutMs === undefined) return;
+      clearTimeout(silence);
+      silence = setTimeout(() => stop(request.silenceTimeoutMs!), ms);
+    };
+    const onAbort = () => controller.abort();
+    if (request.signal?.aborted) throw new HttpAbortedError();
+    request.signal?.addEventListener('abort', onAbort);
     try {
+      if (request.silenceTimeoutMs !== undefined) {
+        armSilence(blindSilenceLimit(request.silenceTimeoutMs, request.body));
+      }
       const response = await fetch(request.url, {
         method: request.method,
         headers: request.headers,
@@ -35,13 +69,17 @@ export const fetchHttpClient: HttpClient = {
         signal: controller.signal,
         cache: 'no-store',
       });
-      const body = await response.text();
+      armSilence(request.silenceTimeoutMs ?? 0);
+      const body = await readText(response, () => armSilence(request.silenceTimeoutMs ?? 0));
       return { status: response.status, body };
     } catch (error) {
-      if (timedOut && request.timeoutMs !== undefined) throw new HttpTimeoutError(request.timeoutMs);
+      if (request.signal?.aborted) throw new HttpAbortedError();
+      if (timedOut !== null) throw new HttpTimeoutError(timedOut);
       throw error;
     } finally {
-      clearTimeout(timer);
+      clearTimeout(whole);
+      clearTimeout(silence);
+      request.signal?.removeEventListener('abort', onAbort);
     }
   },
 };

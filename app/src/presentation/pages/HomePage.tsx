@@ -18,8 +18,8 @@ import type { SessionUser } from '../../data/services/auth_service';
 import { AuthService } from '../../data/services/auth_service';
 import { cerrarSesion } from '../../data/services/session_service';
 import { SqliteService } from '../../data/services/sqlite_service';
-import { SyncService } from '../../data/services/sync_service';
 import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
+import { usePendientesCount } from '../hooks/usePendientesCount';
 import { ROUTES } from '../routes';
 import type { IconName } from '../components/icons';
 import { MaterialIcon } from '../components/MaterialIcon';
@@ -31,10 +31,9 @@ type HomeState = {
   user: SessionUser | null;
   parcelasCount: number;
   lotesCount: number;
-  pendientesCount: number;
 };
 
-const INITIAL: HomeState = { user: null, parcelasCount: 0, lotesCount: 0, pendientesCount: 0 };
+const INITIAL: HomeState = { user: null, parcelasCount: 0, lotesCount: 0 };
 
 type Tile = {
   title: string;
@@ -93,14 +92,40 @@ function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : String(value);
 }
 
-function _buildSummaryCard(label: string, value: string, icon: IconName, color: string): ReactNode {
-  return (
-    <div className="home-summary-card" key={label} data-testid={`summary-${label}`} data-color={color}>
+function _buildSummaryCard(
+  label: string,
+  value: string,
+  icon: IconName,
+  color: string,
+  onTap?: () => void,
+): ReactNode {
+  const content = (
+    <>
       <MaterialIcon name={icon} size={28} color={color} />
       <span className="home-summary-value" style={{ color }}>
         {value}
       </span>
       <span className="home-summary-label">{label}</span>
+    </>
+  );
+  if (onTap) {
+    return (
+      <button
+        type="button"
+        className="home-summary-card home-summary-card-button"
+        key={label}
+        data-testid={`summary-${label}`}
+        data-color={color}
+        aria-label={`${label}: ${value}. Ver envios pendientes`}
+        onClick={onTap}
+      >
+        {content}
+      </button>
+    );
+  }
+  return (
+    <div className="home-summary-card" key={label} data-testid={`summary-${label}`} data-color={color}>
+      {content}
     </div>
   );
 }
@@ -131,6 +156,8 @@ export function HomePage() {
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const [state, setState] = useState<HomeState>(INITIAL);
+  // The same count as the badge and the profile, current with every change of the queue.
+  const { count: pendientesCount, refresh: refreshPendientes } = usePendientesCount();
   const mounted = useRef(true);
   // Which kind of screen was opened last: the page stays mounted underneath, so a return is seen
   // only through the page lifecycle, and only some screens should trigger a reload.
@@ -141,9 +168,8 @@ export function HomePage() {
       const user = await AuthService.getCurrentUser();
       const parcelasCount = await SqliteService.countParcelas();
       const lotesCount = await SqliteService.countLotes(null);
-      const pendientesCount = await SyncService.getPendientesCount();
       if (!mounted.current) return;
-      setState({ user, parcelasCount, lotesCount, pendientesCount });
+      setState({ user, parcelasCount, lotesCount });
     } catch {
       // The screen keeps what it showed; there is nothing useful to tell the user.
     }
@@ -174,7 +200,7 @@ export function HomePage() {
   });
 
   function _onRefresh(event: CustomEvent<RefresherEventDetail>) {
-    void _loadData().finally(() => event.detail.complete());
+    void Promise.all([_loadData(), refreshPendientes()]).finally(() => event.detail.complete());
   }
 
   function _askConfirmation(pendientesCount: number): Promise<boolean> {
@@ -197,8 +223,8 @@ export function HomePage() {
   }
 
   async function _logout() {
-    // The count last loaded, not a fresh one: the warning matches what the card shows.
-    if (!(await _askConfirmation(state.pendientesCount))) return;
+    // The count on display, not a fresh one: the warning matches what the card shows.
+    if (!(await _askConfirmation(pendientesCount))) return;
     // A failing step rejects here and leaves the screen in place.
     await cerrarSesion();
     if (mounted.current) router.push(ROUTES.login, 'root', 'replace');
@@ -208,7 +234,7 @@ export function HomePage() {
   // One dialog at a time: a second tap while it is open (or while signing out) does nothing.
   const logout = useSubmitOnce(_logout);
 
-  const { user, parcelasCount, lotesCount, pendientesCount } = state;
+  const { user, parcelasCount, lotesCount } = state;
 
   return (
     <IonPage className="home-page">
@@ -239,6 +265,7 @@ export function HomePage() {
               String(pendientesCount),
               'cloud_upload',
               pendientesCount === 0 ? COLORS.green : COLORS.orange,
+              () => open.run(ROUTES.envios, false),
             )}
           </div>
 

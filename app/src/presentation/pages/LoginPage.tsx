@@ -1,6 +1,17 @@
-import { IonButton, IonContent, IonPage, IonSpinner, useIonRouter } from '@ionic/react';
-import { useRef, useState, type KeyboardEvent } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonPage,
+  IonSpinner,
+  useIonAlert,
+  useIonRouter,
+  useIonViewWillEnter,
+} from '@ionic/react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { errorText } from '../../core/utils/error_text';
 import { AuthService, type SessionUser } from '../../data/services/auth_service';
+import { descartarDatosLocales, pendientesDeOtroUsuario } from '../../data/services/session_service';
+import { SessionState } from '../../data/services/session_state';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../components/MaterialIcon';
@@ -16,6 +27,8 @@ const VALIDATORS = {
   // Blanks are a password like any other: only an empty field is refused.
   password: (v: string) => (v === '' ? 'Ingrese su contrasenia' : null),
 };
+
+export const SESION_EXPIRADA = 'Su sesion expiro. Ingrese nuevamente.';
 
 function asUsuario(value: unknown): SessionUser {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionUser) : {};
@@ -34,6 +47,43 @@ export function LoginPage() {
   const usernameController = useRef('');
   const passwordController = useRef('');
   const mounted = useMountedRef();
+  const [presentAlert] = useIonAlert();
+  // Why the user is here again, when the server ended the session during use.
+  const [sesionExpirada, setSesionExpirada] = useState(SessionState.expiredNotice);
+
+  useEffect(() => SessionState.onExpired(() => setSesionExpirada(true)), []);
+  useIonViewWillEnter(() => setSesionExpirada(SessionState.expiredNotice));
+
+  function _confirmarDescarte(pendientes: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      void presentAlert({
+        header: 'Cerrar sesion',
+        message: `Tiene ${pendientes} elementos pendientes de sincronizacion. Si cierra sesion se perderan. Desea continuar?`,
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          { text: 'Continuar', role: 'confirm' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+  }
+
+  /**
+   * Before another user's session is stored: records still queued by someone else would go up under this
+   * user, so they are discarded, as sign-out does, once the user agrees. The same user keeps them.
+   */
+  async function _antesDeGuardar(usuario: SessionUser): Promise<boolean> {
+    try {
+      const pendientes = await pendientesDeOtroUsuario(usuario);
+      if (pendientes === 0) return true;
+      if (!(await _confirmarDescarte(pendientes))) return false;
+      await descartarDatosLocales();
+      return true;
+    } catch (error) {
+      if (mounted.current) setErrorMessage('Error al descartar los datos: ' + errorText(error));
+      return false;
+    }
+  }
 
   // Validation runs when a sign-in starts; typing only clears a message once its field is valid.
   async function _login() {
@@ -42,7 +92,7 @@ export function LoginPage() {
     if (!validateAll({ usuario: typedUser, password: typedPassword })) return;
 
     setErrorMessage(null);
-    const result = await AuthService.login(typedUser.trim(), typedPassword);
+    const result = await AuthService.login(typedUser.trim(), typedPassword, _antesDeGuardar);
     if (!mounted.current) return;
 
     if (result.ok) {
@@ -54,7 +104,8 @@ export function LoginPage() {
       if (mounted.current) router.push(ROUTES.home, 'root', 'replace');
       return KEEP_LOCKED;
     }
-    setErrorMessage(result.msg);
+    // A declined warning leaves the screen as it was; a failed discard has said why already.
+    if (!result.cancelado) setErrorMessage(result.msg);
   }
 
   // The button and the done key share one attempt at a time: a second press while one is under
@@ -125,6 +176,12 @@ export function LoginPage() {
               </IonButton>
             }
           />
+
+          {sesionExpirada && errorMessage === null && (
+            <div className="veltora-error-box login-aviso" role="status" data-testid="login-sesion-expirada">
+              {SESION_EXPIRADA}
+            </div>
+          )}
 
           {errorMessage !== null && (
             <div className="veltora-error-box login-error" role="alert">

@@ -3,6 +3,7 @@ import {
   IonButton,
   IonContent,
   IonPage,
+  useIonRouter,
   useIonToast,
   useIonViewDidLeave,
   useIonViewWillEnter,
@@ -14,6 +15,8 @@ import { AuthService, type SessionUser } from '../../data/services/auth_service'
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
 import { useSubmitOnce } from '../hooks/useSubmitOnce';
+import { usePendientesCount } from '../hooks/usePendientesCount';
+import { ROUTES } from '../routes';
 import { ScreenHeader } from '../components/ScreenHeader';
 import type { IconName } from '../components/icons';
 import { MaterialIcon } from '../components/MaterialIcon';
@@ -28,7 +31,6 @@ type PerfilState = {
   user: SessionUser | null;
   lastSync: Date | null;
   lastDownload: Date | null;
-  pendientesCount: number;
   parcelasCount: number;
   lotesCount: number;
 };
@@ -37,7 +39,6 @@ const INITIAL: PerfilState = {
   user: null,
   lastSync: null,
   lastDownload: null,
-  pendientesCount: 0,
   parcelasCount: 0,
   lotesCount: 0,
 };
@@ -73,13 +74,15 @@ export function PerfilPage() {
   // "still shown" is tracked through the page lifecycle rather than mounting.
   const shown = useRef(false);
   const [presentToast, dismissToast] = useIonToast();
+  const router = useIonRouter();
+  // The same count as the badge and the home card, current with every change of the queue.
+  const { count: pendientesCount, refresh: refreshPendientes } = usePendientesCount();
 
   const _loadData = useCallback(async () => {
     try {
       const user = await AuthService.getCurrentUser();
       const lastSync = await OfflineManager.getLastSync();
       const lastDownload = await OfflineManager.getLastDownload();
-      const pendientesCount = await SyncService.getPendientesCount();
       const parcelasCount = await SqliteService.countParcelas();
       const lotesCount = await SqliteService.countLotes(null);
       if (!shown.current) return;
@@ -87,7 +90,6 @@ export function PerfilPage() {
         user,
         lastSync,
         lastDownload,
-        pendientesCount,
         parcelasCount,
         lotesCount,
       });
@@ -107,6 +109,7 @@ export function PerfilPage() {
   useIonViewWillEnter(() => {
     shown.current = true;
     void _loadData();
+    void refreshPendientes();
   });
   useIonViewWillLeave(() => {
     shown.current = false;
@@ -118,7 +121,7 @@ export function PerfilPage() {
     // No connectivity check: the user asked for this run. A failing run rejects here, before the
     // reload and the result.
     const result = await SyncService.syncPendientes({ manual: true });
-    await _loadData();
+    await Promise.all([_loadData(), refreshPendientes()]);
     if (!shown.current) return;
     // The result replaces the progress note instead of queueing behind it.
     await dismissToast();
@@ -133,7 +136,7 @@ export function PerfilPage() {
   // its own notes.
   const syncNow = useSubmitOnce(_forceSyncNow);
 
-  const { user, lastSync, lastDownload, pendientesCount, parcelasCount, lotesCount } = state;
+  const { user, lastSync, lastDownload, parcelasCount, lotesCount } = state;
   const nombre = user?.['nombre'];
   const cooperativa = user?.['cooperativa'];
   const rol = user?.['rol'];
@@ -178,6 +181,16 @@ export function PerfilPage() {
               <span className="perfil-sync-label">Sincronizar ahora ({pendientesCount} pendientes)</span>
             </IonButton>
           )}
+
+          <IonButton
+            expand="block"
+            fill="outline"
+            className="perfil-envios-button"
+            onClick={() => router.push(ROUTES.envios)}
+          >
+            <MaterialIcon name="list_alt" size={20} color="#5d4037" />
+            <span className="perfil-sync-label">Ver envios pendientes</span>
+          </IonButton>
 
           {_buildSection('Acerca de', [
             { icon: 'info_outline', label: 'Version', value: '1.0.0' },

@@ -1,42 +1,28 @@
-// The pending-upload badge of the home screen's app bar: keeps its own count on a 10 s timer and
-// starts an upload when tapped.
+// The pending-upload badge of the home screen's app bar: shows the shared pending count (read on every
+// queue change and every 10 s) and starts an upload when tapped.
 import { IonSpinner, useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { SyncService } from '../../data/services/sync_service';
 import { useSubmitOnce } from '../hooks/useSubmitOnce';
+import { usePendientesCount } from '../hooks/usePendientesCount';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { pendientesText, resultadoSyncText } from '../texts/sync_texts';
 import './SyncIndicator.css';
 import { COLORS } from '../theme/colors';
 
-const REFRESH_MS = 10_000;
 const RESULT_TOAST_MS = 3000;
 
 export function SyncIndicator() {
-  // A fresh object on every read, so each read redraws even when the count is unchanged: the busy
-  // look is decided at drawing time.
-  const [{ pendientesCount }, setState] = useState({ pendientesCount: 0 });
+  const { count: pendientesCount, refresh: _updateCount } = usePendientesCount();
   const mounted = useRef(true);
   const [presentToast] = useIonToast();
 
-  const _updateCount = useCallback(async () => {
-    try {
-      const count = await SyncService.getPendientesCount();
-      if (mounted.current) setState({ pendientesCount: count });
-    } catch {
-      // The last count stays on display; the next tick tries again.
-    }
-  }, []);
-
   useEffect(() => {
     mounted.current = true;
-    void _updateCount();
-    const refreshTimer = setInterval(() => void _updateCount(), REFRESH_MS);
     return () => {
       mounted.current = false;
-      clearInterval(refreshTimer);
     };
-  }, [_updateCount]);
+  }, []);
 
   const tap = useSubmitOnce(_onTap);
 
