@@ -6,7 +6,14 @@ import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
-export const FAULT_KINDS = ['reset-before', 'reset-after', 'http-500', 'http-502-after', 'hang', 'delay'] as const;
+export const FAULT_KINDS = [
+  'reset-before',
+  'reset-after',
+  'http-500',
+  'http-502-after',
+  'hang',
+  'delay',
+] as const;
 export type FaultKind = (typeof FAULT_KINDS)[number];
 
 export type UploadEvent =
@@ -29,6 +36,8 @@ export type FaultProxy = {
   url: string;
   /** Faults injected so far, by kind. */
   counts: Record<FaultKind, number>;
+  /** Upload requests the phone has sent and not yet had an answer to (or a cut connection). */
+  readonly inFlight: number;
   releaseHangs(): void;
   close(): Promise<void>;
 };
@@ -47,6 +56,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const counts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as Record<FaultKind, number>;
   const sockets = new Set<net.Socket>();
   const held = new Map<net.Socket, NodeJS.Timeout>();
+  let inFlight = 0;
 
   const release = (socket: net.Socket) => {
     const timer = held.get(socket);
@@ -59,12 +69,23 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const fetchUpstream = (req: http.IncomingMessage): Promise<Answer | null> =>
     new Promise((resolve) => {
       const upstream = http.request(
-        { host: HOST, port: options.upstreamPort, method: req.method, path: req.url, headers: req.headers, agent: false },
+        {
+          host: HOST,
+          port: options.upstreamPort,
+          method: req.method,
+          path: req.url,
+          headers: req.headers,
+          agent: false,
+        },
         (answer) => {
           const chunks: Buffer[] = [];
           answer.on('data', (c: Buffer) => chunks.push(c));
           answer.on('end', () =>
-            resolve({ status: answer.statusCode ?? 502, headers: answer.headers, body: Buffer.concat(chunks) }),
+            resolve({
+              status: answer.statusCode ?? 502,
+              headers: answer.headers,
+              body: Buffer.concat(chunks),
+            }),
           );
           answer.on('error', () => resolve(null));
         },
@@ -81,7 +102,14 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
 
   const passThrough = (req: http.IncomingMessage, res: http.ServerResponse) => {
     const upstream = http.request(
-      { host: HOST, port: options.upstreamPort, method: req.method, path: req.url, headers: req.headers, agent: false },
+      {
+        host: HOST,
+        port: options.upstreamPort,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+        agent: false,
+      },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
         answer.pipe(res);
@@ -143,6 +171,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const server = http.createServer((req, res) => {
     const path = req.url ?? '/';
     if (req.method === 'POST' && UPLOAD_PATH.test(path)) {
+      inFlight++;
+      res.once('close', () => inFlight--);
       handleUpload(req, res, path).catch(() => reset(req.socket));
     } else {
       passThrough(req, res);
@@ -150,7 +180,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   });
   server.on('connection', (socket) => {
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      const timer = held.get(socket);
+      if (timer) clearTimeout(timer);
+      held.delete(socket);
+    });
     // A reset from the phone's side (a killed browser) must not bring the proxy down.
     socket.on('error', () => {});
   });
@@ -158,7 +193,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   server.on('upgrade', (req, socket, head) => {
     const upstream = net.connect(options.upstreamPort, HOST, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-      for (let i = 0; i < req.rawHeaders.length; i += 2) lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      for (let i = 0; i < req.rawHeaders.length; i += 2)
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
       upstream.write(lines.join('\r\n') + '\r\n\r\n');
       if (head.length > 0) upstream.write(head);
       upstream.pipe(socket);
@@ -183,6 +219,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   return {
     url: `http://${HOST}:${port}`,
     counts,
+    get inFlight() {
+      return inFlight;
+    },
     releaseHangs() {
       for (const socket of [...held.keys()]) release(socket);
     },

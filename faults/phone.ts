@@ -31,7 +31,7 @@ export type PhoneState = {
   parcelas: { id: number; nombre: string; estado: string }[];
   lotes: { id: number; codigo_lote: string; parcela_id: number | null; estado: string }[];
   custodias: { id: number; lote_id: number; observaciones: string | null; estado: string }[];
-  queue: { id: number; tipo: string; estado: string; intentos: number }[];
+  queue: { id: number; tipo: string; estado: string; intentos: number; local_id: number | null }[];
 };
 
 const PIXEL = devices['Pixel 7'];
@@ -108,7 +108,12 @@ export async function launchPhone(options: {
 }): Promise<Phone> {
   const context = await chromium.launchPersistentContext(options.profileDir, {
     executablePath: options.chromium,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
     userAgent: PIXEL.userAgent,
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: PIXEL.deviceScaleFactor,
@@ -253,7 +258,9 @@ export function readState(page: Page): Promise<PhoneState> {
       parcelas: await all('SELECT id, nombre, estado FROM parcelas ORDER BY id'),
       lotes: await all('SELECT id, codigo_lote, parcela_id, estado FROM lotes ORDER BY id'),
       custodias: await all('SELECT id, lote_id, observaciones, estado FROM custodias ORDER BY id'),
-      queue: await all('SELECT id, tipo, estado, intentos FROM sync_queue ORDER BY id'),
+      queue: await all(
+        "SELECT id, tipo, estado, intentos, json_extract(payload, '$._local_id') AS local_id FROM sync_queue ORDER BY id",
+      ),
     } as unknown as PhoneState;
   });
 }

@@ -82,5 +82,7 @@ export async function photo(random: Random): Promise<Buffer> {
   const pixels = Buffer.alloc(width * height * 3);
   const base = [random.int(60, 200), random.int(60, 200), random.int(40, 160)];
   for (let i = 0; i < pixels.length; i++) pixels[i] = base[i % 3]! + Math.floor(random.next() * 50) - 25;
-  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
 }

@@ -16,7 +16,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { FAULT_KINDS, startFaultProxy, type FaultKind, type FaultProxy, type UploadEvent } from './fault_proxy';
+import {
+  FAULT_KINDS,
+  startFaultProxy,
+  type FaultKind,
+  type FaultProxy,
+  type UploadEvent,
+} from './fault_proxy';
 import {
   closePhone,
   isUploading,
@@ -46,6 +52,7 @@ const { values: args } = parseArgs({
     seed: { type: 'string' },
     kills: { type: 'string' },
     keep: { type: 'boolean', default: false },
+    verbose: { type: 'boolean', default: false },
   },
   strict: true,
 });
@@ -53,7 +60,8 @@ const { values: args } = parseArgs({
 const short = args.short ?? false;
 const seed = args.seed !== undefined ? Number(args.seed) : short ? SHORT_SEED : newSeed();
 const targetKills = args.kills !== undefined ? Number(args.kills) : short ? 10 : 100;
-if (!Number.isSafeInteger(seed) || seed < 0) throw new Error(`--seed must be a whole number (got ${args.seed})`);
+if (!Number.isSafeInteger(seed) || seed < 0)
+  throw new Error(`--seed must be a whole number (got ${args.seed})`);
 if (!Number.isSafeInteger(targetKills) || targetKills < 1) throw new Error('--kills must be at least 1');
 
 // Every loop ends by count and by time; the watchdog ends the process if something hangs regardless.
@@ -61,11 +69,11 @@ const ROUNDS_BUDGET_MS = short ? 110_000 : targetKills * 25_000;
 const FINAL_BUDGET_MS = short ? 45_000 : 180_000;
 const WATCHDOG_MS = ROUNDS_BUDGET_MS + FINAL_BUDGET_MS + 120_000;
 // Faults on this share of the upload requests of a round.
-const FAULT_RATE = 0.35;
+const FAULT_RATE = 0.45;
 // A held request is cut after this long: the short run keeps to its time, the long one outlasts the app's own
 // 60 s limit so its time-out is hit too.
 const HANG_MS = short ? 8_000 : 70_000;
-const TRIGGER_CAP_MS = 12_000;
+const TRIGGER_CAP_MS = 6_000;
 
 type Entry = {
   record: MadeRecord;
@@ -75,6 +83,11 @@ type Entry = {
   state: 'saving' | 'saved' | 'absent';
   pesoKg: number;
 };
+
+/** One line per round with --verbose, to follow a replay. */
+function note(text: string): void {
+  if (args.verbose) console.log(`[faults] ${text}`);
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -95,7 +108,16 @@ class Run {
   // shift the plan of kills and records.
   readonly faults: Random;
   readonly entries: Entry[] = [];
-  readonly counts = { browserKills: 0, serverKills: 0, signInsAgain: 0, rounds: 0, triggersMissed: 0 };
+  readonly counts = {
+    browserKills: 0,
+    serverKills: 0,
+    killsDuringSave: 0,
+    killsDuringUpload: 0,
+    signInsAgain: 0,
+    rounds: 0,
+    triggersMissed: 0,
+  };
+  opened = false;
   faultRate = 0;
   phone: Phone | null = null;
   proxy!: FaultProxy;
@@ -148,7 +170,8 @@ class Run {
       url: this.proxy.url,
       account: ACCOUNT,
     });
-    if (this.phone.signedInAgain && this.counts.rounds > 0) this.counts.signInsAgain++;
+    if (this.phone.signedInAgain && this.opened) this.counts.signInsAgain++;
+    this.opened = true;
     this.browserDying = false;
     await this.reconcile(await readState(this.phone.page));
   }
@@ -194,8 +217,8 @@ class Run {
     return this.plan.chance(0.6) ? candidates[candidates.length - 1]! : this.plan.pick(candidates);
   }
 
-  /** Makes one record; a save cut by a kill is left for `reconcile`. */
-  async makeRecord(phone: Phone) {
+  /** Draws the next record (and its photo); the returned function saves it on the phone. */
+  async prepareRecord(): Promise<(phone: Phone) => Promise<void>> {
     const n = this.entries.length + 1;
     const parcelaParent = this.parentOf('parcela');
     const loteParent = this.parentOf('lote');
@@ -205,12 +228,11 @@ class Run {
       custodia: loteParent ? 3 : 0,
     });
     let entry: Entry;
-    let save: Promise<number>;
+    let save: (phone: Phone) => Promise<number>;
     if (tipo === 'parcela') {
       const input = parcela(this.plan, n);
       entry = { record: { tipo, key: input.nombre }, localId: null, state: 'saving', pesoKg: 0 };
-      this.entries.push(entry);
-      save = saveParcela(phone.page, input);
+      save = (phone) => saveParcela(phone.page, input);
     } else if (tipo === 'lote') {
       const fields = loteFields(this.plan, n, this.seed);
       const bytes = this.plan.chance(0.75) ? await photo(this.plan) : null;
@@ -220,12 +242,12 @@ class Run {
         state: 'saving',
         pesoKg: fields.pesoKg,
       };
-      this.entries.push(entry);
-      save = saveLote(phone.page, {
+      const input = {
         ...fields,
         parcelaId: parcelaParent!.localId!,
         photoBase64: bytes?.toString('base64') ?? null,
-      });
+      };
+      save = (phone) => saveLote(phone.page, input);
     } else {
       const fields = custodiaFields(this.plan, n);
       entry = {
@@ -234,21 +256,30 @@ class Run {
         state: 'saving',
         pesoKg: loteParent!.pesoKg,
       };
-      this.entries.push(entry);
-      save = saveCustodia(phone.page, {
+      const input = {
         ...fields,
         loteId: loteParent!.localId!,
         codigoLote: loteParent!.record.key,
         pesoKg: loteParent!.pesoKg,
-      });
+      };
+      save = (phone) => saveCustodia(phone.page, input);
     }
-    try {
-      entry.localId = await save;
-      entry.state = 'saved';
-    } catch (error) {
-      // Only a kill may cut a save; any other failure is the app's and ends the run.
-      if (!this.browserDying) throw error;
-    }
+    this.entries.push(entry);
+    return async (phone) => {
+      try {
+        entry.localId = await save(phone);
+        entry.state = 'saved';
+      } catch (error) {
+        // Only a kill may cut a save (it is left for `reconcile`); any other failure is the app's and ends the run.
+        if (!this.browserDying) throw error;
+      }
+    };
+  }
+
+  async makeRecord(phone: Phone) {
+    await (
+      await this.prepareRecord()
+    )(phone);
   }
 
   /** Resolves at the `nth` upload event of this type, or after the cap (then counted as missed). */
@@ -272,54 +303,68 @@ class Run {
     });
   }
 
-  /** Offline, a few records are saved and the browser is killed in the middle of (or right after) them. */
+  /** Offline, a few records are saved and the browser is killed during one of them or right after the last. */
   async offlineRound() {
     const phone = this.phone!;
     await setOnline(phone, false);
     const count = this.plan.int(1, 4);
-    const killAfter = this.plan.int(0, 200);
-    const saving = (async () => {
-      for (let i = 0; i < count && !this.browserDying; i++) await this.makeRecord(phone);
-    })();
-    await Promise.race([saving, sleep(killAfter)]);
+    const killDuring = this.plan.int(0, count);
+    note(
+      `round ${this.counts.rounds}: offline, ${count} saves, browser kill ${killDuring < count ? `in save ${killDuring + 1}` : 'after them'}`,
+    );
+    for (let i = 0; i < count; i++) {
+      const save = (await this.prepareRecord())(phone);
+      if (i === killDuring) {
+        await sleep(this.plan.int(0, 6));
+        const cutting = this.entries[this.entries.length - 1]!.state === 'saving';
+        note(`  kill ${cutting ? 'cut the save' : 'came after the save'}`);
+        await this.killBrowser();
+        if (cutting) this.counts.killsDuringSave++;
+        await save;
+        return;
+      }
+      await save;
+    }
     await this.killBrowser();
-    await saving;
   }
 
   /** Online, records are saved and uploaded with faults; the browser or the server dies during the upload. */
   async uploadRound() {
     const phone = this.phone!;
     await setOnline(phone, true);
-    const count = this.plan.int(1, 3);
+    const count = this.plan.int(1, 5);
     for (let i = 0; i < count; i++) await this.makeRecord(phone);
     const victim = this.plan.weighted({ browser: 6, server: 4 });
     const trigger = this.plan.weighted({ timer: 3, request: 3, answered: 4 });
-    const nth = this.plan.int(1, 3);
+    const nth = this.plan.int(1, 2);
     // A few milliseconds after the server's answer is where the phone marks the item and the record.
     const extraMs = trigger === 'answered' ? this.plan.int(0, 40) : this.plan.int(0, 300);
-    const timerMs = this.plan.int(0, 3000);
+    const timerMs = this.plan.int(0, 400);
     const downtimeMs = this.plan.int(0, 2500);
 
-    this.faultRate = FAULT_RATE;
-    const moment =
-      trigger === 'timer' ? sleep(timerMs) : this.waitForUpload(trigger, nth, extraMs);
+    note(
+      `round ${this.counts.rounds}: upload, ${count} new records, ${victim} kill at ` +
+        (trigger === 'timer' ? `${timerMs} ms` : `${trigger} #${nth} + ${extraMs} ms`),
+    );
+    const moment = trigger === 'timer' ? sleep(timerMs) : this.waitForUpload(trigger, nth, extraMs);
     await startUpload(phone.page);
     await moment;
+    if (this.proxy.inFlight > 0 || (await isUploading(phone.page))) this.counts.killsDuringUpload++;
     if (victim === 'browser') {
       this.proxy.releaseHangs();
       await this.killBrowser();
     } else {
       await this.killServer(downtimeMs);
     }
-    this.faultRate = 0;
   }
 
   async rounds(deadline: number) {
+    // Faults stay on through every round, the uploads of a restarted app included; only the final drain is clean.
+    this.faultRate = FAULT_RATE;
     while (this.kills < targetKills && Date.now() < deadline) {
       this.counts.rounds++;
       if (!this.phone) await this.openPhone();
-      // Offline saves need the app to start without the network: only once its worker has been installed.
-      const kind = this.counts.rounds > 1 ? this.plan.weighted({ offline: 3, upload: 7 }) : 'upload';
+      const kind = this.plan.weighted({ offline: 3, upload: 7 });
       if (kind === 'offline') await this.offlineRound();
       else await this.uploadRound();
     }
@@ -352,25 +397,35 @@ function readServer(dataDir: string): ServerRecords {
   try {
     const photoOf = (file: string | null) =>
       file === null ? null : fs.readFileSync(path.join(dataDir, 'photos', file));
-    type LoteRow = { id: number; key: string; parcela_server_id: number | null; photo_file: string | null };
-    type CustodiaRow = { id: number; key: string; lote_server_id: number | null };
+    type Base = { id: number; key: string; receivedAt: string };
+    type LoteRow = Base & { parcela_server_id: number | null; photo_file: string | null };
+    type CustodiaRow = Base & { lote_server_id: number | null };
     return {
-      parcelas: db.prepare("SELECT id, json_extract(payload, '$.nombre') AS key FROM parcelas").all() as {
-        id: number;
-        key: string;
-      }[],
+      parcelas: db
+        .prepare(
+          "SELECT id, json_extract(payload, '$.nombre') AS key, received_at AS receivedAt FROM parcelas",
+        )
+        .all() as Base[],
       lotes: (
         db
           .prepare(
-            "SELECT id, json_extract(payload, '$.codigo_lote') AS key, parcela_server_id, photo_file FROM lotes",
+            "SELECT id, json_extract(payload, '$.codigo_lote') AS key, received_at AS receivedAt, " +
+              'parcela_server_id, photo_file FROM lotes',
           )
           .all() as LoteRow[]
-      ).map((r) => ({ id: r.id, key: r.key, parcelaServerId: r.parcela_server_id, photo: photoOf(r.photo_file) })),
+      ).map(({ parcela_server_id, photo_file, ...r }) => ({
+        ...r,
+        parcelaServerId: parcela_server_id,
+        photo: photoOf(photo_file),
+      })),
       custodias: (
         db
-          .prepare("SELECT id, json_extract(payload, '$.observaciones') AS key, lote_server_id FROM custodias")
+          .prepare(
+            "SELECT id, json_extract(payload, '$.observaciones') AS key, received_at AS receivedAt, lote_server_id " +
+              'FROM custodias',
+          )
           .all() as CustodiaRow[]
-      ).map((r) => ({ id: r.id, key: r.key, loteServerId: r.lote_server_id })),
+      ).map(({ lote_server_id, ...r }) => ({ ...r, loteServerId: lote_server_id })),
     };
   } finally {
     db.close();
@@ -385,7 +440,8 @@ function faultsText(counts: Record<FaultKind, number>): string {
 
 async function main(): Promise<number> {
   const chromium = findChromium();
-  if (!chromium) throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
+  if (!chromium)
+    throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
   const dist = process.env.FAULTS_DIST ?? path.join(REPO_ROOT, 'app/dist-e2e');
   if (!fs.existsSync(path.join(dist, 'index.html')))
     throw new Error(`No e2e build at ${dist}: run "npm run build:e2e -w app" first`);
@@ -421,9 +477,15 @@ async function main(): Promise<number> {
       ...state.custodias.map((r) => r.observaciones ?? ''),
     ]);
     // Custody rows keep "pendiente" for good by design: only parcels and lots are marked after an upload.
+    const confirmed = (tipo: string, id: number) =>
+      state.queue.some((q) => q.tipo === tipo && q.local_id === id && q.estado === 'confirmado');
     const stuck = [
-      ...state.parcelas.filter((r) => r.estado !== 'sincronizado').map((r) => r.nombre),
-      ...state.lotes.filter((r) => r.estado !== 'sincronizado').map((r) => r.codigo_lote),
+      ...state.parcelas
+        .filter((r) => r.estado !== 'sincronizado')
+        .map((r) => ({ key: r.nombre, uploadConfirmed: confirmed('parcela', r.id) })),
+      ...state.lotes
+        .filter((r) => r.estado !== 'sincronizado')
+        .map((r) => ({ key: r.codigo_lote, uploadConfirmed: confirmed('lote', r.id) })),
     ];
     const queued = state.queue.filter((q) => q.estado === 'pendiente').length;
     const verdict = judge(made, readServer(run.dataDir), { keys, queued, stuck });
@@ -434,11 +496,12 @@ async function main(): Promise<number> {
     const c = run.counts;
     console.log(
       [
-        `[faults] kills ${run.kills} (browser ${c.browserKills}, server ${c.serverKills}) in ${c.rounds} rounds, ` +
-          `${c.triggersMissed} kill moments reached by the time cap`,
+        `[faults] kills ${run.kills} (browser ${c.browserKills}, server ${c.serverKills}) in ${c.rounds} rounds: ` +
+          `${c.killsDuringUpload} during an upload run, ${c.killsDuringSave} during an offline save, ` +
+          `${c.triggersMissed} at the time cap (no upload came)`,
         `[faults] faults ${faultsText(run.proxy.counts)}`,
         `[faults] records ${verdict.records} (parcelas ${byTipo('parcela')}, lotes ${byTipo('lote')}, ` +
-          `custodias ${byTipo('custodia')}); ${cut} saves cut by a kill before they were stored; ` +
+          `custodias ${byTipo('custodia')}); ${cut} saves cut by a kill and not stored (never confirmed to the user); ` +
           `signed in again after a kill ${c.signInsAgain}`,
         `[faults] lost ${verdict.lost}, duplicated ${verdict.duplicated}, unknown ${verdict.unknown}, ` +
           `broken links ${verdict.brokenLinks}, photos differing ${verdict.photosDiffering} of ` +
@@ -453,7 +516,9 @@ async function main(): Promise<number> {
     );
     return ok ? 0 : 1;
   } catch (error) {
-    console.error(`[faults] FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    console.error(
+      `[faults] FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+    );
     console.error(`[faults] seed ${seed} (replay: ${replay})`);
     await cleanUp().catch(() => {});
     return 1;

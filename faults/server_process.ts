@@ -37,7 +37,10 @@ function envFor(settings: ServerSettings): NodeJS.ProcessEnv {
 // and the one to kill.
 const NODE_ARGS = ['--import', 'tsx'];
 
-export function addUser(settings: ServerSettings, user: { username: string; password: string; nombre: string }) {
+export function addUser(
+  settings: ServerSettings,
+  user: { username: string; password: string; nombre: string },
+) {
   const result = spawnSync(
     process.execPath,
     [

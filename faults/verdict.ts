@@ -7,10 +7,11 @@ export type MadeRecord =
   | { tipo: 'lote'; key: string; parentKey: string; photo: Buffer | null }
   | { tipo: 'custodia'; key: string; parentKey: string };
 
+type Stored = { id: number; key: string; receivedAt: string };
 export type ServerRecords = {
-  parcelas: { id: number; key: string }[];
-  lotes: { id: number; key: string; parcelaServerId: number | null; photo: Buffer | null }[];
-  custodias: { id: number; key: string; loteServerId: number | null }[];
+  parcelas: Stored[];
+  lotes: (Stored & { parcelaServerId: number | null; photo: Buffer | null })[];
+  custodias: (Stored & { loteServerId: number | null })[];
 };
 
 export type PhoneEnd = {
@@ -19,7 +20,7 @@ export type PhoneEnd = {
   /** Queue items not confirmed. */
   queued: number;
   /** Parcels and lots whose row still reads "pendiente" (or anything but "sincronizado"). */
-  stuck: string[];
+  stuck: { key: string; uploadConfirmed: boolean }[];
 };
 
 export type Verdict = {
@@ -91,9 +92,9 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
     }
     if (record.tipo === 'parcela') continue;
     // Every stored copy must point at a stored copy of the record's own parent.
-    const parentIds = new Set(
-      (record.tipo === 'lote' ? stored.parcela : stored.lote).get(record.parentKey)?.map((p) => p.id) ?? [],
-    );
+    const parents = (record.tipo === 'lote' ? stored.parcela : stored.lote).get(record.parentKey) ?? [];
+    const parentIds = new Set(parents.map((p) => p.id));
+    const parentArrived = parents.map((p) => p.receivedAt).sort()[0];
     for (const row of rows) {
       const link =
         record.tipo === 'lote'
@@ -101,9 +102,11 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
           : (row as ServerRecords['custodias'][number]).loteServerId;
       if (link === null || !parentIds.has(link)) {
         v.brokenLinks++;
+        const early = parentArrived !== undefined && row.receivedAt < parentArrived;
         v.problems.push(
           `${record.tipo} "${record.key}" (server id ${row.id}) links to ${link ?? 'nothing'}, ` +
-            `not to "${record.parentKey}"`,
+            `not to "${record.parentKey}"` +
+            (early ? ' (it was stored before its parent)' : ''),
         );
       }
     }
@@ -114,7 +117,9 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
           v.photosDiffering++;
           v.problems.push(
             `lote "${record.key}" (server id ${row.id}) photo ` +
-              (row.photo === null ? 'missing' : `differs (${row.photo.length} vs ${record.photo.length} bytes)`),
+              (row.photo === null
+                ? 'missing'
+                : `differs (${row.photo.length} vs ${record.photo.length} bytes)`),
           );
         }
       }
@@ -129,6 +134,9 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
       }
 
   if (phone.queued > 0) v.problems.push(`${phone.queued} queue item(s) still waiting on the phone`);
-  for (const key of phone.stuck) v.problems.push(`"${key}" still "pendiente" on the phone`);
+  for (const { key, uploadConfirmed } of phone.stuck)
+    v.problems.push(
+      `"${key}" still "pendiente" on the phone` + (uploadConfirmed ? ' (its queue item is confirmed)' : ''),
+    );
   return v;
 }
