@@ -100,6 +100,17 @@ describe('fault proxy', () => {
   it('cuts a hanging upload by itself after its time', async () => {
     const p = await through('hang', 100);
     expect(await send(p.url, 'POST', '/api/custodia')).toEqual({ error: 'ECONNRESET' });
+    expect(p.hangsGivenUp).toBe(0);
+  });
+
+  it('counts a hanging upload the phone gave up on', async () => {
+    const p = await through('hang', 60_000);
+    const req = http.request(p.url + '/api/lotes', { method: 'POST' });
+    req.on('error', () => {});
+    req.end('{}');
+    await expect.poll(() => p.inFlight).toBe(1);
+    req.destroy();
+    await expect.poll(() => p.hangsGivenUp).toBe(1);
   });
 
   it('lets everything but uploads through untouched', async () => {

@@ -38,6 +38,8 @@ export type FaultProxy = {
   counts: Record<FaultKind, number>;
   /** Upload requests the phone has sent and not yet had an answer to (or a cut connection). */
   readonly inFlight: number;
+  /** Held requests the phone gave up on itself (its own time-out) before the proxy cut them. */
+  readonly hangsGivenUp: number;
   releaseHangs(): void;
   close(): Promise<void>;
 };
@@ -57,6 +59,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const sockets = new Set<net.Socket>();
   const held = new Map<net.Socket, NodeJS.Timeout>();
   let inFlight = 0;
+  let hangsGivenUp = 0;
 
   const release = (socket: net.Socket) => {
     const timer = held.get(socket);
@@ -183,7 +186,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     socket.on('close', () => {
       sockets.delete(socket);
       const timer = held.get(socket);
-      if (timer) clearTimeout(timer);
+      if (timer) {
+        clearTimeout(timer);
+        hangsGivenUp++;
+      }
       held.delete(socket);
     });
     // A reset from the phone's side (a killed browser) must not bring the proxy down.
@@ -221,6 +227,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     counts,
     get inFlight() {
       return inFlight;
+    },
+    get hangsGivenUp() {
+      return hangsGivenUp;
     },
     releaseHangs() {
       for (const socket of [...held.keys()]) release(socket);

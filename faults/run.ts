@@ -452,10 +452,14 @@ async function main(): Promise<number> {
   const run = new Run(seed, work, chromium);
   const started = Date.now();
   let ok = false;
-  const watchdog = setTimeout(() => {
-    console.error(`[faults] FAILED: no end after ${WATCHDOG_MS / 1000} s (seed ${seed}); stopping`);
-    void cleanUp().finally(() => process.exit(2));
-  }, WATCHDOG_MS);
+  const abort = (why: string, code: number) => {
+    console.error(`[faults] FAILED: ${why} (seed ${seed}); stopping`);
+    void cleanUp().finally(() => process.exit(code));
+  };
+  const watchdog = setTimeout(() => abort(`no end after ${WATCHDOG_MS / 1000} s`, 2), WATCHDOG_MS);
+  // The browser and the server are our children: they go with us, also when we are interrupted.
+  process.once('SIGINT', () => abort('interrupted', 130));
+  process.once('SIGTERM', () => abort('terminated', 143));
 
   async function cleanUp() {
     if (run.phone) await closePhone(run.phone).catch(() => {});
@@ -499,7 +503,8 @@ async function main(): Promise<number> {
         `[faults] kills ${run.kills} (browser ${c.browserKills}, server ${c.serverKills}) in ${c.rounds} rounds: ` +
           `${c.killsDuringUpload} during an upload run, ${c.killsDuringSave} during an offline save, ` +
           `${c.triggersMissed} at the time cap (no upload came)`,
-        `[faults] faults ${faultsText(run.proxy.counts)}`,
+        `[faults] faults ${faultsText(run.proxy.counts)}; hangs the phone gave up on itself ` +
+          `${run.proxy.hangsGivenUp}`,
         `[faults] records ${verdict.records} (parcelas ${byTipo('parcela')}, lotes ${byTipo('lote')}, ` +
           `custodias ${byTipo('custodia')}); ${cut} saves cut by a kill and not stored (never confirmed to the user); ` +
           `signed in again after a kill ${c.signInsAgain}`,
