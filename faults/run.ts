@@ -392,6 +392,22 @@ class Run {
   }
 }
 
+/** Each record's idempotency keys, by the record's own key (the answer kept for a key holds the record). */
+function idempotencyKeys(db: Database.Database): Map<string, string[]> {
+  const rows = db
+    .prepare(
+      `SELECT key, CASE
+         WHEN json_type(body, '$.destino_tipo') IS NOT NULL THEN json_extract(body, '$.observaciones')
+         WHEN json_type(body, '$.variedad') IS NOT NULL THEN json_extract(body, '$.codigo_lote')
+         ELSE json_extract(body, '$.nombre') END AS record
+       FROM idempotency_keys ORDER BY created_at`,
+    )
+    .all() as { key: string; record: string | null }[];
+  const map = new Map<string, string[]>();
+  for (const { key, record } of rows) if (record !== null) map.set(record, [...(map.get(record) ?? []), key]);
+  return map;
+}
+
 function readServer(dataDir: string): ServerRecords {
   const db = new Database(path.join(dataDir, 'veltora-server.db'), { readonly: true, fileMustExist: true });
   try {
@@ -426,6 +442,7 @@ function readServer(dataDir: string): ServerRecords {
           )
           .all() as CustodiaRow[]
       ).map(({ lote_server_id, ...r }) => ({ ...r, loteServerId: lote_server_id })),
+      keys: idempotencyKeys(db),
     };
   } finally {
     db.close();

@@ -99,6 +99,15 @@ describe('the end-of-run check', () => {
     expect(passed(v)).toBe(false);
   });
 
+  it('shows the keys a duplicate was sent under', () => {
+    const s = server();
+    s.parcelas.push({ id: 11, key: 'San Jose 1', receivedAt: AT(4) });
+    s.keys = new Map([['San Jose 1', ['install-a:4', 'install-b:4']]]);
+    expect(judge(MADE, s, phone()).problems).toEqual([
+      'parcela "San Jose 1" stored 2 times (idempotency keys install-a:4, install-b:4)',
+    ]);
+  });
+
   it('counts every extra copy and checks the link and photo of each', () => {
     const s = server();
     s.lotes.push({ id: 22, key: 'LT-1', receivedAt: AT(6), parcelaServerId: null, photo: null });

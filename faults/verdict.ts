@@ -12,6 +12,8 @@ export type ServerRecords = {
   parcelas: Stored[];
   lotes: (Stored & { parcelaServerId: number | null; photo: Buffer | null })[];
   custodias: (Stored & { loteServerId: number | null })[];
+  /** The idempotency keys the server answered for each record, shown beside a duplicate to tell why. */
+  keys?: Map<string, string[]>;
 };
 
 export type PhoneEnd = {
@@ -88,7 +90,11 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
     }
     if (rows.length > 1) {
       v.duplicated += rows.length - 1;
-      v.problems.push(`${record.tipo} "${record.key}" stored ${rows.length} times`);
+      const keys = server.keys?.get(record.key);
+      v.problems.push(
+        `${record.tipo} "${record.key}" stored ${rows.length} times` +
+          (keys ? ` (idempotency keys ${keys.join(', ')})` : ''),
+      );
     }
     if (record.tipo === 'parcela') continue;
     // Every stored copy must point at a stored copy of the record's own parent.
