@@ -22,6 +22,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'faults',
+          root: 'faults',
+          include: ['*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           include: ['src/**/*.test.ts'],
