@@ -54,6 +54,8 @@ export function LoginPage() {
 
     if (result.ok) {
       SyncService.startAutoSync();
+      // A new sign-in finds an empty phone: bring the cooperative's parcels and the user's lots down.
+      void SyncService.syncPendientes({ descargar: true });
       await new UtilsSocket().initSocket(asUsuario(result.data['usuario']));
       // isLoading stays true: the screen is replaced.
       if (mounted.current) router.push(ROUTES.home, 'root', 'replace');

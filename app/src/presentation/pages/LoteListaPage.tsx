@@ -4,6 +4,7 @@ import { memo, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
 import { SqliteService } from '../../data/services/sqlite_service';
+import { SyncService } from '../../data/services/sync_service';
 import { platform } from '../../platform';
 import { ROUTES } from '../routes';
 import { ScreenHeader } from '../widgets/ScreenHeader';
@@ -98,7 +99,7 @@ function LoteListaScreen() {
     [parcelaId],
   );
   const lotes = usePagedRecords(source);
-  const { isLoading, onRefresh } = useListLoading(lotes.reload);
+  const { isLoading, onRefresh } = useListLoading(lotes.reload, SyncService.syncAlRefrescar);
   const total = lotes.total ?? 0;
 
   return (

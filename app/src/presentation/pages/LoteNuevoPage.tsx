@@ -16,17 +16,16 @@ import {
 import { errorText } from '../../core/utils/error_text';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { Lote } from '../../data/models/lote';
-import type { Parcela } from '../../data/models/parcela';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { closeScreen } from '../navigation';
 import { ScreenHeader } from '../widgets/ScreenHeader';
 import { MaterialIcon } from '../widgets/MaterialIcon';
+import { ParcelaPicker } from '../widgets/ParcelaPicker';
 import { PhotoCapture } from '../widgets/PhotoCapture';
 import { usePageVisit } from '../widgets/usePageVisit';
 import {
   FECHA_MINIMA,
   VARIEDADES,
-  etiquetaParcela,
   formatFechaCorta,
   formatFechaIso,
   generarCodigoLote,
@@ -52,7 +51,6 @@ function LoteNuevoScreen() {
 
   const [codigo, setCodigo] = useState(() => _generateCodigo());
   const [peso, setPeso] = useState('');
-  const [parcelas, setParcelas] = useState<Parcela[]>([]);
   const [selectedParcelaId, setSelectedParcelaId] = useState<number | null>(null);
   const [variedad, setVariedad] = useState<string>('Caturra');
   const [selectedFecha, setSelectedFecha] = useState(() => new Date());
@@ -68,15 +66,6 @@ function LoteNuevoScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    async function _loadParcelas() {
-      try {
-        const loaded = await SqliteService.getParcelas();
-        if (mounted.current) setParcelas(loaded);
-      } catch {
-        // Nothing to offer: the dropdown stays empty and validation says why no lot can be saved.
-      }
-    }
-    void _loadParcelas();
     return () => {
       mounted.current = false;
     };
@@ -162,26 +151,7 @@ function LoteNuevoScreen() {
           </div>
 
           <div className="lote-field" data-testid="lote-parcela">
-            <IonSelect
-              className="veltora-input lote-select"
-              label="Parcela"
-              labelPlacement="floating"
-              fill="outline"
-              interface="popover"
-              value={selectedParcelaId}
-              onIonChange={(e) =>
-                setSelectedParcelaId(typeof e.detail.value === 'number' ? e.detail.value : null)
-              }
-            >
-              <span slot="start" className="lote-field-icon">
-                <MaterialIcon name="landscape" size={22} />
-              </span>
-              {parcelas.map((parcela) => (
-                <IonSelectOption key={parcela.id} value={parcela.id}>
-                  {etiquetaParcela(parcela.nombre, parcela.areaHa)}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            <ParcelaPicker value={selectedParcelaId} onChange={setSelectedParcelaId} />
             <FieldError message={fieldErrors.parcela} />
           </div>
 
