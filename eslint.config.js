@@ -116,9 +116,22 @@ export default tseslint.config(
     },
   },
   // The engine knows nothing of screens: services and models stay testable in Node.
-  { files: ['app/src/platform/**/*.ts'], rules: restrictImports(NO_SCREENS, NO_SERVER) },
-  { files: ['app/src/data/**/*.ts'], rules: restrictImports(NO_SCREENS, NO_PLUGINS, NO_SERVER) },
-  { files: ['app/src/core/**/*.ts'], rules: restrictImports(NO_SCREENS, NO_DATA, NO_PLUGINS, NO_SERVER) },
+  { files: ['app/src/platform/**/*.ts'], ignores: TESTS, rules: restrictImports(NO_SCREENS, NO_SERVER) },
+  {
+    files: ['app/src/data/**/*.ts'],
+    ignores: TESTS,
+    rules: restrictImports(NO_SCREENS, NO_PLUGINS, NO_SERVER),
+  },
+  {
+    files: ['app/src/core/**/*.ts'],
+    ignores: TESTS,
+    rules: restrictImports(NO_SCREENS, NO_DATA, NO_PLUGINS, NO_SERVER),
+  },
+  // Tests may drive the real server; the engine's own layering still holds for them.
+  {
+    files: ['app/src/platform/**/*.test.ts', 'app/src/data/**/*.test.ts', 'app/src/core/**/*.test.ts'],
+    rules: restrictImports(NO_SCREENS),
+  },
   { files: ['app/src/data/**/*.ts', 'app/src/core/**/*.ts'], ignores: TESTS, rules: deviceRules },
   {
     files: ['app/src/presentation/**/*.ts', 'app/src/presentation/**/*.tsx'],

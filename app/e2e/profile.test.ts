@@ -162,7 +162,9 @@ test.describe('profile screen', () => {
     });
     await expect(perfil.value('Ultima sincronizacion')).toHaveText(DATE_TIME);
     expect(await perfil.value('Ultima sincronizacion').textContent()).toContain(expected);
-    await expect(perfil.value('Ultima descarga')).toHaveText('Nunca');
+    // The run the user started also downloaded, after its uploads.
+    await expect(perfil.value('Ultima descarga')).toHaveText(DATE_TIME);
+    expect(await perfil.value('Ultima descarga').textContent()).toContain(expected);
 
     // Leaving the profile returns to home, which does not reload for it.
     await page.goBack();

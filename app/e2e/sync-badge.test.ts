@@ -17,7 +17,8 @@ function uploadRequests(page: Page): string[] {
   const seen: string[] = [];
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname;
-    if (/^\/api\/(parcelas|lotes|custodia)$/.test(path)) seen.push(path);
+    // Downloads (GET) are no uploads.
+    if (r.method() === 'POST' && /^\/api\/(parcelas|lotes|custodia)$/.test(path)) seen.push(path);
   });
   return seen;
 }

@@ -5,6 +5,7 @@ import { Custodia } from './data/models/custodia';
 import { Lote } from './data/models/lote';
 import { Parcela } from './data/models/parcela';
 import { AuthService } from './data/services/auth_service';
+import { DownloadService } from './data/services/download_service';
 import { SqliteService } from './data/services/sqlite_service';
 import { SyncService } from './data/services/sync_service';
 import { platform } from './platform';
@@ -14,6 +15,7 @@ export const e2eHooks = {
   Lote,
   Parcela,
   AuthService,
+  DownloadService,
   SqliteService,
   SyncService,
   UtilsSocket,

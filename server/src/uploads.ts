@@ -7,6 +7,7 @@ import { JSON_BODY_LIMIT } from './config.js';
 import type { AppContext } from './context.js';
 import {
   findKey,
+  inScope,
   insertRecord,
   saveKey,
   type KeyBinding,
@@ -25,6 +26,8 @@ export type UploadRoute = {
   schema: object;
   /** Member naming the phone's local id of the parent record (resolved to a server id). */
   link: string | null;
+  /** Member naming the parent's server id, sent when the parent came down from the server. */
+  serverLink?: { member: string; tipo: 'parcela' | 'lote'; msg: string };
   acceptsPhoto: boolean;
   /** A rule the schema cannot say; yields the refusal text, or null. */
   check?: (payload: JsonObject, user: UserRow) => string | null;
@@ -164,6 +167,16 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
       if (seen) return reply.code(seen.status).send(seen.body);
     }
 
+    // A parent named by server id must be one the caller may see, or a lot could be hung on another
+    // cooperative's parcel.
+    const linkServerId = route.serverLink ? integerOrNull(payload[route.serverLink.member]) : null;
+    if (route.serverLink && linkServerId !== null) {
+      const owner = { userId: user.id, cooperativaId: user.cooperativa_id };
+      if (!inScope(ctx.db, route.serverLink.tipo, owner, linkServerId)) {
+        return reply.code(400).send({ msg: route.serverLink.msg });
+      }
+    }
+
     let photo: Photo | null = null;
     if (body.photo) {
       const type = sniffImage(body.photo);
@@ -187,6 +200,7 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
         installId,
         localId,
         linkLocalId: route.link === null ? null : integerOrNull(payload[route.link]),
+        linkServerId,
         photo,
       };
       const record = insertRecord(ctx.db, route.tipo, owner, incoming, ctx.log);

@@ -19,7 +19,8 @@ export function newLotScreen(page: Page) {
     title: root.locator('ion-title'),
     codigo: field('Codigo de lote').locator('input'),
     peso: field('Peso (kg)').locator('input'),
-    parcela: field('Parcela').locator('ion-select'),
+    parcela: field('Parcela').locator('.parcela-picker-campo'),
+    parcelaPicker: page.locator('ion-modal.parcela-picker-modal'),
     variedad: field('Variedad de cafe').locator('ion-select'),
     fieldError: (label: keyof typeof FIELDS) => field(label).locator('.veltora-field-error'),
     fechaBox: root.locator('.lote-fecha-box'),
@@ -40,13 +41,32 @@ export function newLotScreen(page: Page) {
       await expect(page).toHaveURL(/\/lotes\/nuevo$/);
       await expect(screen.saveButton).toBeVisible();
     },
-    /** Opens a dropdown and picks the entry with this text. */
-    async choose(select: 'parcela' | 'variedad', text: string) {
+    /** Opens a dropdown (or the parcel picker, typing `filter` first) and picks the entry with this text. */
+    async choose(select: 'parcela' | 'variedad', text: string, filter?: string) {
+      if (select === 'parcela') {
+        await screen.parcela.click();
+        if (filter !== undefined) await screen.parcelaPicker.locator('ion-searchbar input').fill(filter);
+        await screen.parcelaPicker.getByRole('option', { name: text, exact: true }).click();
+        await expect(screen.parcelaPicker).toBeHidden();
+        return;
+      }
       await screen[select].click();
       await page.locator('ion-popover').getByRole('radio', { name: text, exact: true }).click();
       await expect(page.locator('ion-popover')).toHaveCount(0);
     },
     async options(select: 'parcela' | 'variedad'): Promise<string[]> {
+      if (select === 'parcela') {
+        await screen.parcela.click();
+        await expect(screen.parcelaPicker).toBeVisible();
+        // The list is drawn once the query answers; an empty phone says so instead.
+        await expect(
+          screen.parcelaPicker.locator('.parcela-picker-opcion, .parcela-picker-nota').first(),
+        ).toBeVisible();
+        const texts = await screen.parcelaPicker.getByRole('option').allTextContents();
+        await screen.parcelaPicker.getByRole('button', { name: 'Cancelar' }).click();
+        await expect(screen.parcelaPicker).toBeHidden();
+        return texts.map((t) => t.trim());
+      }
       await screen[select].click();
       const texts = await page.locator('ion-popover ion-radio').allTextContents();
       await page.keyboard.press('Escape');

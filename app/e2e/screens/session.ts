@@ -21,9 +21,9 @@ export async function restartApp(page: Page, serverUrl: string): Promise<void> {
   await appReady(page);
 }
 
-/** Makes the server's upload endpoints answer 503, so queued items stay pending. */
+/** Makes the server's record endpoints answer 503, so queued items stay pending and nothing comes down. */
 export async function failUploads(page: Page): Promise<void> {
-  await page.route(/\/api\/(parcelas|lotes|custodia)$/, (route) =>
+  await page.route(/\/api\/(parcelas|lotes|custodia)(\?.*)?$/, (route) =>
     route.fulfill({ status: 503, contentType: 'application/json', body: '{"msg":"mantenimiento"}' }),
   );
 }

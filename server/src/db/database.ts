@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureChangeTracking } from './changes.js';
 import { MIGRATIONS, type MigrationStep } from './schema.js';
 
 export type Db = Database.Database;
@@ -37,6 +38,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
+  ensureChangeTracking(db);
   return db;
 }
 

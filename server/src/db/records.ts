@@ -23,6 +23,7 @@ type Row = {
   lote_server_id?: number | null;
   photo_file?: string | null;
   photo_size?: number | null;
+  eudr_status?: string | null;
 };
 
 /** A stored record as the API shows it: the phone's members, then the server's. */
@@ -42,6 +43,8 @@ export function toRecord(tipo: Tipo, row: Row): JsonObject {
     out.imagen_bytes = row.photo_size ?? null;
   }
   if (tipo === 'lote') out.parcela_server_id = row.parcela_server_id ?? null;
+  // Only the office sets a parcel's EUDR state: whatever the upload carried is not it.
+  if (tipo === 'parcela') out.eudr_status = row.eudr_status ?? 'pendiente';
   return out;
 }
 
@@ -148,6 +151,8 @@ export type Incoming = {
   installId: string;
   localId: number | null;
   linkLocalId: number | null;
+  /** The parent's server id when the phone knows it (a downloaded parent); checked by `inScope`. */
+  linkServerId?: number | null;
   photo: Photo | null;
 };
 
@@ -194,7 +199,11 @@ export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming, lo
     const info = db.prepare(sql).run(row);
     id = Number(info.lastInsertRowid);
   }
-  if (tipo !== 'parcela' && inc.linkLocalId !== null) linkToParent(db, key, tipo, id, inc.linkLocalId, log);
+  if (tipo !== 'parcela') {
+    // A parent the phone downloaded is named by its server id (already checked to be in the caller's scope).
+    if (inc.linkServerId != null) linkChild(db, tipo, id, inc.linkServerId, log);
+    else if (inc.linkLocalId !== null) linkToParent(db, key, tipo, id, inc.linkLocalId, log);
+  }
   if (tipo !== 'custodia' && inc.localId !== null) {
     rememberLocal(db, key, tipo, inc.localId, id);
     adoptPending(db, key, tipo, inc.localId, id, log);
@@ -203,10 +212,16 @@ export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming, lo
 }
 
 // Users without a cooperative see only their own uploads rather than everyone else's without one.
-function scope(owner: Owner): { where: string; arg: number } {
+export function scope(owner: Owner): { where: string; arg: number } {
   return owner.cooperativaId === null
     ? { where: 'cooperativa_id IS NULL AND user_id = ?', arg: owner.userId }
     : { where: 'cooperativa_id = ?', arg: owner.cooperativaId };
+}
+
+/** True when the record with this server id is one the caller may see (and so link to). */
+export function inScope(db: Db, tipo: 'parcela' | 'lote', owner: Owner, id: number): boolean {
+  const s = scope(owner);
+  return db.prepare(`SELECT 1 FROM ${TABLES[tipo]} WHERE id = ? AND ${s.where}`).get(id, s.arg) !== undefined;
 }
 
 export function listRecords(db: Db, tipo: Tipo, owner: Owner): JsonObject[] {

@@ -20,6 +20,7 @@ export const CUSTODIA_SCHEMA = {
   ],
   properties: {
     lote_id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+    lote_server_id: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
     codigo_lote: NAME,
     origen_tipo: { type: 'string', maxLength: 200 },
     origen_id: { type: 'integer' },
@@ -43,6 +44,11 @@ export function custodiaRoutes(ctx: AppContext) {
         tipo: 'custodia',
         schema: CUSTODIA_SCHEMA,
         link: 'lote_id',
+        serverLink: {
+          member: 'lote_server_id',
+          tipo: 'lote',
+          msg: 'lote_server_id: el lote indicado no existe',
+        },
         acceptsPhoto: false,
         check(payload, user) {
           // The giver is whoever holds the token; a phone never hands over in someone else's name.

@@ -5,6 +5,7 @@ import { listRecords } from '../db/records.js';
 import { jsonBody, uploadHandler } from '../uploads.js';
 import { LOCAL_ID, NAME, POSITIVE_UP_TO_100000 } from '../validate.js';
 import { photoHandler } from './photo-read.js';
+import { downloadPage, wantsPage } from './sync-down.js';
 
 // The phone's upload form of a parcel, plus "_local_id" from its queue. Members not named here are kept.
 export const PARCELA_SCHEMA = {
@@ -30,7 +31,8 @@ export function parcelaRoutes(ctx: AppContext) {
       { schema: { body: jsonBody(PARCELA_SCHEMA) } },
       uploadHandler(ctx, { tipo: 'parcela', schema: PARCELA_SCHEMA, link: null, acceptsPhoto: true }),
     );
-    app.get('/api/parcelas', async (request) => {
+    app.get('/api/parcelas', async (request, reply) => {
+      if (wantsPage(request)) return downloadPage(ctx, 'parcela', request, reply);
       const user = signedInUser(request);
       return listRecords(ctx.db, 'parcela', { userId: user.id, cooperativaId: user.cooperativa_id });
     });

@@ -113,6 +113,22 @@ const QUEUE_DETAIL_STATEMENTS: readonly string[] = [
   'ALTER TABLE sync_queue ADD COLUMN proximo_intento TEXT',
 ];
 
+/**
+ * Version 5: the download. Who recorded a downloaded parcel, the cursor of each download (kept in the
+ * database so it moves in the same transaction as the page it follows), and the server-id lookups
+ * each downloaded row makes.
+ */
+const DOWNLOAD_STATEMENTS: readonly string[] = [
+  'ALTER TABLE parcelas ADD COLUMN registrado_por TEXT',
+  'ALTER TABLE parcelas ADD COLUMN registrado_por_id INTEGER',
+  `CREATE TABLE sync_cursors (
+    recurso TEXT PRIMARY KEY,
+    cursor TEXT NOT NULL
+  )`,
+  'CREATE INDEX idx_parcelas_server ON parcelas(parcela_id)',
+  'CREATE INDEX idx_lotes_server ON lotes(lote_id)',
+];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
@@ -121,6 +137,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 2, statements: META_STATEMENTS },
   { version: 3, statements: WALK_DRAFT_STATEMENTS },
   { version: 4, statements: QUEUE_DETAIL_STATEMENTS },
+  { version: 5, statements: DOWNLOAD_STATEMENTS },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
@@ -132,4 +149,5 @@ export const TABLES = [
   'custodias',
   'productores',
   'recorrido_borrador',
+  'sync_cursors',
 ] as const;

@@ -51,7 +51,7 @@ beforeEach(() => {
 });
 
 describe('schema', () => {
-  it('creates the record tables, the meta and walk draft tables, five indexes and the latest version on first open', async () => {
+  it('creates the record, meta, walk draft and cursor tables, the indexes and the latest version on first open', async () => {
     expect(await SqliteService.getParcelas()).toEqual([]);
     const objects = await rawQuery(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
@@ -63,13 +63,16 @@ describe('schema', () => {
       'parcelas',
       'productores',
       'recorrido_borrador',
+      'sync_cursors',
       'sync_queue',
     ]);
     expect(objects.filter((o) => o['type'] === 'index').map((o) => o['name'])).toEqual([
       'idx_custodias_lote',
       'idx_lotes_estado',
       'idx_lotes_parcela',
+      'idx_lotes_server',
       'idx_parcelas_estado',
+      'idx_parcelas_server',
       'idx_sync_estado',
     ]);
     expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);

@@ -132,6 +132,21 @@ async function changingQueue<T>(write: () => Promise<T>): Promise<T> {
   return value;
 }
 
+/**
+ * The server id of a parent row (a downloaded parcel or lot, or one linked by a download), which the
+ * child's upload carries beside the parent's local id; null while the server id is unknown.
+ */
+async function serverIdOf(
+  db: SqlExecutor,
+  table: 'parcelas' | 'lotes',
+  column: 'parcela_id' | 'lote_id',
+  localId: number | undefined,
+): Promise<number | null> {
+  if (localId === undefined) return null;
+  const value = (await db.query(`SELECT ${column} AS sid FROM ${table} WHERE id = ?`, [localId]))[0]?.['sid'];
+  return typeof value === 'number' ? value : null;
+}
+
 async function countOf(db: SqlExecutor, sql: string, args: SqlValue[]): Promise<number> {
   const total = (await db.query(sql, args))[0]?.['total'];
   return typeof total === 'number' ? total : 0;
@@ -216,9 +231,14 @@ export class SqliteService {
 
   /** A lot and its upload item (with the photo path) in one transaction; yields the lot's local id. */
   static async insertLoteConSync(lote: Lote): Promise<number> {
+    const db = await SqliteService._getDb();
+    // A downloaded parcel is also named by its server id, which the server links by.
+    const parcelaServerId = await serverIdOf(db, 'parcelas', 'parcela_id', lote.parcelaId);
+    const payload: Record<string, unknown> = lote.toJson();
+    if (parcelaServerId !== null) payload['parcela_server_id'] = parcelaServerId;
     return insertWithQueueItem(
       insertStatement('lotes', lote.toMap()),
-      queueStatement('lote', lote.toJson(), {
+      queueStatement('lote', payload, {
         withLocalId: true,
         imagenPath: lote.imagenPath,
         userId: await sessionUserId(),
@@ -228,9 +248,13 @@ export class SqliteService {
 
   /** A custody transfer and its upload item in one transaction; yields the local id. */
   static async insertCustodiaConSync(custodia: Custodia): Promise<number> {
+    const db = await SqliteService._getDb();
+    const loteServerId = await serverIdOf(db, 'lotes', 'lote_id', custodia.loteId);
+    const payload = custodia.toJson();
+    if (loteServerId !== null) payload['lote_server_id'] = loteServerId;
     return insertWithQueueItem(
       insertStatement('custodias', custodia.toMap()),
-      queueStatement('custodia', custodia.toJson(), { withLocalId: false, userId: await sessionUserId() }),
+      queueStatement('custodia', payload, { withLocalId: false, userId: await sessionUserId() }),
     );
   }
 

@@ -17,7 +17,8 @@ let peer: Awaited<ReturnType<typeof startHttpPeer>>;
 let p: TestPlatform;
 
 const live = fakeJwt({ exp: Math.floor(Date.now() / 1000) + 3600 });
-const uploads = () => peer.seen.filter((r) => r.url !== '/api/auth/renew');
+// Manual runs and ticks also download (GET): uploads are the POSTs.
+const uploads = () => peer.seen.filter((r) => r.method === 'POST');
 
 const parcela = () => new Parcela({ nombre: 'La Loma', municipio: 'Caranavi', areaHa: 2.5, geojson: '{}' });
 const lote = (imagenPath?: string) =>
@@ -349,7 +350,7 @@ describe('attempts', () => {
     run = SyncService.syncPendientes({ manual: true });
     await vi.advanceTimersByTimeAsync(4000);
     expect(await run).toEqual({ enviados: 1, errores: 0, sinRespuesta: 0 });
-    expect(peer.seen).toHaveLength(2);
+    expect(uploads()).toHaveLength(2);
     expect((await SqliteService.getParcelas()).find((x) => x.id === stuck)!.estado).toBe('sincronizado');
     expect(await SyncService.getPendientesCount()).toBe(0);
   });
@@ -541,7 +542,7 @@ describe('automatic uploads', () => {
     p.network.connections = [...connections];
     await SqliteService.enqueueSync({ n: 1 }, 'custodia');
     await SyncService._checkAndSync();
-    expect(peer.seen).toHaveLength(sent);
+    expect(uploads()).toHaveLength(sent);
   });
 
   it('a tick during a run does nothing', async () => {

@@ -8,6 +8,7 @@ import { platform } from '../../platform';
 import { HttpAbortedError, HttpTimeoutError, type MultipartBody } from '../../platform/http/types';
 import type { SqlRow } from '../../platform/database/types';
 import { AuthService } from './auth_service';
+import { DownloadService } from './download_service';
 import { SessionState } from './session_state';
 import { SqliteService, type FalloEnvio } from './sqlite_service';
 
@@ -21,9 +22,13 @@ export type SyncOptions = {
   manual?: boolean;
   /** Only this queue item (the pending-uploads screen's "Reintentar"). */
   soloId?: number;
+  /** Download after the uploads even though the user did not start the run (sign-in). */
+  descargar?: boolean;
 };
 
 const AUTO_SYNC_PERIOD_MS = 30000;
+// Automatic ticks download at most this often; a run the user starts always does.
+const AUTO_DOWNLOAD_PERIOD_MS = 10 * 60 * 1000;
 // A request that stays silent this long fails; one that keeps moving bytes goes on, so a photo on a
 // weak rural link can take minutes and still arrive.
 const UPLOAD_SILENCE_MS = 60000;
@@ -228,6 +233,8 @@ export class SyncService {
   /** Aborts the running run's request and waits; null between runs. */
   static _runAbort: AbortController | null = null;
   static _runDone: Promise<unknown> | null = null;
+  /** When an automatic tick last started a download (ms since the epoch), for the ten-minute spacing. */
+  static lastAutoDownload = 0;
 
   static startAutoSync(): void {
     if (SyncService.autoSyncTimer !== null) clearInterval(SyncService.autoSyncTimer);
@@ -260,10 +267,53 @@ export class SyncService {
   static async _checkAndSync(): Promise<void> {
     if (SyncService.isSyncing) return;
     if (!(await networkUp())) return;
-    await SyncService.syncPendientes();
+    await SyncService._correr({}, () => SyncService._descargaToca());
   }
 
-  static syncPendientes(options: SyncOptions = {}): Promise<SyncResult> {
+  /** One upload run; a run the user started (or asked to) then downloads. */
+  static async syncPendientes(options: SyncOptions = {}): Promise<SyncResult> {
+    return SyncService._correr(options, async () => options.manual === true || options.descargar === true);
+  }
+
+  /** A pull on a list: uploads and downloads when there is any network, and never fails. */
+  static async syncAlRefrescar(): Promise<void> {
+    try {
+      if ((await platform.network.activeConnections()).length === 0) return;
+      await SyncService.syncPendientes({ manual: true });
+    } catch (error) {
+      platform.log.debug(`[SyncService] Error al refrescar: ${failureText(error)}`);
+    }
+  }
+
+  // The download comes after the run's uploads, never before, and outside isSyncing: a long download
+  // never holds up the next upload run. A run refused because another was going does not download.
+  static async _correr(options: SyncOptions, descargar: () => Promise<boolean>): Promise<SyncResult> {
+    if (SyncService.isSyncing) return zero();
+    const result = await SyncService._subirPendientes(options);
+    if (result.sinRespuesta === 0 && (await descargar())) await SyncService._descargar();
+    return result;
+  }
+
+  static async _descargaToca(): Promise<boolean> {
+    const last = Math.max(
+      SyncService.lastAutoDownload,
+      (await OfflineManager.getLastDownload())?.getTime() ?? 0,
+    );
+    if (Date.now() - last < AUTO_DOWNLOAD_PERIOD_MS) return false;
+    SyncService.lastAutoDownload = Date.now();
+    return true;
+  }
+
+  /** A failed download is logged, never passed on: it must not turn the upload run into a failure. */
+  static async _descargar(): Promise<void> {
+    try {
+      await DownloadService.descargar();
+    } catch (error) {
+      platform.log.debug(`[SyncService] Error en la descarga: ${failureText(error)}`);
+    }
+  }
+
+  static _subirPendientes(options: SyncOptions): Promise<SyncResult> {
     // isSyncing is set before the first await, so a second call made while we wait is refused.
     if (SyncService.isSyncing) return Promise.resolve(zero());
     SyncService.isSyncing = true;

@@ -2,6 +2,7 @@
 import addBox from '@material-design-icons/svg/filled/add_box.svg?raw';
 import addLocationAlt from '@material-design-icons/svg/filled/add_location_alt.svg?raw';
 import arrowBack from '@material-design-icons/svg/filled/arrow_back.svg?raw';
+import arrowDropDown from '@material-design-icons/svg/filled/arrow_drop_down.svg?raw';
 import badge from '@material-design-icons/svg/filled/badge.svg?raw';
 import business from '@material-design-icons/svg/filled/business.svg?raw';
 import calendarToday from '@material-design-icons/svg/filled/calendar_today.svg?raw';
@@ -69,6 +70,7 @@ export const ICONS = {
   add_box: addBox,
   add_location_alt: addLocationAlt,
   arrow_back: arrowBack,
+  arrow_drop_down: arrowDropDown,
   badge,
   business,
   calendar_today: calendarToday,

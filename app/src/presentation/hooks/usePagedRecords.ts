@@ -102,9 +102,10 @@ export function usePagedRecords<T>(source: RecordSource<T>, pageSize = 40): Page
 
 /**
  * A list screen's loading state: the load made when the screen opens (its spinner stays up if the
- * query fails: there is nothing better to show) and the pull-to-refresh action, which runs the same load.
+ * query fails: there is nothing better to show) and the pull-to-refresh action, which runs `onPull`
+ * (a sync with the server) first when given, then the same load.
  */
-export function useListLoading(reload: () => Promise<boolean>) {
+export function useListLoading(reload: () => Promise<boolean>, onPull?: () => Promise<void>) {
   const [isLoading, setIsLoading] = useState(true);
   const mounted = useRef(true);
 
@@ -124,11 +125,12 @@ export function useListLoading(reload: () => Promise<boolean>) {
 
   const onRefresh = useCallback(
     (event: CustomEvent<{ complete(): void }>) => {
-      load()
+      (onPull ? onPull().catch(() => undefined) : Promise.resolve())
+        .then(load)
         .catch(() => undefined)
         .finally(() => event.detail.complete());
     },
-    [load],
+    [load, onPull],
   );
 
   return { isLoading, load, onRefresh };

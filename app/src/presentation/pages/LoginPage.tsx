@@ -97,6 +97,8 @@ export function LoginPage() {
 
     if (result.ok) {
       SyncService.startAutoSync();
+      // A new sign-in finds an empty phone: bring the cooperative's parcels and the user's lots down.
+      void SyncService.syncPendientes({ descargar: true });
       // The socket client is loaded only now: the login form does not wait for it.
       const { UtilsSocket } = await import('../../core/utils/utils_socket');
       await new UtilsSocket().initSocket(asUsuario(result.data['usuario']), AuthService.getToken);

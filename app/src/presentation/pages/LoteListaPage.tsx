@@ -5,6 +5,7 @@ import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
 import { CameraService } from '../../data/services/camera_service';
 import { SqliteService } from '../../data/services/sqlite_service';
+import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Badge } from '../components/Badge';
@@ -98,7 +99,7 @@ function LoteListaScreen() {
     [parcelaId],
   );
   const lotes = usePagedRecords(source);
-  const { isLoading, onRefresh } = useListLoading(lotes.reload);
+  const { isLoading, onRefresh } = useListLoading(lotes.reload, SyncService.syncAlRefrescar);
   const total = lotes.total ?? 0;
 
   return (

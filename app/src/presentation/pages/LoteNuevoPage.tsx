@@ -15,12 +15,11 @@ import { useFieldErrors } from '../hooks/useFieldErrors';
 import { usePageVisit } from '../hooks/usePageVisit';
 import { KEEP_LOCKED, useMountedRef, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { closeScreen } from '../navigation';
+import { ParcelaPicker } from '../components/ParcelaPicker';
 import { PhotoCapture } from '../widgets/PhotoCapture';
 import { FechaCosechaField } from './lote_nuevo/FechaCosechaField';
-import { useParcelas } from './lote_nuevo/useParcelas';
 import {
   VARIEDADES,
-  etiquetaParcela,
   formatFechaIso,
   generarCodigoLote,
   validarCodigo,
@@ -40,7 +39,6 @@ const VALIDATORS = {
 function LoteNuevoScreen() {
   const router = useIonRouter();
   const [presentToast] = useIonToast();
-  const parcelas = useParcelas();
 
   const [codigo, setCodigo] = useState(() => generarCodigoLote(new Date()));
   const [peso, setPeso] = useState('');
@@ -107,28 +105,13 @@ function LoteNuevoScreen() {
           />
 
           <div className="veltora-field lote-field" data-testid="lote-parcela">
-            <IonSelect
-              className={`veltora-input lote-select${errors.parcela ? ' ion-invalid ion-touched' : ''}`}
-              label="Parcela"
-              labelPlacement="floating"
-              fill="outline"
-              interface="popover"
+            <ParcelaPicker
               value={selectedParcelaId}
-              onIonChange={(e) => {
-                const id = typeof e.detail.value === 'number' ? e.detail.value : null;
+              onChange={(id) => {
                 setSelectedParcelaId(id);
                 revalidate('parcela', id);
               }}
-            >
-              <span slot="start" className="veltora-field-icon" aria-hidden="true">
-                <MaterialIcon name="landscape" size={22} />
-              </span>
-              {parcelas.map((parcela) => (
-                <IonSelectOption key={parcela.id} value={parcela.id}>
-                  {etiquetaParcela(parcela.nombre, parcela.areaHa)}
-                </IonSelectOption>
-              ))}
-            </IonSelect>
+            />
             <FieldError message={errors.parcela} />
           </div>
 

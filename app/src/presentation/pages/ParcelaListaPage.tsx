@@ -1,8 +1,10 @@
 // The stored parcels, newest first, each with a fixed map of its boundary; a card opens its lots.
 import { IonPage, useIonRouter } from '@ionic/react';
-import { memo, useCallback, useMemo } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import type { Parcela } from '../../data/models/parcela';
+import { AuthService } from '../../data/services/auth_service';
 import { SqliteService } from '../../data/services/sqlite_service';
+import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { Badge } from '../components/Badge';
@@ -21,11 +23,21 @@ import { COLORS } from '../theme/colors';
 /** One card (248) and the gap below it; the card's CSS keeps every line to one row so this holds. */
 const ROW_HEIGHT = 260;
 
+/** Who recorded a parcel that came from the server, unless it was the signed-in user. */
+function autorDe(parcela: Parcela, userId: number | null): string | null {
+  if (parcela.registradoPor === undefined || parcela.registradoPor === '') return null;
+  return parcela.registradoPorId !== undefined && parcela.registradoPorId === userId
+    ? null
+    : parcela.registradoPor;
+}
+
 const ParcelaCard = memo(function ParcelaCard({
   parcela,
+  autor,
   onOpen,
 }: {
   parcela: Parcela;
+  autor: string | null;
   onOpen: (parcela: Parcela) => void;
 }) {
   // Decoded per card as it is built, so only the cards on screen pay for their boundary.
@@ -59,6 +71,7 @@ const ParcelaCard = memo(function ParcelaCard({
             tone={eudrColor(parcela.eudrStatus)}
             className="parcela-eudr"
           />
+          {autor !== null && <span className="parcela-card-autor">Registrada por {autor}</span>}
         </div>
       </div>
     </div>
@@ -75,7 +88,20 @@ function ParcelaListaScreen() {
     [],
   );
   const parcelas = usePagedRecords(source);
-  const { isLoading, onRefresh } = useListLoading(parcelas.reload);
+  const [userId, setUserId] = useState<number | null>(null);
+  useEffect(() => {
+    let shown = true;
+    AuthService.getCurrentUser()
+      .then((user) => {
+        const id = user?.['user_id'];
+        if (shown && typeof id === 'number') setUserId(id);
+      })
+      .catch(() => undefined);
+    return () => {
+      shown = false;
+    };
+  }, []);
+  const { isLoading, onRefresh } = useListLoading(parcelas.reload, SyncService.syncAlRefrescar);
 
   const open = useCallback(
     (parcela: Parcela) => {
@@ -111,7 +137,7 @@ function ParcelaListaScreen() {
           getItem={parcelas.getItem}
           rowHeight={ROW_HEIGHT}
           onRangeChange={parcelas.showRange}
-          renderItem={(p) => <ParcelaCard parcela={p} onOpen={open} />}
+          renderItem={(p) => <ParcelaCard parcela={p} autor={autorDe(p, userId)} onOpen={open} />}
           renderPlaceholder={() => <div className="lista-card parcela-card lista-card-pendiente" />}
         />
       </ListContent>

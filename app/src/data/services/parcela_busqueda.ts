@@ -1,0 +1,41 @@
+// The new-lot screen's parcel choice: a few columns of the parcels whose name holds a typed text,
+// so picking among thousands never reads every boundary.
+import { SqliteService } from './sqlite_service';
+
+export type ParcelaOpcion = { id: number; nombre: string; areaHa: number };
+
+export type Busqueda = { opciones: ParcelaOpcion[]; total: number };
+
+/** `%`, `_` and the escape itself are matched as typed, not as patterns. */
+function likePattern(texto: string): string {
+  return `%${texto.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Parcels whose name contains `texto` (case aside), newest first, at most `limite`, and how many match. */
+export async function buscarParcelas(texto: string, limite: number): Promise<Busqueda> {
+  const db = await SqliteService._getDb();
+  const pattern = likePattern(texto);
+  const rows = await db.query(
+    `SELECT id, nombre, area_ha FROM parcelas WHERE nombre LIKE ? ESCAPE '\\'
+     ORDER BY created_at DESC, id DESC LIMIT ?`,
+    [pattern, limite],
+  );
+  const count = await db.query(`SELECT COUNT(*) AS total FROM parcelas WHERE nombre LIKE ? ESCAPE '\\'`, [
+    pattern,
+  ]);
+  const total = count[0]?.['total'];
+  return {
+    opciones: rows.flatMap((r) =>
+      typeof r['id'] === 'number'
+        ? [
+            {
+              id: r['id'],
+              nombre: typeof r['nombre'] === 'string' ? r['nombre'] : '',
+              areaHa: typeof r['area_ha'] === 'number' ? r['area_ha'] : 0,
+            },
+          ]
+        : [],
+    ),
+    total: typeof total === 'number' ? total : 0,
+  };
+}

@@ -1,0 +1,109 @@
+// The new-lot parcel field: a box that opens a searchable list. Only the first matches are drawn and the
+// query runs in the database, so the choice stays quick with thousands of parcels on the phone.
+import { IonButton, IonContent, IonHeader, IonModal, IonSearchbar, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { buscarParcelas, type Busqueda, type ParcelaOpcion } from '../../data/services/parcela_busqueda';
+import { etiquetaParcela } from '../pages/lote_nuevo_form';
+import { MaterialIcon } from './MaterialIcon';
+import './ParcelaPicker.css';
+
+/** Matches drawn at once; typing narrows the rest down. */
+export const MAX_OPCIONES = 50;
+
+type Props = {
+  value: number | null;
+  onChange: (id: number) => void;
+};
+
+export function ParcelaPicker({ value, onChange }: Props) {
+  const [abierto, setAbierto] = useState(false);
+  const [texto, setTexto] = useState('');
+  const [busqueda, setBusqueda] = useState<Busqueda>({ opciones: [], total: 0 });
+  const [elegida, setElegida] = useState<ParcelaOpcion | null>(null);
+  // Answers may come back out of order while the user types: only the latest query is shown.
+  const consulta = useRef(0);
+
+  useEffect(() => {
+    if (!abierto) return;
+    const n = ++consulta.current;
+    buscarParcelas(texto, MAX_OPCIONES)
+      .then((found) => {
+        if (n === consulta.current) setBusqueda(found);
+      })
+      // Nothing to offer: the list stays empty and validation says why no lot can be saved.
+      .catch(() => undefined);
+  }, [abierto, texto]);
+
+  useEffect(
+    () => () => {
+      consulta.current++;
+    },
+    [],
+  );
+
+  function elegir(opcion: ParcelaOpcion) {
+    setElegida(opcion);
+    onChange(opcion.id);
+    setAbierto(false);
+  }
+
+  const etiqueta = elegida && elegida.id === value ? etiquetaParcela(elegida.nombre, elegida.areaHa) : null;
+  return (
+    <>
+      <button
+        type="button"
+        className="parcela-picker-campo"
+        aria-haspopup="dialog"
+        onClick={() => {
+          setTexto('');
+          setAbierto(true);
+        }}
+      >
+        <MaterialIcon name="landscape" size={22} className="parcela-picker-icono" />
+        <span className="parcela-picker-texto">
+          <span className={etiqueta ? 'parcela-picker-label' : 'parcela-picker-label solo'}>Parcela</span>
+          {etiqueta && <span className="parcela-picker-valor">{etiqueta}</span>}
+        </span>
+        <MaterialIcon name="arrow_drop_down" size={24} />
+      </button>
+      <IonModal className="parcela-picker-modal" isOpen={abierto} onDidDismiss={() => setAbierto(false)}>
+        <IonHeader>
+          <IonToolbar className="parcela-picker-toolbar">
+            <IonSearchbar
+              className="parcela-picker-buscar"
+              placeholder="Buscar por nombre"
+              value={texto}
+              debounce={150}
+              onIonInput={(e) => setTexto(String(e.detail.value ?? ''))}
+            />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent>
+          <div role="listbox" aria-label="Parcelas" className="parcela-picker-lista">
+            {busqueda.opciones.map((opcion) => (
+              <button
+                type="button"
+                role="option"
+                aria-selected={opcion.id === value}
+                key={opcion.id}
+                className="parcela-picker-opcion"
+                onClick={() => elegir(opcion)}
+              >
+                {etiquetaParcela(opcion.nombre, opcion.areaHa)}
+              </button>
+            ))}
+          </div>
+          {busqueda.total === 0 && <p className="parcela-picker-nota">No hay parcelas</p>}
+          {busqueda.total > busqueda.opciones.length && (
+            <p className="parcela-picker-nota">
+              Mostrando {busqueda.opciones.length} de {busqueda.total}. Escriba para filtrar.
+            </p>
+          )}
+          <IonButton fill="clear" expand="block" onClick={() => setAbierto(false)}>
+            Cancelar
+          </IonButton>
+        </IonContent>
+      </IonModal>
+    </>
+  );
+}
