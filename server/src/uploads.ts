@@ -142,7 +142,6 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
       if (!route.acceptsPhoto) throw new HttpError(415, 'Este recurso solo acepta JSON');
       // Refused before a byte of the body is read; the connection closes rather than draining it.
       if (Number(request.headers['content-length']) > multipartLimit) {
-        reply.header('connection', 'close');
         throw new HttpError(413, 'El cuerpo es demasiado grande');
       }
       body = await readMultipart(request);
