@@ -130,7 +130,6 @@ function replayOf(seen: KeyUse | null, binding: KeyBinding): KeyUse | null {
 }
 
 export function uploadHandler(ctx: AppContext, route: UploadRoute) {
-  const routeName = `POST /api/${route.tipo === 'custodia' ? 'custodia' : `${route.tipo}s`}`;
   const multipartLimit = ctx.config.photoMaxBytes + JSON_BODY_LIMIT + MULTIPART_OVERHEAD;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = signedInUser(request);
@@ -157,7 +156,7 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     const refused = route.check?.(payload, user) ?? null;
     if (refused !== null) return reply.code(400).send({ msg: refused });
 
-    const binding = bindingOf(routeName, payload, body.photo);
+    const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, payload, body.photo);
     if (key !== null) {
       const seen = replayOf(findKey(ctx.db, user.id, key), binding);
       if (seen) return reply.code(seen.status).send(seen.body);
