@@ -106,8 +106,11 @@ describe('sign-in throttling', () => {
     }
     const attacker = await login({ username: 'ana', password: 'secreta' }, '1.1.1.1');
     expect(attacker.statusCode).toBe(429);
+    const started = performance.now();
     const victim = await login({ username: 'ana', password: 'secreta' }, '9.9.9.9');
     expect(victim.statusCode).toBe(200);
+    // Held back by the capped delay the name's failures add, but let in.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(h.config.loginMaxDelayMs - 1);
   });
 
   it('makes only the pair wait, with Retry-After and a message, names compared case-blind', async () => {
