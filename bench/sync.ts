@@ -50,6 +50,7 @@ async function bareRun(token: string, count: number, from: number): Promise<numb
         'x-token': token,
         'Content-Type': 'application/json',
         'Idempotency-Key': `bare:${from + i}`,
+        'X-Install-Id': 'bare',
       },
       body: bodies[i],
     });

@@ -10,6 +10,8 @@ export type Log = (line: string) => void;
 
 export type Notifier = {
   uploaded(userId: number, tipo: Tipo, record: JsonObject): void;
+  /** Closes the realtime connections opened with tokens of an ended sign-in. */
+  signedOut(sid: string): void;
 };
 
 export type AppContext = {

@@ -26,8 +26,10 @@ const BY_CODE: Record<string, string> = {
 
 export function installErrorHandler(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ msg: err.msg });
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    // Reading the rest of an oversized body only to discard it would let a client keep the socket busy.
+    if (status === 413) reply.header('connection', 'close');
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ msg: err.msg });
     if (status >= 400 && status < 500) {
       let msg = (err.code && BY_CODE[err.code]) || 'Solicitud invalida';
       // JSON syntax errors from the body parser arrive without a code of their own.

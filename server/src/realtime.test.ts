@@ -157,6 +157,24 @@ describe('realtime channel', () => {
     expect(row.announcement).toBeNull();
   });
 
+  it('closes the connections of a sign-in that was ended, and only those', async () => {
+    const { token } = await h.signIn();
+    const mine = open(token);
+    const other = open(await h.tokens.sign(1));
+    await Promise.all([next(mine, 'connect'), next(other, 'connect')]);
+    const gone = next<string>(mine, 'disconnect');
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/api/auth/logout',
+      headers: { 'x-token': token },
+    });
+    expect(res.statusCode).toBe(204);
+    expect(await gone).toBe('io server disconnect');
+    expect(other.connected).toBe(true);
+    const err = await next<Error>(open(token), 'connect_error');
+    expect(err.message).toMatch(/token/i);
+  });
+
   it('closes with clients still connected', async () => {
     const { token } = await h.signIn();
     const s = open(token);

@@ -1,7 +1,7 @@
 // Socket.IO presence channel: token-checked connections, one room per user, upload notices.
 import type { Server as HttpServer } from 'node:http';
 import { Server } from 'socket.io';
-import { userForToken } from './auth/guard.js';
+import { signInForToken } from './auth/guard.js';
 import type { AppContext, Notifier } from './context.js';
 import { nowIso } from './db/database.js';
 import type { UserRow } from './db/users.js';
@@ -16,6 +16,7 @@ export type Realtime = Notifier & {
 };
 
 const room = (userId: number) => `user:${userId}`;
+const signInRoom = (sid: string) => `signin:${sid}`;
 
 /** Presence announcements: at most one a second per connection, each at most this many bytes of JSON. */
 export const PRESENCE_MIN_INTERVAL_MS = 1000;
@@ -70,10 +71,11 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     const auth: unknown = socket.handshake.auth;
     const token =
       typeof auth === 'object' && auth !== null ? (auth as Record<string, unknown>).token : undefined;
-    userForToken(ctx, token).then(
-      (user) => {
-        if (!user) return next(new Error('Token invalido o expirado'));
-        socket.data.user = user;
+    signInForToken(ctx, token).then(
+      (found) => {
+        if (!found) return next(new Error('Token invalido o expirado'));
+        socket.data.user = found.user;
+        socket.data.sid = found.sid;
         next();
       },
       () => next(new Error('No se pudo verificar el token')),
@@ -82,7 +84,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
 
   io.on('connection', (socket) => {
     const user = socket.data.user as UserRow;
-    void socket.join(room(user.id));
+    void socket.join([room(user.id), signInRoom(socket.data.sid as string)]);
     connections.set(user.id, (connections.get(user.id) ?? 0) + 1);
     record(user.id, undefined);
 
@@ -129,6 +131,9 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
         local_id: tipo === 'custodia' ? null : (stored.local_id ?? null),
       });
       if (tipo === 'custodia') target.emit('custodia_confirmada', stored);
+    },
+    signedOut(sid) {
+      io.in(signInRoom(sid)).disconnectSockets(true);
     },
     close() {
       clearInterval(report);

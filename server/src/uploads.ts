@@ -133,7 +133,6 @@ function replayOf(seen: KeyUse | null, binding: KeyBinding): KeyUse | null {
 }
 
 export function uploadHandler(ctx: AppContext, route: UploadRoute) {
-  const routeName = `POST /api/${route.tipo === 'custodia' ? 'custodia' : `${route.tipo}s`}`;
   const multipartLimit = ctx.config.photoMaxBytes + JSON_BODY_LIMIT + MULTIPART_OVERHEAD;
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = signedInUser(request);
@@ -145,7 +144,6 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
       if (!route.acceptsPhoto) throw new HttpError(415, 'Este recurso solo acepta JSON');
       // Refused before a byte of the body is read; the connection closes rather than draining it.
       if (Number(request.headers['content-length']) > multipartLimit) {
-        reply.header('connection', 'close');
         throw new HttpError(413, 'El cuerpo es demasiado grande');
       }
       body = await readMultipart(request);
@@ -161,7 +159,7 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     const refused = route.check?.(payload, user) ?? null;
     if (refused !== null) return reply.code(400).send({ msg: refused });
 
-    const binding = bindingOf(routeName, payload, body.photo);
+    const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, payload, body.photo);
     if (key !== null) {
       const seen = replayOf(findKey(ctx.db, user.id, key), binding);
       if (seen) return reply.code(seen.status).send(seen.body);

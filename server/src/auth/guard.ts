@@ -10,15 +10,23 @@ declare module 'fastify' {
   }
 }
 
-export async function userForToken(
+/** The enabled user of a live token whose sign-in has not been ended, with that sign-in's id. */
+export async function signInForToken(
   ctx: Pick<AppContext, 'db' | 'tokens'>,
   token: unknown,
-): Promise<UserRow | null> {
+): Promise<{ user: UserRow; sid: string } | null> {
   if (typeof token !== 'string') return null;
   const claims = await ctx.tokens.verify(token);
   if (claims === null || isEnded(ctx.db, claims.signIn.sid)) return null;
   const user = findUserById(ctx.db, claims.userId);
-  return user && !user.disabled ? user : null;
+  return user && !user.disabled ? { user, sid: claims.signIn.sid } : null;
+}
+
+export async function userForToken(
+  ctx: Pick<AppContext, 'db' | 'tokens'>,
+  token: unknown,
+): Promise<UserRow | null> {
+  return (await signInForToken(ctx, token))?.user ?? null;
 }
 
 export function requireUser(ctx: AppContext) {

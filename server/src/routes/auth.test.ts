@@ -67,10 +67,11 @@ describe('POST /api/auth/login', () => {
     ['a missing password', { username: 'ana' }],
     ['a number as password', { username: 'ana', password: 1234 }],
     ['a null user name', { username: null, password: 'x' }],
-  ])('refuses %s with 400', async (_, body) => {
+    ['a password no one types', { username: 'ana', password: 'x'.repeat(2000) }],
+  ])('refuses %s with 400 naming the member', async (_, body) => {
     const res = await login(body);
     expect(res.statusCode).toBe(400);
-    expect(typeof res.json().msg).toBe('string');
+    expect(res.json()).toEqual({ msg: expect.stringMatching(/^(cuerpo|username|password): [\x20-\x7e]+$/) });
   });
 
   it.each([
@@ -105,8 +106,11 @@ describe('sign-in throttling', () => {
     }
     const attacker = await login({ username: 'ana', password: 'secreta' }, '1.1.1.1');
     expect(attacker.statusCode).toBe(429);
+    const started = performance.now();
     const victim = await login({ username: 'ana', password: 'secreta' }, '9.9.9.9');
     expect(victim.statusCode).toBe(200);
+    // Held back by the capped delay the name's failures add, but let in.
+    expect(performance.now() - started).toBeGreaterThanOrEqual(h.config.loginMaxDelayMs - 1);
   });
 
   it('makes only the pair wait, with Retry-After and a message, names compared case-blind', async () => {

@@ -82,6 +82,7 @@ export function authRoutes(ctx: AppContext) {
         lastRenewal + config.sessionMaxAge + config.tokenTtl + config.renewGrace,
       );
       endSignIn(ctx.db, claims.signIn.sid, claims.userId, keepUntil);
+      ctx.notifier.signedOut(claims.signIn.sid);
       ctx.log(`[auth] user ${claims.userId} signed out`);
       return reply.code(204).send();
     });
