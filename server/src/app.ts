@@ -35,7 +35,7 @@ export type BuildOptions = { log?: Log };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = openDatabase(config.dataDir);
+  const db = await openDatabase(config);
   const secret = resolveJwtSecret(config.dataDir, config.jwtSecret);
   tightenDataFiles(config.dataDir, log);
   const tokens = createTokenService(secret, config.tokenTtl, config.renewGrace);
@@ -78,7 +78,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('preClose', async () => realtime.close());
   app.addHook('onClose', async () => db.close());
 
-  return { app, db, secret, tokens, realtime, createUser: (u) => createUser(db, u) };
+  return { app, db, secret, tokens, realtime, createUser: (u) => createUser(db.q, u) };
 }
 
 // Socket silence is the body limit; there is deliberately no limit on a request's total duration.

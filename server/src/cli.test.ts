@@ -42,13 +42,13 @@ describe('cli add-user', () => {
     const password = out.join('\n').match(/generated password: (\S+)/)?.[1];
     expect(password).toBeDefined();
 
-    const db = openDatabase(dir);
-    const user = findUserByName(db, 'luis')!;
+    const db = await openDatabase({ dataDir: dir });
+    const user = (await findUserByName(db.q, 'luis'))!;
     expect(user).toMatchObject({ nombre: 'Luis', cooperativa: 'Coop', cooperativa_id: 3, rol: 'tecnico' });
     expect(user.password_hash).toMatch(/^scrypt\$/);
     expect(await verifyPassword(password!, user.password_hash)).toBe(true);
     expect(await verifyPassword('otra', user.password_hash)).toBe(false);
-    db.close();
+    await db.close();
 
     vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(
@@ -70,14 +70,14 @@ describe('cli add-user', () => {
 
 describe('ensureDemoUser', () => {
   it('creates the demo technician with a random password only when there are no users', async () => {
-    const db = openDatabase(tempDir());
-    const a = await ensureDemoUser(db);
+    const db = await openDatabase({ dataDir: tempDir() });
+    const a = await ensureDemoUser(db.q);
     expect(a).toMatch(/^\S{12,}$/);
-    expect(await verifyPassword(a!, findUserByName(db, 'tecnico')!.password_hash)).toBe(true);
-    expect(await ensureDemoUser(db)).toBeNull();
-    const other = openDatabase(tempDir());
-    expect(await ensureDemoUser(other)).not.toBe(a);
-    db.close();
-    other.close();
+    expect(await verifyPassword(a!, (await findUserByName(db.q, 'tecnico'))!.password_hash)).toBe(true);
+    expect(await ensureDemoUser(db.q)).toBeNull();
+    const other = await openDatabase({ dataDir: tempDir() });
+    expect(await ensureDemoUser(other.q)).not.toBe(a);
+    await db.close();
+    await other.close();
   });
 });

@@ -31,14 +31,14 @@ export async function runCli(argv: string[], env = process.env): Promise<number>
     console.error(USAGE);
     return 2;
   }
-  const db = openDatabase(loadConfig(env).dataDir);
+  const db = await openDatabase(loadConfig(env));
   try {
     if (command === 'add-user') {
       const coop = values['cooperativa-id'];
       if (coop !== undefined && !/^\d+$/.test(coop))
         throw new Error('--cooperativa-id must be a whole number');
       const password = values.password ?? generatePassword();
-      const { user_id } = await createUser(db, {
+      const { user_id } = await createUser(db.q, {
         username: values.username,
         password,
         nombre: values.nombre ?? null,
@@ -51,14 +51,15 @@ export async function runCli(argv: string[], env = process.env): Promise<number>
       return 0;
     }
     if (command === 'disable-user' || command === 'enable-user') {
-      if (!setUserDisabled(db, values.username, command === 'disable-user')) throw new Error('no such user');
+      if (!(await setUserDisabled(db.q, values.username, command === 'disable-user')))
+        throw new Error('no such user');
       console.log(`[cli] user "${values.username}" ${command === 'disable-user' ? 'disabled' : 'enabled'}`);
       return 0;
     }
     console.error(USAGE);
     return 2;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

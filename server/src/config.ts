@@ -7,6 +7,8 @@ export type Config = {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** A `postgres://` address: the records live in that PostgreSQL database; null: SQLite in `dataDir`. */
+  databaseUrl: string | null;
   /** HS256 secret; when absent the app generates one and keeps it in `<dataDir>/jwt-secret`. */
   jwtSecret: string | null;
   /** Lifetime of an issued token, in seconds. */
@@ -46,6 +48,7 @@ export const DEFAULTS = {
   host: '0.0.0.0',
   dataDir: path.join(SERVER_DIR, 'data'),
   staticDir: path.resolve(SERVER_DIR, '..', 'app', 'dist'),
+  databaseUrl: null as string | null,
   tokenTtl: 28800,
   renewGrace: 604800,
   photoMaxBytes: 10485760,
@@ -102,11 +105,24 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`VELTORA_JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long`);
   }
 
+  const databaseUrl = (env.DATABASE_URL ?? '').trim() || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/\S+$/.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  // Instances that share one database must sign and check tokens with one secret; a secret each
+  // would make every instance refuse the tokens of the others.
+  if (databaseUrl !== null && !secret) {
+    throw new ConfigError(
+      'VELTORA_JWT_SECRET must be set when DATABASE_URL is set (every instance needs the same one)',
+    );
+  }
+
   return {
     port: readInt(env, 'PORT', DEFAULTS.port, 0, 65535),
     host,
     dataDir: readDir(env, 'VELTORA_DATA_DIR', DEFAULTS.dataDir),
     staticDir: readDir(env, 'VELTORA_STATIC_DIR', DEFAULTS.staticDir),
+    databaseUrl,
     jwtSecret: secret ? secret : null,
     tokenTtl: readInt(env, 'VELTORA_TOKEN_TTL', DEFAULTS.tokenTtl, 1, 10 * 365 * 86400),
     renewGrace: readInt(env, 'VELTORA_RENEW_GRACE', DEFAULTS.renewGrace, 0, 10 * 365 * 86400),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Links between a phone's records resolve whatever order their uploads arrive in.
 import fs from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,8 +44,8 @@ async function listed(app: BuiltApp['app']) {
   };
 }
 
-const pending = (db: BuiltApp['db']) =>
-  (db.prepare('SELECT COUNT(*) AS n FROM pending_links').get() as { n: number }).n;
+const pending = async (db: BuiltApp['db']) =>
+  (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pending_links`.execute(db.q)).rows[0]!.n;
 
 describe('links in any arrival order', () => {
   // A letter sent twice is the phone retrying the same queue item (same key): a replay, never a second record.
@@ -57,7 +58,7 @@ describe('links in any arrival order', () => {
       expect([parcelas.length, lotes.length, custodias.length]).toEqual([1, 1, 1]);
       expect(lotes[0]!.parcela_server_id).toBe(parcelas[0]!.id);
       expect(custodias[0]!.lote_server_id).toBe(lotes[0]!.id);
-      expect(pending(h.db)).toBe(0);
+      expect(await pending(h.db)).toBe(0);
     },
   );
 
@@ -72,13 +73,13 @@ describe('links in any arrival order', () => {
     ] as const) {
       expect((await send(h.app, kind, install)).statusCode).toBe(201);
     }
-    const row = (table: string, install: string) =>
-      h.db.prepare(`SELECT * FROM ${table} WHERE install_id = ?`).get(install) as Row;
+    const row = async (table: string, install: string) =>
+      (await h.rows(sql`SELECT * FROM ${sql.table(table)} WHERE install_id = ${install}`))[0] as Row;
     for (const install of ['inst-a', 'inst-b']) {
-      expect(row('lotes', install).parcela_server_id).toBe(row('parcelas', install).id);
-      expect(row('custodias', install).lote_server_id).toBe(row('lotes', install).id);
+      expect((await row('lotes', install)).parcela_server_id).toBe((await row('parcelas', install)).id);
+      expect((await row('custodias', install)).lote_server_id).toBe((await row('lotes', install)).id);
     }
-    expect(pending(h.db)).toBe(0);
+    expect(await pending(h.db)).toBe(0);
   });
 
   it("takes the install from an older client's Idempotency-Key when no X-Install-Id is sent", async () => {
@@ -107,12 +108,12 @@ describe('links in any arrival order', () => {
     await h.app.close();
     const again = await buildApp(h.config, { log: () => {} });
     try {
-      expect(pending(again.db)).toBe(1);
+      expect(await pending(again.db)).toBe(1);
       expect((await send(again.app, 'L', 'inst-a')).statusCode).toBe(201);
       const { parcelas, lotes, custodias } = await listed(again.app);
       expect(lotes[0]!.parcela_server_id).toBe(parcelas[0]!.id);
       expect(custodias[0]!.lote_server_id).toBe(lotes[0]!.id);
-      expect(pending(again.db)).toBe(0);
+      expect(await pending(again.db)).toBe(0);
     } finally {
       await again.app.close();
       // The harness's own close would find its app already closed; the folder still goes.
@@ -146,14 +147,14 @@ describe("a custody transfer's lot", () => {
     expect(h.logs.some((l) => l.includes(`custodia ${String(custodias[0]!.id)} left without its lot`))).toBe(
       true,
     );
-    expect(pending(h.db)).toBe(0);
+    expect(await pending(h.db)).toBe(0);
   });
 
   it("is left unset when the lot is not of the sender's cooperative", async () => {
     await send(h.app, 'L', 'inst-a');
-    h.db.prepare('UPDATE users SET cooperativa_id = 2 WHERE id = ?').run(userId);
+    await h.rows(sql`UPDATE users SET cooperativa_id = 2 WHERE id = ${userId}`);
     expect((await send(h.app, 'C', 'inst-a')).statusCode).toBe(201);
-    const custodia = h.db.prepare('SELECT lote_server_id FROM custodias').get() as Row;
+    const custodia = (await h.rows(sql`SELECT lote_server_id FROM custodias`))[0] as Row;
     expect(custodia.lote_server_id).toBeNull();
     expect(h.logs.some((l) => l.includes('cooperative'))).toBe(true);
   });

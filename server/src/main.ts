@@ -15,14 +15,15 @@ async function main(): Promise<void> {
   }
 
   const { app, db } = await buildApp(config);
-  const demoPassword = await ensureDemoUser(db);
+  const demoPassword = await ensureDemoUser(db.q);
   if (demoPassword !== null) {
     // Printed once: it is the only way to learn the generated password of the demo account.
     console.log(`[server] demo account created: user "${DEMO_USERNAME}", password "${demoPassword}"`);
   }
 
   const address = await app.listen({ port: config.port, host: config.host });
-  console.log(`[server] listening on ${address} (data in ${config.dataDir})`);
+  const store = config.databaseUrl === null ? `data in ${config.dataDir}` : 'records in PostgreSQL';
+  console.log(`[server] listening on ${address} (${store})`);
 
   const stop = (signal: string) => {
     console.log(`[server] ${signal} received, closing`);

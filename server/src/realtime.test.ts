@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,18 +64,18 @@ describe('realtime channel', () => {
     });
     await until(() => h.logs.some((l) => l.includes(`user ${userId} online`)));
     expect(h.realtime.online()).toEqual([userId]);
-    const row = h.db.prepare('SELECT * FROM presence WHERE user_id = ?').get(userId) as Record<
+    const row = (await h.rows(sql`SELECT * FROM presence WHERE user_id = ${userId}`))[0] as Record<
       string,
       unknown
     >;
     expect(row.online).toBe(1);
     expect(JSON.parse(row.announcement as string).nombre).toBe('Prueba');
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM presence WHERE user_id = 777').get()).toEqual({ n: 0 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM presence WHERE user_id = 777`))[0]).toEqual({ n: 0 });
 
     s.disconnect();
     await until(() => h.realtime.online().length === 0);
     expect(
-      (h.db.prepare('SELECT online FROM presence WHERE user_id = ?').get(userId) as { online: number })
+      ((await h.rows(sql`SELECT online FROM presence WHERE user_id = ${userId}`))[0] as { online: number })
         .online,
     ).toBe(0);
   });
@@ -138,7 +139,7 @@ describe('realtime channel', () => {
     await until(() => onlineLines() === 2);
     h.realtime.reportDrops();
     expect(h.logs.at(-1)).toContain('0 over the rate limit, 1 over 4096 bytes');
-    const row = h.db.prepare('SELECT announcement FROM presence WHERE user_id = ?').get(userId) as {
+    const row = (await h.rows(sql`SELECT announcement FROM presence WHERE user_id = ${userId}`))[0] as {
       announcement: string;
     };
     expect(row.announcement.length).toBeLessThan(200);
@@ -151,7 +152,7 @@ describe('realtime channel', () => {
     const gone = next(s, 'disconnect');
     s.emit('user_online', { user_id: userId, nombre: 'x'.repeat(900_000) });
     await gone;
-    const row = h.db.prepare('SELECT announcement FROM presence WHERE user_id = ?').get(userId) as {
+    const row = (await h.rows(sql`SELECT announcement FROM presence WHERE user_id = ${userId}`))[0] as {
       announcement: string | null;
     };
     expect(row.announcement).toBeNull();

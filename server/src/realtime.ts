@@ -1,5 +1,6 @@
 // Socket.IO presence channel: token-checked connections, one room per user, upload notices.
 import type { Server as HttpServer } from 'node:http';
+import { sql } from 'kysely';
 import { Server } from 'socket.io';
 import { signInForToken } from './auth/guard.js';
 import type { AppContext, Notifier } from './context.js';
@@ -49,22 +50,44 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     dropped.oversize = 0;
     return counts;
   }
+  let closing = false;
   const report = setInterval(reportDrops, DROP_REPORT_MS);
   report.unref();
 
-  const touch = ctx.db.prepare(
-    `INSERT INTO presence (user_id, online, last_seen, announcement) VALUES (@user_id, @online, @last_seen, @announcement)
-     ON CONFLICT (user_id) DO UPDATE SET online = excluded.online, last_seen = excluded.last_seen,
-       announcement = COALESCE(excluded.announcement, presence.announcement)`,
-  );
-
-  function record(userId: number, announcement: unknown): void {
-    touch.run({
+  const writes = new Map<number, Promise<void>>();
+  // Presence is written in the order events arrive for a user; a failed write is logged, never thrown.
+  function record(userId: number, announcement: unknown): Promise<void> {
+    const row = {
       user_id: userId,
       online: (connections.get(userId) ?? 0) > 0 ? 1 : 0,
       last_seen: nowIso(),
       announcement: announcement === undefined ? null : JSON.stringify(announcement),
+    };
+    const write = () =>
+      ctx.db.q
+        .insertInto('presence')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet({
+            online: (eb) => eb.ref('excluded.online'),
+            last_seen: (eb) => eb.ref('excluded.last_seen'),
+            announcement: sql<string | null>`COALESCE(excluded.announcement, presence.announcement)`,
+          }),
+        )
+        .execute();
+    // Chained per user: on a pool, a connect and the quick disconnect after it could otherwise land swapped.
+    const next = (writes.get(userId) ?? Promise.resolve()).then(write).then(
+      () => {},
+      (err: unknown) => {
+        // The database may already be closed when the server shuts down with clients attached.
+        if (!closing) ctx.log(`[realtime] presence of user ${userId} not stored: ${String(err)}`);
+      },
+    );
+    writes.set(userId, next);
+    void next.then(() => {
+      if (writes.get(userId) === next) writes.delete(userId);
     });
+    return next;
   }
 
   io.use((socket, next) => {
@@ -102,7 +125,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
         return;
       }
       lastAccepted = now;
-      record(user.id, data ?? null);
+      void record(user.id, data ?? null);
       ctx.log(`[realtime] user ${user.id} online`);
     });
 
@@ -110,11 +133,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
       const left = (connections.get(user.id) ?? 1) - 1;
       if (left > 0) connections.set(user.id, left);
       else connections.delete(user.id);
-      try {
-        record(user.id, undefined);
-      } catch {
-        // The database may already be closed when the server shuts down with clients attached.
-      }
+      void record(user.id, undefined);
       if (left <= 0) ctx.log(`[realtime] user ${user.id} offline`);
     });
   });
@@ -136,6 +155,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
       io.in(signInRoom(sid)).disconnectSockets(true);
     },
     close() {
+      closing = true;
       clearInterval(report);
       io.disconnectSockets(true);
       io.engine?.close();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { DEFAULTS, type Config } from './config.js';
-import type { Db } from './db/database.js';
+import type Database from 'better-sqlite3';
 import type { NewUser } from './users.js';
 
 export type TestServer = {
@@ -16,7 +16,8 @@ export type TestServer = {
   stop(): Promise<void>;
   createUser(u: NewUser): Promise<{ user_id: number }>;
   signToken(userId: number, expSecondsFromNow: number): Promise<string>;
-  db: Db;
+  /** The server's SQLite database, for checks of what it stored. */
+  db: Database.Database;
 };
 
 export type TestServerOptions = { staticDir?: string; tokenTtl?: number; renewGrace?: number };
@@ -50,7 +51,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     url: `http://127.0.0.1:${port}`,
     dataDir,
     secret,
-    db: built.db,
+    db: built.db.sqlite!,
     createUser: built.createUser,
     signToken: (userId, exp) => built.tokens.sign(userId, exp),
     stop() {

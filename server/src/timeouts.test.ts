@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 // Slow and stalled clients over a real port: headers have a time limit, bodies only a limit on silence.
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -70,7 +71,7 @@ describe('slow and stalled clients', () => {
     const answer = await closed;
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(answer).toContain('{"msg":"Tiempo de espera agotado"}');
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM lotes').get()).toEqual({ n: 0 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 0 });
   });
 
   it('cuts a multipart upload that stalls half-way, and refuses a huge one before reading it', async () => {
@@ -97,7 +98,7 @@ describe('slow and stalled clients', () => {
     huge.socket.write(form.payload.subarray(0, 1000));
     const answer = await huge.closed;
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM lotes').get()).toEqual({ n: 0 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 0 });
   });
 
   it('takes a photo that crawls in for far longer than the silence limit, never pausing that long', async () => {
@@ -118,7 +119,7 @@ describe('slow and stalled clients', () => {
     const answer = await closed;
     expect(Date.now() - started).toBeGreaterThan(4 * h.config.bodySilenceMs);
     expect(answer).toMatch(/^HTTP\/1\.1 201/);
-    expect(h.db.prepare('SELECT photo_size FROM lotes').get()).toEqual({ photo_size: photo.length });
+    expect((await h.rows(sql`SELECT photo_size FROM lotes`))[0]).toEqual({ photo_size: photo.length });
   });
 
   it('closes a kept-alive connection that sits idle', async () => {

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -77,7 +78,7 @@ describe('uploads', () => {
     const res = await post(url, body);
     expect(res.statusCode).toBe(400);
     expect(res.json().msg).toMatch(new RegExp(`^${member}: [\\x20-\\x7e]+$`));
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM parcelas').get()).toEqual({ n: 0 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM parcelas`))[0]).toEqual({ n: 0 });
   });
 
   it('accepts nullable members left out or null, and whole numbers for reals', async () => {
@@ -161,8 +162,10 @@ describe('records checked for sense', () => {
   ];
 
   const stored = () =>
-    ['parcelas', 'lotes', 'custodias'].map(
-      (t) => (h.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    Promise.all(
+      ['parcelas', 'lotes', 'custodias'].map(
+        async (t) => ((await h.rows(sql`SELECT COUNT(*) AS n FROM ${sql.table(t)}`))[0] as { n: number }).n,
+      ),
     );
 
   it.each(BAD.map(([url, base, member, value]) => [url, member, String(value).slice(0, 40), base, value]))(
@@ -171,7 +174,7 @@ describe('records checked for sense', () => {
       const res = await post(url as string, { ...(base as object), [member as string]: value });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ msg: expect.stringMatching(new RegExp(`^${member}: [\\x20-\\x7e]+$`)) });
-      expect(stored()).toEqual([0, 0, 0]);
+      expect(await stored()).toEqual([0, 0, 0]);
     },
   );
 
@@ -190,7 +193,7 @@ describe('records checked for sense', () => {
       expect(res.statusCode, `${member} = ${String(value)}`).toBe(400);
       expect(res.json().msg).toMatch(new RegExp(`^${member}: `));
     }
-    expect(stored()).toEqual([0, 0, 0]);
+    expect(await stored()).toEqual([0, 0, 0]);
     expect(fs.existsSync(photosDir(h.config.dataDir))).toBe(false);
   });
 
@@ -310,7 +313,7 @@ describe('lot photos', () => {
     const res = await sendLot(bytes);
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().msg).toBe('string');
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM lotes').get()).toEqual({ n: 0 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 0 });
     expect(
       fs.existsSync(photosDir(h.config.dataDir)) ? fs.readdirSync(photosDir(h.config.dataDir)) : [],
     ).toEqual([]);
@@ -388,7 +391,7 @@ describe('Idempotency-Key', () => {
     expect(first.statusCode).toBe(201);
     expect(again.statusCode).toBe(201);
     expect(again.json()).toEqual(first.json());
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM custodias').get()).toEqual({ n: 1 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM custodias`))[0]).toEqual({ n: 1 });
 
     const other = await h.signIn();
     const theirs = await h.app.inject({
@@ -410,8 +413,10 @@ describe('Idempotency-Key', () => {
     expect(misuse.statusCode).toBe(422);
     expect(misuse.json()).toEqual({ msg: expect.stringMatching(/^Idempotency-Key: /) });
     expect(misuse.json()).not.toEqual(first.json());
-    const counts = ['lotes', 'custodias'].map(
-      (t) => (h.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n,
+    const counts = await Promise.all(
+      ['lotes', 'custodias'].map(
+        async (t) => ((await h.rows(sql`SELECT COUNT(*) AS n FROM ${sql.table(t)}`))[0] as { n: number }).n,
+      ),
     );
     expect(counts).toEqual([0, 1]);
   });
@@ -429,7 +434,7 @@ describe('Idempotency-Key', () => {
     expect(withoutPhoto.json()).toEqual(first.json());
     const otherPhoto = await sendLotForm(data, Buffer.concat([IMAGE_HEADS.jpeg, Buffer.from('otra')]), 'k4');
     expect(otherPhoto.statusCode).toBe(422);
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM lotes').get()).toEqual({ n: 1 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 1 });
     expect(fs.readdirSync(photosDir(h.config.dataDir))).toHaveLength(1);
   });
 
@@ -451,7 +456,7 @@ describe('Idempotency-Key', () => {
     const [a, b] = await Promise.all([send(), send()]);
     expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
     expect(b.json()).toEqual(a.json());
-    expect(h.db.prepare('SELECT COUNT(*) AS n FROM lotes').get()).toEqual({ n: 1 });
+    expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 1 });
     expect(fs.readdirSync(photosDir(h.config.dataDir))).toHaveLength(1);
     expect(
       fs.existsSync(path.join(photosDir(h.config.dataDir), fs.readdirSync(photosDir(h.config.dataDir))[0])),

@@ -15,6 +15,7 @@ import {
   type Photo,
   type Tipo,
 } from './db/records.js';
+import { isUniqueViolation } from './db/database.js';
 import type { UserRow } from './db/users.js';
 import { HttpError } from './errors.js';
 import { removePhoto, sniffImage, storePhoto } from './photos.js';
@@ -161,7 +162,7 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
 
     const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, payload, body.photo);
     if (key !== null) {
-      const seen = replayOf(findKey(ctx.db, user.id, key), binding);
+      const seen = replayOf(await findKey(ctx.db.q, user.id, key), binding);
       if (seen) return reply.code(seen.status).send(seen.body);
     }
 
@@ -170,7 +171,7 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     const linkServerId = route.serverLink ? integerOrNull(payload[route.serverLink.member]) : null;
     if (route.serverLink && linkServerId !== null) {
       const owner = { userId: user.id, cooperativaId: user.cooperativa_id };
-      if (!inScope(ctx.db, route.serverLink.tipo, owner, linkServerId)) {
+      if (!(await inScope(ctx.db.q, route.serverLink.tipo, owner, linkServerId))) {
         return reply.code(400).send({ msg: route.serverLink.msg });
       }
     }
@@ -188,27 +189,35 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
 
     const owner = { userId: user.id, cooperativaId: user.cooperativa_id };
     const localId = route.tipo === 'custodia' ? null : integerOrNull(payload._local_id);
+    const incoming = {
+      payload,
+      installId,
+      localId,
+      linkLocalId: route.link === null ? null : integerOrNull(payload[route.link]),
+      linkServerId,
+      photo,
+    };
     // The replay check is repeated inside the write transaction: two requests with one key may
     // both have passed the early check while their bodies were being read.
-    const store = ctx.db.transaction(() => {
-      const seen = key === null ? null : replayOf(findKey(ctx.db, user.id, key), binding);
-      if (seen) return { fresh: false, status: seen.status, body: seen.body as JsonObject };
-      const incoming = {
-        payload,
-        installId,
-        localId,
-        linkLocalId: route.link === null ? null : integerOrNull(payload[route.link]),
-        linkServerId,
-        photo,
-      };
-      const record = insertRecord(ctx.db, route.tipo, owner, incoming, ctx.log);
-      if (key !== null) saveKey(ctx.db, user.id, key, binding, { status: 201, body: record });
-      return { fresh: true, status: 201, body: record };
-    });
+    const store = () =>
+      ctx.db.transaction(async (tx) => {
+        const seen = key === null ? null : replayOf(await findKey(tx, user.id, key), binding);
+        if (seen) return { fresh: false, status: seen.status, body: seen.body as JsonObject };
+        const record = await insertRecord(tx, route.tipo, owner, incoming, ctx.log);
+        if (key !== null) await saveKey(tx, user.id, key, binding, { status: 201, body: record });
+        return { fresh: true, status: 201, body: record };
+      });
 
-    let result: ReturnType<typeof store>;
+    let result: Awaited<ReturnType<typeof store>>;
     try {
-      result = store.immediate();
+      try {
+        result = await store();
+      } catch (err) {
+        // On PostgreSQL two instances can both find a key unused, and the second to commit is refused the
+        // duplicate; its transaction is undone, and a second try replays the first one's answer.
+        if (key === null || !isUniqueViolation(err)) throw err;
+        result = await store();
+      }
     } catch (err) {
       if (photo) await removePhoto(ctx.config.dataDir, photo.file);
       throw err;

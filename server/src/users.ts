@@ -1,6 +1,6 @@
 // Creating accounts, for the command line, the first start and tests.
 import { generatePassword, hashPassword } from './auth/passwords.js';
-import type { Db } from './db/database.js';
+import { isUniqueViolation, type Q } from './db/database.js';
 import { countUsers, findUserByName, insertUser } from './db/users.js';
 
 export type NewUser = {
@@ -14,7 +14,7 @@ export type NewUser = {
 
 export class UserExistsError extends Error {}
 
-export async function createUser(db: Db, u: NewUser): Promise<{ user_id: number }> {
+export async function createUser(q: Q, u: NewUser): Promise<{ user_id: number }> {
   const username = u.username.trim();
   if (username === '') throw new Error('The user name must not be empty');
   if (u.password === '') throw new Error('The password must not be empty');
@@ -22,8 +22,8 @@ export async function createUser(db: Db, u: NewUser): Promise<{ user_id: number 
     throw new Error('The cooperative id must be a whole number');
   }
   const password_hash = await hashPassword(u.password);
-  if (findUserByName(db, username)) throw new UserExistsError(`User "${username}" already exists`);
-  const id = insertUser(db, {
+  if (await findUserByName(q, username)) throw new UserExistsError(`User "${username}" already exists`);
+  const id = await insertUser(q, {
     username,
     password_hash,
     nombre: u.nombre ?? null,
@@ -37,11 +37,11 @@ export async function createUser(db: Db, u: NewUser): Promise<{ user_id: number 
 export const DEMO_USERNAME = 'tecnico';
 
 /** Creates the demo technician when the database has no users; yields its password, or null. */
-export async function ensureDemoUser(db: Db): Promise<string | null> {
-  if (countUsers(db) > 0) return null;
+export async function ensureDemoUser(q: Q): Promise<string | null> {
+  if ((await countUsers(q)) > 0) return null;
   const password = generatePassword();
   try {
-    await createUser(db, {
+    await createUser(q, {
       username: DEMO_USERNAME,
       password,
       nombre: 'Tecnico de Demostracion',
@@ -51,8 +51,7 @@ export async function ensureDemoUser(db: Db): Promise<string | null> {
     });
   } catch (err) {
     // Another process starting on the same folder made it first.
-    if (err instanceof UserExistsError || (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
-      return null;
+    if (err instanceof UserExistsError || isUniqueViolation(err)) return null;
     throw err;
   }
   return password;

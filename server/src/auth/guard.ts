@@ -17,8 +17,8 @@ export async function signInForToken(
 ): Promise<{ user: UserRow; sid: string } | null> {
   if (typeof token !== 'string') return null;
   const claims = await ctx.tokens.verify(token);
-  if (claims === null || isEnded(ctx.db, claims.signIn.sid)) return null;
-  const user = findUserById(ctx.db, claims.userId);
+  if (claims === null || (await isEnded(ctx.db.q, claims.signIn.sid))) return null;
+  const user = await findUserById(ctx.db.q, claims.userId);
   return user && !user.disabled ? { user, sid: claims.signIn.sid } : null;
 }
 

@@ -32,43 +32,62 @@ export class LoginThrottle {
   }
 
   /** Whether a sign-in from `ip` for `username` must wait, or how long to hold it before checking it. */
-  check(ip: string, username: string): Verdict {
+  async check(ip: string, username: string): Promise<Verdict> {
     const since = this.now() - this.opts.windowMs;
-    const pair = this.db
-      .prepare('SELECT at FROM login_failures WHERE scope = ? AND subject = ? AND at > ? ORDER BY at DESC')
-      .all('pair', pairKey(ip, username), since) as { at: number }[];
+    const q = this.db.q;
+    const pair = await q
+      .selectFrom('login_failures')
+      .select('at')
+      .where('scope', '=', 'pair')
+      .where('subject', '=', pairKey(ip, username))
+      .where('at', '>', since)
+      .orderBy('at', 'desc')
+      .execute();
     if (pair.length >= this.opts.maxFailures) {
       // The pair may try again once enough of its failures have left the window.
-      const freedAt = pair[this.opts.maxFailures - 1]!.at + this.opts.windowMs;
+      const freedAt = Number(pair[this.opts.maxFailures - 1]!.at) + this.opts.windowMs;
       return { wait: true, retryAfterSeconds: Math.max(1, Math.ceil((freedAt - this.now()) / 1000)) };
     }
-    const count = this.db.prepare(
-      'SELECT COUNT(*) AS n FROM login_failures WHERE scope = ? AND subject = ? AND at > ?',
-    );
-    const n = Math.max(
-      (count.get('user', nameKey(username), since) as { n: number }).n,
-      (count.get('ip', ip, since) as { n: number }).n,
-    );
+    const count = async (scope: string, subject: string) => {
+      const row = await q
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('scope', '=', scope)
+        .where('subject', '=', subject)
+        .where('at', '>', since)
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
+    };
+    const n = Math.max(await count('user', nameKey(username)), await count('ip', ip));
     const steps = n - this.opts.maxFailures;
     const delayMs = steps < 0 ? 0 : Math.min(this.opts.maxDelayMs, FIRST_DELAY_MS * 2 ** Math.min(steps, 30));
     return { wait: false, delayMs };
   }
 
-  recordFailure(ip: string, username: string): void {
+  async recordFailure(ip: string, username: string): Promise<void> {
     const at = this.now();
-    const insert = this.db.prepare('INSERT INTO login_failures (scope, subject, at) VALUES (?, ?, ?)');
-    this.db.transaction(() => {
-      insert.run('pair', pairKey(ip, username), at);
-      insert.run('user', nameKey(username), at);
-      insert.run('ip', ip, at);
-      this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(at - this.opts.windowMs);
-    })();
+    await this.db.transaction(async (tx) => {
+      await tx
+        .insertInto('login_failures')
+        .values([
+          { scope: 'pair', subject: pairKey(ip, username), at },
+          { scope: 'user', subject: nameKey(username), at },
+          { scope: 'ip', subject: ip, at },
+        ])
+        .execute();
+      await tx
+        .deleteFrom('login_failures')
+        .where('at', '<=', at - this.opts.windowMs)
+        .execute();
+    });
   }
 
   /** The pair's count starts again; failures per name or address keep slowing others down until they expire. */
-  recordSuccess(ip: string, username: string): void {
-    this.db
-      .prepare('DELETE FROM login_failures WHERE scope = ? AND subject = ?')
-      .run('pair', pairKey(ip, username));
+  async recordSuccess(ip: string, username: string): Promise<void> {
+    await this.db.q
+      .deleteFrom('login_failures')
+      .where('scope', '=', 'pair')
+      .where('subject', '=', pairKey(ip, username))
+      .execute();
   }
 }

@@ -5,14 +5,17 @@
 // lower has been handed out. That holds only if no transaction still open can later make visible a
 // change numbered N or lower. Numbers are therefore taken from one counter row (`change_counter`), by
 // an UPDATE in the same transaction as the change. On SQLite the writer is single anyway. On
-// PostgreSQL that UPDATE takes the counter row's lock until commit, so a second writer waits at its
-// own counter step until the first has committed: numbers are handed out in commit order, and a
-// reader that sees change N also sees every change below N. (A port may move the stamping into a
-// deferred constraint trigger so the lock is held only for the commit itself; a sequence object or
-// an auto-increment column would not do, since their values are taken at write time, not at commit.)
+// PostgreSQL the stamping runs in a deferred constraint trigger, that is at commit: its UPDATE takes the
+// counter row's lock until the commit ends, so a second writer waits at its own commit until the first
+// has committed. Numbers are handed out in commit order, a reader that sees change N also sees every
+// change below N, and the lock is held only for the commit itself. (A sequence object or an
+// auto-increment column would not do, since their values are taken at write time, not at commit.)
+import type Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
 import { scope, type Owner } from './records.js';
+import type { Q } from './tables.js';
 
 export type DownloadKind = 'parcela' | 'lote';
 
@@ -27,7 +30,9 @@ const TRACKED: Record<DownloadKind, { table: string; watched: string[] }> = {
   lote: { table: 'lotes', watched: ['payload', 'parcela_server_id', 'cooperativa_id'] },
 };
 
-function columnsOf(db: Db, table: string): Set<string> {
+type Sqlite = Database.Database;
+
+function columnsOf(db: Sqlite, table: string): Set<string> {
   const rows = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
   return new Set(rows.map((r) => r.name));
 }
@@ -37,8 +42,8 @@ function stampStatements(table: string, idExpr: string): string {
     UPDATE ${table} SET change_seq = (SELECT value FROM change_counter WHERE id = 1) WHERE id = ${idExpr};`;
 }
 
-/** Adds what the download needs to a database made before it existed; safe to run at every start. */
-export function ensureChangeTracking(db: Db): void {
+/** Adds what the download needs to an SQLite database made before it existed; safe to run at every start. */
+export function ensureChangeTracking(db: Sqlite): void {
   db.transaction(() => {
     db.exec(`
       CREATE TABLE IF NOT EXISTS change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), value INTEGER NOT NULL);
@@ -90,17 +95,57 @@ export function ensureChangeTracking(db: Db): void {
   })();
 }
 
+/** The same for PostgreSQL, run inside the start-up transaction. */
+export async function ensureChangeTrackingPostgres(tx: Q): Promise<void> {
+  const triggers = (Object.keys(TRACKED) as DownloadKind[]).map((kind) => {
+    const { table, watched } = TRACKED[kind];
+    const changed = watched.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
+    return `
+      ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS change_seq BIGINT;
+      ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS install_id TEXT;
+      CREATE INDEX IF NOT EXISTS ${table}_change ON ${table} (cooperativa_id, change_seq);
+      CREATE INDEX IF NOT EXISTS ${table}_user_change ON ${table} (user_id, change_seq);
+      DROP TRIGGER IF EXISTS ${table}_change_insert ON ${table};
+      CREATE CONSTRAINT TRIGGER ${table}_change_insert AFTER INSERT ON ${table}
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION stamp_change();
+      DROP TRIGGER IF EXISTS ${table}_change_update ON ${table};
+      CREATE CONSTRAINT TRIGGER ${table}_change_update AFTER UPDATE OF ${watched.join(', ')} ON ${table}
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION stamp_change();`;
+  });
+  await sql
+    .raw(
+      `
+    CREATE TABLE IF NOT EXISTS change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
+    INSERT INTO change_counter (id, value) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
+    CREATE TABLE IF NOT EXISTS eudr_history (
+      id SERIAL PRIMARY KEY,
+      parcela_id INTEGER NOT NULL REFERENCES parcelas(id),
+      user_id INTEGER NOT NULL REFERENCES users(id),
+      old_status TEXT NOT NULL,
+      new_status TEXT NOT NULL,
+      changed_at TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS eudr_history_parcela ON eudr_history (parcela_id, id);
+    ALTER TABLE parcelas ADD COLUMN IF NOT EXISTS eudr_status TEXT NOT NULL DEFAULT 'pendiente';
+    -- Runs at commit (the triggers are deferred): the counter row stays locked only while the commit ends.
+    CREATE OR REPLACE FUNCTION stamp_change() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE n BIGINT;
+    BEGIN
+      UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value INTO n;
+      EXECUTE format('UPDATE %I SET change_seq = $1 WHERE id = $2', TG_TABLE_NAME) USING n, NEW.id;
+      RETURN NULL;
+    END $$;
+    ${triggers.join('\n')}
+  `,
+    )
+    .execute(tx);
+}
+
 /** The phone's install, as the prefix of the Idempotency-Key it sends ("<install>:<queue id>"). */
 export function installOf(idempotencyKey: string | null): string | null {
   if (idempotencyKey === null) return null;
   const m = /^([A-Za-z0-9-]{1,64}):\d{1,15}$/.exec(idempotencyKey);
   return m ? m[1]! : null;
-}
-
-/** Records which install sent a stored upload; call in the upload's transaction. */
-export function setOrigin(db: Db, kind: DownloadKind, id: number, installId: string | null): void {
-  if (installId === null) return;
-  db.prepare(`UPDATE ${TRACKED[kind].table} SET install_id = ? WHERE id = ?`).run(installId, id);
 }
 
 // The cursor is opaque to the phone: a version, the kind it belongs to and the last sequence handed out.
@@ -173,24 +218,21 @@ function toItem(kind: DownloadKind, row: PageRow): Record<string, unknown> {
  * One page of the caller's scope after `since`: the cooperative's parcels, or the caller's own lots.
  * One statement, so the page is one consistent snapshot.
  */
-export function readPage(
-  db: Db,
+export async function readPage(
+  q: Q,
   kind: DownloadKind,
   owner: Owner,
   since: number,
   limit: number,
-): DownloadPage {
-  const s = kind === 'parcela' ? scope(owner) : { where: 'user_id = ?', arg: owner.userId };
-  const table = TRACKED[kind].table;
-  const extra = kind === 'parcela' ? 'eudr_status' : 'parcela_server_id, photo_file';
+): Promise<DownloadPage> {
+  const where = kind === 'parcela' ? scope(owner) : sql<boolean>`user_id = ${owner.userId}`;
+  const table = sql.table(TRACKED[kind].table);
+  const extra = sql.raw(kind === 'parcela' ? 'eudr_status' : 'parcela_server_id, photo_file');
   // One row more than asked tells whether another page follows without a second request.
-  const rows = db
-    .prepare(
-      `SELECT id, payload, user_id, (SELECT nombre FROM users WHERE users.id = ${table}.user_id) AS user_nombre,
-              local_id, install_id, received_at, change_seq, ${extra}
-       FROM ${table} WHERE ${s.where} AND change_seq > ? ORDER BY change_seq LIMIT ?`,
-    )
-    .all(s.arg, since, limit + 1) as PageRow[];
+  const { rows } = await sql<PageRow>`
+    SELECT id, payload, user_id, (SELECT nombre FROM users WHERE users.id = ${table}.user_id) AS user_nombre,
+           local_id, install_id, received_at, change_seq, ${extra}
+    FROM ${table} WHERE ${where} AND change_seq > ${since} ORDER BY change_seq LIMIT ${limit + 1}`.execute(q);
   const more = rows.length > limit;
   if (more) rows.length = limit;
   const last = rows.length > 0 ? rows[rows.length - 1]!.change_seq : since;
@@ -200,29 +242,38 @@ export function readPage(
 export type EudrChange = { parcelaId: number; userId: number; old: string; next: EudrStatus };
 
 /**
- * Sets a parcel's EUDR state and keeps the change in the history, in one immediate transaction, so two
- * admins setting a state at once are applied one after the other and each sees the other's result as
- * "old". Null when the parcel is not in the caller's scope.
+ * Sets a parcel's EUDR state and keeps the change in the history, in one write transaction that holds the
+ * parcel (SQLite's write lock, PostgreSQL's row lock), so two admins setting a state at once are applied one
+ * after the other and each sees the other's result as "old". Null when the parcel is not in the caller's scope.
  */
 export function setEudrStatus(
   db: Db,
   owner: Owner,
   parcelaId: number,
   status: EudrStatus,
-): EudrChange | null {
-  const s = scope(owner);
-  const run = db.transaction((): EudrChange | null => {
-    const row = db
-      .prepare(`SELECT eudr_status FROM parcelas WHERE id = ? AND ${s.where}`)
-      .get(parcelaId, s.arg) as { eudr_status: string } | undefined;
+): Promise<EudrChange | null> {
+  return db.transaction(async (tx): Promise<EudrChange | null> => {
+    const row = await tx
+      .selectFrom('parcelas')
+      .select('eudr_status')
+      .where('id', '=', parcelaId)
+      .where(scope(owner))
+      .$if(db.engine === 'postgres', (qb) => qb.forUpdate())
+      .executeTakeFirst();
     if (!row) return null;
-    db.prepare('UPDATE parcelas SET eudr_status = ? WHERE id = ?').run(status, parcelaId);
-    db.prepare(
-      `INSERT INTO eudr_history (parcela_id, user_id, old_status, new_status, changed_at) VALUES (?, ?, ?, ?, ?)`,
-    ).run(parcelaId, owner.userId, row.eudr_status, status, nowIso());
+    await tx.updateTable('parcelas').set({ eudr_status: status }).where('id', '=', parcelaId).execute();
+    await tx
+      .insertInto('eudr_history')
+      .values({
+        parcela_id: parcelaId,
+        user_id: owner.userId,
+        old_status: row.eudr_status,
+        new_status: status,
+        changed_at: nowIso(),
+      })
+      .execute();
     return { parcelaId, userId: owner.userId, old: row.eudr_status, next: status };
   });
-  return run.immediate();
 }
 
 export type EudrHistoryRow = {
@@ -234,8 +285,6 @@ export type EudrHistoryRow = {
   changed_at: string;
 };
 
-export function eudrHistory(db: Db, parcelaId: number): EudrHistoryRow[] {
-  return db
-    .prepare('SELECT * FROM eudr_history WHERE parcela_id = ? ORDER BY id')
-    .all(parcelaId) as EudrHistoryRow[];
+export function eudrHistory(q: Q, parcelaId: number): Promise<EudrHistoryRow[]> {
+  return q.selectFrom('eudr_history').selectAll().where('parcela_id', '=', parcelaId).orderBy('id').execute();
 }

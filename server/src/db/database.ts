@@ -1,45 +1,184 @@
+// Opens the server database: embedded SQLite in the data folder by default, PostgreSQL when a
+// `postgres://` address is given. Both are reached through the same query builder and migrated by the same steps.
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureChangeTracking } from './changes.js';
-import { MIGRATIONS, type MigrationStep } from './schema.js';
+import pg from 'pg';
+import { ensureChangeTracking, ensureChangeTrackingPostgres } from './changes.js';
+import { MIGRATIONS, POSTGRES_SPELLING, SQLITE_SPELLING, type MigrationStep } from './schema.js';
+import type { Q, Tables } from './tables.js';
 
-export type Db = Database.Database;
+export type { Q } from './tables.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export type Db = {
+  engine: Engine;
+  /** For single statements; inside `transaction` use the handle it passes instead. */
+  q: Q;
+  /**
+   * Runs `fn` in one write transaction and commits when it resolves. On SQLite the write lock is taken at
+   * the start (BEGIN IMMEDIATE), so a check made inside cannot be overtaken by another writer.
+   */
+  transaction<T>(fn: (tx: Q) => Promise<T>): Promise<T>;
+  /** The better-sqlite3 handle on SQLite (for upgrades and tests); null on PostgreSQL. */
+  sqlite: Database.Database | null;
+  close(): Promise<void>;
+};
 
 export const DB_FILE = 'veltora-server.db';
 
+export type DatabaseSettings = { dataDir: string; databaseUrl?: string | null };
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+  const url = settings.databaseUrl ?? null;
+  const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url);
+  try {
+    await prepareSchema(db);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
+  return db;
+}
+
+function openSqlite(dataDir: string): Db {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DB_FILE);
+  // Made private before SQLite opens it: SQLite gives its WAL and shared-memory files the database's mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  return wrapSqlite(new Database(file));
+}
+
+/** A Db over an open better-sqlite3 handle (a file, or ':memory:' in tests). */
+export function wrapSqlite(handle: Database.Database): Db {
+  handle.pragma('journal_mode = WAL');
+  handle.pragma('busy_timeout = 5000');
+  handle.pragma('foreign_keys = ON');
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  let closed = false;
+  return {
+    engine: 'sqlite',
+    q,
+    sqlite: handle,
+    // Kysely gives SQLite one connection at a time, so the transaction below also keeps this process's
+    // other queries out until it ends; BEGIN IMMEDIATE keeps other processes on the same file out.
+    transaction: (fn) =>
+      q.connection().execute(async (conn) => {
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await fn(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (err) {
+          if (handle.inTransaction) await sql`ROLLBACK`.execute(conn);
+          throw err;
+        }
+      }),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await q.destroy();
+    },
+  };
+}
+
+// Counts and ids come back as numbers: every one of ours is well inside the safe integer range.
+const INT8 = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+function openPostgres(url: string): Db {
+  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10000 });
+  // An idle client that loses its server (a restart) is dropped from the pool; the next query makes a new one.
+  pool.on('error', () => {});
+  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  let closed = false;
+  return {
+    engine: 'postgres',
+    q,
+    sqlite: null,
+    transaction: (fn) => q.transaction().execute(fn),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await q.destroy();
+    },
+  };
+}
+
+/** Brings the schema up to date and adds the download's tracking; safe on every start, and from two at once. */
+async function prepareSchema(db: Db): Promise<void> {
+  if (db.sqlite) {
+    migrate(db.sqlite);
+    ensureChangeTracking(db.sqlite);
+    return;
+  }
+  await db.transaction(async (tx) => {
+    // Instances starting together take turns here; the key is ours alone within this database.
+    await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
+    await migratePostgres(tx);
+    await ensureChangeTrackingPostgres(tx);
+  });
+}
+
+function latestOf(steps: readonly MigrationStep[]): number {
+  return steps[steps.length - 1]?.version ?? 0;
+}
+
+function newerSchema(version: number): Error {
+  return new Error(`The database was made by a newer server (schema ${version}); update this server`);
+}
+
 /**
- * Brings the database up to the last of `steps`; all pending steps and the version change in one transaction,
- * so a crash half-way leaves the file as it was.
+ * Brings an SQLite database up to the last of `steps`; all pending steps and the version change in one
+ * transaction, so a crash half-way leaves the file as it was.
  */
-export function migrate(db: Db, steps: readonly MigrationStep[] = MIGRATIONS): void {
-  const latest = steps[steps.length - 1]?.version ?? 0;
+export function migrate(db: Database.Database, steps: readonly MigrationStep[] = MIGRATIONS): void {
+  const latest = latestOf(steps);
   // The version is read inside the write transaction: two servers starting on one folder then take turns.
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > latest) {
-      throw new Error(`The database was made by a newer server (schema ${version}); update this server`);
-    }
+    if (version > latest) throw newerSchema(version);
     const pending = steps.filter((s) => s.version > version);
     if (pending.length === 0) return;
-    for (const step of pending) db.exec(step.sql);
+    for (const step of pending) db.exec(step.sql(SQLITE_SPELLING));
     // Our own integer, never outside input; PRAGMA takes no bound parameters.
     db.pragma(`user_version = ${Math.trunc(latest)}`);
   }).immediate();
 }
 
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, DB_FILE);
-  // Made private before SQLite opens it: SQLite gives its WAL and shared-memory files the database's mode.
-  fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  ensureChangeTracking(db);
-  return db;
+async function migratePostgres(tx: Q, steps: readonly MigrationStep[] = MIGRATIONS): Promise<void> {
+  const latest = latestOf(steps);
+  await sql`CREATE TABLE IF NOT EXISTS schema_version (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`.execute(
+    tx,
+  );
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version WHERE id = 1`.execute(
+    tx,
+  );
+  const version = rows[0]?.version ?? 0;
+  if (version > latest) throw newerSchema(version);
+  // Steps are our own text: without parameters, PostgreSQL runs a whole step of statements at once.
+  for (const step of steps.filter((s) => s.version > version)) {
+    await sql.raw(step.sql(POSTGRES_SPELLING)).execute(tx);
+  }
+  await sql`INSERT INTO schema_version (id, version) VALUES (1, ${latest})
+    ON CONFLICT (id) DO UPDATE SET version = excluded.version`.execute(tx);
+}
+
+/** True for a refused duplicate of a unique key, on either engine. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
 export function nowIso(): string {

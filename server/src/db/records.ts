@@ -1,6 +1,7 @@
 // Stored uploads, the phone's local-id map, and replayable answers for idempotency keys.
-import type { Db } from './database.js';
+import { sql } from 'kysely';
 import { nowIso } from './database.js';
+import type { Q } from './tables.js';
 import type { Log } from '../context.js';
 import type { JsonObject } from '../validate.js';
 
@@ -50,24 +51,33 @@ export function toRecord(tipo: Tipo, row: Row): JsonObject {
 
 type Key = { userId: number; installId: string };
 
-function resolveLocal(db: Db, key: Key, tipo: Tipo, localId: number): number | null {
-  const row = db
-    .prepare(
-      'SELECT server_id FROM local_records WHERE user_id = ? AND install_id = ? AND tipo = ? AND local_id = ?',
-    )
-    .get(key.userId, key.installId, tipo, localId) as { server_id: number } | undefined;
+async function resolveLocal(q: Q, key: Key, tipo: Tipo, localId: number): Promise<number | null> {
+  const row = await q
+    .selectFrom('local_records')
+    .select('server_id')
+    .where('user_id', '=', key.userId)
+    .where('install_id', '=', key.installId)
+    .where('tipo', '=', tipo)
+    .where('local_id', '=', localId)
+    .executeTakeFirst();
   return row?.server_id ?? null;
 }
 
-function rememberLocal(db: Db, key: Key, tipo: Tipo, localId: number, serverId: number): void {
-  db.prepare(
-    `INSERT INTO local_records (user_id, install_id, tipo, local_id, server_id) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, install_id, tipo, local_id) DO UPDATE SET server_id = excluded.server_id`,
-  ).run(key.userId, key.installId, tipo, localId, serverId);
+async function rememberLocal(q: Q, key: Key, tipo: Tipo, localId: number, serverId: number): Promise<void> {
+  await q
+    .insertInto('local_records')
+    .values({ user_id: key.userId, install_id: key.installId, tipo, local_id: localId, server_id: serverId })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'install_id', 'tipo', 'local_id'])
+        .doUpdateSet({ server_id: (eb) => eb.ref('excluded.server_id') }),
+    )
+    .execute();
 }
 
-function getRow(db: Db, tipo: Tipo, id: number): Row {
-  return db.prepare(`SELECT * FROM ${TABLES[tipo]} WHERE id = ?`).get(id) as Row;
+async function getRow(q: Q, tipo: Tipo, id: number): Promise<Row> {
+  const { rows } = await sql<Row>`SELECT * FROM ${sql.table(TABLES[tipo])} WHERE id = ${id}`.execute(q);
+  return rows[0]!;
 }
 
 const codeOf = (row: Row): string | null => {
@@ -91,58 +101,81 @@ function custodyMismatch(lote: Row, custodia: Row): string | null {
 }
 
 /** Sets a child's link to its parent's server id; a custody transfer only after the lot passes its checks. */
-function linkChild(
-  db: Db,
+async function linkChild(
+  q: Q,
   childTipo: 'lote' | 'custodia',
   childId: number,
   parentId: number,
   log: Log,
-): void {
+): Promise<void> {
   if (childTipo === 'lote') {
-    db.prepare('UPDATE lotes SET parcela_server_id = ? WHERE id = ?').run(parentId, childId);
+    await q.updateTable('lotes').set({ parcela_server_id: parentId }).where('id', '=', childId).execute();
     return;
   }
-  const why = custodyMismatch(getRow(db, 'lote', parentId), getRow(db, 'custodia', childId));
+  const why = custodyMismatch(await getRow(q, 'lote', parentId), await getRow(q, 'custodia', childId));
   if (why !== null) {
     // Neither record is refused: both are real field work, and an office can still link them by hand.
     log(`[uploads] custodia ${childId} left without its lot: ${why}`);
     return;
   }
-  db.prepare('UPDATE custodias SET lote_server_id = ? WHERE id = ?').run(parentId, childId);
+  await q.updateTable('custodias').set({ lote_server_id: parentId }).where('id', '=', childId).execute();
 }
 
 const PARENT_OF: Record<'lote' | 'custodia', Tipo> = { lote: 'parcela', custodia: 'lote' };
 
 /** Links the child now when its parent is known, or leaves the link pending until the parent arrives. */
-function linkToParent(
-  db: Db,
+async function linkToParent(
+  q: Q,
   key: Key,
   childTipo: 'lote' | 'custodia',
   childId: number,
   parentLocalId: number,
   log: Log,
-): void {
+): Promise<void> {
   const parentTipo = PARENT_OF[childTipo];
-  const parentId = resolveLocal(db, key, parentTipo, parentLocalId);
-  if (parentId !== null) return linkChild(db, childTipo, childId, parentId, log);
-  db.prepare(
-    `INSERT INTO pending_links (child_tipo, child_id, user_id, install_id, parent_tipo, parent_local_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(childTipo, childId, key.userId, key.installId, parentTipo, parentLocalId, nowIso());
+  const parentId = await resolveLocal(q, key, parentTipo, parentLocalId);
+  if (parentId !== null) return linkChild(q, childTipo, childId, parentId, log);
+  await q
+    .insertInto('pending_links')
+    .values({
+      child_tipo: childTipo,
+      child_id: childId,
+      user_id: key.userId,
+      install_id: key.installId,
+      parent_tipo: parentTipo,
+      parent_local_id: parentLocalId,
+      created_at: nowIso(),
+    })
+    .execute();
 }
 
 /** Links every child that was waiting for this parent. */
-function adoptPending(db: Db, key: Key, parentTipo: Tipo, localId: number, parentId: number, log: Log): void {
-  const where = 'user_id = ? AND install_id = ? AND parent_tipo = ? AND parent_local_id = ?';
-  const args = [key.userId, key.installId, parentTipo, localId];
-  const waiting = db
-    .prepare(`SELECT child_tipo, child_id FROM pending_links WHERE ${where} ORDER BY child_id`)
-    .all(...args) as {
-    child_tipo: 'lote' | 'custodia';
-    child_id: number;
-  }[];
-  for (const w of waiting) linkChild(db, w.child_tipo, w.child_id, parentId, log);
-  db.prepare(`DELETE FROM pending_links WHERE ${where}`).run(...args);
+async function adoptPending(
+  q: Q,
+  key: Key,
+  parentTipo: Tipo,
+  localId: number,
+  parentId: number,
+  log: Log,
+): Promise<void> {
+  const waiting = await q
+    .selectFrom('pending_links')
+    .select(['child_tipo', 'child_id'])
+    .where('user_id', '=', key.userId)
+    .where('install_id', '=', key.installId)
+    .where('parent_tipo', '=', parentTipo)
+    .where('parent_local_id', '=', localId)
+    .orderBy('child_id')
+    .execute();
+  if (waiting.length === 0) return;
+  for (const w of waiting) await linkChild(q, w.child_tipo, w.child_id, parentId, log);
+  await q
+    .deleteFrom('pending_links')
+    .where('user_id', '=', key.userId)
+    .where('install_id', '=', key.installId)
+    .where('parent_tipo', '=', parentTipo)
+    .where('parent_local_id', '=', localId)
+    .execute();
 }
 
 export type Incoming = {
@@ -160,7 +193,13 @@ export type Incoming = {
  * Inserts one upload and settles its links: to its parent (now or pending) and from every child that was waiting
  * for it. Call inside a transaction so the record, the id map and the links change together.
  */
-export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming, log: Log): JsonObject {
+export async function insertRecord(
+  q: Q,
+  tipo: Tipo,
+  owner: Owner,
+  inc: Incoming,
+  log: Log,
+): Promise<JsonObject> {
   const key: Key = { userId: owner.userId, installId: inc.installId };
   const base = {
     user_id: owner.userId,
@@ -169,73 +208,81 @@ export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming, lo
     payload: JSON.stringify(inc.payload),
     received_at: nowIso(),
   };
-  let id: number;
+  const photo = {
+    local_id: inc.localId,
+    photo_file: inc.photo?.file ?? null,
+    photo_type: inc.photo?.type ?? null,
+    photo_size: inc.photo?.size ?? null,
+  };
+  let inserted: { id: number };
   if (tipo === 'custodia') {
-    id = Number(
-      db
-        .prepare(
-          `INSERT INTO custodias (user_id, cooperativa_id, install_id, lote_local_id, payload, received_at)
-           VALUES (@user_id, @cooperativa_id, @install_id, @link, @payload, @received_at)`,
-        )
-        .run({ ...base, link: inc.linkLocalId }).lastInsertRowid,
-    );
+    inserted = await q
+      .insertInto('custodias')
+      .values({ ...base, lote_local_id: inc.linkLocalId })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  } else if (tipo === 'parcela') {
+    inserted = await q
+      .insertInto('parcelas')
+      .values({ ...base, ...photo })
+      .returning('id')
+      .executeTakeFirstOrThrow();
   } else {
-    const row = {
-      ...base,
-      local_id: inc.localId,
-      link: inc.linkLocalId,
-      photo_file: inc.photo?.file ?? null,
-      photo_type: inc.photo?.type ?? null,
-      photo_size: inc.photo?.size ?? null,
-    };
-    const sql =
-      tipo === 'parcela'
-        ? `INSERT INTO parcelas (user_id, cooperativa_id, install_id, local_id, payload, photo_file, photo_type, photo_size, received_at)
-           VALUES (@user_id, @cooperativa_id, @install_id, @local_id, @payload, @photo_file, @photo_type, @photo_size, @received_at)`
-        : `INSERT INTO lotes (user_id, cooperativa_id, install_id, local_id, parcela_local_id, payload,
-                              photo_file, photo_type, photo_size, received_at)
-           VALUES (@user_id, @cooperativa_id, @install_id, @local_id, @link, @payload,
-                   @photo_file, @photo_type, @photo_size, @received_at)`;
-    const info = db.prepare(sql).run(row);
-    id = Number(info.lastInsertRowid);
+    inserted = await q
+      .insertInto('lotes')
+      .values({ ...base, ...photo, parcela_local_id: inc.linkLocalId })
+      .returning('id')
+      .executeTakeFirstOrThrow();
   }
+  const id = inserted.id;
   if (tipo !== 'parcela') {
     // A parent the phone downloaded is named by its server id (already checked to be in the caller's scope).
-    if (inc.linkServerId != null) linkChild(db, tipo, id, inc.linkServerId, log);
-    else if (inc.linkLocalId !== null) linkToParent(db, key, tipo, id, inc.linkLocalId, log);
+    if (inc.linkServerId != null) await linkChild(q, tipo, id, inc.linkServerId, log);
+    else if (inc.linkLocalId !== null) await linkToParent(q, key, tipo, id, inc.linkLocalId, log);
   }
   if (tipo !== 'custodia' && inc.localId !== null) {
-    rememberLocal(db, key, tipo, inc.localId, id);
-    adoptPending(db, key, tipo, inc.localId, id, log);
+    await rememberLocal(q, key, tipo, inc.localId, id);
+    await adoptPending(q, key, tipo, inc.localId, id, log);
   }
-  return toRecord(tipo, getRow(db, tipo, id));
+  return toRecord(tipo, await getRow(q, tipo, id));
 }
 
 // Users without a cooperative see only their own uploads rather than everyone else's without one.
-export function scope(owner: Owner): { where: string; arg: number } {
+export function scope(owner: Owner) {
   return owner.cooperativaId === null
-    ? { where: 'cooperativa_id IS NULL AND user_id = ?', arg: owner.userId }
-    : { where: 'cooperativa_id = ?', arg: owner.cooperativaId };
+    ? sql<boolean>`cooperativa_id IS NULL AND user_id = ${owner.userId}`
+    : sql<boolean>`cooperativa_id = ${owner.cooperativaId}`;
 }
 
 /** True when the record with this server id is one the caller may see (and so link to). */
-export function inScope(db: Db, tipo: 'parcela' | 'lote', owner: Owner, id: number): boolean {
-  const s = scope(owner);
-  return db.prepare(`SELECT 1 FROM ${TABLES[tipo]} WHERE id = ? AND ${s.where}`).get(id, s.arg) !== undefined;
+export async function inScope(q: Q, tipo: 'parcela' | 'lote', owner: Owner, id: number): Promise<boolean> {
+  const { rows } =
+    await sql`SELECT 1 AS found FROM ${sql.table(TABLES[tipo])} WHERE id = ${id} AND ${scope(owner)}`.execute(
+      q,
+    );
+  return rows.length > 0;
 }
 
-export function listRecords(db: Db, tipo: Tipo, owner: Owner): JsonObject[] {
-  const s = scope(owner);
-  const rows = db.prepare(`SELECT * FROM ${TABLES[tipo]} WHERE ${s.where} ORDER BY id`).all(s.arg) as Row[];
+export async function listRecords(q: Q, tipo: Tipo, owner: Owner): Promise<JsonObject[]> {
+  const { rows } =
+    await sql<Row>`SELECT * FROM ${sql.table(TABLES[tipo])} WHERE ${scope(owner)} ORDER BY id`.execute(q);
   return rows.map((r) => toRecord(tipo, r));
 }
 
-export function findPhoto(db: Db, tipo: 'parcela' | 'lote', owner: Owner, id: number): Photo | null {
-  const s = scope(owner);
-  const row = db
-    .prepare(`SELECT photo_file, photo_type, photo_size FROM ${TABLES[tipo]} WHERE id = ? AND ${s.where}`)
-    .get(id, s.arg) as
-    { photo_file: string | null; photo_type: string | null; photo_size: number | null } | undefined;
+export async function findPhoto(
+  q: Q,
+  tipo: 'parcela' | 'lote',
+  owner: Owner,
+  id: number,
+): Promise<Photo | null> {
+  const { rows } = await sql<{
+    photo_file: string | null;
+    photo_type: string | null;
+    photo_size: number | null;
+  }>`SELECT photo_file, photo_type, photo_size FROM ${sql.table(TABLES[tipo])} WHERE id = ${id} AND ${scope(owner)}`.execute(
+    q,
+  );
+  const row = rows[0];
   if (!row?.photo_file || !row.photo_type) return null;
   return { file: row.photo_file, type: row.photo_type, size: row.photo_size ?? 0 };
 }
@@ -247,20 +294,13 @@ export type KeyBinding = { route: string; payloadHash: string; photoHash: string
 
 export type KeyUse = StoredAnswer & { binding: KeyBinding | null };
 
-export function findKey(db: Db, userId: number, key: string): KeyUse | null {
-  const row = db
-    .prepare(
-      'SELECT status, body, route, payload_hash, photo_hash FROM idempotency_keys WHERE user_id = ? AND key = ?',
-    )
-    .get(userId, key) as
-    | {
-        status: number;
-        body: string;
-        route: string | null;
-        payload_hash: string | null;
-        photo_hash: string | null;
-      }
-    | undefined;
+export async function findKey(q: Q, userId: number, key: string): Promise<KeyUse | null> {
+  const row = await q
+    .selectFrom('idempotency_keys')
+    .select(['status', 'body', 'route', 'payload_hash', 'photo_hash'])
+    .where('user_id', '=', userId)
+    .where('key', '=', key)
+    .executeTakeFirst();
   if (!row) return null;
   // Keys stored before they were bound replay as they always did.
   const binding =
@@ -270,24 +310,24 @@ export function findKey(db: Db, userId: number, key: string): KeyUse | null {
   return { status: row.status, body: JSON.parse(row.body), binding };
 }
 
-export function saveKey(
-  db: Db,
+export async function saveKey(
+  q: Q,
   userId: number,
   key: string,
   binding: KeyBinding,
   answer: StoredAnswer,
-): void {
-  db.prepare(
-    `INSERT INTO idempotency_keys (user_id, key, status, body, created_at, route, payload_hash, photo_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    key,
-    answer.status,
-    JSON.stringify(answer.body),
-    nowIso(),
-    binding.route,
-    binding.payloadHash,
-    binding.photoHash,
-  );
+): Promise<void> {
+  await q
+    .insertInto('idempotency_keys')
+    .values({
+      user_id: userId,
+      key,
+      status: answer.status,
+      body: JSON.stringify(answer.body),
+      created_at: nowIso(),
+      route: binding.route,
+      payload_hash: binding.payloadHash,
+      photo_hash: binding.photoHash,
+    })
+    .execute();
 }

@@ -1,11 +1,21 @@
 // Tables of the server database, as ordered steps. Uploads keep the phone's payload as sent (JSON text) beside
 // the few columns the server needs for scoping and linking. A released step is never edited: servers already hold
-// databases made by it, so a change is a new step at the end.
+// databases made by it, so a change is a new step at the end. One list serves both engines: the few types they
+// spell differently are named by the `Spelling` of the engine, and on SQLite each step reads exactly as released.
+
+/** The words for the types the two engines spell differently. */
+export type Spelling = { serialKey: string; bigint: string };
+
+export const SQLITE_SPELLING: Spelling = {
+  serialKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+  bigint: 'INTEGER',
+};
+export const POSTGRES_SPELLING: Spelling = { serialKey: 'SERIAL PRIMARY KEY', bigint: 'BIGINT' };
 
 /** Version 1: the tables as first released (written so it also runs on a database made before versions). */
-const FIRST = `
+const FIRST = (t: Spelling) => `
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serialKey},
   username TEXT NOT NULL UNIQUE,
   password_hash TEXT NOT NULL,
   nombre TEXT,
@@ -17,7 +27,7 @@ CREATE TABLE IF NOT EXISTS users (
 );
 
 CREATE TABLE IF NOT EXISTS parcelas (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serialKey},
   user_id INTEGER NOT NULL REFERENCES users(id),
   cooperativa_id INTEGER,
   local_id INTEGER,
@@ -29,7 +39,7 @@ CREATE TABLE IF NOT EXISTS parcelas (
 );
 
 CREATE TABLE IF NOT EXISTS lotes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serialKey},
   user_id INTEGER NOT NULL REFERENCES users(id),
   cooperativa_id INTEGER,
   local_id INTEGER,
@@ -43,7 +53,7 @@ CREATE TABLE IF NOT EXISTS lotes (
 );
 
 CREATE TABLE IF NOT EXISTS custodias (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  id ${t.serialKey},
   user_id INTEGER NOT NULL REFERENCES users(id),
   cooperativa_id INTEGER,
   lote_local_id INTEGER,
@@ -87,7 +97,7 @@ CREATE INDEX IF NOT EXISTS custodias_coop ON custodias (cooperativa_id, id);
  * `pending_links`; idempotency keys are bound to a route and a record; sign-in failures and ended sign-ins are
  * kept in the database so that every instance sees them.
  */
-const LINKS_AND_SESSIONS = `
+const LINKS_AND_SESSIONS = (t: Spelling) => `
 ALTER TABLE parcelas ADD COLUMN install_id TEXT;
 ALTER TABLE lotes ADD COLUMN install_id TEXT;
 ALTER TABLE custodias ADD COLUMN install_id TEXT;
@@ -133,7 +143,7 @@ ALTER TABLE idempotency_keys ADD COLUMN photo_hash TEXT;
 CREATE TABLE login_failures (
   scope TEXT NOT NULL,
   subject TEXT NOT NULL,
-  at INTEGER NOT NULL
+  at ${t.bigint} NOT NULL
 );
 CREATE INDEX login_failures_subject ON login_failures (scope, subject, at);
 CREATE INDEX login_failures_at ON login_failures (at);
@@ -143,14 +153,17 @@ CREATE TABLE ended_signins (
   sid TEXT PRIMARY KEY,
   user_id INTEGER,
   ended_at TEXT NOT NULL,
-  keep_until INTEGER NOT NULL
+  keep_until ${t.bigint} NOT NULL
 );
 CREATE INDEX ended_signins_keep ON ended_signins (keep_until);
 `;
 
-export type MigrationStep = { version: number; sql: string };
+export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
-/** Applied in order at open; `user_version` holds the version of the last step applied. */
+/**
+ * Applied in order at open; the version of the last step applied is SQLite's `user_version`, or the row of
+ * `schema_version` on PostgreSQL.
+ */
 export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, sql: FIRST },
   { version: 2, sql: LINKS_AND_SESSIONS },

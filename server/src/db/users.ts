@@ -1,5 +1,5 @@
-import type { Db } from './database.js';
 import { nowIso } from './database.js';
+import type { Q } from './tables.js';
 
 export type UserRow = {
   id: number;
@@ -33,30 +33,36 @@ export function toUsuario(u: UserRow): Usuario {
   };
 }
 
-export function findUserByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+export function findUserByName(q: Q, username: string): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(q: Q, id: number): Promise<UserRow | undefined> {
+  return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function insertUser(db: Db, u: NewUserRow): number {
-  const info = db
-    .prepare(
-      `INSERT INTO users (username, password_hash, nombre, cooperativa, cooperativa_id, rol, created_at)
-       VALUES (@username, @password_hash, @nombre, @cooperativa, @cooperativa_id, @rol, @created_at)`,
-    )
-    .run({ ...u, created_at: nowIso() });
-  return Number(info.lastInsertRowid);
+export async function insertUser(q: Q, u: NewUserRow): Promise<number> {
+  const row = await q
+    .insertInto('users')
+    .values({ ...u, created_at: nowIso() })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function setUserDisabled(db: Db, username: string, disabled: boolean): boolean {
-  return (
-    db.prepare('UPDATE users SET disabled = ? WHERE username = ?').run(disabled ? 1 : 0, username).changes > 0
-  );
+export async function setUserDisabled(q: Q, username: string, disabled: boolean): Promise<boolean> {
+  const result = await q
+    .updateTable('users')
+    .set({ disabled: disabled ? 1 : 0 })
+    .where('username', '=', username)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
-export function countUsers(db: Db): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+export async function countUsers(q: Q): Promise<number> {
+  const row = await q
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

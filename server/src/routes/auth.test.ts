@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDisabled } from '../db/users.js';
@@ -91,7 +92,7 @@ describe('POST /api/auth/login', () => {
   });
 
   it('refuses a disabled user like a wrong password', async () => {
-    setUserDisabled(h.db, 'ana', true);
+    await setUserDisabled(h.db.q, 'ana', true);
     const res = await login({ username: 'ana', password: 'secreta' });
     expect(res.statusCode).toBe(401);
   });
@@ -174,7 +175,7 @@ describe('POST /api/auth/logout', () => {
       expect((await renew(t)).statusCode).toBe(401);
     }
     expect((await upload(other)).statusCode).toBe(200);
-    const row = h.db.prepare('SELECT keep_until FROM ended_signins').get() as { keep_until: number };
+    const row = (await h.rows(sql`SELECT keep_until FROM ended_signins`))[0] as { keep_until: number };
     // Until the last renewal the sign-in allows, plus that token's life and its grace.
     const limit =
       claimsOf(first).auth_time + h.config.sessionMaxAge + h.config.tokenTtl + h.config.renewGrace;
@@ -223,7 +224,7 @@ describe('GET /api/auth/renew', () => {
     const cases = [undefined, 'basura', 'a.b', foreign, unsigned, await h.tokens.sign(99, 3600)];
     for (const token of cases) expect((await renew(token)).statusCode, String(token)).toBe(401);
     const token = await h.tokens.sign(1, 3600);
-    setUserDisabled(h.db, 'ana', true);
+    await setUserDisabled(h.db.q, 'ana', true);
     expect((await renew(token)).statusCode).toBe(401);
   });
 

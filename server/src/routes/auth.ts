@@ -27,7 +27,7 @@ export function authRoutes(ctx: AppContext) {
     app.post('/api/auth/login', { schema: { body: jsonBody(LOGIN_SCHEMA) } }, async (request, reply) => {
       const { username, password } = request.body as { username: string; password: string };
       const ip = request.ip;
-      const verdict = ctx.throttle.check(ip, username);
+      const verdict = await ctx.throttle.check(ip, username);
       if (verdict.wait) {
         ctx.log(`[auth] sign-in held back: ${JSON.stringify(username)} from ${ip}`);
         const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
@@ -38,16 +38,16 @@ export function authRoutes(ctx: AppContext) {
       }
       if (verdict.delayMs > 0) await sleep(verdict.delayMs);
 
-      const user = findUserByName(ctx.db, username);
+      const user = await findUserByName(ctx.db.q, username);
       let ok = false;
       if (user) ok = await verifyPassword(password, user.password_hash);
       else await burnPasswordCheck(password);
       if (!ok || !user || user.disabled) {
-        ctx.throttle.recordFailure(ip, username);
+        await ctx.throttle.recordFailure(ip, username);
         ctx.log(`[auth] failed sign-in for ${JSON.stringify(username)} from ${ip}`);
         return reply.code(401).send({ msg: BAD_CREDENTIALS });
       }
-      ctx.throttle.recordSuccess(ip, username);
+      await ctx.throttle.recordSuccess(ip, username);
       ctx.log(`[auth] user ${user.id} signed in from ${ip}`);
       return { token: await tokens.sign(user.id), usuario: toUsuario(user) };
     });
@@ -55,8 +55,8 @@ export function authRoutes(ctx: AppContext) {
     app.get('/api/auth/renew', async (request, reply) => {
       const token = request.headers['x-token'];
       const claims = typeof token === 'string' ? await tokens.verifyForRenewal(token) : null;
-      const user = claims === null ? undefined : findUserById(ctx.db, claims.userId);
-      if (!claims || !user || user.disabled || isEnded(ctx.db, claims.signIn.sid)) {
+      const user = claims === null ? undefined : await findUserById(ctx.db.q, claims.userId);
+      if (!claims || !user || user.disabled || (await isEnded(ctx.db.q, claims.signIn.sid))) {
         return reply.code(401).send({ msg: RENEW_REFUSED });
       }
       // A token from before sign-ins carried their time counts from this, its first renewal.
@@ -81,7 +81,7 @@ export function authRoutes(ctx: AppContext) {
         claims.exp + config.renewGrace,
         lastRenewal + config.sessionMaxAge + config.tokenTtl + config.renewGrace,
       );
-      endSignIn(ctx.db, claims.signIn.sid, claims.userId, keepUntil);
+      await endSignIn(ctx.db, claims.signIn.sid, claims.userId, keepUntil);
       ctx.notifier.signedOut(claims.signIn.sid);
       ctx.log(`[auth] user ${claims.userId} signed out`);
       return reply.code(204).send();

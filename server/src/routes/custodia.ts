@@ -59,7 +59,7 @@ export function custodiaRoutes(ctx: AppContext) {
     );
     app.get('/api/custodia', async (request) => {
       const user = signedInUser(request);
-      return listRecords(ctx.db, 'custodia', { userId: user.id, cooperativaId: user.cooperativa_id });
+      return listRecords(ctx.db.q, 'custodia', { userId: user.id, cooperativaId: user.cooperativa_id });
     });
   };
 }

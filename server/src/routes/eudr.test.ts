@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { eudrHistory } from '../db/changes.js';
 import { makeHarness, PARCELA, type Harness } from '../test/harness.js';
@@ -56,7 +57,7 @@ describe('PATCH /api/parcelas/:id/eudr', () => {
     expect((await h.app.inject({ method: 'PATCH', url: `/api/parcelas/${parcelaId}/eudr` })).statusCode).toBe(
       401,
     );
-    expect(eudrHistory(h.db, parcelaId)).toEqual([]);
+    expect(await eudrHistory(h.db.q, parcelaId)).toEqual([]);
   });
 
   it.each([
@@ -79,13 +80,13 @@ describe('PATCH /api/parcelas/:id/eudr', () => {
       patch(parcelaId, { eudr_status: 'libre' }, other.token),
     ]);
     expect([a.statusCode, b.statusCode]).toEqual([200, 200]);
-    const history = eudrHistory(h.db, parcelaId);
+    const history = await eudrHistory(h.db.q, parcelaId);
     expect(history).toHaveLength(2);
     // Each change saw the one before it as its old state.
     expect(history[0]!.old_status).toBe('pendiente');
     expect(history[1]!.old_status).toBe(history[0]!.new_status);
     expect(new Set(history.map((r) => r.user_id))).toEqual(new Set([admin.userId, other.userId]));
-    const stored = h.db.prepare('SELECT eudr_status FROM parcelas WHERE id = ?').get(parcelaId);
+    const stored = (await h.rows(sql`SELECT eudr_status FROM parcelas WHERE id = ${parcelaId}`))[0];
     expect(stored).toEqual({ eudr_status: history[1]!.new_status });
     for (const r of history) expect(Date.parse(r.changed_at)).not.toBeNaN();
   });

@@ -44,11 +44,15 @@ export function eudrRoutes(ctx: AppContext) {
         }
         const owner = { userId: user.id, cooperativaId: user.cooperativa_id };
         const id = Number(request.params.id);
-        const change = setEudrStatus(ctx.db, owner, id, request.body.eudr_status);
+        const change = await setEudrStatus(ctx.db, owner, id, request.body.eudr_status);
         if (!change) return reply.code(404).send({ msg: 'Parcela no encontrada' });
         ctx.log(`[eudr] parcela ${id}: ${change.old} -> ${change.next} by user ${user.id}`);
-        const row = ctx.db.prepare('SELECT * FROM parcelas WHERE id = ?').get(id);
-        return toRecord('parcela', row as Parameters<typeof toRecord>[1]);
+        const row = await ctx.db.q
+          .selectFrom('parcelas')
+          .selectAll()
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        return toRecord('parcela', row);
       },
     );
   };

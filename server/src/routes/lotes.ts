@@ -45,7 +45,7 @@ export function loteRoutes(ctx: AppContext) {
     app.get('/api/lotes', async (request, reply) => {
       if (wantsPage(request)) return downloadPage(ctx, 'lote', request, reply);
       const user = signedInUser(request);
-      return listRecords(ctx.db, 'lote', { userId: user.id, cooperativaId: user.cooperativa_id });
+      return listRecords(ctx.db.q, 'lote', { userId: user.id, cooperativaId: user.cooperativa_id });
     });
     app.get('/api/lotes/:id/imagen', photoHandler(ctx, 'lote'));
   };

@@ -34,7 +34,7 @@ export function parcelaRoutes(ctx: AppContext) {
     app.get('/api/parcelas', async (request, reply) => {
       if (wantsPage(request)) return downloadPage(ctx, 'parcela', request, reply);
       const user = signedInUser(request);
-      return listRecords(ctx.db, 'parcela', { userId: user.id, cooperativaId: user.cooperativa_id });
+      return listRecords(ctx.db.q, 'parcela', { userId: user.id, cooperativaId: user.cooperativa_id });
     });
     app.get('/api/parcelas/:id/imagen', photoHandler(ctx, 'parcela'));
   };

@@ -11,7 +11,12 @@ export function photoHandler(ctx: AppContext, tipo: 'parcela' | 'lote') {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const user = signedInUser(request);
     const id = requirePositiveId(request.params);
-    const photo = findPhoto(ctx.db, tipo, { userId: user.id, cooperativaId: user.cooperativa_id }, id);
+    const photo = await findPhoto(
+      ctx.db.q,
+      tipo,
+      { userId: user.id, cooperativaId: user.cooperativa_id },
+      id,
+    );
     const file = photo && photoPath(ctx.config.dataDir, photo.file);
     if (!photo || !file || !fs.existsSync(file)) return reply.code(404).send({ msg: 'Imagen no encontrada' });
     return reply

@@ -1,8 +1,11 @@
 import Database from 'better-sqlite3';
+import { sql } from 'kysely';
 import path from 'node:path';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../db/database.js';
 import { encodeCursor } from '../db/changes.js';
+import { onPostgres } from '../test/engine.js';
 import { LOTE, makeHarness, PARCELA, type Harness } from '../test/harness.js';
 
 let h: Harness;
@@ -33,6 +36,45 @@ const page = async (url: string, t = token): Promise<Page> => {
 };
 const parcela = (nombre: string, localId?: number) =>
   upload('/api/parcelas', { ...PARCELA, nombre, ...(localId ? { _local_id: localId } : {}) });
+
+type Writer = {
+  begin(): Promise<void>;
+  insert(nombre: string): Promise<void>;
+  commit(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** A connection of its own to the harness's database, standing for another server's writer. */
+async function openWriter(): Promise<Writer> {
+  const insertSql = `INSERT INTO parcelas (user_id, cooperativa_id, local_id, payload, received_at)`;
+  const payload = (nombre: string) => JSON.stringify({ ...PARCELA, nombre });
+  if (h.config.databaseUrl !== null) {
+    const client = new pg.Client({ connectionString: h.config.databaseUrl });
+    await client.connect();
+    return {
+      begin: async () => void (await client.query('BEGIN')),
+      insert: async (nombre) =>
+        void (await client.query(`${insertSql} VALUES ($1, 1, NULL, $2, $3)`, [
+          userId,
+          payload(nombre),
+          new Date().toISOString(),
+        ])),
+      commit: async () => void (await client.query('COMMIT')),
+      close: () => client.end(),
+    };
+  }
+  const writer = new Database(path.join(h.config.dataDir, DB_FILE));
+  writer.pragma('busy_timeout = 5000');
+  return {
+    begin: async () => void writer.exec('BEGIN IMMEDIATE'),
+    insert: async (nombre) =>
+      void writer
+        .prepare(`${insertSql} VALUES (?, 1, NULL, ?, ?)`)
+        .run(userId, payload(nombre), new Date().toISOString()),
+    commit: async () => void writer.exec('COMMIT'),
+    close: async () => void writer.close(),
+  };
+}
 
 /** Reads every page from `since`, `limit` at a time, running `between` before each page after the first. */
 async function readAll(url: string, limit: number, between: (n: number) => Promise<void> = async () => {}) {
@@ -122,9 +164,9 @@ describe('download pages', () => {
     const again = await page(`/api/parcelas?since=${first.next}`);
     expect(again).toEqual({ items: [], next: first.next, more: false });
 
-    h.db
-      .prepare('UPDATE parcelas SET payload = ? WHERE id = ?')
-      .run(JSON.stringify({ ...PARCELA, nombre: 'A renombrada' }), a.id);
+    await h.rows(
+      sql`UPDATE parcelas SET payload = ${JSON.stringify({ ...PARCELA, nombre: 'A renombrada' })} WHERE id = ${a.id}`,
+    );
     const renamed = await page(`/api/parcelas?since=${first.next}`);
     expect(renamed.items.map((i) => i.nombre)).toEqual(['A renombrada']);
   });
@@ -142,29 +184,28 @@ describe('download pages', () => {
     [
       'an already-read parcel changes',
       async (n: number) => {
-        if (n === 1) h.db.prepare("UPDATE parcelas SET eudr_status = 'libre' WHERE id = 1").run();
+        if (n === 1) await h.rows(sql`UPDATE parcelas SET eudr_status = 'libre' WHERE id = 1`);
       },
     ],
     [
       'an unread parcel changes',
       async (n: number) => {
-        if (n === 1) h.db.prepare("UPDATE parcelas SET eudr_status = 'riesgo' WHERE id = 5").run();
+        if (n === 1) await h.rows(sql`UPDATE parcelas SET eudr_status = 'riesgo' WHERE id = 5`);
       },
     ],
     [
       'a parcel changes twice across pages',
       async (n: number) => {
         if (n <= 2)
-          h.db.prepare('UPDATE parcelas SET eudr_status = ? WHERE id = 2').run(n === 1 ? 'riesgo' : 'libre');
+          await h.rows(sql`UPDATE parcelas SET eudr_status = ${n === 1 ? 'riesgo' : 'libre'} WHERE id = 2`);
       },
     ],
   ])('pages stay whole when %s', async (_name, between) => {
     for (let i = 1; i <= 5; i++) await parcela(`p${i}`);
     const { seen } = await readAll('/api/parcelas', 2, between);
-    const stored = h.db.prepare('SELECT id, eudr_status FROM parcelas ORDER BY id').all() as Array<{
-      id: number;
-      eudr_status: string;
-    }>;
+    const stored = await h.rows(
+      sql<{ id: number; eudr_status: string }>`SELECT id, eudr_status FROM parcelas ORDER BY id`,
+    );
     const latest = new Map<unknown, unknown>();
     for (const item of seen) latest.set(item.id, item.eudr_status);
     expect([...latest.keys()].sort()).toEqual(stored.map((r) => r.id));
@@ -178,22 +219,35 @@ describe('download pages', () => {
   it('never passes a change that a transaction still open will make visible', async () => {
     await parcela('antes');
     // A second connection plays a writer whose transaction is open while the phone reads.
-    const writer = new Database(path.join(h.config.dataDir, DB_FILE));
-    writer.pragma('busy_timeout = 5000');
+    const writer = await openWriter();
     try {
-      writer.exec('BEGIN IMMEDIATE');
-      writer
-        .prepare(
-          `INSERT INTO parcelas (user_id, cooperativa_id, local_id, payload, received_at) VALUES (?, 1, NULL, ?, ?)`,
-        )
-        .run(userId, JSON.stringify({ ...PARCELA, nombre: 'en vuelo' }), new Date().toISOString());
+      await writer.begin();
+      await writer.insert('en vuelo');
       const during = await page('/api/parcelas?since=');
       expect(during.items.map((i) => i.nombre)).toEqual(['antes']);
-      writer.exec('COMMIT');
+      await writer.commit();
       const after = await page(`/api/parcelas?since=${during.next}`);
       expect(after.items.map((i) => i.nombre)).toEqual(['en vuelo']);
     } finally {
-      writer.close();
+      await writer.close();
+    }
+  });
+
+  // SQLite has one writer at a time, so only PostgreSQL can see a writer commit after a later one.
+  it.runIf(onPostgres)('hands out a change committed after a later one, on the page after it', async () => {
+    await parcela('antes');
+    const writer = await openWriter();
+    try {
+      await writer.begin();
+      await writer.insert('primero en empezar');
+      await parcela('primero en terminar');
+      const during = await page('/api/parcelas?since=');
+      expect(during.items.map((i) => i.nombre)).toEqual(['antes', 'primero en terminar']);
+      await writer.commit();
+      const after = await page(`/api/parcelas?since=${during.next}`);
+      expect(after.items.map((i) => i.nombre)).toEqual(['primero en empezar']);
+    } finally {
+      await writer.close();
     }
   });
 
@@ -219,12 +273,13 @@ describe('download pages', () => {
   });
 
   it('pages at most 1000 and says when more follow', async () => {
-    const insert = h.db.prepare(
-      `INSERT INTO parcelas (user_id, cooperativa_id, payload, received_at) VALUES (?, 1, ?, ?)`,
-    );
-    h.db.transaction(() => {
-      for (let i = 0; i < 1001; i++) insert.run(userId, JSON.stringify({ ...PARCELA, nombre: `p${i}` }), 'x');
-    })();
+    const rows = Array.from({ length: 1001 }, (_, i) => ({
+      user_id: userId,
+      cooperativa_id: 1,
+      payload: JSON.stringify({ ...PARCELA, nombre: `p${i}` }),
+      received_at: 'x',
+    }));
+    await h.db.transaction((tx) => tx.insertInto('parcelas').values(rows).execute());
     const first = await page('/api/parcelas?since=');
     expect(first.items).toHaveLength(1000);
     expect(first.more).toBe(true);
@@ -279,7 +334,7 @@ describe('uploads and the download', () => {
   });
 });
 
-describe('databases made before change tracking', () => {
+describe.skipIf(onPostgres)('SQLite databases made before change tracking', () => {
   it('stamps the rows they already hold, in arrival order', async () => {
     const dir = h.config.dataDir;
     await h.app.close();

@@ -34,5 +34,5 @@ export async function downloadPage(
   if (since === null) return reply.code(400).send({ msg: 'Cursor "since" invalido' });
   const limit = limitOf(q.limit);
   if (limit === null) return reply.code(400).send({ msg: `"limit" debe ser un entero de 1 a ${MAX_PAGE}` });
-  return readPage(ctx.db, kind, { userId: user.id, cooperativaId: user.cooperativa_id }, since, limit);
+  return readPage(ctx.db.q, kind, { userId: user.id, cooperativaId: user.cooperativa_id }, since, limit);
 }

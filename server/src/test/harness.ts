@@ -3,15 +3,19 @@ import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { RawBuilder } from 'kysely';
 import { buildApp, type BuiltApp } from '../app.js';
 import { DEFAULTS, type Config } from '../config.js';
 import type { NewUser } from '../users.js';
+import { freshPostgresSchema, onPostgres } from './engine.js';
 
 export type Harness = BuiltApp & {
   config: Config;
   logs: string[];
   /** Creates a user and yields a valid token for it. */
   signIn(u?: Partial<NewUser>): Promise<{ userId: number; token: string }>;
+  /** The rows of a statement written with kysely's `sql` tag, on whichever engine the tests run. */
+  rows<T = Record<string, unknown>>(query: RawBuilder<T>): Promise<T[]>;
   close(): Promise<void>;
 };
 
@@ -19,6 +23,7 @@ let counter = 0;
 
 export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harness> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-test-'));
+  const schema = onPostgres ? await freshPostgresSchema() : null;
   const config: Config = {
     ...DEFAULTS,
     host: '127.0.0.1',
@@ -26,6 +31,7 @@ export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harn
     dataDir,
     staticDir: path.join(dataDir, 'no-static'),
     jwtSecret: crypto.randomBytes(32).toString('hex'),
+    databaseUrl: schema?.url ?? null,
     ...overrides,
   };
   const logs: string[] = [];
@@ -46,9 +52,13 @@ export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harn
       });
       return { userId: user_id, token: await built.tokens.sign(user_id) };
     },
+    async rows<T>(query: RawBuilder<T>) {
+      return (await query.execute(built.db.q)).rows;
+    },
     async close() {
       await built.app.close();
       await fs.rm(dataDir, { recursive: true, force: true });
+      await schema?.drop();
     },
   };
 }

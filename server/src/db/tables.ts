@@ -1,0 +1,94 @@
+// Column types of the server database as the query builder sees them, the same on both engines.
+import type { Generated, Kysely } from 'kysely';
+
+export type UsersTable = {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  nombre: string | null;
+  cooperativa: string | null;
+  cooperativa_id: number | null;
+  rol: string | null;
+  disabled: Generated<number>;
+  created_at: string;
+};
+
+type RecordColumns = {
+  id: Generated<number>;
+  user_id: number;
+  cooperativa_id: number | null;
+  install_id: string | null;
+  payload: string;
+  received_at: string;
+};
+
+type PhotoColumns = {
+  local_id: number | null;
+  photo_file: string | null;
+  photo_type: string | null;
+  photo_size: number | null;
+  change_seq: number | null;
+};
+
+export type ParcelasTable = RecordColumns & PhotoColumns & { eudr_status: Generated<string> };
+
+export type LotesTable = RecordColumns &
+  PhotoColumns & { parcela_local_id: number | null; parcela_server_id: number | null };
+
+export type CustodiasTable = RecordColumns & {
+  lote_local_id: number | null;
+  lote_server_id: number | null;
+};
+
+export type Tables = {
+  users: UsersTable;
+  parcelas: ParcelasTable;
+  lotes: LotesTable;
+  custodias: CustodiasTable;
+  local_records: {
+    user_id: number;
+    install_id: string;
+    tipo: string;
+    local_id: number;
+    server_id: number;
+  };
+  pending_links: {
+    child_tipo: 'lote' | 'custodia';
+    child_id: number;
+    user_id: number;
+    install_id: string;
+    parent_tipo: string;
+    parent_local_id: number;
+    created_at: string;
+  };
+  idempotency_keys: {
+    user_id: number;
+    key: string;
+    status: number;
+    body: string;
+    created_at: string;
+    route: string | null;
+    payload_hash: string | null;
+    photo_hash: string | null;
+  };
+  presence: {
+    user_id: number;
+    online: number;
+    last_seen: string;
+    announcement: string | null;
+  };
+  login_failures: { scope: string; subject: string; at: number };
+  ended_signins: { sid: string; user_id: number | null; ended_at: string; keep_until: number };
+  change_counter: { id: number; value: number };
+  eudr_history: {
+    id: Generated<number>;
+    parcela_id: number;
+    user_id: number;
+    old_status: string;
+    new_status: string;
+    changed_at: string;
+  };
+};
+
+/** A handle for queries: the database itself, or a transaction in progress. */
+export type Q = Kysely<Tables>;
