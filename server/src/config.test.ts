@@ -71,9 +71,18 @@ describe('loadConfig', () => {
     ['VELTORA_BODY_SILENCE', '0'],
     ['VELTORA_HEADERS_TIMEOUT', '2.5'],
     ['VELTORA_SESSION_MAX_AGE', '10'],
+    ['DATABASE_URL', 'mysql://db/veltora'],
   ])('refuses %s=%s naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
+
+  it('takes a PostgreSQL address only with a JWT secret, which every instance must share', () => {
+    const url = 'postgres://veltora:clave@db.local:5432/veltora';
+    expect(() => loadConfig({ DATABASE_URL: url })).toThrow(/VELTORA_JWT_SECRET must be set/);
+    const c = loadConfig({ DATABASE_URL: url, VELTORA_JWT_SECRET: 'x'.repeat(32) });
+    expect(c.databaseUrl).toBe(url);
+    expect(loadConfig({}).databaseUrl).toBeNull();
   });
 
   it('keeps the throttle limits at 5 failures in 10 minutes', () => {
