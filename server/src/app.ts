@@ -8,6 +8,7 @@ import { JSON_BODY_LIMIT, type Config } from './config.js';
 import type { AppContext, Log } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorHandler } from './errors.js';
+import { folderPhotoStore, photosDir } from './photos.js';
 import { tightenDataFiles } from './files.js';
 import { attachRealtime, type Realtime } from './realtime.js';
 import { installCompression } from './compression.js';
@@ -57,7 +58,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ...timeLimits(config),
   });
   answerSilentRequests(app.server, log);
-  const base = { config, db, tokens, throttle, log };
+  const photos = folderPhotoStore(config.photoDir ?? photosDir(config.dataDir));
+  const base = { config, db, tokens, throttle, photos, log };
   const realtime = attachRealtime(app.server, base);
   const ctx: AppContext = { ...base, notifier: realtime };
 

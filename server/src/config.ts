@@ -7,6 +7,8 @@ export type Config = {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** Folder of the photo store; null: `photos` in `dataDir`. Instances sharing a database share this too. */
+  photoDir: string | null;
   /** A `postgres://` address: the records live in that PostgreSQL database; null: SQLite in `dataDir`. */
   databaseUrl: string | null;
   /** HS256 secret; when absent the app generates one and keeps it in `<dataDir>/jwt-secret`. */
@@ -49,6 +51,7 @@ export const DEFAULTS = {
   dataDir: path.join(SERVER_DIR, 'data'),
   staticDir: path.resolve(SERVER_DIR, '..', 'app', 'dist'),
   databaseUrl: null as string | null,
+  photoDir: null as string | null,
   tokenTtl: 28800,
   renewGrace: 604800,
   photoMaxBytes: 10485760,
@@ -123,6 +126,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: readDir(env, 'VELTORA_DATA_DIR', DEFAULTS.dataDir),
     staticDir: readDir(env, 'VELTORA_STATIC_DIR', DEFAULTS.staticDir),
     databaseUrl,
+    photoDir: env.VELTORA_PHOTO_DIR?.trim() ? path.resolve(env.VELTORA_PHOTO_DIR.trim()) : null,
     jwtSecret: secret ? secret : null,
     tokenTtl: readInt(env, 'VELTORA_TOKEN_TTL', DEFAULTS.tokenTtl, 1, 10 * 365 * 86400),
     renewGrace: readInt(env, 'VELTORA_RENEW_GRACE', DEFAULTS.renewGrace, 0, 10 * 365 * 86400),

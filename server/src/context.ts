@@ -4,6 +4,7 @@ import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { Tipo } from './db/records.js';
+import type { PhotoStore } from './photos.js';
 import type { JsonObject } from './validate.js';
 
 export type Log = (line: string) => void;
@@ -19,6 +20,7 @@ export type AppContext = {
   db: Db;
   tokens: TokenService;
   throttle: LoginThrottle;
+  photos: PhotoStore;
   log: Log;
   notifier: Notifier;
 };

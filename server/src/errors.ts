@@ -24,6 +24,27 @@ const BY_CODE: Record<string, string> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Tipo de contenido no admitido',
 };
 
+// PostgreSQL classes 08 (connection), 53 (resources) and 57P0x (shutting down, cannot connect yet), and the
+// socket errors of a server that went away: the request may be retried once the database is back.
+const UNAVAILABLE_CODES = /^(08|53|57P0[1-4]$)|^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT)$/;
+
+/** True when the database could not be reached or was busy, as opposed to a fault of the request or of ours. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && UNAVAILABLE_CODES.test(code)) return true;
+  const message = (err as { message?: unknown }).message;
+  // pg reports a connection lost mid-query, and a pool that could not connect in time, without a code.
+  return (
+    typeof message === 'string' &&
+    /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+      message,
+    )
+  );
+}
+
+export const DATABASE_UNAVAILABLE = 'Base de datos no disponible, intente de nuevo en unos segundos';
+
 export function installErrorHandler(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
@@ -37,6 +58,10 @@ export function installErrorHandler(app: FastifyInstance, log: Log): void {
       return reply.code(status).send({ msg });
     }
     log(`[server] error ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
+    // Every write is one transaction, so a request cut here stored nothing; the phone keeps it queued.
+    if (isDatabaseUnavailable(err)) {
+      return reply.code(503).header('retry-after', '5').send({ msg: DATABASE_UNAVAILABLE });
+    }
     return reply.code(500).send({ msg: 'Error interno del servidor' });
   });
 }

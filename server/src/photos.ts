@@ -1,7 +1,8 @@
-// Photo files: recognised by their first bytes, stored under server-made names.
+// Photo files: recognised by their first bytes, stored under server-made names in a photo store.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 
 export type PhotoType = { mime: string; ext: string };
 
@@ -17,24 +18,50 @@ export function sniffImage(bytes: Buffer): PhotoType | null {
   return null;
 }
 
+/**
+ * Where photos are kept. Names are made by the store and kept in the records; every instance that serves the
+ * records must reach the same store.
+ */
+export type PhotoStore = {
+  /** Keeps the bytes under a new name and yields that name; the photo is complete once this resolves. */
+  put(bytes: Buffer, type: PhotoType): Promise<string>;
+  /** The photo's bytes, or null when there is no photo of that name. */
+  open(name: string): Promise<Readable | null>;
+  /** Removes the photo; a name that is already gone is not an error. */
+  remove(name: string): Promise<void>;
+};
+
 export function photosDir(dataDir: string): string {
   return path.join(dataDir, 'photos');
 }
 
-/** Writes the photo and yields the file name (relative to the photos folder). */
-export async function storePhoto(dataDir: string, bytes: Buffer, type: PhotoType): Promise<string> {
-  const dir = photosDir(dataDir);
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  const name = `${crypto.randomUUID()}.${type.ext}`;
-  await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
-  return name;
-}
-
-export async function removePhoto(dataDir: string, name: string): Promise<void> {
-  await fs.rm(path.join(photosDir(dataDir), name), { force: true });
-}
-
 // Names come from our own rows, but a row is still never trusted to point outside the folder.
-export function photoPath(dataDir: string, name: string): string | null {
-  return /^[0-9a-f-]{36}\.(jpg|png|webp|gif)$/.test(name) ? path.join(photosDir(dataDir), name) : null;
+const NAME = /^[0-9a-f-]{36}\.(jpg|png|webp|gif)$/;
+
+/** Photos as files in one folder: `<data folder>/photos`, or a folder every instance mounts. */
+export function folderPhotoStore(dir: string): PhotoStore {
+  const fileOf = (name: string) => (NAME.test(name) ? path.join(dir, name) : null);
+  return {
+    async put(bytes, type) {
+      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      const name = `${crypto.randomUUID()}.${type.ext}`;
+      await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+      return name;
+    },
+    async open(name) {
+      const file = fileOf(name);
+      if (file === null) return null;
+      try {
+        const handle = await fs.open(file, 'r');
+        return handle.createReadStream();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw err;
+      }
+    },
+    async remove(name) {
+      const file = fileOf(name);
+      if (file !== null) await fs.rm(file, { force: true });
+    },
+  };
 }

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { AddressInfo } from 'node:net';
 import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { onlineUsers, PRESENCE_STALE_MS } from './db/presence.js';
 import { CUSTODIA, LOTE, makeHarness, type Harness } from './test/harness.js';
 
 let h: Harness;
@@ -37,6 +38,35 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+describe('presence across instances', () => {
+  it('counts the users of an instance silent for 30 s as gone, until its heartbeat confirms them again', async () => {
+    const { userId, token } = await h.signIn();
+    await next(open(token), 'connect');
+    await h.realtime.settled();
+    expect(await onlineUsers(h.db.q)).toEqual([userId]);
+    const row = (await h.rows(sql`SELECT instance FROM presence WHERE user_id = ${userId}`))[0];
+    expect(row).toEqual({ instance: h.realtime.instance });
+    expect(await onlineUsers(h.db.q, Date.now() + PRESENCE_STALE_MS + 1000)).toEqual([]);
+
+    await h.rows(sql`UPDATE presence SET heartbeat_at = heartbeat_at - ${PRESENCE_STALE_MS + 1000}`);
+    expect(await onlineUsers(h.db.q)).toEqual([]);
+    await h.realtime.heartbeat();
+    expect(await onlineUsers(h.db.q)).toEqual([userId]);
+  });
+
+  it('leaves a user online when the instance that disconnects is not the one that holds them', async () => {
+    const { userId, token } = await h.signIn();
+    const s = open(token);
+    await next(s, 'connect');
+    await h.realtime.settled();
+    await h.rows(sql`UPDATE presence SET instance = 'otra-instancia' WHERE user_id = ${userId}`);
+    s.disconnect();
+    await until(() => h.realtime.online().length === 0);
+    await h.realtime.settled();
+    expect(await onlineUsers(h.db.q)).toEqual([userId]);
+  });
+});
+
 describe('realtime channel', () => {
   it.each([
     ['an empty token', async () => ''],
@@ -64,6 +94,7 @@ describe('realtime channel', () => {
     });
     await until(() => h.logs.some((l) => l.includes(`user ${userId} online`)));
     expect(h.realtime.online()).toEqual([userId]);
+    await h.realtime.settled();
     const row = (await h.rows(sql`SELECT * FROM presence WHERE user_id = ${userId}`))[0] as Record<
       string,
       unknown
@@ -74,6 +105,7 @@ describe('realtime channel', () => {
 
     s.disconnect();
     await until(() => h.realtime.online().length === 0);
+    await h.realtime.settled();
     expect(
       ((await h.rows(sql`SELECT online FROM presence WHERE user_id = ${userId}`))[0] as { online: number })
         .online,
@@ -139,6 +171,7 @@ describe('realtime channel', () => {
     await until(() => onlineLines() === 2);
     h.realtime.reportDrops();
     expect(h.logs.at(-1)).toContain('0 over the rate limit, 1 over 4096 bytes');
+    await h.realtime.settled();
     const row = (await h.rows(sql`SELECT announcement FROM presence WHERE user_id = ${userId}`))[0] as {
       announcement: string;
     };
@@ -152,6 +185,7 @@ describe('realtime channel', () => {
     const gone = next(s, 'disconnect');
     s.emit('user_online', { user_id: userId, nombre: 'x'.repeat(900_000) });
     await gone;
+    await h.realtime.settled();
     const row = (await h.rows(sql`SELECT announcement FROM presence WHERE user_id = ${userId}`))[0] as {
       announcement: string | null;
     };

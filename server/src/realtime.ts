@@ -1,16 +1,25 @@
 // Socket.IO presence channel: token-checked connections, one room per user, upload notices.
+import crypto from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
+import os from 'node:os';
 import { sql } from 'kysely';
 import { Server } from 'socket.io';
 import { signInForToken } from './auth/guard.js';
 import type { AppContext, Notifier } from './context.js';
 import { nowIso } from './db/database.js';
+import { confirmPresence, PRESENCE_HEARTBEAT_MS } from './db/presence.js';
 import type { UserRow } from './db/users.js';
 
 export type Realtime = Notifier & {
   io: Server;
-  /** User ids with at least one open connection. */
+  /** This instance's name in the presence rows. */
+  instance: string;
+  /** User ids with at least one open connection to this instance (`onlineUsers` counts every instance). */
   online(): number[];
+  /** Confirms in the database the users connected here (run every PRESENCE_HEARTBEAT_MS). */
+  heartbeat(): Promise<void>;
+  /** Resolves once the presence writes queued so far are stored. */
+  settled(): Promise<void>;
   /** Logs the announcements dropped since the last report (run once a minute). */
   reportDrops(): { flood: number; oversize: number };
   close(): void;
@@ -36,6 +45,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
   const connections = new Map<number, number>();
+  const instance = `${os.hostname()}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
 
   // Dropped announcements are counted and reported once a minute, never one log line each.
   const dropped = { flood: 0, oversize: 0 };
@@ -56,26 +66,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
 
   const writes = new Map<number, Promise<void>>();
   // Presence is written in the order events arrive for a user; a failed write is logged, never thrown.
-  function record(userId: number, announcement: unknown): Promise<void> {
-    const row = {
-      user_id: userId,
-      online: (connections.get(userId) ?? 0) > 0 ? 1 : 0,
-      last_seen: nowIso(),
-      announcement: announcement === undefined ? null : JSON.stringify(announcement),
-    };
-    const write = () =>
-      ctx.db.q
-        .insertInto('presence')
-        .values(row)
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet({
-            online: (eb) => eb.ref('excluded.online'),
-            last_seen: (eb) => eb.ref('excluded.last_seen'),
-            announcement: sql<string | null>`COALESCE(excluded.announcement, presence.announcement)`,
-          }),
-        )
-        .execute();
-    // Chained per user: on a pool, a connect and the quick disconnect after it could otherwise land swapped.
+  function queue(userId: number, write: () => Promise<unknown>): Promise<void> {
     const next = (writes.get(userId) ?? Promise.resolve()).then(write).then(
       () => {},
       (err: unknown) => {
@@ -89,6 +80,54 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     });
     return next;
   }
+
+  function record(userId: number, announcement: unknown): Promise<void> {
+    const row = {
+      user_id: userId,
+      online: 1,
+      last_seen: nowIso(),
+      announcement: announcement === undefined ? null : JSON.stringify(announcement),
+      instance,
+      heartbeat_at: Date.now(),
+    };
+    return queue(userId, () =>
+      ctx.db.q
+        .insertInto('presence')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('user_id').doUpdateSet({
+            online: 1,
+            last_seen: (eb) => eb.ref('excluded.last_seen'),
+            announcement: sql<string | null>`COALESCE(excluded.announcement, presence.announcement)`,
+            instance: (eb) => eb.ref('excluded.instance'),
+            heartbeat_at: (eb) => eb.ref('excluded.heartbeat_at'),
+          }),
+        )
+        .execute(),
+    );
+  }
+
+  // Only the instance that last held the user marks them gone: a connection on another instance keeps the row.
+  function recordGone(userId: number): Promise<void> {
+    return queue(userId, () =>
+      ctx.db.q
+        .updateTable('presence')
+        .set({ online: 0, last_seen: nowIso() })
+        .where('user_id', '=', userId)
+        .where('instance', '=', instance)
+        .execute(),
+    );
+  }
+
+  async function heartbeat(): Promise<void> {
+    try {
+      await confirmPresence(ctx.db.q, instance, [...connections.keys()]);
+    } catch (err) {
+      if (!closing) ctx.log(`[realtime] presence heartbeat failed: ${String(err)}`);
+    }
+  }
+  const beat = setInterval(() => void heartbeat(), PRESENCE_HEARTBEAT_MS);
+  beat.unref();
 
   io.use((socket, next) => {
     const auth: unknown = socket.handshake.auth;
@@ -131,16 +170,24 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
 
     socket.on('disconnect', () => {
       const left = (connections.get(user.id) ?? 1) - 1;
-      if (left > 0) connections.set(user.id, left);
-      else connections.delete(user.id);
-      void record(user.id, undefined);
-      if (left <= 0) ctx.log(`[realtime] user ${user.id} offline`);
+      if (left > 0) {
+        connections.set(user.id, left);
+        return;
+      }
+      connections.delete(user.id);
+      void recordGone(user.id);
+      ctx.log(`[realtime] user ${user.id} offline`);
     });
   });
 
   return {
     io,
+    instance,
     online: () => [...connections.keys()],
+    heartbeat,
+    async settled() {
+      await Promise.all([...writes.values()]);
+    },
     reportDrops,
     uploaded(userId, tipo, stored) {
       const target = io.to(room(userId));
@@ -157,6 +204,7 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     close() {
       closing = true;
       clearInterval(report);
+      clearInterval(beat);
       io.disconnectSockets(true);
       io.engine?.close();
     },

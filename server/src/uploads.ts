@@ -18,7 +18,7 @@ import {
 import { isUniqueViolation } from './db/database.js';
 import type { UserRow } from './db/users.js';
 import { HttpError } from './errors.js';
-import { removePhoto, sniffImage, storePhoto } from './photos.js';
+import { sniffImage } from './photos.js';
 import { describeSchemaError, isJsonObject, type JsonObject, type SchemaError } from './validate.js';
 
 export type UploadRoute = {
@@ -181,7 +181,7 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
       const type = sniffImage(body.photo);
       if (!type) return reply.code(415).send({ msg: 'imagen: debe ser JPEG, PNG, WebP o GIF' });
       photo = {
-        file: await storePhoto(ctx.config.dataDir, body.photo, type),
+        file: await ctx.photos.put(body.photo, type),
         type: type.mime,
         size: body.photo.length,
       };
@@ -219,11 +219,11 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
         result = await store();
       }
     } catch (err) {
-      if (photo) await removePhoto(ctx.config.dataDir, photo.file);
+      if (photo) await ctx.photos.remove(photo.file);
       throw err;
     }
     if (!result.fresh) {
-      if (photo) await removePhoto(ctx.config.dataDir, photo.file);
+      if (photo) await ctx.photos.remove(photo.file);
       return reply.code(result.status).send(result.body);
     }
     const record = result.body;

@@ -158,6 +158,15 @@ CREATE TABLE ended_signins (
 CREATE INDEX ended_signins_keep ON ended_signins (keep_until);
 `;
 
+/**
+ * Version 3: presence rows name the instance that holds the user's connection and when it last confirmed it, so
+ * the users of an instance that died stop counting as online.
+ */
+const PRESENCE_INSTANCES = (t: Spelling) => `
+ALTER TABLE presence ADD COLUMN instance TEXT;
+ALTER TABLE presence ADD COLUMN heartbeat_at ${t.bigint};
+`;
+
 export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
 /**
@@ -167,4 +176,5 @@ export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, sql: FIRST },
   { version: 2, sql: LINKS_AND_SESSIONS },
+  { version: 3, sql: PRESENCE_INSTANCES },
 ];

@@ -76,6 +76,9 @@ export type Tables = {
     online: number;
     last_seen: string;
     announcement: string | null;
+    instance: string | null;
+    /** Milliseconds since the epoch. */
+    heartbeat_at: number | null;
   };
   login_failures: { scope: string; subject: string; at: number };
   ended_signins: { sid: string; user_id: number | null; ended_at: string; keep_until: number };

@@ -1,10 +1,8 @@
 // Sends a stored photo to a signed-in user of the record's cooperative.
-import fs from 'node:fs';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { findPhoto } from '../db/records.js';
-import { photoPath } from '../photos.js';
 import { requirePositiveId } from '../uploads.js';
 
 export function photoHandler(ctx: AppContext, tipo: 'parcela' | 'lote') {
@@ -17,12 +15,12 @@ export function photoHandler(ctx: AppContext, tipo: 'parcela' | 'lote') {
       { userId: user.id, cooperativaId: user.cooperativa_id },
       id,
     );
-    const file = photo && photoPath(ctx.config.dataDir, photo.file);
-    if (!photo || !file || !fs.existsSync(file)) return reply.code(404).send({ msg: 'Imagen no encontrada' });
+    const bytes = photo && (await ctx.photos.open(photo.file));
+    if (!photo || !bytes) return reply.code(404).send({ msg: 'Imagen no encontrada' });
     return reply
       .header('content-type', photo.type)
       .header('cache-control', 'private, no-cache')
       .header('x-content-type-options', 'nosniff')
-      .send(fs.createReadStream(file));
+      .send(bytes);
   };
 }

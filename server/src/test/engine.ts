@@ -14,17 +14,23 @@ export const onPostgres = TEST_PG_URL !== null;
 let admin: pg.Pool | null = null;
 
 function adminPool(): pg.Pool {
-  admin ??= new pg.Pool({ connectionString: TEST_PG_URL!, max: 2 });
+  if (admin === null) {
+    admin = new pg.Pool({ connectionString: TEST_PG_URL!, max: 2 });
+    admin.on('error', () => {});
+  }
   return admin;
 }
 
 /** A `DATABASE_URL` whose connections all work in a new empty schema; `drop` removes it and what it holds. */
-export async function freshPostgresSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgresSchema(): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   const name = `t_${crypto.randomBytes(6).toString('hex')}`;
   await adminPool().query(`CREATE SCHEMA ${name}`);
   const url = new URL(TEST_PG_URL!);
   url.searchParams.set('options', `-c search_path=${name}`);
+  // Names the app's connections, so a test can find (and cut) them among those of other tests.
+  url.searchParams.set('application_name', name);
   return {
+    name,
     url: url.toString(),
     drop: async () => {
       await adminPool().query(`DROP SCHEMA IF EXISTS ${name} CASCADE`);
@@ -45,4 +51,13 @@ export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<voi
       await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Ends every connection of one test's app, as a restart of the PostgreSQL server would. */
+export async function cutConnections(applicationName: string): Promise<number> {
+  const { rows } = await adminPool().query(
+    'SELECT pg_terminate_backend(pid) AS cut FROM pg_stat_activity WHERE application_name = $1',
+    [applicationName],
+  );
+  return rows.length;
 }
