@@ -3,6 +3,8 @@ import crypto from 'node:crypto';
 import type { Server as HttpServer } from 'node:http';
 import os from 'node:os';
 import { sql } from 'kysely';
+import { createAdapter } from '@socket.io/postgres-adapter';
+import pg from 'pg';
 import { Server } from 'socket.io';
 import { signInForToken } from './auth/guard.js';
 import type { AppContext, Notifier } from './context.js';
@@ -22,7 +24,7 @@ export type Realtime = Notifier & {
   settled(): Promise<void>;
   /** Logs the announcements dropped since the last report (run once a minute). */
   reportDrops(): { flood: number; oversize: number };
-  close(): void;
+  close(): Promise<void>;
 };
 
 const room = (userId: number) => `user:${userId}`;
@@ -35,7 +37,64 @@ const DROP_REPORT_MS = 60000;
 // Socket.IO closes a connection whose single message is larger; the announcement check is finer.
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
+/**
+ * The adapter keeps one client of the pool for LISTEN and never releases it. When the database restarts, that
+ * client's 'error' would have no listener and end the process, and its slot would stay taken; here the error is
+ * caught and the dead client handed back, so the adapter's reconnection finds room in the pool.
+ */
+function listenerSafe(pool: pg.Pool): { pool: pg.Pool; end(): Promise<void> } {
+  const held = new Set<pg.PoolClient>();
+  const ignore = () => {};
+  let ended = false;
+  const giveBack = (client: pg.PoolClient) => {
+    if (!held.has(client)) return;
+    try {
+      client.release(true);
+    } catch {
+      // Already handed back by the adapter.
+    }
+  };
+  const connect = async () => {
+    const client = await pool.connect();
+    held.add(client);
+    const onEnd = () => giveBack(client);
+    // The pool makes a new `release` for every checkout: once this one is used, the client may serve others.
+    const release = client.release;
+    client.release = (err?: Error | boolean) => {
+      held.delete(client);
+      client.removeListener('end', onEnd);
+      client.removeListener('error', ignore);
+      release(err);
+    };
+    client.on('error', ignore);
+    client.once('end', onEnd);
+    // A connection the adapter asked for while we were closing would keep the pool from ending.
+    if (ended) {
+      giveBack(client);
+      throw new Error('realtime channel closed');
+    }
+    return client;
+  };
+  // Everything else runs on the pool itself (its own queries take clients through its real `connect`).
+  const proxy = new Proxy(pool, {
+    get(target, key) {
+      if (key === 'connect') return connect;
+      const value: unknown = Reflect.get(target, key);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return {
+    pool: proxy,
+    async end() {
+      ended = true;
+      for (const client of [...held]) giveBack(client);
+      await pool.end();
+    },
+  };
+}
+
 export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifier'>): Realtime {
+  let closing = false;
   // Only the WebSocket transport: the browser's cross-origin rules do not apply to the upgrade,
   // so the token check below is what keeps strangers out.
   const io = new Server(server, {
@@ -44,6 +103,24 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     serveClient: false,
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
+  // With PostgreSQL, events reach the phones connected to every instance: the adapter passes them through the
+  // database (LISTEN/NOTIFY on a connection of its own, which it opens again after a restart). Connections are
+  // WebSocket only, so a proxy needs no sticky sessions.
+  const channelPool =
+    ctx.config.databaseUrl === null
+      ? null
+      : listenerSafe(new pg.Pool({ connectionString: ctx.config.databaseUrl, max: 3 }));
+  if (channelPool) {
+    channelPool.pool.on('error', () => {});
+    io.adapter(
+      createAdapter(channelPool.pool, {
+        channelPrefix: ctx.db.channel ?? 'veltora',
+        errorHandler: (err) => {
+          if (!closing) ctx.log(`[realtime] channel across instances: ${err.message}`);
+        },
+      }),
+    );
+  }
   const connections = new Map<number, number>();
   const instance = `${os.hostname()}-${process.pid}-${crypto.randomBytes(4).toString('hex')}`;
 
@@ -60,7 +137,6 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     dropped.oversize = 0;
     return counts;
   }
-  let closing = false;
   const report = setInterval(reportDrops, DROP_REPORT_MS);
   report.unref();
 
@@ -201,12 +277,16 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     signedOut(sid) {
       io.in(signInRoom(sid)).disconnectSockets(true);
     },
-    close() {
+    async close() {
       closing = true;
       clearInterval(report);
       clearInterval(beat);
       io.disconnectSockets(true);
       io.engine?.close();
+      if (channelPool) {
+        await Promise.resolve(io.of('/').adapter.close());
+        await channelPool.end();
+      }
     },
   };
 }

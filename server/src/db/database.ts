@@ -2,6 +2,7 @@
 // `postgres://` address is given. Both are reached through the same query builder and migrated by the same steps.
 import Database from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
@@ -22,6 +23,11 @@ export type Db = {
    * the start (BEGIN IMMEDIATE), so a check made inside cannot be overtaken by another writer.
    */
   transaction<T>(fn: (tx: Q) => Promise<T>): Promise<T>;
+  /**
+   * On PostgreSQL, the name of the realtime channel of the instances that share these tables (one per database
+   * and schema, since notifications are database-wide); null on SQLite.
+   */
+  channel: string | null;
   /** The better-sqlite3 handle on SQLite (for upgrades and tests); null on PostgreSQL. */
   sqlite: Database.Database | null;
   close(): Promise<void>;
@@ -65,6 +71,7 @@ export function wrapSqlite(handle: Database.Database): Db {
   return {
     engine: 'sqlite',
     q,
+    channel: null,
     sqlite: handle,
     // Kysely gives SQLite one connection at a time, so the transaction below also keeps this process's
     // other queries out until it ends; BEGIN IMMEDIATE keeps other processes on the same file out.
@@ -106,6 +113,7 @@ function openPostgres(url: string): Db {
   return {
     engine: 'postgres',
     q,
+    channel: null,
     sqlite: null,
     transaction: (fn) => q.transaction().execute(fn),
     async close() {
@@ -128,6 +136,13 @@ async function prepareSchema(db: Db): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
     await migratePostgres(tx);
     await ensureChangeTrackingPostgres(tx);
+    // Where the realtime channel across instances keeps events too large for a notification.
+    await sql`CREATE TABLE IF NOT EXISTS socket_io_attachments (
+      id BIGSERIAL UNIQUE, created_at TIMESTAMPTZ DEFAULT NOW(), payload BYTEA)`.execute(tx);
+    const { rows } = await sql<{
+      place: string;
+    }>`SELECT current_database() || '.' || current_schema() AS place`.execute(tx);
+    db.channel = `veltora-${crypto.createHash('sha256').update(rows[0]!.place).digest('hex').slice(0, 16)}`;
   });
 }
 
