@@ -1,0 +1,147 @@
+// A small round-robin proxy for HTTP and WebSocket upgrades in front of several server instances. An instance
+// that refuses a connection is skipped for a moment and the request goes to the next one; a request that failed
+// half-way is answered 502 and left to the phone's retry (its Idempotency-Key makes that safe).
+import http from 'node:http';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+export type Upstream = { host: string; port: number };
+
+export type RoundRobinProxy = { port: number; close(): Promise<void> };
+
+const DOWN_FOR_MS = 2000;
+
+// Hop-by-hop headers belong to one connection and are not passed on.
+const HOP = new Set([
+  'connection',
+  'keep-alive',
+  'proxy-connection',
+  'transfer-encoding',
+  'upgrade',
+  'te',
+  'trailer',
+]);
+
+export async function startRoundRobinProxy(
+  upstreams: Upstream[],
+  listen: { port: number; host: string },
+): Promise<RoundRobinProxy> {
+  if (upstreams.length === 0) throw new Error('the proxy needs at least one instance');
+  let turn = 0;
+  const downUntil = new Map<Upstream, number>();
+  /** The instances in the order to try for one request: the next in turn first, those marked down last. */
+  const order = (): Upstream[] => {
+    const start = turn++ % upstreams.length;
+    const ring = upstreams.map((_, i) => upstreams[(start + i) % upstreams.length]!);
+    const now = Date.now();
+    return [
+      ...ring.filter((u) => (downUntil.get(u) ?? 0) <= now),
+      ...ring.filter((u) => (downUntil.get(u) ?? 0) > now),
+    ];
+  };
+
+  const forwardedHeaders = (req: http.IncomingMessage) => {
+    const headers: http.OutgoingHttpHeaders = {};
+    for (const [k, v] of Object.entries(req.headers)) if (!HOP.has(k)) headers[k] = v;
+    const prior = req.headers['x-forwarded-for'];
+    const peer = req.socket.remoteAddress ?? '';
+    headers['x-forwarded-for'] = prior ? `${String(prior)}, ${peer}` : peer;
+    return headers;
+  };
+
+  const server = http.createServer((req, res) => {
+    // The body is read once and kept, so a request an instance refused can go to the next one whole.
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('error', () => res.destroy());
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      const candidates = order();
+      const attempt = (i: number) => {
+        const target = candidates[i];
+        if (!target) {
+          res.writeHead(502, { 'content-type': 'application/json' });
+          res.end(JSON.stringify({ msg: 'Servidor no disponible' }));
+          return;
+        }
+        const headers = forwardedHeaders(req);
+        headers['content-length'] = String(body.length);
+        const up = http.request({ ...target, method: req.method, path: req.url, headers }, (upRes) => {
+          const out: http.OutgoingHttpHeaders = {};
+          for (const [k, v] of Object.entries(upRes.headers)) if (!HOP.has(k)) out[k] = v;
+          res.writeHead(upRes.statusCode ?? 502, out);
+          upRes.pipe(res);
+          upRes.on('error', () => res.destroy());
+        });
+        let sent = false;
+        up.on('socket', (s) => s.once('connect', () => (sent = true)));
+        up.on('error', () => {
+          if (!sent) {
+            // Refused before a byte went out: the instance is down, the next one gets the request.
+            downUntil.set(target, Date.now() + DOWN_FOR_MS);
+            attempt(i + 1);
+          } else if (!res.headersSent) {
+            res.writeHead(502, { 'content-type': 'application/json' });
+            res.end(JSON.stringify({ msg: 'Servidor no disponible' }));
+          } else {
+            res.destroy();
+          }
+        });
+        up.end(body);
+      };
+      attempt(0);
+    });
+  });
+
+  server.on('upgrade', (req, socket, head) => {
+    const candidates = order();
+    const attempt = (i: number) => {
+      const target = candidates[i];
+      if (!target) return socket.destroy();
+      const up = net.connect(target.port, target.host);
+      up.once('error', () => {
+        downUntil.set(target, Date.now() + DOWN_FOR_MS);
+        up.destroy();
+        attempt(i + 1);
+      });
+      up.once('connect', () => {
+        up.removeAllListeners('error');
+        const headers = forwardedHeaders(req);
+        const lines = [
+          `${req.method} ${req.url} HTTP/1.1`,
+          'connection: upgrade',
+          `upgrade: ${req.headers.upgrade}`,
+        ];
+        for (const [k, v] of Object.entries(headers)) {
+          for (const one of Array.isArray(v) ? v : [v]) if (one !== undefined) lines.push(`${k}: ${one}`);
+        }
+        up.write(`${lines.join('\r\n')}\r\n\r\n`);
+        if (head.length > 0) up.write(head);
+        up.pipe(socket);
+        socket.pipe(up);
+        const end = () => {
+          up.destroy();
+          socket.destroy();
+        };
+        up.on('error', end);
+        socket.on('error', end);
+        up.on('close', end);
+        socket.on('close', end);
+      });
+    };
+    attempt(0);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(listen.port, listen.host, () => resolve());
+  });
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
