@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Runs the server suite against PostgreSQL on this machine (run as root: it starts Debian's cluster and makes
-# a role and a database of its own for the run).
+# Runs the server suite and the cluster journey against PostgreSQL on this machine (run as root: it starts
+# Debian's cluster and makes a role and a database of its own for the run).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -24,3 +24,7 @@ trap cleanup EXIT
 printf "CREATE ROLE %s LOGIN PASSWORD '%s';\nCREATE DATABASE %s OWNER %s;\n" \
   "$PG_NAME" "$PG_PASSWORD" "$PG_NAME" "$PG_NAME" | as_postgres
 VELTORA_TEST_PG="postgres://$PG_NAME:$PG_PASSWORD@127.0.0.1:$PG_PORT/$PG_NAME" npx vitest run --project server
+# The app's journey through two instances behind the cluster's proxy (the e2e build is made by `npm test`).
+[ -d app/dist-e2e ] || npm run build:e2e -w app
+VELTORA_TEST_PG="postgres://$PG_NAME:$PG_PASSWORD@127.0.0.1:$PG_PORT/$PG_NAME" \
+  npx playwright test -c app/playwright.config.ts cluster.test.ts --output test-results/cluster

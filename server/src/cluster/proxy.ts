@@ -93,7 +93,11 @@ export async function startRoundRobinProxy(
     });
   });
 
+  // Upgraded connections leave the server's own bookkeeping: they are closed by hand when the proxy closes.
+  const tunnels = new Set<net.Socket>();
   server.on('upgrade', (req, socket, head) => {
+    tunnels.add(socket as net.Socket);
+    socket.once('close', () => tunnels.delete(socket as net.Socket));
     const candidates = order();
     const attempt = (i: number) => {
       const target = candidates[i];
@@ -140,6 +144,7 @@ export async function startRoundRobinProxy(
     port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
+        for (const t of tunnels) t.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
