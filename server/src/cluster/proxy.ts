@@ -74,7 +74,11 @@ export async function startRoundRobinProxy(
           upRes.on('error', () => res.destroy());
         });
         let sent = false;
-        up.on('socket', (s) => s.once('connect', () => (sent = true)));
+        // A kept-alive socket is already connected; a new one counts as sent once it connects.
+        up.once('socket', (s) => {
+          if (!s.connecting) sent = true;
+          else s.once('connect', () => (sent = true));
+        });
         up.on('error', () => {
           if (!sent) {
             // Refused before a byte went out: the instance is down, the next one gets the request.
