@@ -45,6 +45,19 @@ const next = <T>(s: Socket, event: string, ms = 5000) =>
     });
   });
 
+/** Waits until `from` sees the phones connected to the other instance: both ends of the channel listen. */
+async function channelUp(from: Harness): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const seen = await from.realtime.io
+      .timeout(500)
+      .fetchSockets()
+      .catch(() => []);
+    if (seen.length > 0) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('the channel across instances never came up');
+}
+
 const upload = (h: Harness, token: string, nombre: string) =>
   h.app.inject({
     method: 'POST',
@@ -79,6 +92,7 @@ describe.runIf(onPostgres)('instances sharing one PostgreSQL database', () => {
     const [a, b] = await pair();
     const { token } = await a.signIn();
     const phone = await phoneOn(b, token);
+    await channelUp(a);
     const closed = next<string>(phone, 'disconnect');
     const out = await a.app.inject({
       method: 'POST',
