@@ -6,7 +6,7 @@
 //   VELTORA_TEST_PG=postgres://user:pass@127.0.0.1:5432/db npx tsx bench/server-scale.ts
 //
 // Everything talks to loopback only, and every loop ends after BENCH_SECONDS.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,7 +14,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
 import { startRoundRobinProxy } from '../server/src/cluster/proxy';
-import { openDatabase } from '../server/src/db/database';
+import Database from 'better-sqlite3';
+import { DB_FILE, openDatabase } from '../server/src/db/database';
 import { freshPostgresSchema, TEST_PG_URL } from '../server/src/test/engine';
 import { createUser } from '../server/src/users';
 
@@ -25,6 +26,9 @@ const GENERATORS = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const PASSWORD = 'clave-de-banco';
 const PHOTO_BYTES = 300 * 1024;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+// The last commit before the shared data layer: the synchronous better-sqlite3 server.
+const REFERENCE_COMMIT = process.env.BENCH_REFERENCE ?? '7874a30';
 
 const PARCELA = {
   nombre: 'Parcela',
@@ -148,34 +152,49 @@ type Run = {
   failed: number;
 };
 
-async function run(label: string, instances: number, databaseUrl: string | null): Promise<Run> {
+async function run(
+  label: string,
+  instances: number,
+  databaseUrl: string | null,
+  reference: string | null = null,
+): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-scale-'));
   const jwtSecret = crypto.randomBytes(32).toString('hex');
-  const db = await openDatabase({ dataDir: path.join(dataDir, 'shared'), databaseUrl });
-  await Promise.all(
-    Array.from({ length: PHONES }, (_, n) =>
-      createUser(db.q, { username: `phone${n}`, password: PASSWORD, cooperativaId: 1, rol: 'tecnico' }),
-    ),
-  );
+  const serverRoot = reference ?? ROOT;
+  const shared = path.join(dataDir, 'shared');
+  if (reference) await referenceUsers(reference, shared);
+  // The reference server keeps its own schema: its folder is never opened by today's code.
+  const db = reference ? null : await openDatabase({ dataDir: shared, databaseUrl });
+  if (db) {
+    await Promise.all(
+      Array.from({ length: PHONES }, (_, n) =>
+        createUser(db.q, { username: `phone${n}`, password: PASSWORD, cooperativaId: 1, rol: 'tecnico' }),
+      ),
+    );
+  }
   const children: ChildProcess[] = [];
   try {
     const ports = Array.from({ length: instances }, freePort);
     await Promise.all(
       ports.map((port) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-          cwd: ROOT,
-          env: {
-            ...process.env,
-            PORT: String(port),
-            HOST: '127.0.0.1',
-            VELTORA_DATA_DIR: path.join(dataDir, 'shared'),
-            VELTORA_PHOTO_DIR: path.join(dataDir, 'photos'),
-            VELTORA_JWT_SECRET: jwtSecret,
-            VELTORA_TRUSTED_PROXY: '127.0.0.1',
-            ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_URL: '' }),
+        const child = spawn(
+          process.execPath,
+          ['--import', 'tsx', path.join(serverRoot, 'server/src/main.ts')],
+          {
+            cwd: serverRoot,
+            env: {
+              ...process.env,
+              PORT: String(port),
+              HOST: '127.0.0.1',
+              VELTORA_DATA_DIR: path.join(dataDir, 'shared'),
+              VELTORA_PHOTO_DIR: path.join(dataDir, 'photos'),
+              VELTORA_JWT_SECRET: jwtSecret,
+              VELTORA_TRUSTED_PROXY: '127.0.0.1',
+              ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_URL: '' }),
+            },
+            stdio: ['ignore', 'pipe', 'inherit'],
           },
-          stdio: ['ignore', 'pipe', 'inherit'],
-        });
+        );
         children.push(child);
         return started(child, '[server] listening on');
       }),
@@ -228,6 +247,16 @@ async function run(label: string, instances: number, databaseUrl: string | null)
       latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
     // Every accepted upload is one row, under its own phone and local id.
     const count = async (table: 'parcelas' | 'lotes') => {
+      if (!db) {
+        const raw = new Database(path.join(shared, DB_FILE), { readonly: true });
+        try {
+          return raw
+            .prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT install_id || ':' || local_id) AS d FROM ${table}`)
+            .get() as { n: number; d: number };
+        } finally {
+          raw.close();
+        }
+      }
       const { rows } = await sql<{ n: number; d: number }>`
         SELECT COUNT(*) AS n, COUNT(DISTINCT install_id || ':' || local_id) AS d FROM ${sql.table(table)}`.execute(
         db.q,
@@ -251,10 +280,51 @@ async function run(label: string, instances: number, databaseUrl: string | null)
     await Promise.all(
       children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)),
     );
-    await db.close();
+    await db?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
+
+/** The server as it was before the shared data layer, in a temporary folder beside today's dependencies. */
+function checkoutReference(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-reference-'));
+  const archive = spawnSync('git', ['archive', REFERENCE_COMMIT, 'server', 'packages', 'package.json'], {
+    cwd: ROOT,
+    maxBuffer: 256 * 1024 * 1024,
+  });
+  if (archive.status !== 0) throw new Error(`git archive ${REFERENCE_COMMIT} failed: ${archive.stderr}`);
+  const untar = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (untar.status !== 0) throw new Error('could not unpack the reference server');
+  for (const modules of ['node_modules', 'server/node_modules']) {
+    if (fs.existsSync(path.join(ROOT, modules)))
+      fs.symlinkSync(path.join(ROOT, modules), path.join(dir, modules));
+  }
+  return dir;
+}
+
+type ReferenceModules = {
+  openDatabase(dir: string): { close(): void };
+  createUser(db: unknown, u: Record<string, unknown>): Promise<unknown>;
+};
+
+async function referenceUsers(reference: string, dataDir: string): Promise<void> {
+  const { openDatabase: openOld } = (await import(
+    path.join(reference, 'server/src/db/database.ts')
+  )) as ReferenceModules;
+  const { createUser: createOld } = (await import(
+    path.join(reference, 'server/src/users.ts')
+  )) as ReferenceModules;
+  const db = openOld(dataDir);
+  try {
+    for (let n = 0; n < PHONES; n++) {
+      await createOld(db, { username: `phone${n}`, password: PASSWORD, cooperativaId: 1, rol: 'tecnico' });
+    }
+  } finally {
+    db.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function coordinator(): Promise<void> {
   const runs: Run[] = [];
@@ -270,7 +340,20 @@ async function coordinator(): Promise<void> {
       }
     }
   }
-  runs.push(await run('SQLite x1', 1, null));
+  // Today's SQLite default and the server before this data layer, alternating; the median of each is compared.
+  const reference = checkoutReference();
+  const today: Run[] = [];
+  const before: Run[] = [];
+  try {
+    for (let i = 0; i < ROUNDS; i++) {
+      today.push(await run('SQLite x1', 1, null));
+      before.push(await run('SQLite before', 1, null, reference));
+    }
+  } finally {
+    fs.rmSync(reference, { recursive: true, force: true });
+  }
+  const pick = (xs: Run[]) => xs.find((r) => r.rate === median(xs.map((x) => x.rate)))!;
+  runs.push(pick(today), pick(before));
   console.log(`${PHONES} phones, ${GENERATORS} generator processes, ${SECONDS} s each`);
   for (const r of runs) {
     console.log(
@@ -293,7 +376,10 @@ async function coordinator(): Promise<void> {
   console.log(
     `p99 under 300 ms: ${runs.every((r) => r.p99 < 300) ? 'yes' : 'no'}; nothing lost or duplicated: ${runs.every((r) => r.lost === 0 && r.dup === 0) ? 'yes' : 'no'}`,
   );
-  console.log('SQLite against the previous commit: not measured by this script yet');
+  const ratio = pick(today).rate / pick(before).rate;
+  console.log(
+    `SQLite default against ${REFERENCE_COMMIT} (median of ${ROUNDS} alternating runs): ${(ratio * 100).toFixed(0)}% (goal at least 90%)`,
+  );
 }
 
 const [mode, ...args] = process.argv.slice(2);
