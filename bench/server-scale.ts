@@ -135,8 +135,9 @@ function started(child: ChildProcess, word: string): Promise<void> {
   });
 }
 
+// Below Linux's ephemeral range (32768 and up), so the generators' own outgoing ports never take one.
 const freePort = (() => {
-  let next = 47100 + Math.floor(Math.random() * 1000);
+  let next = 21000 + Math.floor(Math.random() * 5000);
   return () => next++;
 })();
 
