@@ -154,17 +154,28 @@ export class DownloadService {
       const install = await SqliteService.getInstallId();
       const result: DownloadResult = { parcelas: 0, lotes: 0, omitidos: 0 };
       for (const { recurso, url } of RECURSOS) {
-        let cursor = await DownloadStore.getCursor(recurso);
-        for (let n = 0; n < MAX_PAGES; n++) {
-          const page = await getPage(`${url()}?since=${encodeURIComponent(cursor)}&limit=${PAGE_LIMIT}`);
+        const pageAfter = (cursor: string) =>
+          getPage(`${url()}?since=${encodeURIComponent(cursor)}&limit=${PAGE_LIMIT}`);
+        let next: Promise<Page> | null = pageAfter(await DownloadStore.getCursor(recurso));
+        for (let n = 0; next !== null && n < MAX_PAGES; n++) {
+          const page: Page = await next;
+          // The next page is asked for while this one is merged (its cursor is known already), so the
+          // network and the database work side by side; at most two pages are held at once.
+          next = page.more ? pageAfter(page.next) : null;
           const stored = DownloadService._checkRows(recurso, page.items, install, result);
-          await (recurso === 'parcelas'
-            ? DownloadStore.mergeParcelas(stored as ParcelaBajada[], page.next)
-            : DownloadStore.mergeLotes(stored as LoteBajado[], page.next));
+          try {
+            await (recurso === 'parcelas'
+              ? DownloadStore.mergeParcelas(stored as ParcelaBajada[], page.next)
+              : DownloadStore.mergeLotes(stored as LoteBajado[], page.next));
+          } catch (error) {
+            // The page asked for ahead is dropped with the run; its failure would go unheard.
+            next?.catch(() => undefined);
+            throw error;
+          }
           result[recurso] += stored.length;
-          cursor = page.next;
-          if (!page.more) break;
         }
+        // A failure of the last page asked for ahead (MAX_PAGES reached) is dropped with it.
+        next?.catch(() => undefined);
       }
       await OfflineManager.setLastDownload(new Date());
       return { ok: true, result };
