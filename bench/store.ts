@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { formatLocalIso } from '../app/src/core/utils/local_iso';
 import { Parcela } from '../app/src/data/models/parcela';
-import { CREATE_STATEMENTS } from '../app/src/data/services/schema';
+import { MIGRATIONS } from '../app/src/data/services/schema';
 import { startTestServer } from '../server/src/testing';
 import { buildApp, fmt, hooksReady, median, openProfile, RUNS, runsText, verdict } from './browser_bench';
 
@@ -32,7 +32,7 @@ function openReference(file: string) {
   const db = new Database(file);
   db.pragma('journal_mode = DELETE');
   db.pragma('synchronous = FULL');
-  for (const statement of CREATE_STATEMENTS) db.exec(statement);
+  for (const step of MIGRATIONS) for (const statement of step.statements) db.exec(statement);
   const settings = {
     journal_mode: db.pragma('journal_mode', { simple: true }),
     synchronous: db.pragma('synchronous', { simple: true }),
