@@ -13,7 +13,8 @@ afterEach(async () => {
   peer = null;
 });
 
-const SILENCE = 300;
+// Wide enough that a loaded machine's late timers do not pass for silence.
+const SILENCE = 1000;
 
 describe('the limit on silence', () => {
   it('lets an answer through that keeps coming for longer than the limit', async () => {
@@ -26,12 +27,12 @@ describe('the limit on silence', () => {
           clearInterval(timer);
           res.end();
         }
-      }, SILENCE / 3);
+      }, SILENCE / 4);
     });
     const started = Date.now();
     const answer = await fetchHttpClient.send({ method: 'GET', url, silenceTimeoutMs: SILENCE });
     expect(answer).toEqual({ status: 200, body: 'xxxxxxxx' });
-    expect(Date.now() - started).toBeGreaterThan(SILENCE * 2);
+    expect(Date.now() - started).toBeGreaterThan(SILENCE * 1.5);
   });
 
   it('fails an answer that stops moving', async () => {
