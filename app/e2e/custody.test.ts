@@ -369,12 +369,10 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
       expect(custodias).toMatchObject([{ destino_id: 7, peso_kg: 120, latitud: null, longitud: null }]);
       expect(JSON.parse(queue[0]!.payload as string)).toMatchObject({ latitud: null, longitud: null });
 
-      // Home does not reload on return from a transfer; the next pull-to-refresh shows it.
+      // The pending count follows the queue: the queued transfer shows on return, without a pull.
       await expect(page).toHaveURL(/\/home$/);
-      await page.waitForTimeout(500);
-      await expect(home.cardValue('Pendientes')).toHaveText('0');
-      await home.pullToRefresh();
       await expect(home.cardValue('Pendientes')).toHaveText('1');
+      await expect(home.badge).toHaveText('1 pendiente');
     },
   );
 

@@ -34,7 +34,10 @@ const expOf = (token: string) =>
 
 test.describe('start-up', () => {
   test('a fresh start shows the start-up screen, then the login screen', async ({ page, server }) => {
-    const started = Date.now();
+    // The page's clock holds the 800 ms wait, so a slow machine cannot let the screen go before it is looked at.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
     await launch(page, server.url);
     await expect(splashSubtitle(page)).toBeVisible();
     await expect(page.getByText('Veltora', { exact: true }).first()).toBeVisible();
@@ -43,8 +46,11 @@ test.describe('start-up', () => {
     await expect(splash).toHaveCSS('background-color', 'rgb(93, 64, 55)');
     const box = (await splash.boundingBox())!;
     expect([box.width, box.height]).toEqual([page.viewportSize()!.width, page.viewportSize()!.height]);
+    await page.clock.runFor(799);
+    await page.waitForTimeout(300);
+    await expect(splashSubtitle(page)).toBeVisible();
+    await page.clock.runFor(1);
     await loginScreen(page).waitShown();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(800);
     await expect(splashSubtitle(page)).toBeHidden();
   });
 

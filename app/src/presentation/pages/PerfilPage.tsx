@@ -128,7 +128,9 @@ export function PerfilPage() {
     void presentToast({
       message: resultadoSyncText(result),
       duration: TOAST_MS,
-      cssClass: result.errores !== 0 ? 'perfil-toast-errores' : 'perfil-toast-ok',
+      // Items that got no answer are no success either: they wait for a network.
+      cssClass:
+        result.errores !== 0 || result.sinRespuesta !== 0 ? 'perfil-toast-errores' : 'perfil-toast-ok',
     });
   }
 
