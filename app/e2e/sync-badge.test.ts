@@ -7,7 +7,8 @@ import { failUploads, signIn } from './screens/session';
 const LIGHT_GREEN = 'rgb(232, 245, 233)';
 const LIGHT_ORANGE = 'rgb(255, 243, 224)';
 const GREEN = 'rgb(46, 125, 50)';
-const ORANGE = 'rgb(230, 81, 0)';
+// The badge's word in the darker orange, readable at 4.5:1 on the light orange.
+const ORANGE = 'rgb(190, 67, 0)';
 
 const toasts = (page: Page) => page.locator('ion-toast');
 const toastWithText = (page: Page, text: string) =>

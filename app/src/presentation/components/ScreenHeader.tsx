@@ -15,7 +15,7 @@ export function ScreenHeader({ title, toolbarClass, backHref = ROUTES.home }: Pr
     <IonHeader>
       <IonToolbar className={toolbarClass}>
         <IonButtons slot="start">
-          <IonBackButton defaultHref={backHref} text="" />
+          <IonBackButton defaultHref={backHref} text="" aria-label="Volver" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
       </IonToolbar>

@@ -38,7 +38,8 @@ export function SyncIndicator() {
     };
   }, [_updateCount]);
 
-  const tap = useSubmitOnce(_onTap);
+  // One run per tap; the busy look comes from the engine at the next redraw, not from the tap.
+  const tap = useSubmitOnce(_onTap, { redraw: false });
 
   async function _onTap() {
     // No connectivity check: a run the user asks for starts whatever the network says.
@@ -62,7 +63,7 @@ export function SyncIndicator() {
   return (
     <button
       type="button"
-      className="sync-indicator sync-indicator-pending"
+      className="sync-indicator sync-indicator-pending veltora-touch"
       data-testid="sync-indicator"
       data-busy={busy ? 'true' : 'false'}
       // A failed run ends the tap here: no snack bar, and the next tick refreshes the count.
