@@ -3,6 +3,7 @@ import { expect, test } from './fixtures';
 import { homeScreen } from './screens/home';
 import { addParcelas } from './screens/seed';
 import { failUploads, signIn } from './screens/session';
+import { expectStill } from './support/still';
 
 const LIGHT_GREEN = 'rgb(232, 245, 233)';
 const LIGHT_ORANGE = 'rgb(255, 243, 224)';
@@ -46,9 +47,11 @@ test.describe('pending-sync badge', () => {
     const sent = uploadRequests(page);
 
     await home.badge.tap();
-    await page.waitForTimeout(700);
-    await expect(toasts(page)).toHaveCount(0);
-    expect(sent).toEqual([]);
+    await expectStill(
+      async () => ({ toasts: await toasts(page).count(), sent: sent.length }),
+      { toasts: 0, sent: 0 },
+      700,
+    );
   });
 
   test('re-reads the count every 10 s by itself, also while another screen covers home', async ({
@@ -63,8 +66,8 @@ test.describe('pending-sync badge', () => {
     await expect(home.badge).toHaveText('Sincronizado');
 
     await addParcelas(page, 1);
-    await page.waitForTimeout(300);
-    await expect(home.badge).toHaveText('Sincronizado');
+    // Only the timer re-reads the count: until it fires, the badge stays as it was.
+    await expectStill(async () => (await home.badge.innerText()).trim(), 'Sincronizado', 300);
     await page.clock.fastForward(10_000);
     await expect(home.badge).toHaveText('1 pendiente');
     expect(await look(page)).toMatchObject({

@@ -13,6 +13,8 @@ L.Icon.Default.mergeOptions({ iconUrl, iconRetinaUrl, shadowUrl });
 
 // Spanish names for the zoom buttons of every map (Leaflet gives them as title and accessible name).
 L.Control.Zoom.mergeOptions({ zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' });
+// No "Leaflet" link before the tile credit, for the same reason the credit has no link (map_tiles.ts).
+L.Control.Attribution.mergeOptions({ prefix: false });
 
 export { L };
 

@@ -283,7 +283,7 @@ function ParcelaNuevaScreen() {
 
           {isWalking && (
             <div className="walk-box walk-capturing">
-              <IonSpinner name="circular" className="walk-capturing-spinner" />
+              <IonSpinner name="circular" className="walk-capturing-spinner" aria-hidden="true" />
               <span>Capturando GPS... {puntos.length} puntos</span>
             </div>
           )}

@@ -15,8 +15,8 @@ export const COLORS = {
   orange: '#e65100',
   /** Orange darkened for small text on white or on its own 10 % tint (4.6:1 or more, same hue). */
   orangeText: '#be4300',
-  /** Green darkened for small text on its own 10 % tint (4.6:1, same hue). */
-  greenText: '#2d7b31',
+  /** Green darkened for small text on its own 10 % tint and on light grey (4.6:1, same hue). */
+  greenText: '#2d7931',
   red: '#f44336',
   /** Backgrounds under white text, each the darker shade of its hue that reads at 4.6:1. */
   redStrong: '#e61c0d',
