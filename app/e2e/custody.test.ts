@@ -374,6 +374,30 @@ cameraTest.describe('with a plain-text QR code in front of the camera', () => {
   );
 });
 
+// --- One transfer per tap (the custody row of the double-tap table) -------------------------------
+
+cameraTest(
+  'a double tap on "Confirmar Transferencia" stores one transfer',
+  async ({ phone, server, tecnico: _t }) => {
+    const { page, context } = await phone({ video: qrVideo(ACOPIO_QR) });
+    await allowLocation(context, server.url);
+    await startSignedIn(page, server.url, LOTES);
+    const screen = custodiaScreen(page);
+    await screen.open();
+    await screen.chooseLote('LT-2024-001');
+    await screen.waitForScan();
+    // Both clicks in one task: the second lands before the button could redraw as disabled.
+    await page.locator('ion-button.custodia-confirmar').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(page.getByText('Transferencia registrada correctamente')).toBeVisible();
+    const { custodias, queue } = await stored(page);
+    expect(custodias).toHaveLength(1);
+    expect(queue).toHaveLength(1);
+  },
+);
+
 // --- Accessibility of the three steps ------------------------------------------------------------
 
 cameraTest('each step passes the accessibility checks', async ({ phone, server, tecnico: _tecnico }) => {
