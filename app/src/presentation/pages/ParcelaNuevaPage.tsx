@@ -16,6 +16,7 @@ import { OutlinedField } from '../components/OutlinedField';
 import { useFieldErrors } from '../hooks/useFieldErrors';
 import { usePageVisit } from '../hooks/usePageVisit';
 import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
+import { validarMunicipio, validarNombreParcela } from './parcela_nueva_form';
 import './ParcelaNuevaPage.css';
 import { COLORS } from '../theme/colors';
 
@@ -27,16 +28,7 @@ const FIRST_POINT_ICON = L.divIcon({ className: 'walk-point walk-point-first', i
 const POINT_ICON = L.divIcon({ className: 'walk-point', iconSize: [12, 12] });
 const CURRENT_ICON = L.divIcon({ className: 'walk-current', iconSize: [20, 20] });
 
-/** The longest parcel name the server takes, counted after trimming. */
-const MAX_NOMBRE = 200;
-
-const VALIDATORS = {
-  nombre: (v: string) => {
-    if (v.trim() === '') return 'Ingrese el nombre de la parcela';
-    return v.trim().length > MAX_NOMBRE ? 'Maximo 200 caracteres' : null;
-  },
-  municipio: (v: string) => (v.trim() === '' ? 'Ingrese el municipio' : null),
-};
+const VALIDATORS = { nombre: validarNombreParcela, municipio: validarMunicipio };
 
 /** The walk map: tiles, the boundary so far, the point markers and the phone's position above them. */
 function useWalkMap(puntos: readonly Punto[], currentPosition: Punto | null) {
