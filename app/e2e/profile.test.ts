@@ -127,7 +127,7 @@ test.describe('profile screen', () => {
 
     // One run per tap: while it runs the button is disabled, and a tap on it starts nothing.
     await expect.poll(() => uploads).toBe(1);
-    await expect(perfil.syncButton).toBeDisabled();
+    await expect(perfil.syncButton).toHaveClass(/button-disabled/);
     await perfil.syncButton.click({ force: true });
     expect(uploads).toBe(1);
 

@@ -4,9 +4,13 @@ import { expectHome, loginScreen, splashSubtitle } from './screens/login';
 
 type Account = { username: string; password: string };
 
-/** Starts the app as a launch on the phone would: at its start address. */
+/**
+ * Starts the app as a launch on the phone would: at its start address. Waits only for the answer, not
+ * the load event: on a busy machine loading can take most of the start-up screen's 800 ms, and the
+ * checks that follow wait for what they need.
+ */
 async function launch(page: Page, url: string) {
-  await page.goto(url + '/');
+  await page.goto(url + '/', { waitUntil: 'commit' });
 }
 
 async function signInThroughLogin(page: Page, url: string, account: Account) {
