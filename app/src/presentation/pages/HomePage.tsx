@@ -20,7 +20,7 @@ import { AuthService } from '../../data/services/auth_service';
 import { cerrarSesion } from '../../data/services/session_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
-import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
+import { KEEP_LOCKED, useMountedRef, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { ROUTES } from '../routes';
 import type { IconName } from '../components/icons';
 import { MaterialIcon } from '../components/MaterialIcon';
@@ -132,7 +132,7 @@ export function HomePage() {
   const router = useIonRouter();
   const [presentAlert] = useIonAlert();
   const [state, setState] = useState<HomeState>(INITIAL);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // Which kind of screen was opened last: the page stays mounted underneath, so a return is seen
   // only through the page lifecycle, and only some screens should trigger a reload.
   const reloadOnReturn = useRef(false);
@@ -148,14 +148,10 @@ export function HomePage() {
     } catch {
       // The screen keeps what it showed; there is nothing useful to tell the user.
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _loadData();
-    return () => {
-      mounted.current = false;
-    };
   }, [_loadData]);
 
   useIonViewWillEnter(() => {

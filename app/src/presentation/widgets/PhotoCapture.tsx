@@ -9,6 +9,7 @@ import {
   type PhotoStage,
 } from '../../data/services/camera_service';
 import type { IconName } from '../components/icons';
+import { useMountedRef } from '../hooks/useSubmitOnce';
 import { MaterialIcon } from '../components/MaterialIcon';
 import './PhotoCapture.css';
 import { COLORS } from '../theme/colors';
@@ -60,17 +61,11 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
   const [progress, setProgress] = useState<number | null>(null);
   const photoUrl = usePhotoUrl(photoPath);
 
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const onChanged = useRef(onPhotoChanged);
   useEffect(() => {
     onChanged.current = onPhotoChanged;
   }, [onPhotoChanged]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   async function _pedirFoto(
     source: (onProgress: OnPhotoProgress, onRefused: OnPhotoRefused) => Promise<string | null>,

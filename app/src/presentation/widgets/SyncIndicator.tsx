@@ -1,9 +1,9 @@
 // The pending-upload badge of the home screen's app bar: keeps its own count on a 10 s timer and
 // starts an upload when tapped.
 import { IonSpinner, useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { SyncService } from '../../data/services/sync_service';
-import { useSubmitOnce } from '../hooks/useSubmitOnce';
+import { useMountedRef, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { pendientesText, resultadoSyncText } from '../texts/sync_texts';
 import './SyncIndicator.css';
@@ -16,7 +16,7 @@ export function SyncIndicator() {
   // A fresh object on every read, so each read redraws even when the count is unchanged: the busy
   // look is decided at drawing time.
   const [{ pendientesCount }, setState] = useState({ pendientesCount: 0 });
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const [presentToast] = useIonToast();
 
   const _updateCount = useCallback(async () => {
@@ -26,16 +26,12 @@ export function SyncIndicator() {
     } catch {
       // The last count stays on display; the next tick tries again.
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _updateCount();
     const refreshTimer = setInterval(() => void _updateCount(), REFRESH_MS);
-    return () => {
-      mounted.current = false;
-      clearInterval(refreshTimer);
-    };
+    return () => clearInterval(refreshTimer);
   }, [_updateCount]);
 
   // One run per tap; the busy look comes from the engine at the next redraw, not from the tap.
