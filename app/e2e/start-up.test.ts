@@ -39,13 +39,27 @@ test.describe('start-up', () => {
   test('a fresh start shows the start-up screen, then the login screen', async ({ page, server }) => {
     const started = Date.now();
     await launch(page, server.url);
-    await expect(splashSubtitle(page)).toBeVisible();
-    await expect(page.getByText('Veltora', { exact: true }).first()).toBeVisible();
+    // Read in the page as soon as the screen is drawn: on a busy machine separate look-ups from the
+    // test could each take a good part of its 800 ms.
+    const shown = await page.waitForFunction(() => {
+      const splash = document.querySelector<HTMLElement>('.splash-screen');
+      const subtitle = splash?.querySelector('.splash-subtitle');
+      if (!splash || !subtitle || subtitle.getBoundingClientRect().height === 0) return null;
+      const box = splash.getBoundingClientRect();
+      return {
+        title: splash.querySelector('.splash-title')?.textContent,
+        subtitle: subtitle.textContent,
+        background: getComputedStyle(splash).backgroundColor,
+        size: [box.width, box.height],
+      };
+    });
     // The brand brown fills the whole screen behind the mark.
-    const splash = page.locator('.splash-screen');
-    await expect(splash).toHaveCSS('background-color', 'rgb(93, 64, 55)');
-    const box = (await splash.boundingBox())!;
-    expect([box.width, box.height]).toEqual([page.viewportSize()!.width, page.viewportSize()!.height]);
+    expect(await shown.jsonValue()).toEqual({
+      title: 'Veltora',
+      subtitle: 'Trazabilidad de cafe',
+      background: 'rgb(93, 64, 55)',
+      size: [page.viewportSize()!.width, page.viewportSize()!.height],
+    });
     await loginScreen(page).waitShown();
     expect(Date.now() - started).toBeGreaterThanOrEqual(800);
     await expect(splashSubtitle(page)).toBeHidden();
