@@ -9,7 +9,8 @@ const GREEN = 'rgb(46, 125, 50)';
 // button's background under white text.
 const ORANGE = 'rgb(190, 67, 0)';
 const BUTTON_ORANGE = 'rgb(206, 72, 0)';
-const TOAST_ORANGE = 'rgb(255, 152, 0)';
+// The failures toast: a darker orange than #ff9800, under white text at 4.6:1.
+const TOAST_ORANGE = 'rgb(169, 101, 0)';
 const DATE_TIME = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 
 test.describe('profile screen', () => {

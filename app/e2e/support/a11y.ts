@@ -35,22 +35,29 @@ function smallControls(page: Page): Promise<Small[]> {
   }, CONTROLS);
 }
 
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  // Colours are measured at rest: a tap's ripple or a page transition still under way would be
-  // measured half-drawn. Spinners turn for ever and are left out.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+async function seriousViolations(page: Page) {
   const { violations } = await new AxeBuilder({ page }).analyze();
-  const serious = violations
+  return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => ({
       rule: v.id,
       impact: v.impact,
       nodes: v.nodes.slice(0, 5).map((n) => `${n.target.join(' ')}: ${n.failureSummary ?? ''}`),
     }));
-  expect(serious, `axe on ${screen}`).toEqual([]);
+}
+
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  // Colours are measured at rest: a tap leaves Ionic's pressed shade and ripple (inside the button's
+  // shadow tree, out of reach of document.getAnimations) for a moment. A lasting fault fails all the same.
+  await page.waitForFunction(
+    () =>
+      document.querySelector('.ion-activated') === null &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+  await expect
+    .poll(() => seriousViolations(page), { message: `axe on ${screen}`, timeout: 5000 })
+    .toEqual([]);
   expect(await smallControls(page), `touch areas on ${screen}`).toEqual([]);
 }
