@@ -1,7 +1,8 @@
 // The way down: what the cooperative's server holds comes to the phone after sign-in and on a pull.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { homeScreen, pullDown } from './screens/home';
+import { homeScreen } from './screens/home';
+import { pullDown } from './support/touch';
 import { loginScreen } from './screens/login';
 import { newLotScreen } from './screens/new_lot';
 import { openPerfil } from './screens/perfil';

@@ -168,7 +168,7 @@ export function PerfilPage() {
               icon: 'cloud_upload',
               label: 'Pendientes de sync',
               value: String(pendientesCount),
-              color: pendientesCount === 0 ? COLORS.green : COLORS.orange,
+              color: pendientesCount === 0 ? COLORS.green : COLORS.orangeText,
             },
           ])}
 
@@ -178,7 +178,12 @@ export function PerfilPage() {
           ])}
 
           {pendientesCount >= 1 && (
-            <IonButton expand="block" className="perfil-sync-button" onClick={() => syncNow.run()}>
+            <IonButton
+              expand="block"
+              className="perfil-sync-button"
+              disabled={syncNow.busy}
+              onClick={() => syncNow.run()}
+            >
               <MaterialIcon name="sync" size={20} color="#fff" />
               <span className="perfil-sync-label">Sincronizar ahora ({pendientesCount} pendientes)</span>
             </IonButton>
