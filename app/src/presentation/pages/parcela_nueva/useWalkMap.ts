@@ -6,6 +6,7 @@ import type { Punto } from '../../../data/models/parcela';
 import type { PuntoRecorrido } from '../../../data/models/punto_recorrido';
 import { BOUNDARY_STYLE, L, whenSized } from '../../map/leaflet_setup';
 import { createTileLayer } from '../../map/map_tiles';
+import { COLORS } from '../../theme/colors';
 import type { WalkPoints } from './useWalk';
 
 export const DEFAULT_CENTER: Punto = [-16.5, -68.15];
@@ -26,7 +27,7 @@ const CROSSING_ICON = L.divIcon({
   iconSize: [22, 22],
   html: '<span>&times;</span>',
 });
-const LINE_STYLE: L.PolylineOptions = { color: '#2e7d32', weight: 3, interactive: false };
+const LINE_STYLE: L.PolylineOptions = { color: COLORS.green, weight: 3, interactive: false };
 
 type Drawn = {
   walk: WalkPoints;
