@@ -145,6 +145,10 @@ export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Optio
     }
     const marker = L.marker(latLng(punto), { icon: DOUBTFUL_ICON, keyboard: true, riseOnHover: true });
     marker.on('click', () => onTap.current(punto, index));
+    // Leaflet makes a keyboard marker focusable but only reports its keys: Enter and Space act like a tap.
+    marker.on('keypress', (e: L.LeafletKeyboardEvent) => {
+      if (e.originalEvent.key === 'Enter' || e.originalEvent.key === ' ') onTap.current(punto, index);
+    });
     marker.addTo(group);
     marker.getElement()?.setAttribute('aria-label', `Punto dudoso ${index + 1}: quitar`);
   }
