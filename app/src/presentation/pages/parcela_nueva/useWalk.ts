@@ -216,7 +216,11 @@ export function useWalk(options: { onPoint: (point: Punto) => void }) {
     nextSeq.current = (puntos.at(-1)?.seq ?? 0) + 1;
     setWalk({ puntos, dudosos: marcarDudosos(puntos) });
     const last = puntos.at(-1);
-    if (last) setCurrentPosition(last.punto);
+    if (last) {
+      // The map goes to where the walk was left, as it would have followed the walk there.
+      setCurrentPosition(last.punto);
+      onPoint.current(last.punto);
+    }
     validar(puntos);
   }
 

@@ -7,6 +7,7 @@ import type { PuntoRecorrido } from '../../../data/models/punto_recorrido';
 import { BOUNDARY_STYLE, L, whenSized } from '../../widgets/leaflet_setup';
 import { createTileLayer } from '../../widgets/map_tiles';
 import type { WalkPoints } from './useWalk';
+import { WalkPath } from './walk_path';
 
 export const DEFAULT_CENTER: Punto = [-16.5, -68.15];
 export const OPEN_ZOOM = 16;
@@ -27,11 +28,14 @@ const CROSSING_ICON = L.divIcon({
   html: '<span>&times;</span>',
 });
 const LINE_STYLE: L.PolylineOptions = { color: '#2e7d32', weight: 3, interactive: false };
+// Chromium lays out every absolutely placed sibling again when one is added: a walk of 2,000 markers in one
+// pane made each new point cost more than the one before. Markers go in panes of this many instead.
+const MARKERS_PER_PANE = 100;
 
 type Drawn = {
   walk: WalkPoints;
-  line: L.Polyline | null;
-  polygon: L.Polygon | null;
+  line: WalkPath | null;
+  polygon: WalkPath | null;
 };
 
 type Options = {
@@ -49,6 +53,39 @@ function extends_(drawn: WalkPoints, next: WalkPoints): boolean {
   if (next.puntos.length < n) return false;
   if (n === 0) return true;
   return next.puntos[n - 1] === drawn.puntos[n - 1] && next.dudosos[n - 1] === drawn.dudosos[n - 1];
+}
+
+function paneFor(map: L.Map, index: number): string {
+  const name = `walk-points-${Math.floor(index / MARKERS_PER_PANE)}`;
+  if (!map.getPane(name)) map.createPane(name, map.getPane('markerPane'));
+  return name;
+}
+
+function addPointMarker(
+  map: L.Map,
+  group: L.LayerGroup,
+  point: { punto: PuntoRecorrido; index: number; dudoso: boolean },
+  onTap: { current: Options['onTapDudoso'] },
+) {
+  const { punto, index, dudoso } = point;
+  const pane = paneFor(map, index);
+  if (!dudoso) {
+    L.marker(latLng(punto), {
+      icon: index === 0 ? FIRST_POINT_ICON : POINT_ICON,
+      interactive: false,
+      keyboard: false,
+      pane,
+    }).addTo(group);
+    return;
+  }
+  const marker = L.marker(latLng(punto), { icon: DOUBTFUL_ICON, keyboard: true, riseOnHover: true, pane });
+  marker.on('click', () => onTap.current(punto, index));
+  // Leaflet makes a keyboard marker focusable but only reports its keys: Enter and Space act like a tap.
+  marker.on('keypress', (e: L.LeafletKeyboardEvent) => {
+    if (e.originalEvent.key === 'Enter' || e.originalEvent.key === ' ') onTap.current(punto, index);
+  });
+  marker.addTo(group);
+  marker.getElement()?.setAttribute('aria-label', `Punto dudoso ${index + 1}: quitar`);
 }
 
 export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Options) {
@@ -122,36 +159,25 @@ export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Optio
     if (puntos.length > from) {
       const added = puntos.slice(from).map(latLng);
       // A batch (a resumed walk) becomes one layer at once; a single new point extends the existing ones.
-      if (state.line) for (const p of added) state.line.addLatLng(p);
-      else state.line = L.polyline(puntos.map(latLng), LINE_STYLE).addTo(group);
-      if (state.polygon) for (const p of added) state.polygon.addLatLng(p);
+      if (state.line) for (const p of added) state.line.append(p);
+      else state.line = new WalkPath(puntos.map(latLng), LINE_STYLE).addTo(group);
+      if (state.polygon) for (const p of added) state.polygon.append(p);
       else if (puntos.length >= 3) {
-        state.polygon = L.polygon(puntos.map(latLng), { ...BOUNDARY_STYLE, interactive: false }).addTo(group);
+        state.polygon = new WalkPath(puntos.map(latLng), {
+          ...BOUNDARY_STYLE,
+          fill: true,
+          closed: true,
+          interactive: false,
+        }).addTo(group);
         state.polygon.bringToBack();
       }
-      for (let i = from; i < puntos.length; i++) addPointMarker(group, puntos[i]!, i, dudosos[i]!);
+      const map = mapController.current!;
+      for (let i = from; i < puntos.length; i++) {
+        addPointMarker(map, group, { punto: puntos[i]!, index: i, dudoso: dudosos[i]! }, onTap);
+      }
     }
     drawn.current = { ...state, walk };
   }, [walk]);
-
-  function addPointMarker(group: L.LayerGroup, punto: PuntoRecorrido, index: number, dudoso: boolean) {
-    if (!dudoso) {
-      L.marker(latLng(punto), {
-        icon: index === 0 ? FIRST_POINT_ICON : POINT_ICON,
-        interactive: false,
-        keyboard: false,
-      }).addTo(group);
-      return;
-    }
-    const marker = L.marker(latLng(punto), { icon: DOUBTFUL_ICON, keyboard: true, riseOnHover: true });
-    marker.on('click', () => onTap.current(punto, index));
-    // Leaflet makes a keyboard marker focusable but only reports its keys: Enter and Space act like a tap.
-    marker.on('keypress', (e: L.LeafletKeyboardEvent) => {
-      if (e.originalEvent.key === 'Enter' || e.originalEvent.key === ' ') onTap.current(punto, index);
-    });
-    marker.addTo(group);
-    marker.getElement()?.setAttribute('aria-label', `Punto dudoso ${index + 1}: quitar`);
-  }
 
   useEffect(() => {
     const map = mapController.current;
