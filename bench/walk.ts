@@ -13,7 +13,8 @@ import { startTestServer, type TestServer } from '../server/src/testing';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-const WINDOW = 10;
+// Points timed around each mark: the 2nd to the 21st fix, and the last 20.
+const WINDOW = 20;
 const ACCOUNT = { username: 'bench', password: 'clave-de-banco-1' };
 const CENTER = { latitude: -16.5, longitude: -68.15 };
 // A circle of 2,000 sides just over the walk's 2 m distance filter (2.05 m): about 4.1 km round.
@@ -117,7 +118,7 @@ async function walkOnce(context: BrowserContext, server: TestServer) {
     // The walk is left on the draft; discard it so the next run starts from nothing.
     await page.evaluate(() => window.__veltora!.SqliteService.clearRecorrido());
     return {
-      early: median(times.slice(10 - WINDOW / 2, 10 + WINDOW / 2)),
+      early: median(times.slice(1, 1 + WINDOW)),
       late: median(times.slice(POINTS - WINDOW)),
     };
   } finally {

@@ -31,10 +31,14 @@ const LINE_STYLE: L.PolylineOptions = { color: '#2e7d32', weight: 3, interactive
 // Chromium lays out every absolutely placed sibling again when one is added: a walk of 2,000 markers in one
 // pane made each new point cost more than the one before. Markers go in panes of this many instead.
 const MARKERS_PER_PANE = 100;
+// The line is drawn in pieces of this many points, so a new point rewrites one short piece; the filled
+// polygon has to stay one path.
+const POINTS_PER_LINE = 100;
 
 type Drawn = {
   walk: WalkPoints;
-  line: WalkPath | null;
+  /** The line in pieces; each piece starts at the last point of the one before. */
+  lines: WalkPath[];
   polygon: WalkPath | null;
 };
 
@@ -94,7 +98,7 @@ export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Optio
   const pointLayer = useRef<L.LayerGroup | null>(null);
   const crossingLayer = useRef<L.LayerGroup | null>(null);
   const currentMarker = useRef<L.Marker | null>(null);
-  const drawn = useRef<Drawn>({ walk: { puntos: [], dudosos: [] }, line: null, polygon: null });
+  const drawn = useRef<Drawn>({ walk: { puntos: [], dudosos: [] }, lines: [], polygon: null });
   const onTap = useRef(onTapDudoso);
   onTap.current = onTapDudoso;
   // Where the camera was last sent; re-applied once the container has its size.
@@ -142,7 +146,7 @@ export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Optio
       pointLayer.current = null;
       crossingLayer.current = null;
       currentMarker.current = null;
-      drawn.current = { walk: { puntos: [], dudosos: [] }, line: null, polygon: null };
+      drawn.current = { walk: { puntos: [], dudosos: [] }, lines: [], polygon: null };
     };
   }, []);
 
@@ -152,15 +156,21 @@ export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Optio
     let state = drawn.current;
     if (!extends_(state.walk, walk)) {
       group.clearLayers();
-      state = { walk: { puntos: [], dudosos: [] }, line: null, polygon: null };
+      state = { walk: { puntos: [], dudosos: [] }, lines: [], polygon: null };
     }
     const from = state.walk.puntos.length;
     const { puntos, dudosos } = walk;
     if (puntos.length > from) {
       const added = puntos.slice(from).map(latLng);
       // A batch (a resumed walk) becomes one layer at once; a single new point extends the existing ones.
-      if (state.line) for (const p of added) state.line.append(p);
-      else state.line = new WalkPath(puntos.map(latLng), LINE_STYLE).addTo(group);
+      for (const p of added) {
+        const line = state.lines.at(-1);
+        if (line && line.size < POINTS_PER_LINE) line.append(p);
+        else {
+          const start = state.lines.length > 0 ? [state.lines.at(-1)!.getLatLngs().at(-1) as L.LatLng] : [];
+          state.lines = [...state.lines, new WalkPath([...start, L.latLng(p)], LINE_STYLE).addTo(group)];
+        }
+      }
       if (state.polygon) for (const p of added) state.polygon.append(p);
       else if (puntos.length >= 3) {
         state.polygon = new WalkPath(puntos.map(latLng), {

@@ -25,6 +25,8 @@ export type WalkPathOptions = L.PolylineOptions & { closed?: boolean };
 
 export class WalkPath extends L.Polyline {
   private text: string | null = null;
+  // What the SVG element holds: a pan changes nothing, and setting the same long path again is not free.
+  private drawn: string | null = null;
   private readonly closed: boolean;
 
   constructor(latlngs: L.LatLngExpression[], options: WalkPathOptions) {
@@ -37,14 +39,23 @@ export class WalkPath extends L.Polyline {
   }
 
   private draw(): void {
-    const path = (this.text ?? '') + (this.closed ? 'z' : '');
-    this.internals._renderer._setPath(this, path === '' || path === 'z' ? 'M0 0' : path);
+    let path = (this.text ?? '') + (this.closed ? 'z' : '');
+    if (path === '' || path === 'z') path = 'M0 0';
+    if (path === this.drawn) return;
+    this.drawn = path;
+    this.internals._renderer._setPath(this, path);
+  }
+
+  /** Number of points on the path. */
+  get size(): number {
+    return this.internals._latlngs.length;
   }
 
   /** Called by Leaflet on add, zoom and view reset: the projected points changed, so the text must too. */
   _project(): void {
     polylineProject.call(this);
     this.text = null;
+    this.drawn = null;
   }
 
   /** Called by Leaflet on add and after every pan or zoom. */
