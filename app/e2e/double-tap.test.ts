@@ -23,10 +23,11 @@ async function doubleTap(control: Locator): Promise<void> {
   });
 }
 
+/** Posts to `path`: a user-started run also downloads, and those reads are not what a double tap repeats. */
 function countRequests(page: Page, path: RegExp): { count: number } {
   const seen = { count: 0 };
   page.on('request', (r) => {
-    if (path.test(new URL(r.url()).pathname)) seen.count++;
+    if (r.method() === 'POST' && path.test(new URL(r.url()).pathname)) seen.count++;
   });
   return seen;
 }

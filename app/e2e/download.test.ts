@@ -9,8 +9,9 @@ import { openPerfil } from './screens/perfil';
 import { addParcelas } from './screens/seed';
 import { signIn } from './screens/session';
 
-const GREEN = 'rgb(46, 125, 50)';
-const GREY = 'rgb(158, 158, 158)';
+// The badge words' text shades (the tints keep the brand colours).
+const GREEN = 'rgb(45, 121, 49)';
+const GREY = 'rgb(107, 107, 107)';
 const DATE_TIME = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 const SQUARE =
   '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.499,-15.8],[-67.499,-15.801],[-67.5,-15.801],[-67.5,-15.8]]]}';

@@ -6,6 +6,7 @@ import { jwtIsExpired } from '../../core/utils/jwt_utils';
 import { OfflineManager } from '../../core/utils/offline_manager';
 import { platform } from '../../platform';
 import { AuthService } from './auth_service';
+import { SessionState } from './session_state';
 import { SqliteService } from './sqlite_service';
 import { DownloadStore, type LoteBajado, type ParcelaBajada, type Recurso } from './download_store';
 
@@ -145,6 +146,9 @@ export class DownloadService {
   static async descargar(): Promise<DownloadOutcome> {
     if (DownloadService.isDownloading) return { ok: false, reason: 'ocupado' };
     DownloadService.isDownloading = true;
+    // A download started under one session writes nothing once that session has ended (sign-out, refusal).
+    const epoch = SessionState.epoch;
+    const ended = () => !SessionState.isCurrent(epoch);
     try {
       const token = await AuthService.getToken();
       if (token === null) return { ok: false, reason: 'sin-sesion' };
@@ -163,6 +167,10 @@ export class DownloadService {
           // network and the database work side by side; at most two pages are held at once.
           next = page.more ? pageAfter(page.next) : null;
           const stored = DownloadService._checkRows(recurso, page.items, install, result);
+          if (ended()) {
+            next?.catch(() => undefined);
+            return { ok: false, reason: 'sesion-terminada' };
+          }
           try {
             await (recurso === 'parcelas'
               ? DownloadStore.mergeParcelas(stored as ParcelaBajada[], page.next)
@@ -177,6 +185,7 @@ export class DownloadService {
         // A failure of the last page asked for ahead (MAX_PAGES reached) is dropped with it.
         next?.catch(() => undefined);
       }
+      if (ended()) return { ok: false, reason: 'sesion-terminada' };
       await OfflineManager.setLastDownload(new Date());
       return { ok: true, result };
     } catch (error) {

@@ -306,8 +306,11 @@ export class SyncService {
 
   /** A failed download is logged, never passed on: it must not turn the upload run into a failure. */
   static async _descargar(): Promise<void> {
+    const epoch = SessionState.epoch;
     try {
-      await DownloadService.descargar();
+      const outcome = await DownloadService.descargar();
+      // A refusal seen by the download ends the session as one seen by an upload does.
+      if (!outcome.ok && outcome.reason === 'sesion-terminada') SyncService._sesionRechazada(epoch);
     } catch (error) {
       platform.log.debug(`[SyncService] Error en la descarga: ${failureText(error)}`);
     }
