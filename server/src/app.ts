@@ -11,6 +11,7 @@ import { installErrorHandler } from './errors.js';
 import { attachRealtime, type Realtime } from './realtime.js';
 import { authRoutes } from './routes/auth.js';
 import { custodiaRoutes } from './routes/custodia.js';
+import { eudrRoutes } from './routes/eudr.js';
 import { healthRoutes } from './routes/health.js';
 import { loteRoutes } from './routes/lotes.js';
 import { parcelaRoutes } from './routes/parcelas.js';
@@ -55,6 +56,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(parcelaRoutes(ctx));
   await app.register(loteRoutes(ctx));
   await app.register(custodiaRoutes(ctx));
+  await app.register(eudrRoutes(ctx));
   await installStatic(app, config.staticDir);
 
   app.addHook('preClose', async () => realtime.close());

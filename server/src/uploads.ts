@@ -2,7 +2,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from './auth/guard.js';
 import type { AppContext } from './context.js';
-import { findAnswer, insertRecord, saveAnswer, type Photo, type Tipo } from './db/records.js';
+import { installOf, setOrigin } from './db/changes.js';
+import { findAnswer, inScope, insertRecord, saveAnswer, type Photo, type Tipo } from './db/records.js';
 import { HttpError } from './errors.js';
 import { removePhoto, sniffImage, storePhoto } from './photos.js';
 import { checkForm, isJsonObject, optionalInteger, type FormRules, type JsonObject } from './validate.js';
@@ -12,6 +13,8 @@ export type UploadRoute = {
   rules: FormRules;
   /** Member naming the phone's local id of the parent record (resolved to a server id). */
   link: string | null;
+  /** Member naming the parent's server id, sent when the parent came down from the server. */
+  serverLink?: { member: string; tipo: 'parcela' | 'lote'; msg: string };
   acceptsPhoto: boolean;
 };
 
@@ -80,6 +83,16 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     if (!checked.ok) return reply.code(400).send({ msg: checked.msg });
     const payload: JsonObject = checked.value;
 
+    // A parent named by server id must be one the caller may see, or a lot could be hung on another
+    // cooperative's parcel.
+    const linkServerId = route.serverLink ? optionalInteger(payload, route.serverLink.member) : null;
+    if (route.serverLink && linkServerId !== null) {
+      const owner = { userId: user.id, cooperativaId: user.cooperativa_id };
+      if (!inScope(ctx.db, route.serverLink.tipo, owner, linkServerId)) {
+        return reply.code(400).send({ msg: route.serverLink.msg });
+      }
+    }
+
     let photo: Photo | null = null;
     if (body.photo) {
       const type = sniffImage(body.photo);
@@ -102,8 +115,10 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
         payload,
         localId,
         linkLocalId: route.link === null ? null : optionalInteger(payload, route.link),
+        linkServerId,
         photo,
       });
+      if (route.tipo !== 'custodia') setOrigin(ctx.db, route.tipo, record.id as number, installOf(key));
       if (key !== null) saveAnswer(ctx.db, user.id, key, { status: 201, body: record });
       return { fresh: true, status: 201, body: record };
     });

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ensureChangeTracking } from './changes.js';
 import { SCHEMA } from './schema.js';
 
 export type Db = Database.Database;
@@ -14,6 +15,7 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  ensureChangeTracking(db);
   return db;
 }
 

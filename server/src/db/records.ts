@@ -22,6 +22,7 @@ type Row = {
   lote_server_id?: number | null;
   photo_file?: string | null;
   photo_size?: number | null;
+  eudr_status?: string | null;
 };
 
 /** A stored record as the API shows it: the phone's members, then the server's. */
@@ -41,6 +42,8 @@ export function toRecord(tipo: Tipo, row: Row): JsonObject {
     out.imagen_bytes = row.photo_size ?? null;
   }
   if (tipo === 'lote') out.parcela_server_id = row.parcela_server_id ?? null;
+  // Only the office sets a parcel's EUDR state: whatever the upload carried is not it.
+  if (tipo === 'parcela') out.eudr_status = row.eudr_status ?? 'pendiente';
   return out;
 }
 
@@ -68,6 +71,8 @@ export type Incoming = {
   payload: JsonObject;
   localId: number | null;
   linkLocalId: number | null;
+  /** The parent's server id when the phone knows it (a downloaded parent); checked by `inScope`. */
+  linkServerId?: number | null;
   photo: Photo | null;
 };
 
@@ -81,7 +86,7 @@ export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming): J
   };
   let id: number;
   if (tipo === 'custodia') {
-    const lote = resolveLocal(db, owner.userId, 'lote', inc.linkLocalId);
+    const lote = inc.linkServerId ?? resolveLocal(db, owner.userId, 'lote', inc.linkLocalId);
     id = Number(
       db
         .prepare(
@@ -106,7 +111,7 @@ export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming): J
           .run({ ...base, ...photo, local_id: inc.localId }).lastInsertRowid,
       );
     } else {
-      const parcela = resolveLocal(db, owner.userId, 'parcela', inc.linkLocalId);
+      const parcela = inc.linkServerId ?? resolveLocal(db, owner.userId, 'parcela', inc.linkLocalId);
       id = Number(
         db
           .prepare(
@@ -125,10 +130,16 @@ export function insertRecord(db: Db, tipo: Tipo, owner: Owner, inc: Incoming): J
 }
 
 // Users without a cooperative see only their own uploads rather than everyone else's without one.
-function scope(owner: Owner): { where: string; arg: number } {
+export function scope(owner: Owner): { where: string; arg: number } {
   return owner.cooperativaId === null
     ? { where: 'cooperativa_id IS NULL AND user_id = ?', arg: owner.userId }
     : { where: 'cooperativa_id = ?', arg: owner.cooperativaId };
+}
+
+/** True when the record with this server id is one the caller may see (and so link to). */
+export function inScope(db: Db, tipo: 'parcela' | 'lote', owner: Owner, id: number): boolean {
+  const s = scope(owner);
+  return db.prepare(`SELECT 1 FROM ${TABLES[tipo]} WHERE id = ? AND ${s.where}`).get(id, s.arg) !== undefined;
 }
 
 export function listRecords(db: Db, tipo: Tipo, owner: Owner): JsonObject[] {

@@ -8,6 +8,7 @@ import type { FormRules } from '../validate.js';
 // The phone's upload form of a custody transfer; "lote_id" is the phone's local lot id.
 export const CUSTODIA_FORM: FormRules = {
   lote_id: { kind: 'integer' },
+  lote_server_id: { kind: 'integer', nullable: true },
   codigo_lote: { kind: 'text' },
   origen_tipo: { kind: 'text' },
   origen_id: { kind: 'integer' },
@@ -25,7 +26,13 @@ export function custodiaRoutes(ctx: AppContext) {
     app.addHook('onRequest', requireUser(ctx));
     app.post(
       '/api/custodia',
-      uploadHandler(ctx, { tipo: 'custodia', rules: CUSTODIA_FORM, link: 'lote_id', acceptsPhoto: false }),
+      uploadHandler(ctx, {
+        tipo: 'custodia',
+        rules: CUSTODIA_FORM,
+        link: 'lote_id',
+        serverLink: { member: 'lote_server_id', tipo: 'lote', msg: 'El lote indicado no existe' },
+        acceptsPhoto: false,
+      }),
     );
     app.get('/api/custodia', async (request) => {
       const user = signedInUser(request);

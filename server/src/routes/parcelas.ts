@@ -5,6 +5,7 @@ import { listRecords } from '../db/records.js';
 import { uploadHandler } from '../uploads.js';
 import type { FormRules } from '../validate.js';
 import { photoHandler } from './photo-read.js';
+import { downloadPage, wantsPage } from './sync-down.js';
 
 // The phone's upload form of a parcel, plus "_local_id" from its queue.
 export const PARCELA_FORM: FormRules = {
@@ -25,7 +26,8 @@ export function parcelaRoutes(ctx: AppContext) {
       '/api/parcelas',
       uploadHandler(ctx, { tipo: 'parcela', rules: PARCELA_FORM, link: null, acceptsPhoto: true }),
     );
-    app.get('/api/parcelas', async (request) => {
+    app.get('/api/parcelas', async (request, reply) => {
+      if (wantsPage(request)) return downloadPage(ctx, 'parcela', request, reply);
       const user = signedInUser(request);
       return listRecords(ctx.db, 'parcela', { userId: user.id, cooperativaId: user.cooperativa_id });
     });

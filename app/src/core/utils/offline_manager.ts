@@ -3,7 +3,7 @@ import { platform } from '../../platform';
 import { formatLocalIso, parseIsoDateTime } from './local_iso';
 
 const LAST_SYNC = 'last_sync';
-// Nothing in the app writes a download time yet; the profile reads it and shows "Nunca".
+// Written when a download from the server has gone through to its last page.
 const LAST_DOWNLOAD = 'last_download';
 
 async function readTime(key: string): Promise<Date | null> {
@@ -18,6 +18,10 @@ export class OfflineManager {
 
   static async getLastSync(): Promise<Date | null> {
     return readTime(LAST_SYNC);
+  }
+
+  static async setLastDownload(time: Date): Promise<void> {
+    await platform.preferences.setString(LAST_DOWNLOAD, formatLocalIso(time));
   }
 
   static async getLastDownload(): Promise<Date | null> {

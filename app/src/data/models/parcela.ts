@@ -12,6 +12,9 @@ export type ParcelaInit = {
   eudrStatus?: string;
   estado?: string;
   createdAt?: Date;
+  /** Who recorded a parcel that came down from the server: the name and the server's user id. */
+  registradoPor?: string;
+  registradoPorId?: number;
 };
 
 /** A boundary point: [latitude, longitude] in WGS84 degrees. */
@@ -28,6 +31,8 @@ export class Parcela {
   readonly eudrStatus: string;
   readonly estado: string;
   readonly createdAt: Date;
+  readonly registradoPor?: string;
+  readonly registradoPorId?: number;
 
   constructor(init: ParcelaInit) {
     this.id = init.id;
@@ -40,6 +45,8 @@ export class Parcela {
     this.eudrStatus = init.eudrStatus ?? 'pendiente';
     this.estado = init.estado ?? 'pendiente';
     this.createdAt = init.createdAt ?? new Date();
+    this.registradoPor = init.registradoPor;
+    this.registradoPorId = init.registradoPorId;
   }
 
   toMap(): Row {
@@ -54,6 +61,9 @@ export class Parcela {
       eudr_status: this.eudrStatus,
       estado: this.estado,
       created_at: formatLocalIso(this.createdAt),
+      // Only downloaded parcels say who recorded them; the phone's own leave the columns empty.
+      ...(this.registradoPor !== undefined ? { registrado_por: this.registradoPor } : {}),
+      ...(this.registradoPorId !== undefined ? { registrado_por_id: this.registradoPorId } : {}),
     };
   }
 
@@ -69,6 +79,8 @@ export class Parcela {
       eudrStatus: readText(row, 'eudr_status') ?? 'pendiente',
       estado: readText(row, 'estado') ?? 'pendiente',
       createdAt: readDate(row, 'created_at'),
+      registradoPor: readText(row, 'registrado_por'),
+      registradoPorId: readInt(row, 'registrado_por_id'),
     });
   }
 

@@ -58,11 +58,14 @@ export class AuthService {
     }
   }
 
-  /** True while the session may go on; false without a token or after the server refused it. */
-  static async renewTokenIfNeeded(): Promise<boolean> {
+  /**
+   * True while the session may go on; false without a token or after the server refused it. `force`
+   * renews a token that looks live but that the server has just refused.
+   */
+  static async renewTokenIfNeeded(options: { force?: boolean } = {}): Promise<boolean> {
     const token = await AuthService.getToken();
     if (token === null) return false;
-    if (!jwtIsExpired(token)) return true;
+    if (!options.force && !jwtIsExpired(token)) return true;
     try {
       const response = await platform.http.send({
         method: 'GET',

@@ -77,11 +77,37 @@ const CREATE_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_custodias_lote ON custodias(lote_id)',
 ];
 
+/**
+ * Version 2: the download. Who recorded a downloaded parcel, the cursor of each download (kept in the
+ * database so it moves in the same transaction as the page it follows), and the server-id lookups
+ * each downloaded row makes.
+ */
+const DOWNLOAD_STATEMENTS: readonly string[] = [
+  'ALTER TABLE parcelas ADD COLUMN registrado_por TEXT',
+  'ALTER TABLE parcelas ADD COLUMN registrado_por_id INTEGER',
+  `CREATE TABLE sync_cursors (
+    recurso TEXT PRIMARY KEY,
+    cursor TEXT NOT NULL
+  )`,
+  'CREATE INDEX idx_parcelas_server ON parcelas(parcela_id)',
+  'CREATE INDEX idx_lotes_server ON lotes(lote_id)',
+];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
-export const MIGRATIONS: readonly MigrationStep[] = [{ version: 1, statements: CREATE_STATEMENTS }];
+export const MIGRATIONS: readonly MigrationStep[] = [
+  { version: 1, statements: CREATE_STATEMENTS },
+  { version: 2, statements: DOWNLOAD_STATEMENTS },
+];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
 
-export const TABLES = ['parcelas', 'lotes', 'sync_queue', 'custodias', 'productores'] as const;
+export const TABLES = [
+  'parcelas',
+  'lotes',
+  'sync_queue',
+  'custodias',
+  'productores',
+  'sync_cursors',
+] as const;

@@ -5,7 +5,7 @@ import { createMemoryDatabaseOpener } from '../../platform/database/node_memory'
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
-import { MIGRATIONS } from './schema';
+import { MIGRATIONS, SCHEMA_VERSION } from './schema';
 import { migrate, SqliteService } from './sqlite_service';
 
 const parcela = (nombre: string, createdAt?: Date) =>
@@ -37,7 +37,7 @@ beforeEach(() => {
 });
 
 describe('schema', () => {
-  it('creates five tables, five indexes and version 1 on first open', async () => {
+  it('creates six tables, seven indexes and the last version on first open', async () => {
     expect(await SqliteService.getParcelas()).toEqual([]);
     const objects = await rawQuery(
       "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
@@ -47,16 +47,19 @@ describe('schema', () => {
       'lotes',
       'parcelas',
       'productores',
+      'sync_cursors',
       'sync_queue',
     ]);
     expect(objects.filter((o) => o['type'] === 'index').map((o) => o['name'])).toEqual([
       'idx_custodias_lote',
       'idx_lotes_estado',
       'idx_lotes_parcela',
+      'idx_lotes_server',
       'idx_parcelas_estado',
+      'idx_parcelas_server',
       'idx_sync_estado',
     ]);
-    expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 
   it('upgrades step by step in one transaction, keeping every row', async () => {

@@ -70,6 +70,21 @@ async function enqueueOn(
   });
 }
 
+/**
+ * The server id of a parent row (a downloaded parcel or lot, or one linked by a download), which the
+ * child's upload carries beside the parent's local id; null while the server id is unknown.
+ */
+async function serverIdOf(
+  db: SqlExecutor,
+  table: 'parcelas' | 'lotes',
+  column: 'parcela_id' | 'lote_id',
+  localId: number | undefined,
+): Promise<number | null> {
+  if (localId === undefined) return null;
+  const value = (await db.query(`SELECT ${column} AS sid FROM ${table} WHERE id = ?`, [localId]))[0]?.['sid'];
+  return typeof value === 'number' ? value : null;
+}
+
 async function countOf(db: SqlExecutor, sql: string, args: SqlValue[]): Promise<number> {
   const total = (await db.query(sql, args))[0]?.['total'];
   return typeof total === 'number' ? total : 0;
@@ -121,7 +136,10 @@ export class SqliteService {
     const db = await SqliteService._getDb();
     return db.transaction(async (tx) => {
       const id = await insertRow(tx, 'lotes', lote.toMap());
-      await enqueueOn(tx, { ...lote.toJson(), _local_id: id }, 'lote', lote.imagenPath);
+      const parcelaServerId = await serverIdOf(tx, 'parcelas', 'parcela_id', lote.parcelaId);
+      const payload: Record<string, unknown> = { ...lote.toJson(), _local_id: id };
+      if (parcelaServerId !== null) payload['parcela_server_id'] = parcelaServerId;
+      await enqueueOn(tx, payload, 'lote', lote.imagenPath);
       return id;
     });
   }
@@ -131,7 +149,10 @@ export class SqliteService {
     const db = await SqliteService._getDb();
     return db.transaction(async (tx) => {
       const id = await insertRow(tx, 'custodias', custodia.toMap());
-      await enqueueOn(tx, custodia.toJson(), 'custodia');
+      const loteServerId = await serverIdOf(tx, 'lotes', 'lote_id', custodia.loteId);
+      const payload = custodia.toJson();
+      if (loteServerId !== null) payload['lote_server_id'] = loteServerId;
+      await enqueueOn(tx, payload, 'custodia');
       return id;
     });
   }

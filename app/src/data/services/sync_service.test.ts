@@ -16,7 +16,8 @@ let peer: Awaited<ReturnType<typeof startHttpPeer>>;
 let p: TestPlatform;
 
 const live = fakeJwt({ exp: Math.floor(Date.now() / 1000) + 3600 });
-const uploads = () => peer.seen.filter((r) => r.url !== '/api/auth/renew');
+// Manual runs and ticks also download (GET): uploads are the POSTs.
+const uploads = () => peer.seen.filter((r) => r.method === 'POST');
 
 const parcela = () => new Parcela({ nombre: 'La Loma', municipio: 'Caranavi', areaHa: 2.5, geojson: '{}' });
 const lote = (imagenPath?: string) =>
@@ -183,7 +184,7 @@ describe('a run', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const run = SyncService.syncPendientes();
     await vi.advanceTimersByTimeAsync(2000); // item 1 waits 2 s before its retry
-    expect(await run).toEqual({ enviados: 0, errores: 3 });
+    expect(await run).toEqual({ enviados: 0, errores: 3, sinRespuesta: true });
     expect((await queue()).map((q) => q.intentos)).toEqual([2, 0, 1, 1]);
   });
 });
@@ -229,7 +230,7 @@ describe('attempts', () => {
     run = SyncService.syncPendientes({ manual: true });
     await vi.advanceTimersByTimeAsync(4000);
     expect(await run).toEqual({ enviados: 1, errores: 0 });
-    expect(peer.seen).toHaveLength(2);
+    expect(uploads()).toHaveLength(2);
     expect((await SqliteService.getParcelas()).find((x) => x.id === stuck)!.estado).toBe('sincronizado');
     expect(await SyncService.getPendientesCount()).toBe(0);
   });
@@ -376,7 +377,7 @@ describe('running alone', () => {
     await vi.advanceTimersByTimeAsync(59999);
     expect(SyncService.isSyncing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(await run).toEqual({ enviados: 0, errores: 1 });
+    expect(await run).toEqual({ enviados: 0, errores: 1, sinRespuesta: true });
     expect(SyncService.isSyncing).toBe(false);
     expect(p.log.lines[0]).toMatch(/^\[SyncService\] Error enviando item 1: Tiempo de espera agotado/);
   });
@@ -416,7 +417,7 @@ describe('automatic uploads', () => {
     p.network.connections = [...connections];
     await SqliteService.enqueueSync({ n: 1 }, 'custodia');
     await SyncService._checkAndSync();
-    expect(peer.seen).toHaveLength(sent);
+    expect(uploads()).toHaveLength(sent);
   });
 
   it('a tick during a run does nothing', async () => {

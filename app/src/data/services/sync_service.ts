@@ -7,21 +7,31 @@ import { platform } from '../../platform';
 import type { MultipartBody } from '../../platform/http/types';
 import type { SqlRow } from '../../platform/database/types';
 import { AuthService } from './auth_service';
+import { DownloadService } from './download_service';
+import { installId } from './install_id';
 import { SqliteService } from './sqlite_service';
 
-export type SyncResult = { enviados: number; errores: number };
+export type SyncResult = {
+  enviados: number;
+  errores: number;
+  /** Present when a request of the run got no answer at all (no connection, time-out). */
+  sinRespuesta?: true;
+};
 export type SyncOptions = {
-  /** A run the user started: items whose three attempts are used up get one more each. */
+  /** A run the user started: items whose three attempts are used up get one more each, and a download follows. */
   manual?: boolean;
+  /** Download after the uploads even though the user did not start the run (sign-in). */
+  descargar?: boolean;
 };
 
 const AUTO_SYNC_PERIOD_MS = 30000;
+// Automatic ticks download at most this often; a run the user starts always does.
+const AUTO_DOWNLOAD_PERIOD_MS = 10 * 60 * 1000;
 // A request that never completes would otherwise hold `isSyncing` and every later run hostage.
 const UPLOAD_TIMEOUT_MS = 60000;
 // Backoff before a retried item: 2 s after one failure, 4 s after two. A user-started retry of an
 // exhausted item waits no longer than that.
 const MAX_BACKOFF_EXPONENT = 2;
-const INSTALL_ID = 'install_id';
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -80,30 +90,23 @@ function contentTypeOf(fileName: string): string {
   return CONTENT_TYPES[extension] ?? 'application/octet-stream';
 }
 
-async function post(url: string, headers: Record<string, string>, body: string | MultipartBody) {
-  const response = await platform.http.send({
-    method: 'POST',
-    url,
-    headers,
-    body,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
-  });
-  if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-}
+/** A request that got no answer at all, as opposed to one the server refused. */
+class SinRespuestaError extends Error {}
 
-/** One id per install, so that each queue item's Idempotency-Key is unique across sign-outs too. */
-async function installId(): Promise<string> {
-  const stored = await platform.preferences.getString(INSTALL_ID);
-  if (stored) return stored;
-  // Sign-out clears preferences; a new id is harmless since queue ids are never reused.
-  const created = crypto.randomUUID();
-  await platform.preferences.setString(INSTALL_ID, created);
-  return created;
+async function post(url: string, headers: Record<string, string>, body: string | MultipartBody) {
+  const response = await platform.http
+    .send({ method: 'POST', url, headers, body, timeoutMs: UPLOAD_TIMEOUT_MS })
+    .catch((error: unknown) => {
+      throw new SinRespuestaError(failureText(error));
+    });
+  if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
 }
 
 export class SyncService {
   static autoSyncTimer: ReturnType<typeof setInterval> | null = null;
   static isSyncing = false;
+  /** When an automatic tick last started a download (ms since the epoch), for the ten-minute spacing. */
+  static lastAutoDownload = 0;
 
   static startAutoSync(): void {
     if (SyncService.autoSyncTimer !== null) clearInterval(SyncService.autoSyncTimer);
@@ -120,10 +123,53 @@ export class SyncService {
     if (SyncService.isSyncing) return;
     const connections = await platform.network.activeConnections();
     if (!connections.includes('wifi') && !connections.includes('mobile')) return;
-    await SyncService.syncPendientes();
+    await SyncService._correr({}, () => SyncService._descargaToca());
   }
 
+  /** One upload run; a run the user started (or asked to) then downloads. */
   static async syncPendientes(options: SyncOptions = {}): Promise<SyncResult> {
+    return SyncService._correr(options, async () => options.manual === true || options.descargar === true);
+  }
+
+  /** A pull on a list: uploads and downloads when there is any network, and never fails. */
+  static async syncAlRefrescar(): Promise<void> {
+    try {
+      if ((await platform.network.activeConnections()).length === 0) return;
+      await SyncService.syncPendientes({ manual: true });
+    } catch (error) {
+      platform.log.debug(`[SyncService] Error al refrescar: ${failureText(error)}`);
+    }
+  }
+
+  // The download comes after the run's uploads, never before, and outside isSyncing: a long download
+  // never holds up the next upload run. A run refused because another was going does not download.
+  static async _correr(options: SyncOptions, descargar: () => Promise<boolean>): Promise<SyncResult> {
+    if (SyncService.isSyncing) return zero();
+    const result = await SyncService._subirPendientes(options);
+    if (!result.sinRespuesta && (await descargar())) await SyncService._descargar();
+    return result;
+  }
+
+  static async _descargaToca(): Promise<boolean> {
+    const last = Math.max(
+      SyncService.lastAutoDownload,
+      (await OfflineManager.getLastDownload())?.getTime() ?? 0,
+    );
+    if (Date.now() - last < AUTO_DOWNLOAD_PERIOD_MS) return false;
+    SyncService.lastAutoDownload = Date.now();
+    return true;
+  }
+
+  /** A failed download is logged, never passed on: it must not turn the upload run into a failure. */
+  static async _descargar(): Promise<void> {
+    try {
+      await DownloadService.descargar();
+    } catch (error) {
+      platform.log.debug(`[SyncService] Error en la descarga: ${failureText(error)}`);
+    }
+  }
+
+  static async _subirPendientes(options: SyncOptions): Promise<SyncResult> {
     // isSyncing is set before the first await, so a second call made while we wait is refused.
     if (SyncService.isSyncing) return zero();
     SyncService.isSyncing = true;
@@ -156,6 +202,7 @@ export class SyncService {
           await SyncService._actualizarEstadoOriginal(item.tipo, payload);
           result.enviados++;
         } catch (error) {
+          if (error instanceof SinRespuestaError) result.sinRespuesta = true;
           await SqliteService.incrementSyncIntentos(item.id);
           platform.log.debug(`[SyncService] Error enviando item ${item.id}: ${failureText(error)}`);
           result.errores++;

@@ -1,0 +1,198 @@
+// The download: the cooperative's parcels and the user's own lots come down from the server a page at a
+// time from the stored cursor, and each page is merged in one transaction with the cursor that follows it.
+import { ApiConfig } from '../../core/config/api_config';
+import { formatLocalIso, parseIsoDateTime } from '../../core/utils/local_iso';
+import { jwtIsExpired } from '../../core/utils/jwt_utils';
+import { OfflineManager } from '../../core/utils/offline_manager';
+import { platform } from '../../platform';
+import { AuthService } from './auth_service';
+import { DownloadStore, type LoteBajado, type ParcelaBajada, type Recurso } from './download_store';
+import { installId } from './install_id';
+
+export type DownloadResult = {
+  /** Rows stored or updated, per kind. */
+  parcelas: number;
+  lotes: number;
+  /** Rows skipped because they were malformed. */
+  omitidos: number;
+};
+
+export type DownloadOutcome =
+  | { ok: true; result: DownloadResult }
+  /** Nothing ran: another download was under way, or there is no session. */
+  | { ok: false; reason: 'ocupado' | 'sin-sesion' | 'sesion-terminada' };
+
+export const PAGE_LIMIT = 1000;
+const DOWNLOAD_TIMEOUT_MS = 60000;
+// A bound on pages per run, so a server that always says "more" cannot keep a run going for ever.
+const MAX_PAGES = 10000;
+
+type Json = Record<string, unknown>;
+
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const isId = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v > 0;
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+const optionalId = (v: unknown): number | null => (isId(v) ? v : null);
+const optionalText = (v: unknown): string | null => (isText(v) ? v : null);
+
+/** The server's arrival time as the phone's local ISO text; now when it does not parse. */
+function localTime(v: unknown): string {
+  const parsed = isText(v) ? parseIsoDateTime(v) : null;
+  return formatLocalIso(parsed ?? new Date());
+}
+
+/** The local id of a record this install sent, or null for a record made elsewhere. */
+function ownLocalId(item: Json, install: string): number | null {
+  return item['install_id'] === install ? optionalId(item['_local_id']) : null;
+}
+
+export function readParcela(item: unknown, install: string): ParcelaBajada | null {
+  if (!isObject(item)) return null;
+  const { id, nombre, municipio, area_ha: areaHa, geojson, eudr_status: eudrStatus } = item;
+  if (!isId(id) || !isText(nombre) || !isNumber(areaHa) || !isText(geojson) || !isText(eudrStatus))
+    return null;
+  if (municipio !== null && municipio !== undefined && !isText(municipio)) return null;
+  return {
+    sid: id,
+    productorId: optionalId(item['productor_id']),
+    nombre,
+    municipio: municipio ?? '',
+    areaHa,
+    geojson,
+    eudrStatus,
+    registradoPor: optionalText(item['registrado_por']),
+    registradoPorId: optionalId(item['user_id']),
+    localId: ownLocalId(item, install),
+    createdAt: localTime(item['recibido_en']),
+  };
+}
+
+export function readLote(item: unknown, install: string): LoteBajado | null {
+  if (!isObject(item)) return null;
+  const { id, codigo_lote: codigoLote, peso_kg: pesoKg, variedad, fecha_cosecha: fechaCosecha } = item;
+  if (!isId(id) || !isText(codigoLote) || !isNumber(pesoKg) || !isText(variedad) || !isText(fechaCosecha)) {
+    return null;
+  }
+  return {
+    sid: id,
+    codigoLote,
+    parcelaSid: optionalId(item['parcela_server_id']),
+    pesoKg,
+    variedad,
+    fechaCosecha,
+    localId: ownLocalId(item, install),
+    createdAt: localTime(item['recibido_en']),
+  };
+}
+
+type Page = { items: unknown[]; next: string; more: boolean };
+
+function readPage(text: string): Page {
+  const value: unknown = JSON.parse(text);
+  if (!isObject(value) || !Array.isArray(value['items']) || !isText(value['next'])) {
+    throw new Error('Pagina de descarga ilegible');
+  }
+  const items = value['items'];
+  // An older server without "more" says the same by a short page.
+  const more = typeof value['more'] === 'boolean' ? value['more'] : items.length >= PAGE_LIMIT;
+  return { items, next: value['next'], more };
+}
+
+class SessionEnded extends Error {}
+
+async function getPage(url: string): Promise<Page> {
+  let token = await AuthService.getToken();
+  if (token === null) throw new SessionEnded('Sin sesion');
+  for (let attempt = 0; ; attempt++) {
+    const response = await platform.http.send({
+      method: 'GET',
+      url,
+      headers: { 'x-token': token },
+      timeoutMs: DOWNLOAD_TIMEOUT_MS,
+    });
+    if (response.status === 401 && attempt === 0) {
+      // As for uploads: the token is renewed once; a server that refuses the renewal ends the session.
+      // A second refusal of a renewed token is only this run's failure: the renewal decides the session.
+      if (!(await AuthService.renewTokenIfNeeded({ force: true })))
+        throw new SessionEnded('Sesion terminada');
+      const renewed = await AuthService.getToken();
+      if (renewed === null) throw new SessionEnded('Sesion terminada');
+      token = renewed;
+      continue;
+    }
+    if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
+    return readPage(response.body);
+  }
+}
+
+const RECURSOS: Array<{ recurso: Recurso; url: () => string }> = [
+  // Parcels first: a lot's parcel is found by the parcel's server id.
+  { recurso: 'parcelas', url: () => ApiConfig.parcelasUrl },
+  { recurso: 'lotes', url: () => ApiConfig.lotesUrl },
+];
+
+export class DownloadService {
+  static isDownloading = false;
+
+  /**
+   * Downloads everything changed since the stored cursors. A failing page stops the run with the cursor
+   * after the last page stored, and the failure is passed on; the next run goes on from there.
+   */
+  static async descargar(): Promise<DownloadOutcome> {
+    if (DownloadService.isDownloading) return { ok: false, reason: 'ocupado' };
+    DownloadService.isDownloading = true;
+    try {
+      const token = await AuthService.getToken();
+      if (token === null) return { ok: false, reason: 'sin-sesion' };
+      if (jwtIsExpired(token) && !(await AuthService.renewTokenIfNeeded())) {
+        return { ok: false, reason: 'sesion-terminada' };
+      }
+      const install = await installId();
+      const result: DownloadResult = { parcelas: 0, lotes: 0, omitidos: 0 };
+      for (const { recurso, url } of RECURSOS) {
+        let cursor = await DownloadStore.getCursor(recurso);
+        for (let n = 0; n < MAX_PAGES; n++) {
+          const page = await getPage(`${url()}?since=${encodeURIComponent(cursor)}&limit=${PAGE_LIMIT}`);
+          const stored = DownloadService._checkRows(recurso, page.items, install, result);
+          await (recurso === 'parcelas'
+            ? DownloadStore.mergeParcelas(stored as ParcelaBajada[], page.next)
+            : DownloadStore.mergeLotes(stored as LoteBajado[], page.next));
+          result[recurso] += stored.length;
+          cursor = page.next;
+          if (!page.more) break;
+        }
+      }
+      await OfflineManager.setLastDownload(new Date());
+      return { ok: true, result };
+    } catch (error) {
+      if (error instanceof SessionEnded) return { ok: false, reason: 'sesion-terminada' };
+      throw error;
+    } finally {
+      DownloadService.isDownloading = false;
+    }
+  }
+
+  static _checkRows(
+    recurso: Recurso,
+    items: readonly unknown[],
+    install: string,
+    result: DownloadResult,
+  ): Array<ParcelaBajada | LoteBajado> {
+    const rows: Array<ParcelaBajada | LoteBajado> = [];
+    for (const item of items) {
+      const row = recurso === 'parcelas' ? readParcela(item, install) : readLote(item, install);
+      if (row) {
+        rows.push(row);
+        continue;
+      }
+      result.omitidos++;
+      const id = isObject(item) ? String(item['id']) : '?';
+      platform.log.debug(`[DownloadService] Fila de ${recurso} omitida (id ${id}): datos invalidos`);
+    }
+    return rows;
+  }
+}

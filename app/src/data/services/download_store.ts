@@ -1,0 +1,139 @@
+// Merging downloaded pages into the phone's database. Each page is handed to SQLite as one JSON text and
+// merged by a few set statements, so a page of a thousand parcels costs a handful of round trips to the
+// database worker, not thousands; the page's cursor is stored in the same transaction.
+import type { SqlExecutor } from '../../platform/database/types';
+import { SqliteService } from './sqlite_service';
+
+export type Recurso = 'parcelas' | 'lotes';
+
+/** A downloaded parcel, checked; `localId` is set only when the parcel came from this install. */
+export type ParcelaBajada = {
+  sid: number;
+  productorId: number | null;
+  nombre: string;
+  municipio: string;
+  areaHa: number;
+  geojson: string;
+  eudrStatus: string;
+  registradoPor: string | null;
+  registradoPorId: number | null;
+  localId: number | null;
+  createdAt: string;
+};
+
+/** A downloaded lot, checked; `parcelaSid` is the server id of its parcel, when the server knows it. */
+export type LoteBajado = {
+  sid: number;
+  codigoLote: string;
+  parcelaSid: number | null;
+  pesoKg: number;
+  variedad: string;
+  fechaCosecha: string;
+  localId: number | null;
+  createdAt: string;
+};
+
+// The page's rows as a table, read from the one bound JSON text.
+const PARCELAS_PAGE = `(SELECT value->>'sid' AS sid, value->>'productorId' AS productor_id, value->>'nombre' AS nombre,
+    value->>'municipio' AS municipio, value->>'areaHa' AS area_ha, value->>'geojson' AS geojson,
+    value->>'eudrStatus' AS eudr_status, value->>'registradoPor' AS registrado_por,
+    value->>'registradoPorId' AS registrado_por_id, value->>'localId' AS local_id, value->>'createdAt' AS created_at
+  FROM json_each(?))`;
+
+const LOTES_PAGE = `(SELECT value->>'sid' AS sid, value->>'codigoLote' AS codigo_lote, value->>'parcelaSid' AS parcela_sid,
+    value->>'pesoKg' AS peso_kg, value->>'variedad' AS variedad, value->>'fechaCosecha' AS fecha_cosecha,
+    value->>'localId' AS local_id, value->>'createdAt' AS created_at
+  FROM json_each(?))`;
+
+// The rules, in order. A row known by its server id takes the server's EUDR state; its other fields
+// only while nothing on the phone is waiting to go up for it. A row this install sent itself is found by
+// its local id and linked (it gets its server id) when it still holds what was sent and has no server
+// id yet: still "pendiente", or "sincronizado" by an upload whose answer did not say the id. Anything
+// else is new to the phone and is stored as "sincronizado", with nothing queued.
+const PARCELA_STATEMENTS = [
+  `UPDATE parcelas SET productor_id = d.productor_id, nombre = d.nombre, municipio = d.municipio,
+     area_ha = d.area_ha, geojson = d.geojson, eudr_status = d.eudr_status,
+     registrado_por = d.registrado_por, registrado_por_id = d.registrado_por_id
+   FROM ${PARCELAS_PAGE} AS d
+   WHERE parcelas.parcela_id = d.sid AND parcelas.estado = 'sincronizado'`,
+  `UPDATE parcelas SET eudr_status = d.eudr_status
+   FROM ${PARCELAS_PAGE} AS d
+   WHERE parcelas.parcela_id = d.sid AND parcelas.estado IS NOT 'sincronizado'`,
+  `UPDATE parcelas SET parcela_id = d.sid, eudr_status = d.eudr_status,
+     registrado_por = d.registrado_por, registrado_por_id = d.registrado_por_id
+   FROM ${PARCELAS_PAGE} AS d
+   WHERE parcelas.id = d.local_id AND parcelas.parcela_id IS NULL
+     AND parcelas.nombre = d.nombre AND parcelas.geojson = d.geojson
+     AND NOT EXISTS (SELECT 1 FROM parcelas known WHERE known.parcela_id = d.sid)`,
+  `INSERT INTO parcelas (parcela_id, productor_id, nombre, municipio, area_ha, geojson, eudr_status, estado,
+     created_at, registrado_por, registrado_por_id)
+   SELECT d.sid, d.productor_id, d.nombre, d.municipio, d.area_ha, d.geojson, d.eudr_status, 'sincronizado',
+     d.created_at, d.registrado_por, d.registrado_por_id
+   FROM ${PARCELAS_PAGE} AS d
+   WHERE NOT EXISTS (SELECT 1 FROM parcelas known WHERE known.parcela_id = d.sid)`,
+];
+
+// A lot's parcel is the phone's row that holds the parent's server id (parcels come down first).
+const LOCAL_PARCELA =
+  '(SELECT p.id FROM parcelas p WHERE p.parcela_id = d.parcela_sid ORDER BY p.id LIMIT 1)';
+
+const LOTE_STATEMENTS = [
+  `UPDATE lotes SET codigo_lote = d.codigo_lote, peso_kg = d.peso_kg, variedad = d.variedad,
+     fecha_cosecha = d.fecha_cosecha, parcela_id = COALESCE(${LOCAL_PARCELA}, lotes.parcela_id)
+   FROM ${LOTES_PAGE} AS d
+   WHERE lotes.lote_id = d.sid AND lotes.estado = 'sincronizado'`,
+  `UPDATE lotes SET lote_id = d.sid
+   FROM ${LOTES_PAGE} AS d
+   WHERE lotes.id = d.local_id AND lotes.lote_id IS NULL
+     AND lotes.codigo_lote = d.codigo_lote AND lotes.fecha_cosecha = d.fecha_cosecha AND lotes.peso_kg = d.peso_kg
+     AND NOT EXISTS (SELECT 1 FROM lotes known WHERE known.lote_id = d.sid)`,
+  `INSERT INTO lotes (lote_id, codigo_lote, parcela_id, peso_kg, variedad, fecha_cosecha, imagen_path, estado,
+     created_at)
+   SELECT d.sid, d.codigo_lote, ${LOCAL_PARCELA}, d.peso_kg, d.variedad, d.fecha_cosecha, NULL, 'sincronizado',
+     d.created_at
+   FROM ${LOTES_PAGE} AS d
+   WHERE NOT EXISTS (SELECT 1 FROM lotes known WHERE known.lote_id = d.sid)`,
+];
+
+/** The last server id wins when a page names one twice, so the set statements see each id once. */
+function unique<T extends { sid: number }>(rows: readonly T[]): T[] {
+  return [...new Map(rows.map((r) => [r.sid, r])).values()];
+}
+
+async function saveCursor(tx: SqlExecutor, recurso: Recurso, cursor: string): Promise<void> {
+  await tx.run(
+    `INSERT INTO sync_cursors (recurso, cursor) VALUES (?, ?)
+     ON CONFLICT (recurso) DO UPDATE SET cursor = excluded.cursor`,
+    [recurso, cursor],
+  );
+}
+
+export class DownloadStore {
+  /** The cursor after the last page stored; empty before the first download. */
+  static async getCursor(recurso: Recurso): Promise<string> {
+    const db = await SqliteService._getDb();
+    const rows = await db.query('SELECT cursor FROM sync_cursors WHERE recurso = ?', [recurso]);
+    const cursor = rows[0]?.['cursor'];
+    return typeof cursor === 'string' ? cursor : '';
+  }
+
+  /** Merges one page of parcels and moves the cursor past it, all or nothing. */
+  static async mergeParcelas(rows: readonly ParcelaBajada[], cursor: string): Promise<void> {
+    const db = await SqliteService._getDb();
+    const page = JSON.stringify(unique(rows));
+    await db.transaction(async (tx) => {
+      if (rows.length > 0) for (const sql of PARCELA_STATEMENTS) await tx.run(sql, [page]);
+      await saveCursor(tx, 'parcelas', cursor);
+    });
+  }
+
+  /** Merges one page of lots and moves the cursor past it, all or nothing. */
+  static async mergeLotes(rows: readonly LoteBajado[], cursor: string): Promise<void> {
+    const db = await SqliteService._getDb();
+    const page = JSON.stringify(unique(rows));
+    await db.transaction(async (tx) => {
+      if (rows.length > 0) for (const sql of LOTE_STATEMENTS) await tx.run(sql, [page]);
+      await saveCursor(tx, 'lotes', cursor);
+    });
+  }
+}

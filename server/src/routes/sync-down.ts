@@ -1,0 +1,38 @@
+// The phone's download: `GET /api/parcelas?since=` and `GET /api/lotes?since=` answer pages of changes
+// in change order; without `since` those routes keep their plain-array answer.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { signedInUser } from '../auth/guard.js';
+import type { AppContext } from '../context.js';
+import { decodeCursor, MAX_PAGE, readPage, type DownloadKind } from '../db/changes.js';
+import { isJsonObject } from '../validate.js';
+
+function query(request: FastifyRequest): Record<string, unknown> {
+  return isJsonObject(request.query) ? request.query : {};
+}
+
+export function wantsPage(request: FastifyRequest): boolean {
+  return Object.hasOwn(query(request), 'since');
+}
+
+function limitOf(raw: unknown): number | null {
+  if (raw === undefined) return MAX_PAGE;
+  if (typeof raw !== 'string' || !/^\d{1,4}$/.test(raw)) return null;
+  const n = Number(raw);
+  return n >= 1 && n <= MAX_PAGE ? n : null;
+}
+
+export async function downloadPage(
+  ctx: AppContext,
+  kind: DownloadKind,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  const user = signedInUser(request);
+  const q = query(request);
+  // A repeated parameter arrives as an array: it is no cursor and no number.
+  const since = typeof q.since === 'string' ? decodeCursor(kind, q.since) : null;
+  if (since === null) return reply.code(400).send({ msg: 'Cursor "since" invalido' });
+  const limit = limitOf(q.limit);
+  if (limit === null) return reply.code(400).send({ msg: `"limit" debe ser un entero de 1 a ${MAX_PAGE}` });
+  return readPage(ctx.db, kind, { userId: user.id, cooperativaId: user.cooperativa_id }, since, limit);
+}
