@@ -153,6 +153,12 @@ desk(
     await page.goto(`${server.url}/oficina/parcelas/${seeded.parcelas['El Cruce']}`);
     await expect(page.getByTestId('parcela-geometria')).toContainText('se cruzan');
 
+    // The technician signed in and uploaded: the activity page shows when.
+    await page.getByRole('link', { name: 'Actividad' }).click();
+    const ana = page.getByTestId('tabla-actividad').locator(`tr[data-usuario="${TECNICO.username}"]`);
+    await expect(ana).toContainText('Ana Quispe');
+    await expect(ana.locator('td').nth(2)).toHaveText(/^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/);
+
     await syncPhone(phone);
     const estados = await phone.evaluate(async () =>
       (await window.__veltora!.SqliteService.getParcelas()).map((p) => [p.nombre, p.eudrStatus]),
@@ -283,7 +289,9 @@ desk('an expired session goes back to sign-in and keeps the filters', async ({ s
 desk('the console and the field app share the origin but not their sessions', async ({ server, phone }) => {
   // One browser profile holds both: the app's service worker is in place before the console opens.
   await signIn(phone, server.url, TECNICO);
-  await phone.waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+  await phone.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   const page = await phone.context().newPage();
   const oficina = consoleScreen(page);
   await oficina.open(server.url, '/');

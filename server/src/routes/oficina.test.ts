@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { io as connect } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { weightGrowth } from '../db/oficina.js';
 import { CUSTODIA, LOTE, makeHarness, PARCELA, type Harness } from '../test/harness.js';
@@ -262,6 +264,35 @@ describe('activity', () => {
     // Latest first; a user never seen comes last.
     expect(items[items.length - 1]!.ultima_actividad).toBeNull();
     expect(items.some((i) => i.user_id === admin.userId)).toBe(true);
+  });
+});
+
+describe('activity from the presence channel', () => {
+  it('counts an announcement, not a bare connection', async () => {
+    await h.app.listen({ port: 0, host: '127.0.0.1' });
+    const url = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+    const socket = connect(url, {
+      transports: ['websocket'],
+      auth: { token: tecnico.token },
+      reconnection: false,
+    });
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      const ana = async () =>
+        ((await get('/api/oficina/actividad')).json().items as Array<Record<string, unknown>>).find(
+          (i) => i.user_id === tecnico.userId,
+        )!;
+      expect(await ana()).toMatchObject({ en_linea: true, ultimo_anuncio: null, ultima_actividad: null });
+      socket.emit('user_online', { user_id: tecnico.userId, nombre: 'Ana Quispe', timestamp: Date.now() });
+      for (let i = 0; i < 100 && (await ana()).ultimo_anuncio === null; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const seen = await ana();
+      expect(seen.ultimo_anuncio).toEqual(expect.any(String));
+      expect(seen.ultima_actividad).toBe(seen.ultimo_anuncio);
+    } finally {
+      socket.disconnect();
+    }
   });
 });
 
