@@ -137,7 +137,7 @@ desk(
 
     await oficina.row('La Esperanza').getByRole('link', { name: 'La Esperanza' }).click();
     await expect(page).toHaveURL(new RegExp(`/oficina/parcelas/${seeded.parcelas['La Esperanza']}$`));
-    await expect(page.getByTestId('parcela-puntos')).toHaveText('5');
+    await expect(page.getByTestId('parcela-puntos')).toHaveText('4');
     await expect(page.getByTestId('parcela-geometria')).toHaveText('Valida');
     await expect(page.getByTestId('parcela-lotes')).toContainText(seeded.loteCodigo);
 

@@ -14,8 +14,8 @@ export type MapOutline = { id: number; e: string; c: number[] };
 
 export type MapElement = HTMLDivElement & { leafletMap?: L.Map };
 
-function createMap(el: HTMLDivElement): L.Map {
-  const map = L.map(el, { preferCanvas: true, renderer: L.canvas({ padding: 0.2 }) });
+function createMap(el: HTMLDivElement, zoomControl = true): L.Map {
+  const map = L.map(el, { preferCanvas: true, renderer: L.canvas({ padding: 0.2 }), zoomControl });
   L.tileLayer(TILE_URL, {
     maxZoom: 19,
     attribution: TILE_ATTRIBUTION,
@@ -73,7 +73,8 @@ export function MiniMap({
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = ref.current!;
-    const map = createMap(el);
+    // A map a table cell wide has no room for zoom buttons; the wheel still zooms.
+    const map = createMap(el, !className.includes('map-tiny'));
     map.setView([-16.5, -68.15], 6);
     const group = L.featureGroup();
     if (geojson) {
@@ -99,6 +100,6 @@ export function MiniMap({
     return () => {
       map.remove();
     };
-  }, [geojson, points]);
+  }, [geojson, points, className]);
   return <div ref={ref} className={className} />;
 }

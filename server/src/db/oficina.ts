@@ -299,8 +299,22 @@ function parcelaRow(db: Db, owner: Owner, id: number) {
     .get(id, s.arg) as (ParcelaRow & { geojson: unknown }) | undefined;
 }
 
-function pointsOf(geojson: unknown): number {
-  return flatRing(geojson).length / 2;
+/** The walked points of a boundary: the ring's positions without the one that closes it. */
+function pointsOf(geojson: string): number {
+  try {
+    const ring = (JSON.parse(geojson) as { coordinates?: unknown[] }).coordinates?.[0];
+    if (!Array.isArray(ring) || ring.length === 0) return 0;
+    const [first, last] = [ring[0], ring[ring.length - 1]] as [unknown, unknown];
+    const closed =
+      ring.length > 1 &&
+      Array.isArray(first) &&
+      Array.isArray(last) &&
+      first[0] === last[0] &&
+      first[1] === last[1];
+    return closed ? ring.length - 1 : ring.length;
+  } catch {
+    return 0;
+  }
 }
 
 export function parcelaDetail(db: Db, owner: Owner, id: number) {

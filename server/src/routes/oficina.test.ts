@@ -142,7 +142,7 @@ describe('parcels', () => {
     const res = await get(`/api/oficina/parcelas/${p.id}`);
     expect(res.statusCode).toBe(200);
     const body = res.json();
-    expect(body.parcela).toMatchObject({ id: p.id, puntos: 5, eudr_status: 'riesgo', geojson: SQUARE });
+    expect(body.parcela).toMatchObject({ id: p.id, puntos: 4, eudr_status: 'riesgo', geojson: SQUARE });
     expect(body.parcela.geometria).toEqual({ ok: true, problemas: [] });
     expect(body.lotes.map((l: { id: number }) => l.id)).toEqual([lote.id]);
     expect(body.historial).toEqual([
