@@ -5,79 +5,113 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import fs from 'node:fs/promises';
 import sharp from 'sharp';
 import config from '../playwright.config';
+import { GeoService } from '../src/data/services/geo_service';
 import { expect, TECNICO, test } from './fixtures';
 import { homeScreen } from './screens/home';
-import { ADMIN, BOWTIE, consoleScreen, DESKTOP, recordParcelas, SQUARE, syncPhone } from './screens/oficina';
+import { newLotScreen } from './screens/new_lot';
+import {
+  ADMIN,
+  BOWTIE,
+  clockwiseWalk,
+  consoleScreen,
+  DESKTOP,
+  recordParcelas,
+  SQUARE,
+  syncPhone,
+  walkNewParcela,
+} from './screens/oficina';
 import { expectSignedIn, signIn } from './screens/session';
 
 const { launchOptions: _l, browserName: _b, trace: _t, ...PHONE } = config.use ?? {};
 
-type Seeded = { parcelas: Record<string, number>; loteCodigo: string };
+type Seeded = {
+  parcelas: Record<string, number>;
+  loteCodigo: string;
+  areaHa: number;
+  cosecha: string;
+  walk: Array<[number, number]>;
+};
 
-/** A technician's phone records three parcels, a lot with its photo and two transfers, and uploads them. */
+/**
+ * A technician's phone records a parcel by walking it and a lot with a photo on the real screens, two more
+ * parcels and the lot's two transfers through the same store calls those screens make, and uploads them all.
+ */
 async function seedFromPhone(
   phone: Page,
   serverUrl: string,
   tecnico: typeof TECNICO & { user_id: number },
 ): Promise<Seeded> {
-  await signIn(phone, serverUrl, TECNICO);
-  const [esperanza] = await recordParcelas(phone, [
-    { nombre: 'La Esperanza', municipio: 'Caranavi', geojson: SQUARE },
+  await signIn(phone, serverUrl, tecnico);
+  await phone.waitForFunction(() => !window.__veltora!.SyncService.isSyncing);
+  const walk = clockwiseWalk(-15.8, -67.5);
+  await walkNewParcela(phone, walk, 'La Esperanza', 'Caranavi');
+  await recordParcelas(phone, [
     { nombre: 'El Cruce', municipio: 'Caranavi', geojson: BOWTIE },
     { nombre: 'Alto Coroico', municipio: 'Coroico', geojson: SQUARE.replaceAll('-67.5', '-67.6') },
   ]);
-  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#6d4c41' } })
-    .jpeg()
+
+  await homeScreen(phone).tile('Nuevo lote').click();
+  const lote = newLotScreen(phone);
+  await lote.waitShown();
+  await lote.choose('parcela', `La Esperanza (${GeoService.calcularAreaHectareas(walk).toFixed(1)} ha)`);
+  await lote.peso.fill('125.5');
+  await lote.choose('variedad', 'Caturra');
+  const photo = await sharp({
+    create: {
+      width: 1024,
+      height: 768,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
     .toBuffer();
-  const loteCodigo = 'LT-OFI-0001';
-  await phone.evaluate(
-    async ({ parcelaId, codigo, bytes, tecnico }) => {
-      const { Custodia, Lote, SqliteService, platform } = window.__veltora!;
-      const dir = (await platform.files.documentsDir()) + '/fotos';
-      await platform.files.createDir(dir);
-      const path = `${dir}/veltora_${Date.now()}.jpg`;
-      await platform.files.write(path, new Uint8Array(bytes));
-      const loteId = await SqliteService.insertLoteConSync(
-        new Lote({
-          codigoLote: codigo,
-          parcelaId,
-          pesoKg: 125.5,
-          variedad: 'Caturra',
-          fechaCosecha: '2024-06-01',
-          imagenPath: path,
+  await lote.pick('gallery', { name: 'lote.jpg', mimeType: 'image/jpeg', buffer: photo });
+  await expect(lote.photo.image).toBeVisible();
+  await lote.save();
+  await expect(phone).toHaveURL(/\/home$/);
+
+  const stored = await phone.evaluate(async (tecnico) => {
+    const { Custodia, SqliteService } = window.__veltora!;
+    const [lote] = await SqliteService.getLotes();
+    const handover = (destino: { id: number; nombre: string; tipo: string }, pesoKg: number, lat: number) =>
+      SqliteService.insertCustodiaConSync(
+        new Custodia({
+          loteId: lote!.id!,
+          codigoLote: lote!.codigoLote,
+          origenTipo: 'productor',
+          origenId: tecnico.user_id,
+          origenNombre: tecnico.nombre,
+          destinoTipo: destino.tipo,
+          destinoId: destino.id,
+          destinoNombre: destino.nombre,
+          pesoKg,
+          observaciones: undefined,
+          qrData: JSON.stringify(destino),
+          latitud: lat,
+          longitud: -67.5,
         }),
       );
-      const handover = (destino: { id: number; nombre: string; tipo: string }, pesoKg: number, lat: number) =>
-        SqliteService.insertCustodiaConSync(
-          new Custodia({
-            loteId,
-            codigoLote: codigo,
-            origenTipo: 'productor',
-            origenId: tecnico.user_id,
-            origenNombre: tecnico.nombre,
-            destinoTipo: destino.tipo,
-            destinoId: destino.id,
-            destinoNombre: destino.nombre,
-            pesoKg,
-            observaciones: undefined,
-            qrData: JSON.stringify(destino),
-            latitud: lat,
-            longitud: -67.5,
-          }),
-        );
-      await handover({ id: 7, nombre: 'Acopio Central', tipo: 'acopiador' }, 120, -15.8);
-      // More than the step before: the console must flag it.
-      await handover({ id: 9, nombre: 'Exportadora Sur', tipo: 'exportador' }, 130, -15.9);
-    },
-    { parcelaId: esperanza!, codigo: loteCodigo, bytes: [...jpeg], tecnico },
-  );
+    await handover({ id: 7, nombre: 'Acopio Central', tipo: 'acopiador' }, 120, -15.8);
+    // More than the step before: the console must flag it.
+    await handover({ id: 9, nombre: 'Exportadora Sur', tipo: 'exportador' }, 130, -15.9);
+    return { codigo: lote!.codigoLote, fecha: lote!.fechaCosecha };
+  }, tecnico);
   await syncPhone(phone);
   // The server's ids, as the download handed them back to the phone.
   const ids = await phone.evaluate(async () => {
     const parcelas = await window.__veltora!.SqliteService.getParcelas();
     return Object.fromEntries(parcelas.map((p) => [p.nombre, p.parcelaId!]));
   });
-  return { parcelas: ids, loteCodigo };
+  const [y, m, d] = stored.fecha.split('-');
+  return {
+    parcelas: ids,
+    loteCodigo: stored.codigo,
+    areaHa: GeoService.calcularAreaHectareas(walk),
+    cosecha: `${d}/${m}/${y}`,
+    walk,
+  };
 }
 
 const desk = test.extend<{ desktop: BrowserContext; phone: Page }>({
@@ -116,7 +150,7 @@ desk(
 
     await expect(oficina.total).toHaveText('3 parcelas');
     await expect(oficina.row('La Esperanza')).toContainText('Ana Quispe');
-    await expect(oficina.row('La Esperanza')).toContainText('1.19 ha');
+    await expect(oficina.row('La Esperanza')).toContainText(`${seeded.areaHa.toFixed(2)} ha`);
     await expect(oficina.row('El Cruce')).toContainText('Invalida');
 
     await oficina.filter('Municipio').selectOption('Coroico');
@@ -137,7 +171,7 @@ desk(
 
     await oficina.row('La Esperanza').getByRole('link', { name: 'La Esperanza' }).click();
     await expect(page).toHaveURL(new RegExp(`/oficina/parcelas/${seeded.parcelas['La Esperanza']}$`));
-    await expect(page.getByTestId('parcela-puntos')).toHaveText('4');
+    await expect(page.getByTestId('parcela-puntos')).toHaveText('16');
     await expect(page.getByTestId('parcela-geometria')).toHaveText('Valida');
     await expect(page.getByTestId('parcela-lotes')).toContainText(seeded.loteCodigo);
 
@@ -176,19 +210,20 @@ desk(
     await oficina.open(server.url, '/lotes');
     await oficina.signIn(ADMIN);
 
-    await page.getByLabel('Buscar por codigo de lote').fill('ofi-0001');
+    // Part of the code the phone proposed, in other letter case.
+    await page.getByLabel('Buscar por codigo de lote').fill(seeded.loteCodigo.slice(2).toLowerCase());
     await page.getByRole('button', { name: 'Buscar' }).click();
-    const lotes = page.getByTestId('tabla-lotes').locator('tbody tr');
+    const lotes = page.getByTestId('tabla-lotes').locator('tbody tr:has(a)');
     await expect(lotes).toHaveCount(1);
     await lotes.first().getByRole('link', { name: seeded.loteCodigo }).click();
 
     await expect(page.getByRole('heading', { name: `Lote ${seeded.loteCodigo}` })).toBeVisible();
     await expect(page.getByText('125.5 kg')).toBeVisible();
-    await expect(page.getByText('01/06/2024')).toBeVisible();
+    await expect(page.getByText(seeded.cosecha, { exact: true })).toBeVisible();
     await expect(page.getByRole('link', { name: 'La Esperanza' })).toBeVisible();
     const photo = page.getByRole('img', { name: 'Foto del lote' });
     await expect(photo).toBeVisible();
-    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(64);
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
 
     const chain = page.getByTestId('tabla-custodia');
     await expect(chain.locator('thead')).toContainText('Recibido');
@@ -220,7 +255,7 @@ desk(
     expect(geo.features[0].properties).toMatchObject({
       ProductionPlace: 'La Esperanza',
       ProducerCountry: 'BO',
-      Area: 1.19,
+      Area: seeded.areaHa,
       parcela_id: seeded.parcelas['La Esperanza'],
       municipio: 'Caranavi',
     });
@@ -237,7 +272,13 @@ desk(
     await expect(result).toContainText('1 parcelas exportadas');
     await expect(page.getByTestId('export-excluidas')).toContainText('El Cruce');
     const text = await download(/\.geojson$/);
-    expect(text).toContain('[-67.500000,-15.800000],[-67.500000,-15.801000]');
+    // Every coordinate with at least six decimals; the clockwise walk turned counter-clockwise.
+    const coordinates = /"coordinates":(\[\[.*?\]\]\])/.exec(text)![1]!;
+    for (const n of coordinates.match(/-?\d+(\.\d*)?/g)!) expect(n).toMatch(/\.\d{6,}$/);
+    const ring = JSON.parse(text).features[0].geometry.coordinates[0] as number[][];
+    const last = seeded.walk.at(-1)!;
+    expect(ring[0]).toEqual([seeded.walk[0]![1], seeded.walk[0]![0]]);
+    expect(ring[1]).toEqual([last[1], last[0]]);
   },
 );
 

@@ -70,3 +70,46 @@ export async function syncPhone(page: Page): Promise<void> {
   expect(result.errores).toBe(0);
   expect(await page.evaluate(() => window.__veltora!.SyncService.getPendientesCount())).toBe(0);
 }
+
+type Punto = [number, number];
+
+/** A walk around a square of about 100 m by 100 m, 4 steps a side, clockwise as seen on a map (north first). */
+export function clockwiseWalk(lat0: number, lon0: number): Punto[] {
+  const corners: Punto[] = [
+    [lat0, lon0],
+    [lat0 + 0.0009, lon0],
+    [lat0 + 0.0009, lon0 + 0.00094],
+    [lat0, lon0 + 0.00094],
+  ];
+  const walk: Punto[] = [];
+  for (let side = 0; side < 4; side++) {
+    const [a, b] = [corners[side]!, corners[(side + 1) % 4]!];
+    for (let step = 0; step < 4; step++) {
+      walk.push([a[0] + ((b[0] - a[0]) * step) / 4, a[1] + ((b[1] - a[1]) * step) / 4]);
+    }
+  }
+  return walk;
+}
+
+/** From home: walks the boundary on the new parcel screen, names the parcel and saves it. */
+export async function walkNewParcela(page: Page, walk: Punto[], nombre: string, municipio: string) {
+  const context = page.context();
+  const goTo = ([latitude, longitude]: Punto) => context.setGeolocation({ latitude, longitude, accuracy: 3 });
+  await context.grantPermissions(['geolocation']);
+  await goTo(walk[0]!);
+  await page.getByText('Nueva parcela', { exact: true }).click();
+  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
+  await page.getByText('Iniciar recorrido').click();
+  const button = page.locator('.walk-button');
+  await expect(button).toHaveText('Detener (1 pts)');
+  for (let i = 1; i < walk.length; i++) {
+    await goTo(walk[i]!);
+    await expect(button).toHaveText(`Detener (${i + 1} pts)`);
+  }
+  await button.click();
+  await page.getByTestId('input-nombre').locator('input').fill(nombre);
+  await page.getByTestId('input-municipio').locator('input').fill(municipio);
+  await page.locator('ion-button.parcela-guardar').click();
+  await expect(page.getByText('Parcela guardada correctamente')).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
+}
