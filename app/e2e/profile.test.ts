@@ -162,7 +162,8 @@ test.describe('profile screen', () => {
     });
     await expect(perfil.value('Ultima sincronizacion')).toHaveText(DATE_TIME);
     expect(await perfil.value('Ultima sincronizacion').textContent()).toContain(expected);
-    await expect(perfil.value('Ultima descarga')).toHaveText('Nunca');
+    // A run the user starts also downloads: its time is shown as well.
+    await expect(perfil.value('Ultima descarga')).toHaveText(DATE_TIME);
 
     // Leaving the profile returns to home, which does not reload for it.
     await page.goBack();

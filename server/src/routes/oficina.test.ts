@@ -122,12 +122,13 @@ describe('parcels', () => {
   });
 
   it.each([
-    ['an unknown EUDR state', 'eudr=Libre'],
-    ['a page that is no number', 'pagina=dos'],
-  ])('refuses %s with 400', async (_name, q) => {
+    ['an unknown EUDR state', 'eudr=Libre', 'eudr'],
+    ['a page that is no number', 'pagina=dos', 'pagina'],
+    ['a technician id that is no number', 'tecnico=1%20OR%201', 'tecnico'],
+  ])('refuses %s with 400 naming the field', async (_name, q, field) => {
     const res = await get(`/api/oficina/parcelas?${q}`);
     expect(res.statusCode).toBe(400);
-    expect(res.json().msg).toBeTruthy();
+    expect(res.json().msg).toBe(`Valor no valido en "${field}"`);
   });
 
   it("gives one parcel's page: points, verdict, lots and the EUDR history", async () => {

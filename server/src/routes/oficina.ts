@@ -93,9 +93,11 @@ export function oficinaRoutes(ctx: AppContext, online: () => number[]) {
     app.decorateRequest('oficina', null);
     app.addHook('onRequest', requireAdmin(ctx));
     // A query the schema refuses is the caller's mistake, reported in the app's own words.
-    app.setErrorHandler((err: Error & { validation?: unknown }, _request, reply) => {
-      if (err.validation) return reply.code(400).send({ msg: `Parametro invalido: ${err.message}` });
-      throw err;
+    app.setErrorHandler((err: Error & { validation?: Array<{ instancePath?: string }> }, _request, reply) => {
+      if (!err.validation) throw err;
+      // The schema's own wording is English; the console shows which field was refused.
+      const field = err.validation[0]?.instancePath?.replace(/^\//, '') || 'consulta';
+      return reply.code(400).send({ msg: `Valor no valido en "${field}"` });
     });
 
     app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request)));
