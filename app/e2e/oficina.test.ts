@@ -198,6 +198,13 @@ desk(
       (await window.__veltora!.SqliteService.getParcelas()).map((p) => [p.nombre, p.eudrStatus]),
     );
     expect(Object.fromEntries(estados)).toMatchObject({ 'La Esperanza': 'libre', 'El Cruce': 'pendiente' });
+    // And the technician sees it in the parcel list.
+    await phone.getByText('Ver parcelas', { exact: true }).click();
+    const card = phone
+      .getByTestId('parcela-card')
+      .filter({ visible: true })
+      .filter({ hasText: 'La Esperanza' });
+    await expect(card.locator('.parcela-eudr')).toHaveText('EUDR: libre');
   },
 );
 
