@@ -32,6 +32,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'console',
+          root: 'console',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'server',
           root: 'server',
           include: ['src/**/*.test.ts'],
