@@ -159,9 +159,11 @@ describe('lots and custody', () => {
     const p = await parcela({});
     const lote = await upload('/api/lotes', { ...LOTE, codigo_lote: 'LOT-7%_X', parcela_server_id: p.id });
     await upload('/api/lotes', { ...LOTE, codigo_lote: 'LOT-8' });
-    const first = await upload('/api/custodia', { ...CUSTODIA, lote_server_id: lote.id, peso_kg: 120.5 });
+    // The giver is the sender, and a transfer names its lot's code: the server links only such transfers.
+    const transfer = { ...CUSTODIA, origen_id: tecnico.userId, codigo_lote: 'LOT-7%_X' };
+    const first = await upload('/api/custodia', { ...transfer, lote_server_id: lote.id, peso_kg: 120.5 });
     const second = await upload('/api/custodia', {
-      ...CUSTODIA,
+      ...transfer,
       lote_server_id: lote.id,
       origen_tipo: 'acopiador',
       origen_id: tecnico.userId,
@@ -212,7 +214,7 @@ describe('lots and custody', () => {
     const p = await parcela({ nombre: 'Con lote' });
     const linked = await upload('/api/lotes', { ...LOTE, parcela_server_id: p.id });
     const loose = await upload('/api/lotes', { ...LOTE, codigo_lote: 'SIN-PARCELA' });
-    await upload('/api/custodia', { ...CUSTODIA, lote_server_id: linked.id });
+    await upload('/api/custodia', { ...CUSTODIA, origen_id: tecnico.userId, lote_server_id: linked.id });
     const res = await h.app.inject({
       method: 'POST',
       url: '/api/oficina/exportacion',
