@@ -183,7 +183,8 @@ export async function measureMapPan(
   }
 }
 
-async function main(): Promise<void> {
+/** Prints both console figures; `bench/startup.ts` prints them too. Yields whether both goals were met. */
+export async function reportConsole(): Promise<boolean> {
   const browser = await launch();
   try {
     const js = await measureFirstTableJs(browser);
@@ -195,13 +196,15 @@ async function main(): Promise<void> {
     );
     const pan = await measureMapPan(browser);
     console.log(
-      `map pan redraw with ${pan.parcels} parcels: median ${pan.medianMs.toFixed(0)} ms (goal within 1000 ms), ` +
+      `console map pan redraw with ${pan.parcels} parcels: median ${pan.medianMs.toFixed(0)} ms (goal within 1000 ms), ` +
         `${(pan.medianMs / pan.referenceMs).toFixed(2)}x the pan with ${pan.referenceParcels} parcels ` +
         `(${pan.referenceMs.toFixed(0)} ms)`,
     );
+    return js.gzBytes < 300_000 && pan.medianMs <= 1000;
   } finally {
     await browser.close();
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) await main();
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename))
+  await reportConsole();

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { reportConsole } from './console';
 import {
   BENCH_USER,
   buildApp,
@@ -308,8 +309,11 @@ async function main() {
     console.log(`     20 parcels: ${runsText(home[20]!)} ms -> ${fmt(small)}`);
     console.log(`  5,000 parcels: ${runsText(home[5000]!)} ms -> ${fmt(large)}`);
     console.log(`  ratio 5,000 / 20: ${(large / small).toFixed(2)}`);
+    // The office console's two figures, from its own bench (it needs `npm run build -w console`).
+    const consoleOk = await reportConsole();
     verdict('startup JavaScript', gz <= JS_GOAL_BYTES);
     verdict('cold start', coldApp / coldBare <= COLD_GOAL);
+    verdict('office console', consoleOk);
   } finally {
     await server.stop();
     await e2eServer.stop();
