@@ -414,6 +414,17 @@ describe('when the engine downloads', () => {
     expect(await OfflineManager.getLastDownload()).toBeNull();
   });
 
+  it('follows a download under way with one more, shared by the callers that asked meanwhile', async () => {
+    const first = DownloadService.descargar();
+    const second = DownloadService.descargar();
+    const third = DownloadService.descargar();
+    expect(third).toBe(second);
+    expect((await first).ok).toBe(true);
+    expect((await second).ok).toBe(true);
+    // Two runs of one request per kind each: the follow-up saw what changed after the first had read.
+    expect(downloads(urls)).toHaveLength(4);
+  });
+
   it('not after a run in which a request got no answer', async () => {
     await SqliteService.insertParcelaConSync(nueva('Nueva'));
     const dead: HttpClient = {

@@ -20,8 +20,8 @@ export type DownloadResult = {
 
 export type DownloadOutcome =
   | { ok: true; result: DownloadResult }
-  /** Nothing ran: another download was under way, or there is no session. */
-  | { ok: false; reason: 'ocupado' | 'sin-sesion' | 'sesion-terminada' };
+  /** Nothing ran: there is no session, or it ended. */
+  | { ok: false; reason: 'sin-sesion' | 'sesion-terminada' };
 
 export const PAGE_LIMIT = 1000;
 const DOWNLOAD_TIMEOUT_MS = 60000;
@@ -143,8 +143,26 @@ export class DownloadService {
    * Downloads everything changed since the stored cursors. A failing page stops the run with the cursor
    * after the last page stored, and the failure is passed on; the next run goes on from there.
    */
-  static async descargar(): Promise<DownloadOutcome> {
-    if (DownloadService.isDownloading) return { ok: false, reason: 'ocupado' };
+  static descargar(): Promise<DownloadOutcome> {
+    if (DownloadService.isDownloading) {
+      // The download under way may have read its pages before the change the caller wants to see (a pull
+      // right after an office change): one more run follows it, shared by every caller in the meantime.
+      DownloadService._siguiente ??= (DownloadService._enCurso ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => {
+          DownloadService._siguiente = null;
+          return DownloadService.descargar();
+        });
+      return DownloadService._siguiente;
+    }
+    DownloadService._enCurso = DownloadService._descargarAhora();
+    return DownloadService._enCurso;
+  }
+
+  static _enCurso: Promise<DownloadOutcome> | null = null;
+  static _siguiente: Promise<DownloadOutcome> | null = null;
+
+  static async _descargarAhora(): Promise<DownloadOutcome> {
     DownloadService.isDownloading = true;
     // A download started under one session writes nothing once that session has ended (sign-out, refusal).
     const epoch = SessionState.epoch;

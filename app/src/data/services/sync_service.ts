@@ -279,6 +279,9 @@ export class SyncService {
   static async syncAlRefrescar(): Promise<void> {
     try {
       if ((await platform.network.activeConnections()).length === 0) return;
+      // A pull during another run (a tick, the sign-in's) waits for it: refused at once, it would show the
+      // list without the download the user pulled for.
+      await SyncService._runDone?.catch(() => undefined);
       await SyncService.syncPendientes({ manual: true });
     } catch (error) {
       platform.log.debug(`[SyncService] Error al refrescar: ${failureText(error)}`);
