@@ -121,8 +121,20 @@ test('an admin sets "libre" and the list shows the green badge after a pull; the
   );
 
   await send('PATCH', `/api/parcelas/${parcela.id}/eudr`, oficina.user_id, { eudr_status: 'libre' });
-  await pullDown(page, page.locator('.parcela-lista-content').filter({ visible: true }));
-  await expect(eudr).toHaveText('EUDR: libre');
+  // A pull the refresher is not ready for yet (the page still settling) is dropped, as a finger's would be:
+  // pull again until the change shows.
+  await expect
+    .poll(
+      async () => {
+        await pullDown(page, page.locator('.parcela-lista-content').filter({ visible: true }));
+        await expect(eudr)
+          .toHaveText('EUDR: libre', { timeout: 3000 })
+          .catch(() => undefined);
+        return eudr.textContent();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('EUDR: libre');
   await expect(eudr).toHaveCSS('color', GREEN);
   await page.goBack();
 
