@@ -108,7 +108,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.tsx', 'app/src/**/use*.ts'],
+    files: ['app/src/**/*.tsx', 'app/src/**/use*.ts', 'console/src/**/*.tsx', 'console/src/**/use*.ts'],
     plugins: { 'react-hooks': reactHooks },
     rules: {
       'react-hooks/rules-of-hooks': 'error',

@@ -10,6 +10,8 @@ export default defineConfig({
           include: ['src/**/*.test.ts'],
           environment: 'node',
           testTimeout: 20000,
+          // The colour library imports its own files without extensions, which Node alone cannot load.
+          server: { deps: { inline: [/@material\/material-color-utilities/] } },
         },
       },
       {
@@ -25,6 +27,14 @@ export default defineConfig({
           name: 'faults',
           root: 'faults',
           include: ['*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
+          name: 'console',
+          root: 'console',
+          include: ['src/**/*.test.ts'],
           environment: 'node',
         },
       },

@@ -53,7 +53,9 @@ export default defineConfig({
         // Above the 2 MiB default, which would silently leave out a large chunk once it grows past it.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//],
+        // The office console shares the origin and answers its own pages: the phone's worker leaves it alone.
+        navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/oficina(\/|$)/],
+        globIgnores: ['**/node_modules/**', 'oficina/**'],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,

@@ -463,7 +463,7 @@ async function main(): Promise<number> {
   if (!fs.existsSync(path.join(dist, 'index.html')))
     throw new Error(`No e2e build at ${dist}: run "npm run build:e2e -w app" first`);
 
-  const replay = `npm run test:faults -- --seed ${seed} --kills ${targetKills}`;
+  const replay = `npm run test:faults -- ${short ? '--short ' : ''}--seed ${seed} --kills ${targetKills}`;
   console.log(`[faults] seed ${seed}, ${targetKills} kills (replay: ${replay})`);
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-faults-'));
   const run = new Run(seed, work, chromium);

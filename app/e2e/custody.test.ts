@@ -1,64 +1,15 @@
 // Custody transfer journey: choose a lot, scan the recipient's QR code from a fake camera, confirm,
 // and follow the record into the local store, the upload queue and the server.
 import { type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import QRCode from 'qrcode';
 import config from '../playwright.config';
 import { expect, TECNICO, test } from './fixtures';
 import { homeScreen } from './screens/home';
 import { failUploads, signIn } from './screens/session';
+import { expectAccessible } from './support/a11y';
+import { qrVideo } from './support/qr_video';
+import { expectStill } from './support/still';
 
 // --- Fake camera videos -------------------------------------------------------------------------
-
-const WIDTH = 640;
-const HEIGHT = 480;
-const FRAMES = 4;
-
-/** A raw 4:2:0 y4m clip of a QR code on white (plain white for null); Chromium loops it as the camera's picture. */
-function qrVideo(text: string | null): string {
-  const dir = path.join(os.tmpdir(), 'veltora-e2e-qr');
-  fs.mkdirSync(dir, { recursive: true });
-  const file = path.join(
-    dir,
-    crypto.createHash('sha256').update(`${WIDTH}x${HEIGHT}x${FRAMES}\n${text}`).digest('hex').slice(0, 16) +
-      '.y4m',
-  );
-  if (fs.existsSync(file)) return file;
-
-  const luma = Buffer.alloc(WIDTH * HEIGHT, 235);
-  if (text !== null) drawQr(luma, text);
-  const chroma = Buffer.alloc((WIDTH / 2) * (HEIGHT / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`);
-
-  // Workers build the same file at the same time: write aside, then rename into place.
-  const partial = `${file}.${process.pid}.part`;
-  fs.writeFileSync(partial, Buffer.concat([header, ...Array.from({ length: FRAMES }, () => frame)]));
-  fs.renameSync(partial, file);
-  return file;
-}
-
-function drawQr(luma: Buffer, text: string): void {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const quiet = 4;
-  const scale = Math.floor((Math.min(WIDTH, HEIGHT) * 0.85) / (modules.size + 2 * quiet));
-  const side = (modules.size + 2 * quiet) * scale;
-  const left = Math.floor((WIDTH - side) / 2);
-  const top = Math.floor((HEIGHT - side) / 2);
-
-  for (let row = 0; row < modules.size; row++) {
-    for (let col = 0; col < modules.size; col++) {
-      if (!modules.get(row, col)) continue;
-      for (let y = 0; y < scale; y++) {
-        const start = (top + (row + quiet) * scale + y) * WIDTH + left + (col + quiet) * scale;
-        luma.fill(16, start, start + scale);
-      }
-    }
-  }
-}
 
 // The fake camera's picture is fixed when the browser starts, and each test needs its own: every
 // test launches its own phone, with the launch and context settings of the configuration.
@@ -369,12 +320,10 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
       expect(custodias).toMatchObject([{ destino_id: 7, peso_kg: 120, latitud: null, longitud: null }]);
       expect(JSON.parse(queue[0]!.payload as string)).toMatchObject({ latitud: null, longitud: null });
 
-      // Home does not reload on return from a transfer; the next pull-to-refresh shows it.
+      // The pending count follows the queue: the queued transfer shows on return, without a pull.
       await expect(page).toHaveURL(/\/home$/);
-      await page.waitForTimeout(500);
-      await expect(home.cardValue('Pendientes')).toHaveText('0');
-      await home.pullToRefresh();
       await expect(home.cardValue('Pendientes')).toHaveText('1');
+      await expect(home.badge).toHaveText('1 pendiente');
     },
   );
 
@@ -422,6 +371,58 @@ cameraTest.describe('with a plain-text QR code in front of the camera', () => {
       ]);
     },
   );
+});
+
+// --- One transfer per tap (the custody row of the double-tap table) -------------------------------
+
+cameraTest(
+  'a double tap on "Confirmar Transferencia" stores one transfer',
+  async ({ phone, server, tecnico: _t }) => {
+    const { page, context } = await phone({ video: qrVideo(ACOPIO_QR) });
+    await allowLocation(context, server.url);
+    await startSignedIn(page, server.url, LOTES);
+    const screen = custodiaScreen(page);
+    await screen.open();
+    await screen.chooseLote('LT-2024-001');
+    await screen.waitForScan();
+    // Both clicks in one task: the second lands before the button could redraw as disabled.
+    await page.locator('ion-button.custodia-confirmar').evaluate((el: HTMLElement) => {
+      el.click();
+      el.click();
+    });
+    await expect(page.getByText('Transferencia registrada correctamente')).toBeVisible();
+    const { custodias, queue } = await stored(page);
+    expect(custodias).toHaveLength(1);
+    expect(queue).toHaveLength(1);
+  },
+);
+
+// --- Accessibility of the three steps ------------------------------------------------------------
+
+cameraTest('each step passes the accessibility checks', async ({ phone, server, tecnico: _tecnico }) => {
+  // A camera that sees no code holds step 2 on screen; one that sees a code goes on to step 3.
+  const blank = await phone({ video: qrVideo(null) });
+  await startSignedIn(blank.page, server.url, LOTES);
+  const first = custodiaScreen(blank.page);
+  await first.open();
+  await expect(first.lote('LT-2024-001')).toBeVisible();
+  await expectAccessible(blank.page, 'custody, choose the lot');
+  await first.chooseLote('LT-2024-001');
+  await expect(first.steps).toHaveAttribute('data-step', '1');
+  await expect.poll(() => liveCameraTracks(blank.page)).toEqual({ opened: 1, live: 1 });
+  await expectAccessible(blank.page, 'custody, scan');
+
+  const coded = await phone({ video: qrVideo(ACOPIO_QR) });
+  await allowLocation(coded.context, server.url);
+  await startSignedIn(coded.page, server.url, LOTES);
+  const last = custodiaScreen(coded.page);
+  await last.open();
+  await last.chooseLote('LT-2024-001');
+  await last.waitForScan();
+  await last.peso.fill('0');
+  await last.confirm();
+  await expect(last.pesoError).toBeVisible();
+  await expectAccessible(coded.page, 'custody, confirm with a field message');
 });
 
 // --- A camera that sees no code ----------------------------------------------------------------
@@ -522,9 +523,8 @@ cameraTest.describe('with the camera refused', () => {
       await screen.open();
       await screen.chooseLote('LT-2024-001');
       await expect(page.getByRole('alert')).toContainText('No hay permiso para usar la camara');
-      // Give a working camera time it would have needed to read the code: still step 1.
-      await page.waitForTimeout(1500);
-      await expect(screen.steps).toHaveAttribute('data-step', '1');
+      // For as long as a working camera would need to read the code: still step 1.
+      await expectStill(() => screen.steps.getAttribute('data-step'), '1', 1500);
       expect(await liveCameraTracks(page)).toEqual({ opened: 0, live: 0 });
     },
   );

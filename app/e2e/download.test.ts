@@ -1,15 +1,17 @@
 // The way down: what the cooperative's server holds comes to the phone after sign-in and on a pull.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { homeScreen, pullDown } from './screens/home';
+import { homeScreen } from './screens/home';
+import { pullDown } from './support/touch';
 import { loginScreen } from './screens/login';
 import { newLotScreen } from './screens/new_lot';
 import { openPerfil } from './screens/perfil';
 import { addParcelas } from './screens/seed';
 import { signIn } from './screens/session';
 
-const GREEN = 'rgb(46, 125, 50)';
-const GREY = 'rgb(158, 158, 158)';
+// The badge words' text shades (the tints keep the brand colours).
+const GREEN = 'rgb(45, 121, 49)';
+const GREY = 'rgb(107, 107, 107)';
 const DATE_TIME = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 const SQUARE =
   '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.499,-15.8],[-67.499,-15.801],[-67.5,-15.801],[-67.5,-15.8]]]}';
@@ -119,8 +121,20 @@ test('an admin sets "libre" and the list shows the green badge after a pull; the
   );
 
   await send('PATCH', `/api/parcelas/${parcela.id}/eudr`, oficina.user_id, { eudr_status: 'libre' });
-  await pullDown(page, page.locator('.parcela-lista-content').filter({ visible: true }));
-  await expect(eudr).toHaveText('EUDR: libre');
+  // A pull the refresher is not ready for yet (the page still settling) is dropped, as a finger's would be:
+  // pull again until the change shows.
+  await expect
+    .poll(
+      async () => {
+        await pullDown(page, page.locator('.parcela-lista-content').filter({ visible: true }));
+        await expect(eudr)
+          .toHaveText('EUDR: libre', { timeout: 3000 })
+          .catch(() => undefined);
+        return eudr.textContent();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('EUDR: libre');
   await expect(eudr).toHaveCSS('color', GREEN);
   await page.goBack();
 

@@ -3,6 +3,7 @@ import { expect, test } from './fixtures';
 import { homeScreen } from './screens/home';
 import { addLote, addParcelas } from './screens/seed';
 import { failUploads, restartApp, signIn } from './screens/session';
+import { expectStill } from './support/still';
 
 const GREEN = 'rgb(46, 125, 50)';
 const ORANGE = 'rgb(230, 81, 0)';
@@ -131,10 +132,9 @@ test.describe('home screen', () => {
     await expect(page).toHaveURL(/\/perfil$/);
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
-    // Give a wrongly triggered reload the time to land before checking nothing changed. The pending
-    // count is the queue's own and follows it at once.
-    await page.waitForTimeout(500);
-    expect(await home.counts()).toEqual({ parcelas: 1, lotes: 0, pendientes: 2 });
+    // A wrongly triggered reload would change the counts within this time; the pending count is the
+    // queue's own and follows it at once.
+    await expectStill(() => home.counts(), { parcelas: 1, lotes: 0, pendientes: 2 });
 
     await home.tile('Nuevo lote').click();
     await expect(page).toHaveURL(/\/lotes\/nuevo$/);
@@ -156,8 +156,7 @@ test.describe('home screen', () => {
     const [parcelaId] = await addParcelas(page, 3);
     await addLote(page, parcelaId!);
     // The record counts do not reload by themselves; the pending count follows the queue.
-    await page.waitForTimeout(300);
-    expect(await home.counts()).toEqual({ parcelas: 0, lotes: 0, pendientes: 4 });
+    await expectStill(() => home.counts(), { parcelas: 0, lotes: 0, pendientes: 4 });
 
     await home.pullToRefresh();
     await expect.poll(() => home.counts()).toEqual({ parcelas: 3, lotes: 1, pendientes: 4 });

@@ -2,10 +2,11 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
+import { pullDown } from './support/touch';
 import { signIn as signInOnLoginScreen } from './screens/session';
 
 // Badge words: each a darker shade of its tint's hue, readable at 4.5:1 on the tint.
-const GREEN = 'rgb(45, 123, 49)';
+const GREEN = 'rgb(45, 121, 49)';
 const ORANGE = 'rgb(190, 67, 0)';
 const RED = 'rgb(213, 25, 12)';
 const GREY = 'rgb(107, 107, 107)';
@@ -80,19 +81,9 @@ async function seed(page: Page, parcelas: ParcelaSeed[], lotes: LoteSeed[] = [])
   );
 }
 
-/** A finger pull down from the top of the list, the way the refresher is meant to be used. */
-async function pullToRefresh(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 206;
-  const y = 180;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 25; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 14 }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
+/** A finger pull down from the top of the shown list. */
+const pullToRefresh = (page: Page) =>
+  pullDown(page, page.locator('ion-content').filter({ visible: true }).last());
 
 const listTitle = (page: Page, title: string) =>
   page.locator('ion-title', { hasText: title }).filter({ visible: true });

@@ -128,8 +128,16 @@ test.describe('new lot form', () => {
     await expect(screen.fieldError('Parcela')).toHaveText('Seleccione una parcela');
     await expect(screen.fieldError('Peso (kg)')).toHaveText('Ingrese el peso');
 
+    // A corrected field loses its message at once, before the next tap on save; the others keep theirs.
     await screen.codigo.fill('  LOT-A1  ');
+    await expect(screen.fieldError('Codigo de lote')).toHaveCount(0);
     await screen.choose('parcela', 'Parcela 2 (1.2 ha)');
+    await expect(screen.fieldError('Parcela')).toHaveCount(0);
+    await expect(screen.fieldError('Peso (kg)')).toHaveText('Ingrese el peso');
+    await screen.codigo.fill('L'.repeat(201));
+    await screen.save();
+    await expect(screen.fieldError('Codigo de lote')).toHaveText('Maximo 200 caracteres');
+    await screen.codigo.fill('  LOT-A1  ');
     for (const [peso, message] of [
       ['0', 'Ingrese un peso valido'],
       ['-5', 'Ingrese un peso valido'],

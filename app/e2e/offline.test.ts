@@ -4,9 +4,7 @@
 // delivers the three records in order, each once, with the photo.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import QRCode from 'qrcode';
 import sharp from 'sharp';
 import type { Punto } from '../src/data/models/parcela';
 import { GeoService } from '../src/data/services/geo_service';
@@ -16,33 +14,10 @@ import { appReady, expect, TECNICO, test } from './fixtures';
 import { homeScreen } from './screens/home';
 import { newLotScreen, storedBytes, storedPhotos } from './screens/new_lot';
 import { signIn } from './screens/session';
+import { qrVideo } from './support/qr_video';
 
 const RECIPIENT = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
 const START: Punto = [-16.5, -68.15];
-
-/** A y4m clip of the recipient's QR code, the picture of Chromium's fake camera. */
-function qrVideo(text: string): string {
-  const [w, h] = [640, 480];
-  const file = path.join(os.tmpdir(), `veltora-e2e-offline-${process.pid}.y4m`);
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
-  const scale = Math.floor((h * 0.85) / (modules.size + 8));
-  const left = Math.floor((w - (modules.size + 8) * scale) / 2);
-  const top = Math.floor((h - (modules.size + 8) * scale) / 2);
-  const luma = Buffer.alloc(w * h, 235);
-  for (let row = 0; row < modules.size; row++)
-    for (let col = 0; col < modules.size; col++)
-      if (modules.get(row, col))
-        for (let y = 0; y < scale; y++) {
-          const at = (top + (row + 4) * scale + y) * w + left + (col + 4) * scale;
-          luma.fill(16, at, at + scale);
-        }
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, Buffer.alloc((w / 2) * (h / 2) * 2, 128)]);
-  fs.writeFileSync(
-    file,
-    Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]),
-  );
-  return file;
-}
 
 // The fake camera is fixed when the browser starts: this journey runs on a phone of its own.
 const { launchOptions: BASE_LAUNCH = {}, ...configUse } = config.use ?? {};

@@ -5,8 +5,12 @@ import { addParcelas, addUnsendableItem } from './screens/seed';
 import { failUploads, signIn } from './screens/session';
 
 const GREEN = 'rgb(46, 125, 50)';
-const ORANGE = 'rgb(230, 81, 0)';
-const TOAST_ORANGE = 'rgb(255, 152, 0)';
+// Darker shades of the pending orange, readable at 4.5:1: the count's text on white, and the
+// button's background under white text.
+const ORANGE = 'rgb(190, 67, 0)';
+const BUTTON_ORANGE = 'rgb(206, 72, 0)';
+// The failures toast: a darker orange than #ff9800, under white text at 4.6:1.
+const TOAST_ORANGE = 'rgb(169, 101, 0)';
 const DATE_TIME = /^\d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/;
 
 test.describe('profile screen', () => {
@@ -87,7 +91,7 @@ test.describe('profile screen', () => {
     });
   }
 
-  test('sync now: its label, a run with failures in orange, and a second tap while busy', async ({
+  test('sync now: its label, a run with failures in orange, and one run for a second tap', async ({
     page,
     server,
     tecnico,
@@ -102,7 +106,7 @@ test.describe('profile screen', () => {
         const native = el.shadowRoot!.querySelector('.button-native')!;
         return [getComputedStyle(native).backgroundColor, getComputedStyle(native).color];
       }),
-    ).toEqual([ORANGE, 'rgb(255, 255, 255)']);
+    ).toEqual([BUTTON_ORANGE, 'rgb(255, 255, 255)']);
     await page.goBack();
 
     await addUnsendableItem(page);
@@ -113,18 +117,20 @@ test.describe('profile screen', () => {
 
     let release!: () => void;
     const released = new Promise<void>((resolve) => (release = resolve));
+    let uploads = 0;
     await page.route(/\/api\/parcelas$/, async (route) => {
+      uploads++;
       await released;
       await route.continue();
     });
     await perfil.syncButton.click();
     await expect(toast(page, 'Sincronizando...').root).toBeVisible();
 
-    // The engine is busy: the second run answers at once with nothing done, in green.
-    await perfil.syncButton.click();
-    const busy = toast(page, 'Enviados: 0 | Errores: 0');
-    await expect(busy.root).toBeVisible();
-    expect(await busy.background()).toBe(GREEN);
+    // One run per tap: while it runs the button is disabled, and a tap on it starts nothing.
+    await expect.poll(() => uploads).toBe(1);
+    await expect(perfil.syncButton).toHaveClass(/button-disabled/);
+    await perfil.syncButton.click({ force: true });
+    expect(uploads).toBe(1);
 
     release();
     const result = toast(page, 'Enviados: 1 | Errores: 1');
@@ -133,6 +139,8 @@ test.describe('profile screen', () => {
     await expect(perfil.value('Pendientes de sync')).toHaveText('1');
     expect(await perfil.valueColor('Pendientes de sync')).toBe(ORANGE);
     await expect(perfil.syncButton).toHaveText('Sincronizar ahora (1 pendientes)');
+    await expect(toast(page, 'Enviados: 0 | Errores: 0').root).toHaveCount(0);
+    expect(uploads).toBe(1);
     // One item was delivered, so the run counts as the last sync.
     await expect(perfil.value('Ultima sincronizacion')).toHaveText(DATE_TIME);
   });

@@ -19,6 +19,14 @@ async function sessionRefusedByServer(page: Page, token: string) {
   await page.evaluate((t) => window.__veltora!.platform.secureStore.set('token', t), token);
 }
 
+/** Waits until the sign-in's own upload run and download are over, so the token swap lands after them. */
+async function signInSettled(page: Page) {
+  await page.waitForFunction(() => {
+    const app = window.__veltora!;
+    return !app.SyncService.isSyncing && !app.DownloadService.isDownloading;
+  });
+}
+
 async function expectExpiredLogin(page: Page) {
   await loginScreen(page).waitShown();
   await expect(page.getByTestId('login-sesion-expirada')).toHaveText('Su sesion expiro. Ingrese nuevamente.');
@@ -32,6 +40,7 @@ test.describe('a session refused during use', () => {
   }) => {
     await signIn(page, server.url, tecnico);
     await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
+    await signInSettled(page);
     await addParcelas(page, 1);
     await sessionRefusedByServer(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
 
@@ -59,6 +68,7 @@ test.describe('a session refused during use', () => {
     await server.createUser(LUIS);
     await signIn(page, server.url, tecnico);
     await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
+    await signInSettled(page);
     await addParcelas(page, 1);
     await sessionRefusedByServer(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
     await homeScreen(page).badge.tap();

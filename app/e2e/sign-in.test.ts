@@ -66,7 +66,8 @@ test.describe('login screen', () => {
     await expect(login.password).toHaveValue('   ');
     await expect(login.button).toBeEnabled();
     await expect(login.errorBox).toHaveCSS('background-color', 'rgb(255, 235, 238)');
-    await expect(login.errorBox).toHaveCSS('color', 'rgb(211, 47, 47)');
+    // A shade darker than #d32f2f, so that it reads at 4.5:1 on the pink.
+    await expect(login.errorBox).toHaveCSS('color', 'rgb(205, 43, 43)');
 
     // The server's own wording is passed on unchanged: after five failures its throttle answers
     // with a reason of its own.

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { appReady, expect, test } from './fixtures';
 import { homeScreen } from './screens/home';
+import { loginScreen } from './screens/login';
 import { addCustodia } from './screens/seed';
 import { failUploads, signIn } from './screens/session';
 
@@ -93,7 +94,14 @@ test('sign-out leaves no text of the deleted records in the storage files', asyn
     await failUploads(page);
     await page.goto(server.url + '/');
     await appReady(page);
+    // A busy machine may close the browser before it wrote the session out; the same user signing in
+    // again finds the records still queued, which is all this test needs.
+    await expect(page).toHaveURL(/\/(home|login)$/);
+    if (page.url().endsWith('/login')) {
+      await loginScreen(page).signIn(tecnico.username, tecnico.password);
+    }
     await expect(page).toHaveURL(/\/home$/);
+    await expect(homeScreen(page).cardValue('Pendientes')).toHaveText('3');
     await homeScreen(page).logoutButton.click();
     await page.locator('ion-alert button.alert-button', { hasText: 'Cerrar sesion' }).click();
     await expect(page).toHaveURL(/\/login$/);

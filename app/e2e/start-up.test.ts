@@ -2,12 +2,17 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { expectHome, loginScreen, splashSubtitle } from './screens/login';
 import { addParcelas, pendingCount } from './screens/seed';
+import { expectStill } from './support/still';
 
 type Account = { username: string; password: string };
 
-/** Starts the app as a launch on the phone would: at its start address. */
+/**
+ * Starts the app as a launch on the phone would: at its start address. Waits only for the answer, not
+ * the load event: on a busy machine loading can take most of the start-up screen's 800 ms, and the
+ * checks that follow wait for what they need.
+ */
 async function launch(page: Page, url: string) {
-  await page.goto(url + '/');
+  await page.goto(url + '/', { waitUntil: 'commit' });
 }
 
 async function signInThroughLogin(page: Page, url: string, account: Account) {
@@ -34,17 +39,37 @@ const expOf = (token: string) =>
 
 test.describe('start-up', () => {
   test('a fresh start shows the start-up screen, then the login screen', async ({ page, server }) => {
-    const started = Date.now();
+    // The page's clock holds the 800 ms wait, so a slow machine cannot let the screen go before it is looked at.
+    const now = Date.now();
+    await page.clock.install({ time: now });
+    await page.clock.pauseAt(now + 1000);
     await launch(page, server.url);
-    await expect(splashSubtitle(page)).toBeVisible();
-    await expect(page.getByText('Veltora', { exact: true }).first()).toBeVisible();
+    // Read in the page as soon as the screen is drawn: on a busy machine separate look-ups from the
+    // test could each take a good part of its 800 ms.
+    const shown = await page.waitForFunction(() => {
+      const splash = document.querySelector<HTMLElement>('.splash-screen');
+      const subtitle = splash?.querySelector('.splash-subtitle');
+      if (!splash || !subtitle || subtitle.getBoundingClientRect().height === 0) return null;
+      const box = splash.getBoundingClientRect();
+      return {
+        title: splash.querySelector('.splash-title')?.textContent,
+        subtitle: subtitle.textContent,
+        background: getComputedStyle(splash).backgroundColor,
+        size: [box.width, box.height],
+      };
+    });
     // The brand brown fills the whole screen behind the mark.
-    const splash = page.locator('.splash-screen');
-    await expect(splash).toHaveCSS('background-color', 'rgb(93, 64, 55)');
-    const box = (await splash.boundingBox())!;
-    expect([box.width, box.height]).toEqual([page.viewportSize()!.width, page.viewportSize()!.height]);
+    expect(await shown.jsonValue()).toEqual({
+      title: 'Veltora',
+      subtitle: 'Trazabilidad de cafe',
+      background: 'rgb(93, 64, 55)',
+      size: [page.viewportSize()!.width, page.viewportSize()!.height],
+    });
+    // The screen stays for the whole wait and goes when it ends.
+    await page.clock.runFor(799);
+    await expectStill(() => splashSubtitle(page).isVisible(), true, 300);
+    await page.clock.runFor(1);
     await loginScreen(page).waitShown();
-    expect(Date.now() - started).toBeGreaterThanOrEqual(800);
     await expect(splashSubtitle(page)).toBeHidden();
   });
 

@@ -3,11 +3,13 @@ import { expect, test } from './fixtures';
 import { homeScreen } from './screens/home';
 import { addParcelas } from './screens/seed';
 import { failUploads, signIn } from './screens/session';
+import { expectStill } from './support/still';
 
 const LIGHT_GREEN = 'rgb(232, 245, 233)';
 const LIGHT_ORANGE = 'rgb(255, 243, 224)';
 const GREEN = 'rgb(46, 125, 50)';
-const ORANGE = 'rgb(230, 81, 0)';
+// The badge's word in the darker orange, readable at 4.5:1 on the light orange.
+const ORANGE = 'rgb(190, 67, 0)';
 
 const toasts = (page: Page) => page.locator('ion-toast');
 const toastWithText = (page: Page, text: string) =>
@@ -46,9 +48,11 @@ test.describe('pending-sync badge', () => {
     const sent = uploadRequests(page);
 
     await home.badge.tap();
-    await page.waitForTimeout(700);
-    await expect(toasts(page)).toHaveCount(0);
-    expect(sent).toEqual([]);
+    await expectStill(
+      async () => ({ toasts: await toasts(page).count(), sent: sent.length }),
+      { toasts: 0, sent: 0 },
+      700,
+    );
   });
 
   test('follows every queue change at once, and a change behind its back within 10 s', async ({

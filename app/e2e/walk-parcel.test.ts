@@ -47,7 +47,13 @@ test('a walk around about a hectare is measured, saved with its queue item and u
   await screen.fill('   ', 'Caranavi');
   await screen.saveButton().click();
   await expect(page.getByText('Ingrese el nombre de la parcela')).toBeVisible();
+  // Over the server's 200 characters once trimmed: refused with its own message.
+  await screen.fill(` ${'n'.repeat(201)} `, 'Caranavi');
+  await screen.saveButton().click();
+  await expect(page.getByText('Maximo 200 caracteres')).toBeVisible();
   await screen.fill('  La Esperanza  ', ' Caranavi ');
+  // The corrected name loses its message at once.
+  await expect(page.getByText('Maximo 200 caracteres')).toBeHidden();
   await screen.saveButton().click();
   await expect(page.getByText('Parcela guardada correctamente')).toBeVisible();
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();

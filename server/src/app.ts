@@ -10,6 +10,7 @@ import { openDatabase, type Db } from './db/database.js';
 import { installErrorHandler } from './errors.js';
 import { folderPhotoStore, photosDir } from './photos.js';
 import { tightenDataFiles } from './files.js';
+import { installOficina } from './oficina.js';
 import { attachRealtime, type Realtime } from './realtime.js';
 import { installCompression } from './compression.js';
 import { authRoutes } from './routes/auth.js';
@@ -69,6 +70,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(fastifyMultipart, {
     limits: { fileSize: config.photoMaxBytes, files: 1, fields: 10, fieldSize: JSON_BODY_LIMIT, parts: 12 },
   });
+  await installOficina(app, ctx, realtime);
   await app.register(healthRoutes);
   await app.register(authRoutes(ctx));
   await app.register(parcelaRoutes(ctx));

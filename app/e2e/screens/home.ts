@@ -1,5 +1,6 @@
 // The home screen as the user sees it.
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { pullDown } from '../support/touch';
 
 export function homeScreen(page: Page) {
   const root = page.locator('.home-page');
@@ -32,18 +33,4 @@ export function homeScreen(page: Page) {
       await pullDown(page, root.locator('ion-content'));
     },
   };
-}
-
-export async function pullDown(page: Page, content: Locator): Promise<void> {
-  const box = await content.boundingBox();
-  if (!box) throw new Error('No content to pull');
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 25; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 12 }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }

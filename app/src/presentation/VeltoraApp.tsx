@@ -2,6 +2,7 @@ import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/r
 import { IonReactRouter } from '@ionic/react-router';
 import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
 import { Route } from 'react-router-dom';
+import { AuthService } from '../data/services/auth_service';
 import { SessionState } from '../data/services/session_state';
 import { SqliteService } from '../data/services/sqlite_service';
 import { lazyPages } from './lazy_pages';
@@ -44,16 +45,47 @@ function SessionWatcher() {
   return null;
 }
 
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+  else setTimeout(work, 200);
+}
+
 export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
   const [lockedOut, setLockedOut] = useState(false);
+  const [firstScreen] = useState(() => {
+    let resolve = () => {};
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  });
 
   useEffect(() => {
-    // Open the database early: a second tab learns at once that it must not touch it.
-    SqliteService._getDb().catch((error: unknown) => {
-      if (error instanceof Error && error.name === 'DatabaseLockedError') setLockedOut(true);
-      else console.error('[Veltora] No se pudo abrir la base de datos', error);
-    });
-  }, []);
+    let mounted = true;
+    const open = () => {
+      SqliteService._getDb().catch((error: unknown) => {
+        if (!mounted) return;
+        if (error instanceof Error && error.name === 'DatabaseLockedError') setLockedOut(true);
+        else console.error('[Veltora] No se pudo abrir la base de datos', error);
+      });
+    };
+    // Home reads the database at once, so a signed-in start opens it during the splash. The login form
+    // does not need it: a signed-out start opens it once the form is up, so the worker's download and
+    // compilation stay out of the form's way. Either way a second tab learns within a moment that it
+    // must not touch the database.
+    void AuthService.isLoggedIn()
+      .catch(() => false)
+      .then((signedIn) => {
+        if (signedIn) open();
+        else void firstScreen.promise.then(() => whenIdle(open));
+      });
+    return () => {
+      mounted = false;
+    };
+  }, [firstScreen]);
+
+  const handleFirstScreen = () => {
+    firstScreen.resolve();
+    onFirstScreen?.();
+  };
 
   if (lockedOut) return <SecondTabNotice />;
 
@@ -62,7 +94,7 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
       <IonReactRouter>
         <SessionWatcher />
         <IonRouterOutlet>
-          <Route path={ROUTES.splash} element={<SplashScreen onDone={onFirstScreen} />} />
+          <Route path={ROUTES.splash} element={<SplashScreen onDone={handleFirstScreen} />} />
           <Route path={ROUTES.login} element={<LoginPage />} />
           <Route path={ROUTES.home} element={lazyRoute(lazyPages.home)} />
           <Route path={ROUTES.parcelaNueva} element={lazyRoute(lazyPages.parcelaNueva)} />

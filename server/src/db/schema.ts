@@ -167,6 +167,24 @@ ALTER TABLE presence ADD COLUMN instance TEXT;
 ALTER TABLE presence ADD COLUMN heartbeat_at ${t.bigint};
 `;
 
+/**
+ * Version 4: the office console's tables. IF NOT EXISTS: servers before this step made them at every start.
+ */
+const OFICINA = () => `
+-- The verdict of a parcel's boundary, kept per change so a filter over 50,000 parcels does not rerun it.
+CREATE TABLE IF NOT EXISTS geometria_veredicto (
+  parcela_id INTEGER PRIMARY KEY REFERENCES parcelas(id),
+  change_seq INTEGER NOT NULL,
+  ok INTEGER NOT NULL,
+  problemas TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS actividad (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  ultimo_anuncio TEXT,
+  ultimo_inicio_sesion TEXT
+);
+`;
+
 export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
 /**
@@ -177,4 +195,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, sql: FIRST },
   { version: 2, sql: LINKS_AND_SESSIONS },
   { version: 3, sql: PRESENCE_INSTANCES },
+  { version: 4, sql: OFICINA },
 ];

@@ -91,6 +91,9 @@ export type Tables = {
     new_status: string;
     changed_at: string;
   };
+  /** The verdict of a parcel's boundary, as of the change it was made from. */
+  geometria_veredicto: { parcela_id: number; change_seq: number; ok: number; problemas: string };
+  actividad: { user_id: number; ultimo_anuncio: string | null; ultimo_inicio_sesion: string | null };
 };
 
 /** A handle for queries: the database itself, or a transaction in progress. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { runCli } from '../cli.js';
 import { eudrHistory } from '../db/changes.js';
 import { makeHarness, PARCELA, type Harness } from '../test/harness.js';
 
@@ -89,5 +90,55 @@ describe('PATCH /api/parcelas/:id/eudr', () => {
     const stored = (await h.rows(sql`SELECT eudr_status FROM parcelas WHERE id = ${parcelaId}`))[0];
     expect(stored).toEqual({ eudr_status: history[1]!.new_status });
     for (const r of history) expect(Date.parse(r.changed_at)).not.toBeNaN();
+  });
+});
+
+describe('an account made by add-user --rol admin', () => {
+  it('signs in and sets a state', async () => {
+    const out: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((l: string) => void out.push(l));
+    await h.app.close();
+    const args = [
+      'add-user',
+      '--username',
+      'jefa',
+      '--password',
+      'clave-de-jefa',
+      '--cooperativa-id',
+      '1',
+      '--rol',
+      'admin',
+    ];
+    // The command reaches the same records as the app, on whichever engine the tests run.
+    const env: Record<string, string> = { VELTORA_DATA_DIR: h.config.dataDir };
+    if (h.config.databaseUrl !== null) {
+      env.DATABASE_URL = h.config.databaseUrl;
+      env.VELTORA_JWT_SECRET = h.config.jwtSecret!;
+    }
+    expect(await runCli(args, env)).toBe(0);
+    vi.restoreAllMocks();
+    const again = await makeHarness({
+      dataDir: h.config.dataDir,
+      databaseUrl: h.config.databaseUrl,
+      jwtSecret: h.config.jwtSecret,
+    });
+    try {
+      const login = await again.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: 'jefa', password: 'clave-de-jefa' },
+      });
+      expect(login.statusCode).toBe(200);
+      const res = await again.app.inject({
+        method: 'PATCH',
+        url: `/api/parcelas/${parcelaId}/eudr`,
+        payload: { eudr_status: 'riesgo' },
+        headers: { 'x-token': login.json().token },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.json().eudr_status).toBe('riesgo');
+    } finally {
+      await again.app.close();
+    }
   });
 });

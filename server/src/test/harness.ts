@@ -23,7 +23,8 @@ let counter = 0;
 
 export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harness> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-test-'));
-  const schema = onPostgres ? await freshPostgresSchema() : null;
+  // A harness given another's database reopens it and leaves its schema to the owner.
+  const schema = onPostgres && overrides.databaseUrl === undefined ? await freshPostgresSchema() : null;
   const config: Config = {
     ...DEFAULTS,
     host: '127.0.0.1',

@@ -10,6 +10,7 @@ import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
 import { DownloadService, PAGE_LIMIT } from './download_service';
+import { SessionState } from './session_state';
 import { SqliteService } from './sqlite_service';
 import { SyncService } from './sync_service';
 
@@ -378,6 +379,50 @@ describe('when the engine downloads', () => {
     await SyncService.syncPendientes({ manual: true });
     expect(urls[0]).toBe(`${server.url}/api/parcelas`);
     expect(downloads(urls)).toHaveLength(2);
+  });
+
+  it('ends the session when the download meets a refused renewal, as an upload does', async () => {
+    await p.secureStore.set('token', 'no-es-un-token');
+    let expired = 0;
+    const stop = SessionState.onExpired(() => expired++);
+    try {
+      await SyncService.syncPendientes({ manual: true });
+    } finally {
+      stop();
+    }
+    expect(expired).toBe(1);
+    expect(SyncService.autoSyncTimer).toBeNull();
+  });
+
+  it('writes nothing once the session it started under has ended', async () => {
+    let signedOut = false;
+    const ending: HttpClient = {
+      send: async (request) => {
+        const answer = await fetchHttpClient.send(request);
+        // The user signs out while the first page is on its way.
+        if (!signedOut && request.url.includes('since=')) {
+          signedOut = true;
+          SessionState.end();
+        }
+        return answer;
+      },
+    };
+    await call('POST', '/api/parcelas', colleague, parcelaForm('De otro'));
+    installPlatform({ http: ending });
+    expect(await DownloadService.descargar()).toEqual({ ok: false, reason: 'sesion-terminada' });
+    expect(await parcelas()).toHaveLength(0);
+    expect(await OfflineManager.getLastDownload()).toBeNull();
+  });
+
+  it('follows a download under way with one more, shared by the callers that asked meanwhile', async () => {
+    const first = DownloadService.descargar();
+    const second = DownloadService.descargar();
+    const third = DownloadService.descargar();
+    expect(third).toBe(second);
+    expect((await first).ok).toBe(true);
+    expect((await second).ok).toBe(true);
+    // Two runs of one request per kind each: the follow-up saw what changed after the first had read.
+    expect(downloads(urls)).toHaveLength(4);
   });
 
   it('not after a run in which a request got no answer', async () => {

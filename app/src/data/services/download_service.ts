@@ -6,6 +6,7 @@ import { jwtIsExpired } from '../../core/utils/jwt_utils';
 import { OfflineManager } from '../../core/utils/offline_manager';
 import { platform } from '../../platform';
 import { AuthService } from './auth_service';
+import { SessionState } from './session_state';
 import { SqliteService } from './sqlite_service';
 import { DownloadStore, type LoteBajado, type ParcelaBajada, type Recurso } from './download_store';
 
@@ -19,8 +20,8 @@ export type DownloadResult = {
 
 export type DownloadOutcome =
   | { ok: true; result: DownloadResult }
-  /** Nothing ran: another download was under way, or there is no session. */
-  | { ok: false; reason: 'ocupado' | 'sin-sesion' | 'sesion-terminada' };
+  /** Nothing ran: there is no session, or it ended. */
+  | { ok: false; reason: 'sin-sesion' | 'sesion-terminada' };
 
 export const PAGE_LIMIT = 1000;
 const DOWNLOAD_TIMEOUT_MS = 60000;
@@ -142,9 +143,30 @@ export class DownloadService {
    * Downloads everything changed since the stored cursors. A failing page stops the run with the cursor
    * after the last page stored, and the failure is passed on; the next run goes on from there.
    */
-  static async descargar(): Promise<DownloadOutcome> {
-    if (DownloadService.isDownloading) return { ok: false, reason: 'ocupado' };
+  static descargar(): Promise<DownloadOutcome> {
+    if (DownloadService.isDownloading) {
+      // The download under way may have read its pages before the change the caller wants to see (a pull
+      // right after an office change): one more run follows it, shared by every caller in the meantime.
+      DownloadService._siguiente ??= (DownloadService._enCurso ?? Promise.resolve())
+        .catch(() => undefined)
+        .then(() => {
+          DownloadService._siguiente = null;
+          return DownloadService.descargar();
+        });
+      return DownloadService._siguiente;
+    }
+    DownloadService._enCurso = DownloadService._descargarAhora();
+    return DownloadService._enCurso;
+  }
+
+  static _enCurso: Promise<DownloadOutcome> | null = null;
+  static _siguiente: Promise<DownloadOutcome> | null = null;
+
+  static async _descargarAhora(): Promise<DownloadOutcome> {
     DownloadService.isDownloading = true;
+    // A download started under one session writes nothing once that session has ended (sign-out, refusal).
+    const epoch = SessionState.epoch;
+    const ended = () => !SessionState.isCurrent(epoch);
     try {
       const token = await AuthService.getToken();
       if (token === null) return { ok: false, reason: 'sin-sesion' };
@@ -154,18 +176,34 @@ export class DownloadService {
       const install = await SqliteService.getInstallId();
       const result: DownloadResult = { parcelas: 0, lotes: 0, omitidos: 0 };
       for (const { recurso, url } of RECURSOS) {
-        let cursor = await DownloadStore.getCursor(recurso);
-        for (let n = 0; n < MAX_PAGES; n++) {
-          const page = await getPage(`${url()}?since=${encodeURIComponent(cursor)}&limit=${PAGE_LIMIT}`);
+        const pageAfter = (cursor: string) =>
+          getPage(`${url()}?since=${encodeURIComponent(cursor)}&limit=${PAGE_LIMIT}`);
+        let next: Promise<Page> | null = pageAfter(await DownloadStore.getCursor(recurso));
+        for (let n = 0; next !== null && n < MAX_PAGES; n++) {
+          const page: Page = await next;
+          // The next page is asked for while this one is merged (its cursor is known already), so the
+          // network and the database work side by side; at most two pages are held at once.
+          next = page.more ? pageAfter(page.next) : null;
           const stored = DownloadService._checkRows(recurso, page.items, install, result);
-          await (recurso === 'parcelas'
-            ? DownloadStore.mergeParcelas(stored as ParcelaBajada[], page.next)
-            : DownloadStore.mergeLotes(stored as LoteBajado[], page.next));
+          if (ended()) {
+            next?.catch(() => undefined);
+            return { ok: false, reason: 'sesion-terminada' };
+          }
+          try {
+            await (recurso === 'parcelas'
+              ? DownloadStore.mergeParcelas(stored as ParcelaBajada[], page.next)
+              : DownloadStore.mergeLotes(stored as LoteBajado[], page.next));
+          } catch (error) {
+            // The page asked for ahead is dropped with the run; its failure would go unheard.
+            next?.catch(() => undefined);
+            throw error;
+          }
           result[recurso] += stored.length;
-          cursor = page.next;
-          if (!page.more) break;
         }
+        // A failure of the last page asked for ahead (MAX_PAGES reached) is dropped with it.
+        next?.catch(() => undefined);
       }
+      if (ended()) return { ok: false, reason: 'sesion-terminada' };
       await OfflineManager.setLastDownload(new Date());
       return { ok: true, result };
     } catch (error) {

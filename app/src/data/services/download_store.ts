@@ -1,4 +1,4 @@
-// Merging downloaded pages into the phone's database. Each page is handed to SQLite as one JSON text and
+// Merging downloaded pages into the phone's database. Each page is handed to SQLite as JSON text and
 // merged by a few set statements, so a page of a thousand parcels costs a handful of round trips to the
 // database worker, not thousands; the page's cursor is stored in the same transaction.
 import type { SqlExecutor } from '../../platform/database/types';
@@ -45,6 +45,8 @@ const LOTES_PAGE = `(SELECT value->>'sid' AS sid, value->>'codigoLote' AS codigo
     value->>'localId' AS local_id, value->>'createdAt' AS created_at
   FROM json_each(?))`;
 
+// The unary "+" keeps SQLite from driving a statement by the estado or server-id index, which would
+// scan the page's rows once per stored row: the page must be the outer loop.
 // The rules, in order. A row known by its server id takes the server's EUDR state; its other fields
 // only while nothing on the phone is waiting to go up for it. A row this install sent itself is found by
 // its local id and linked (it gets its server id) when it still holds what was sent and has no server
@@ -55,14 +57,14 @@ const PARCELA_STATEMENTS = [
      area_ha = d.area_ha, geojson = d.geojson, eudr_status = d.eudr_status,
      registrado_por = d.registrado_por, registrado_por_id = d.registrado_por_id
    FROM ${PARCELAS_PAGE} AS d
-   WHERE parcelas.parcela_id = d.sid AND parcelas.estado = 'sincronizado'`,
+   WHERE parcelas.parcela_id = d.sid AND +parcelas.estado = 'sincronizado'`,
   `UPDATE parcelas SET eudr_status = d.eudr_status
    FROM ${PARCELAS_PAGE} AS d
-   WHERE parcelas.parcela_id = d.sid AND parcelas.estado IS NOT 'sincronizado'`,
+   WHERE parcelas.parcela_id = d.sid AND +parcelas.estado IS NOT 'sincronizado'`,
   `UPDATE parcelas SET parcela_id = d.sid, eudr_status = d.eudr_status,
      registrado_por = d.registrado_por, registrado_por_id = d.registrado_por_id
    FROM ${PARCELAS_PAGE} AS d
-   WHERE parcelas.id = d.local_id AND parcelas.parcela_id IS NULL
+   WHERE parcelas.id = d.local_id AND +parcelas.parcela_id IS NULL
      AND parcelas.nombre = d.nombre AND parcelas.geojson = d.geojson
      AND NOT EXISTS (SELECT 1 FROM parcelas known WHERE known.parcela_id = d.sid)`,
   `INSERT INTO parcelas (parcela_id, productor_id, nombre, municipio, area_ha, geojson, eudr_status, estado,
@@ -81,10 +83,10 @@ const LOTE_STATEMENTS = [
   `UPDATE lotes SET codigo_lote = d.codigo_lote, peso_kg = d.peso_kg, variedad = d.variedad,
      fecha_cosecha = d.fecha_cosecha, parcela_id = COALESCE(${LOCAL_PARCELA}, lotes.parcela_id)
    FROM ${LOTES_PAGE} AS d
-   WHERE lotes.lote_id = d.sid AND lotes.estado = 'sincronizado'`,
+   WHERE lotes.lote_id = d.sid AND +lotes.estado = 'sincronizado'`,
   `UPDATE lotes SET lote_id = d.sid
    FROM ${LOTES_PAGE} AS d
-   WHERE lotes.id = d.local_id AND lotes.lote_id IS NULL
+   WHERE lotes.id = d.local_id AND +lotes.lote_id IS NULL
      AND lotes.codigo_lote = d.codigo_lote AND lotes.fecha_cosecha = d.fecha_cosecha AND lotes.peso_kg = d.peso_kg
      AND NOT EXISTS (SELECT 1 FROM lotes known WHERE known.lote_id = d.sid)`,
   `INSERT INTO lotes (lote_id, codigo_lote, parcela_id, peso_kg, variedad, fecha_cosecha, imagen_path, estado,
@@ -108,6 +110,50 @@ async function saveCursor(tx: SqlExecutor, recurso: Recurso, cursor: string): Pr
   );
 }
 
+type Plan<T> = { fullUpdate: T[]; serverOnly: T[]; link: T[]; insert: T[] };
+
+/**
+ * Sorts a page by what each row is to the phone, from two small lookups (server ids and local ids only),
+ * so each set statement gets just its rows: a first download is one lookup and one insert.
+ */
+async function planPage<T extends { sid: number; localId: number | null }>(
+  tx: SqlExecutor,
+  table: 'parcelas' | 'lotes',
+  serverColumn: 'parcela_id' | 'lote_id',
+  rows: readonly T[],
+): Promise<Plan<T>> {
+  const known = new Map<number, unknown>();
+  const sids = JSON.stringify(rows.map((r) => r.sid));
+  for (const r of await tx.query(
+    `SELECT d.value AS sid, t.estado AS estado FROM json_each(?) AS d JOIN ${table} t ON t.${serverColumn} = d.value`,
+    [sids],
+  )) {
+    known.set(Number(r['sid']), r['estado']);
+  }
+  const localIds = rows.flatMap((r) => (r.localId !== null && !known.has(r.sid) ? [r.localId] : []));
+  const linkable = new Set<number>();
+  if (localIds.length > 0) {
+    for (const r of await tx.query(
+      `SELECT id FROM ${table} WHERE id IN (SELECT value FROM json_each(?)) AND ${serverColumn} IS NULL`,
+      [JSON.stringify(localIds)],
+    )) {
+      linkable.add(Number(r['id']));
+    }
+  }
+  const plan: Plan<T> = { fullUpdate: [], serverOnly: [], link: [], insert: [] };
+  for (const row of rows) {
+    if (known.has(row.sid))
+      (known.get(row.sid) === 'sincronizado' ? plan.fullUpdate : plan.serverOnly).push(row);
+    else if (row.localId !== null && linkable.has(row.localId)) plan.link.push(row);
+    else plan.insert.push(row);
+  }
+  return plan;
+}
+
+async function runOn(tx: SqlExecutor, sql: string, rows: readonly unknown[]): Promise<void> {
+  if (rows.length > 0) await tx.run(sql, [JSON.stringify(rows)]);
+}
+
 export class DownloadStore {
   /** The cursor after the last page stored; empty before the first download. */
   static async getCursor(recurso: Recurso): Promise<string> {
@@ -120,9 +166,19 @@ export class DownloadStore {
   /** Merges one page of parcels and moves the cursor past it, all or nothing. */
   static async mergeParcelas(rows: readonly ParcelaBajada[], cursor: string): Promise<void> {
     const db = await SqliteService._getDb();
-    const page = JSON.stringify(unique(rows));
+    const page = unique(rows);
     await db.transaction(async (tx) => {
-      if (rows.length > 0) for (const sql of PARCELA_STATEMENTS) await tx.run(sql, [page]);
+      const plan = await planPage(tx, 'parcelas', 'parcela_id', page);
+      const [fullUpdate, serverOnly, link, insert] = PARCELA_STATEMENTS as [string, string, string, string];
+      await runOn(tx, fullUpdate, plan.fullUpdate);
+      await runOn(
+        tx,
+        serverOnly,
+        plan.serverOnly.map((r) => ({ sid: r.sid, eudrStatus: r.eudrStatus })),
+      );
+      await runOn(tx, link, plan.link);
+      // A row that could not be linked (its name or boundary differ) is new after all.
+      await runOn(tx, insert, [...plan.link, ...plan.insert]);
       await saveCursor(tx, 'parcelas', cursor);
     });
   }
@@ -130,9 +186,13 @@ export class DownloadStore {
   /** Merges one page of lots and moves the cursor past it, all or nothing. */
   static async mergeLotes(rows: readonly LoteBajado[], cursor: string): Promise<void> {
     const db = await SqliteService._getDb();
-    const page = JSON.stringify(unique(rows));
+    const page = unique(rows);
     await db.transaction(async (tx) => {
-      if (rows.length > 0) for (const sql of LOTE_STATEMENTS) await tx.run(sql, [page]);
+      const plan = await planPage(tx, 'lotes', 'lote_id', page);
+      const [fullUpdate, link, insert] = LOTE_STATEMENTS as [string, string, string];
+      await runOn(tx, fullUpdate, plan.fullUpdate);
+      await runOn(tx, link, plan.link);
+      await runOn(tx, insert, [...plan.link, ...plan.insert]);
       await saveCursor(tx, 'lotes', cursor);
     });
   }

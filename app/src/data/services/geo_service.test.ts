@@ -230,6 +230,20 @@ describe('GeoService.getCoordenadas', () => {
   });
 });
 
+describe('GeoService.permisoDenegado', () => {
+  it.each<[string, boolean]>([
+    ['denied', true],
+    ['deniedForever', true],
+    ['whileInUse', false],
+    ['always', false],
+  ])('reads %s as %s, without asking again', async (permission, denied) => {
+    const p = installTestPlatform();
+    p.positioning.permission = permission as typeof p.positioning.permission;
+    expect(await GeoService.permisoDenegado()).toBe(denied);
+    expect(p.positioning.requests.permission).toBe(0);
+  });
+});
+
 describe('GeoService.startWalkMode', () => {
   const TIMEOUT_TEXT =
     'TimeoutException after 0:00:08.000000: Time limit reached while waiting for position update.';

@@ -141,6 +141,27 @@ describe('schema', () => {
     expect(await db.query('SELECT nombre, nota FROM parcelas')).toEqual([{ nombre: 'Alta', nota: null }]);
   });
 
+  it('gives queue items made before they carried a user no owner and no failures', async () => {
+    const db = await createMemoryDatabaseOpener().open('veltora.db');
+    await migrate(db, MIGRATIONS.slice(0, 1));
+    await db.run("INSERT INTO sync_queue (tipo, payload, intentos) VALUES ('lote', '{}', 2)");
+    await migrate(db, MIGRATIONS);
+    expect(
+      await db.query(
+        'SELECT intentos, user_id, ultimo_error, ultimo_error_at, sin_respuesta, proximo_intento FROM sync_queue',
+      ),
+    ).toEqual([
+      {
+        intentos: 2,
+        user_id: null,
+        ultimo_error: null,
+        ultimo_error_at: null,
+        sin_respuesta: 0,
+        proximo_intento: null,
+      },
+    ]);
+  });
+
   it('refuses a file made by a newer release', async () => {
     const db = await createMemoryDatabaseOpener().open('veltora.db');
     await db.run('PRAGMA user_version = 99');

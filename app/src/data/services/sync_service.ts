@@ -279,6 +279,9 @@ export class SyncService {
   static async syncAlRefrescar(): Promise<void> {
     try {
       if ((await platform.network.activeConnections()).length === 0) return;
+      // A pull during another run (a tick, the sign-in's) waits for it: refused at once, it would show the
+      // list without the download the user pulled for.
+      await SyncService._runDone?.catch(() => undefined);
       await SyncService.syncPendientes({ manual: true });
     } catch (error) {
       platform.log.debug(`[SyncService] Error al refrescar: ${failureText(error)}`);
@@ -306,8 +309,11 @@ export class SyncService {
 
   /** A failed download is logged, never passed on: it must not turn the upload run into a failure. */
   static async _descargar(): Promise<void> {
+    const epoch = SessionState.epoch;
     try {
-      await DownloadService.descargar();
+      const outcome = await DownloadService.descargar();
+      // A refusal seen by the download ends the session as one seen by an upload does.
+      if (!outcome.ok && outcome.reason === 'sesion-terminada') SyncService._sesionRechazada(epoch);
     } catch (error) {
       platform.log.debug(`[SyncService] Error en la descarga: ${failureText(error)}`);
     }

@@ -2,6 +2,9 @@
 // the technician jumped faster than anyone walks a coffee plot (a stray fix). Points are never dropped for
 // it; the screen marks them and lets the technician take them back.
 import { distanceMetres } from '../../platform/positioning/limited_stream';
+
+// Screens measure the walk with the same great-circle distance as the position stream's filter.
+export { distanceMetres };
 import type { PuntoRecorrido } from '../models/punto_recorrido';
 
 /** Up to this many metres a fix reads as good (green). */

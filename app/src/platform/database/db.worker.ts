@@ -43,7 +43,16 @@ async function open(name: string): Promise<void> {
     initialCapacity: 6,
     preserveOnInitFailure: true,
   } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-  db = createWasmConnection(sqlite3.capi, new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb);
+  const connection = createWasmConnection(
+    sqlite3.capi,
+    new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb,
+  );
+  // The pool's files belong to this tab alone (the Web Lock above), so SQLite may hold its lock for
+  // good. It then keeps the rollback journal between transactions and zeroes its header at each commit
+  // (synced as before) instead of creating and deleting the file every time, which in the pool costs a
+  // flushed header write each. The journal mode and synchronous=FULL stay as they are.
+  connection.query('PRAGMA locking_mode = EXCLUSIVE');
+  db = connection;
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {

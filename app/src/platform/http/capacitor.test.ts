@@ -2,7 +2,7 @@ import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64ToBytes } from '../capacitor_bytes';
 import { createCapacitorHttp, type HttpPluginPort } from './capacitor';
-import { HttpTimeoutError } from './types';
+import { HttpAbortedError, HttpTimeoutError } from './types';
 
 function fakePlugin(answer: (options: HttpOptions) => Promise<Partial<HttpResponse>>) {
   const calls: HttpOptions[] = [];
@@ -92,6 +92,39 @@ describe('Capacitor HTTP', () => {
     const outcome = expect(sending).rejects.toBeInstanceOf(HttpTimeoutError);
     await vi.advanceTimersByTimeAsync(10000);
     await outcome;
+  });
+
+  it('bounds each native read by the silence limit and the whole by the limit stretched with the body', async () => {
+    vi.useFakeTimers();
+    const { plugin, calls } = fakePlugin(() => new Promise(() => undefined));
+    const abort = new AbortController();
+    const body = 'a'.repeat(20 * 1024); // 10 s more for a client that cannot see the body leave
+    const sending = createCapacitorHttp(plugin).send({
+      method: 'POST',
+      url: 'https://srv.example/api/lotes',
+      body,
+      silenceTimeoutMs: 60000,
+      signal: abort.signal,
+    });
+    const outcome = sending.catch((e: unknown) => e);
+    expect(calls[0]).toMatchObject({ connectTimeout: 60000, readTimeout: 60000 });
+    await vi.advanceTimersByTimeAsync(69999);
+    let settled = false;
+    void outcome.then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = await outcome;
+    expect(error).toBeInstanceOf(HttpTimeoutError);
+    expect((error as HttpTimeoutError).timeoutMs).toBe(60000);
+
+    const aborted = createCapacitorHttp(plugin).send({
+      method: 'GET',
+      url: 'https://srv.example/',
+      signal: abort.signal,
+    });
+    abort.abort();
+    await expect(aborted).rejects.toBeInstanceOf(HttpAbortedError);
   });
 
   it('reports the native time-out as HttpTimeoutError and other failures as they are', async () => {

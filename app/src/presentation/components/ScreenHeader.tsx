@@ -18,7 +18,7 @@ export function ScreenHeader({ title, toolbarClass, backHref = ROUTES.home, end 
     <IonHeader>
       <IonToolbar className={toolbarClass}>
         <IonButtons slot="start">
-          <IonBackButton defaultHref={backHref} text="" />
+          <IonBackButton defaultHref={backHref} text="" aria-label="Volver" />
         </IonButtons>
         <IonTitle>{title}</IonTitle>
         {end && <IonButtons slot="end">{end}</IonButtons>}

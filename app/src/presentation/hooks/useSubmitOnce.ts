@@ -17,17 +17,25 @@ export type SubmitOnce<A extends unknown[]> = {
   release: () => void;
 };
 
-/**
- * `onError` receives what the action threw (the lock is open again by then); without it the
- * failure is dropped, as a tap's promise would be.
- */
+export type SubmitOnceOptions = {
+  /** Receives what the action threw (the lock is open again by then); otherwise it is dropped. */
+  onError?: (error: unknown) => void;
+  /**
+   * False for a control whose look is decided elsewhere (the sync badge reads the engine at each
+   * draw): the lock then never redraws, and `busy` stays false.
+   */
+  redraw?: boolean;
+};
+
 export function useSubmitOnce<A extends unknown[]>(
   action: Action<A>,
-  onError?: (error: unknown) => void,
+  { onError, redraw = true }: SubmitOnceOptions = {},
 ): SubmitOnce<A> {
   const locked = useRef(false);
   const mounted = useMountedRef();
-  const [busy, setBusy] = useState(false);
+  const [busyState, setBusyState] = useState(false);
+  const setBusy = useCallback((value: boolean) => redraw && setBusyState(value), [redraw]);
+  const busy = redraw && busyState;
   const latest = useRef({ action, onError });
   useEffect(() => {
     latest.current = { action, onError };
@@ -53,13 +61,13 @@ export function useSubmitOnce<A extends unknown[]>(
         if (mounted.current) setBusy(false);
       })();
     },
-    [mounted],
+    [mounted, setBusy],
   );
 
   const release = useCallback(() => {
     locked.current = false;
     setBusy(false);
-  }, []);
+  }, [setBusy]);
 
   return { run, busy, release };
 }

@@ -3,8 +3,9 @@ import type { L } from './leaflet_setup';
 import { createCachedTileLayer } from './map_tiles_layer';
 
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-export const TILE_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+// Plain text, without links: a link of a few pixels inside a small map is a control no finger can
+// hit, and inside a parcel card it would be a second control within the card's own.
+export const TILE_ATTRIBUTION = '&copy; OpenStreetMap contributors';
 
 export function createTileLayer(): L.TileLayer {
   // Browsers do not let a page set the user-agent; OpenStreetMap identifies the app by its referrer.

@@ -43,7 +43,6 @@ function EnvioRow({ envio, onRetry }: { envio: EnvioPendiente; onRetry: (id: num
       )}
       <IonButton
         fill="outline"
-        size="small"
         className="envio-reintentar"
         aria-label={`Reintentar ${envio.tipo} ${envio.etiqueta}`}
         onClick={() => onRetry(envio.id)}

@@ -18,7 +18,7 @@ import type { SessionUser } from '../../data/services/auth_service';
 import { AuthService } from '../../data/services/auth_service';
 import { cerrarSesion } from '../../data/services/session_service';
 import { SqliteService } from '../../data/services/sqlite_service';
-import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
+import { KEEP_LOCKED, useMountedRef, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { usePendientesCount } from '../hooks/usePendientesCount';
 import { ROUTES } from '../routes';
 import type { IconName } from '../components/icons';
@@ -158,7 +158,7 @@ export function HomePage() {
   const [state, setState] = useState<HomeState>(INITIAL);
   // The same count as the badge and the profile, current with every change of the queue.
   const { count: pendientesCount, refresh: refreshPendientes } = usePendientesCount();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // Which kind of screen was opened last: the page stays mounted underneath, so a return is seen
   // only through the page lifecycle, and only some screens should trigger a reload.
   const reloadOnReturn = useRef(false);
@@ -173,14 +173,10 @@ export function HomePage() {
     } catch {
       // The screen keeps what it showed; there is nothing useful to tell the user.
     }
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _loadData();
-    return () => {
-      mounted.current = false;
-    };
   }, [_loadData]);
 
   useIonViewWillEnter(() => {

@@ -1,6 +1,6 @@
 // The stored parcels, newest first, each with a fixed map of its boundary; a card opens its lots.
 import { IonPage, useIonRouter } from '@ionic/react';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import type { Parcela } from '../../data/models/parcela';
 import { AuthService } from '../../data/services/auth_service';
 import { SqliteService } from '../../data/services/sqlite_service';
@@ -42,19 +42,19 @@ const ParcelaCard = memo(function ParcelaCard({
 }) {
   // Decoded per card as it is built, so only the cards on screen pay for their boundary.
   const puntos = useMemo(() => parcela.coordenadas, [parcela]);
+  const bodyId = useId();
   return (
-    <div
-      className="lista-card parcela-card"
-      role="button"
-      tabIndex={0}
-      data-testid="parcela-card"
-      onClick={() => onOpen(parcela)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') onOpen(parcela);
-      }}
-    >
+    <div className="lista-card parcela-card" data-testid="parcela-card">
+      {/* The whole card opens the parcel's lots. The button lies over the card and takes its name
+          from the texts only: the map's attribution (a link of its own) stays out of it. */}
+      <button
+        type="button"
+        className="parcela-card-open"
+        aria-labelledby={bodyId}
+        onClick={() => onOpen(parcela)}
+      />
       <PolygonPreview puntos={puntos} />
-      <div className="parcela-card-body">
+      <div className="parcela-card-body" id={bodyId}>
         <div className="parcela-card-line">
           <span className="parcela-card-nombre">{parcela.nombre}</span>
           <Badge text={parcela.estado} tone={estadoColor(parcela.estado)} className="parcela-estado" />

@@ -70,8 +70,14 @@ function ParcelaNuevaScreen() {
           <ParcelaFields
             nombre={nombre}
             municipio={municipio}
-            onNombre={setNombre}
-            onMunicipio={setMunicipio}
+            onNombre={(value) => {
+              setNombre(value);
+              save.revalidate('nombre', value);
+            }}
+            onMunicipio={(value) => {
+              setMunicipio(value);
+              save.revalidate('municipio', value);
+            }}
             errors={save.fieldErrors}
           />
 
@@ -84,10 +90,14 @@ function ParcelaNuevaScreen() {
             expand="block"
             className="parcela-guardar"
             disabled={save.isSaving || walk.areaHa === null}
-            onClick={() => void save._guardarParcela()}
+            onClick={() => save.guardar.run()}
           >
             {save.isSaving ? (
-              <IonSpinner name="circular" className="parcela-guardar-spinner" />
+              <IonSpinner
+                name="circular"
+                className="parcela-guardar-spinner"
+                aria-label="Guardando parcela"
+              />
             ) : (
               <>
                 <MaterialIcon name="save" size={20} />

@@ -128,7 +128,9 @@ export function PerfilPage() {
     void presentToast({
       message: resultadoSyncText(result),
       duration: TOAST_MS,
-      cssClass: result.errores !== 0 ? 'perfil-toast-errores' : 'perfil-toast-ok',
+      // Items that got no answer are no success either: they wait for a network.
+      cssClass:
+        result.errores !== 0 || result.sinRespuesta !== 0 ? 'perfil-toast-errores' : 'perfil-toast-ok',
     });
   }
 
@@ -166,7 +168,7 @@ export function PerfilPage() {
               icon: 'cloud_upload',
               label: 'Pendientes de sync',
               value: String(pendientesCount),
-              color: pendientesCount === 0 ? COLORS.green : COLORS.orange,
+              color: pendientesCount === 0 ? COLORS.green : COLORS.orangeText,
             },
           ])}
 
@@ -176,7 +178,12 @@ export function PerfilPage() {
           ])}
 
           {pendientesCount >= 1 && (
-            <IonButton expand="block" className="perfil-sync-button" onClick={() => syncNow.run()}>
+            <IonButton
+              expand="block"
+              className="perfil-sync-button"
+              disabled={syncNow.busy}
+              onClick={() => syncNow.run()}
+            >
               <MaterialIcon name="sync" size={20} color="#fff" />
               <span className="perfil-sync-label">Sincronizar ahora ({pendientesCount} pendientes)</span>
             </IonButton>

@@ -15,9 +15,13 @@ export const COLORS = {
   orange: '#e65100',
   /** Orange darkened for small text on white or on its own 10 % tint (4.6:1 or more, same hue). */
   orangeText: '#be4300',
-  /** Green darkened for small text on its own 10 % tint (4.6:1, same hue). */
-  greenText: '#2d7b31',
+  /** Green darkened for small text on its own 10 % tint and on light grey (4.6:1, same hue). */
+  greenText: '#2d7931',
   red: '#f44336',
+  /** Backgrounds under white text, each the darker shade of its hue that reads at 4.6:1. */
+  redStrong: '#e61c0d',
+  orangeStrong: '#ce4800',
+  amberStrong: '#a96500',
   /** Red darkened for small text on white or on its own 10 % tint (4.6:1 or more, same hue). */
   redText: '#d5190c',
   /** Error text, also on the error box's pink (4.6:1 there, same hue). */

@@ -2,8 +2,14 @@
 // Plain elements rather than Ionic ones, so the field renders the same inside any form.
 import { errorText } from '../../core/utils/error_text';
 import { useEffect, useRef, useState } from 'react';
-import { CameraService, type OnPhotoProgress, type PhotoStage } from '../../data/services/camera_service';
+import {
+  CameraService,
+  type OnPhotoProgress,
+  type OnPhotoRefused,
+  type PhotoStage,
+} from '../../data/services/camera_service';
 import type { IconName } from '../components/icons';
+import { useMountedRef } from '../hooks/useSubmitOnce';
 import { MaterialIcon } from '../components/MaterialIcon';
 import './PhotoCapture.css';
 import { COLORS } from '../theme/colors';
@@ -50,33 +56,34 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
   const [photoPath, setPhotoPath] = useState('');
   const [isProcessing, setIsProcessing] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
+  // The check's own reason for a refusal, shown under the message so the technician knows what to change.
+  const [verdict, setVerdict] = useState<string | null>(null);
   const [progress, setProgress] = useState<number | null>(null);
   const photoUrl = usePhotoUrl(photoPath);
 
-  const mounted = useRef(false);
+  const mounted = useMountedRef();
   const onChanged = useRef(onPhotoChanged);
   useEffect(() => {
     onChanged.current = onPhotoChanged;
   }, [onPhotoChanged]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   async function _pedirFoto(
-    source: (onProgress: OnPhotoProgress) => Promise<string | null>,
+    source: (onProgress: OnPhotoProgress, onRefused: OnPhotoRefused) => Promise<string | null>,
     refused: string,
     failure: string,
   ) {
     setIsProcessing(true);
     setErrorMessage('');
+    setVerdict(null);
     setProgress(null);
+    let reason: string | null = null;
     try {
-      const path = await source((stage) => {
-        if (mounted.current) setProgress(STAGE_PROGRESS[stage]);
-      });
+      const path = await source(
+        (stage) => {
+          if (mounted.current) setProgress(STAGE_PROGRESS[stage]);
+        },
+        (why) => (reason = why),
+      );
       // A field no longer shown reports nothing: its form is gone.
       if (!mounted.current) return;
       if (path) {
@@ -84,6 +91,7 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
         onChanged.current(path);
       } else {
         setErrorMessage(refused);
+        setVerdict(reason);
       }
     } catch (error) {
       if (mounted.current) setErrorMessage(failure + errorText(error));
@@ -97,14 +105,14 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
 
   const _capturarFoto = () =>
     _pedirFoto(
-      (onProgress) => CameraService.capturarFoto(onProgress),
+      (onProgress, onRefused) => CameraService.capturarFoto(onProgress, onRefused),
       'La foto no cumple los requisitos de calidad',
       'Error al capturar foto: ',
     );
 
   const _seleccionarGaleria = () =>
     _pedirFoto(
-      (onProgress) => CameraService.seleccionarDeGaleria(onProgress),
+      (onProgress, onRefused) => CameraService.seleccionarDeGaleria(onProgress, onRefused),
       'La imagen no cumple los requisitos de calidad',
       'Error al seleccionar imagen: ',
     );
@@ -114,12 +122,18 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
     if (photoPath) void CameraService.eliminarFoto(photoPath);
     setPhotoPath('');
     setErrorMessage('');
+    setVerdict(null);
     onChanged.current(null);
   }
 
   function _buildIconButton(icon: IconName, color: string, onClick: () => void, name: string) {
     return (
-      <button type="button" className="photo-capture-icon-button" aria-label={name} onClick={onClick}>
+      <button
+        type="button"
+        className="photo-capture-icon-button veltora-touch"
+        aria-label={name}
+        onClick={onClick}
+      >
         <MaterialIcon name={icon} size={20} color={color} />
       </button>
     );
@@ -183,7 +197,12 @@ export function PhotoCapture({ label, onPhotoChanged }: Props) {
           )}
         </div>
       )}
-      {errorMessage && <p className="photo-capture-error">{errorMessage}</p>}
+      {errorMessage && (
+        <div role="alert">
+          <p className="photo-capture-error">{errorMessage}</p>
+          {verdict && <p className="photo-capture-verdict">{verdict}</p>}
+        </div>
+      )}
     </div>
   );
 }

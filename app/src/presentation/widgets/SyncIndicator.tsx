@@ -1,9 +1,8 @@
 // The pending-upload badge of the home screen's app bar: shows the shared pending count (read on every
 // queue change and every 10 s) and starts an upload when tapped.
 import { IonSpinner, useIonToast } from '@ionic/react';
-import { useEffect, useRef } from 'react';
 import { SyncService } from '../../data/services/sync_service';
-import { useSubmitOnce } from '../hooks/useSubmitOnce';
+import { useMountedRef, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { usePendientesCount } from '../hooks/usePendientesCount';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { pendientesText, resultadoSyncText } from '../texts/sync_texts';
@@ -14,17 +13,11 @@ const RESULT_TOAST_MS = 3000;
 
 export function SyncIndicator() {
   const { count: pendientesCount, refresh: _updateCount } = usePendientesCount();
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const [presentToast] = useIonToast();
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const tap = useSubmitOnce(_onTap);
+  // One run per tap; the busy look comes from the engine at the next redraw, not from the tap.
+  const tap = useSubmitOnce(_onTap, { redraw: false });
 
   async function _onTap() {
     // No connectivity check: a run the user asks for starts whatever the network says.
@@ -48,7 +41,7 @@ export function SyncIndicator() {
   return (
     <button
       type="button"
-      className="sync-indicator sync-indicator-pending"
+      className="sync-indicator sync-indicator-pending veltora-touch"
       data-testid="sync-indicator"
       data-busy={busy ? 'true' : 'false'}
       // A failed run ends the tap here: no snack bar, and the next tick refreshes the count.

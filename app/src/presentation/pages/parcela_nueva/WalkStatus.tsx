@@ -3,6 +3,7 @@
 import { IonSpinner } from '@ionic/react';
 import { textoDudosos, nivelPrecision } from '../../../data/services/walk_marks';
 import { MaterialIcon } from '../../components/MaterialIcon';
+import { COLORS } from '../../theme/colors';
 import type { Walk } from './useWalk';
 
 function PrecisionChip({ metres }: { metres: number | null }) {
@@ -22,7 +23,7 @@ export function WalkStatus({ walk }: { walk: Walk }) {
     <>
       {walk.isWalking && (
         <div className="walk-box walk-capturing">
-          <IonSpinner name="circular" className="walk-capturing-spinner" />
+          <IonSpinner name="circular" className="walk-capturing-spinner" aria-hidden="true" />
           <span className="walk-capturing-text">Capturando GPS... {count} puntos</span>
           {walk.ultimaPrecision !== undefined && <PrecisionChip metres={walk.ultimaPrecision} />}
         </div>
@@ -38,7 +39,7 @@ export function WalkStatus({ walk }: { walk: Walk }) {
       {walk.areaHa !== null && (
         <div className="walk-box walk-area">
           <div className="walk-area-line">
-            <MaterialIcon name="check_circle" size={20} color="#2e7d32" />
+            <MaterialIcon name="check_circle" size={20} color={COLORS.green} />
             <span>
               Area: {walk.areaHa.toFixed(2)} ha | {count} puntos
             </span>

@@ -7,13 +7,15 @@ import { PuntoRecorrido } from '../../../data/models/punto_recorrido';
 import { verificarGeometria, type GeometriaVerdict } from '../../../data/services/geo_checks';
 import { GeoService } from '../../../data/services/geo_service';
 import { SqliteService } from '../../../data/services/sqlite_service';
-import { esDudoso, marcarDudosos } from '../../../data/services/walk_marks';
+import { distanceMetres, esDudoso, marcarDudosos } from '../../../data/services/walk_marks';
 import type { Position, PositionSubscription } from '../../../platform/positioning/types';
 
 /** The walk's points and their doubtful marks, always changed together. */
 export type WalkPoints = { puntos: readonly PuntoRecorrido[]; dudosos: readonly boolean[] };
 
 const EMPTY: WalkPoints = { puntos: [], dudosos: [] };
+/** The walk stream's distance filter (GeoService.startWalkMode). */
+const WALK_DISTANCE_FILTER_M = 2;
 
 function logDraftFailure(error: unknown) {
   // The walk goes on in memory; only a crash before the save would lose what the draft missed.
@@ -41,6 +43,7 @@ export function useWalk(options: { onPoint: (point: Punto) => void }) {
   const walkRef = useRef<WalkPoints>(EMPTY);
   const walkingRef = useRef(false);
   const nextSeq = useRef(1);
+  const continuingFrom = useRef<PuntoRecorrido | null>(null);
   const onPoint = useRef(options.onPoint);
   onPoint.current = options.onPoint;
 
@@ -107,6 +110,17 @@ export function useWalk(options: { onPoint: (point: Punto) => void }) {
 
   const onPosition = (position: Position) => {
     if (!mounted.current) return;
+    const resumed = continuingFrom.current;
+    if (resumed) {
+      // A continued walk keeps the 2 m filter against its own last point, not only the new stream's first
+      // fix: the phone has not moved since the walk paused, and a repeat of that point adds nothing.
+      const metres = distanceMetres(
+        { latitude: resumed.latitud, longitude: resumed.longitud, timestamp: 0 },
+        position,
+      );
+      if (metres < WALK_DISTANCE_FILTER_M) return;
+      continuingFrom.current = null;
+    }
     const punto = new PuntoRecorrido({
       seq: nextSeq.current++,
       latitud: position.latitude,
@@ -144,6 +158,7 @@ export function useWalk(options: { onPoint: (point: Punto) => void }) {
   function _startWalkMode() {
     // A stream that ended in an error may still be subscribed; two walks must never feed one list.
     cancelSubscription();
+    continuingFrom.current = null;
     setWalking(true);
     setWalk(EMPTY);
     clearVerdicts();
@@ -155,6 +170,7 @@ export function useWalk(options: { onPoint: (point: Punto) => void }) {
   /** A new stream whose points go on the same walk. */
   function _continuarRecorrido() {
     cancelSubscription();
+    continuingFrom.current = walkRef.current.puntos.at(-1) ?? null;
     setWalking(true);
     clearVerdicts();
     setUltimaPrecision(undefined);
@@ -198,7 +214,11 @@ export function useWalk(options: { onPoint: (point: Punto) => void }) {
     nextSeq.current = (puntos.at(-1)?.seq ?? 0) + 1;
     setWalk({ puntos, dudosos: marcarDudosos(puntos) });
     const last = puntos.at(-1);
-    if (last) setCurrentPosition(last.punto);
+    if (last) {
+      // The map goes to where the walk was left, as it would have followed the walk there.
+      setCurrentPosition(last.punto);
+      onPoint.current(last.punto);
+    }
     validar(puntos);
   }
 

@@ -6,7 +6,9 @@ import type { Punto } from '../../../data/models/parcela';
 import type { PuntoRecorrido } from '../../../data/models/punto_recorrido';
 import { BOUNDARY_STYLE, L, whenSized } from '../../map/leaflet_setup';
 import { createTileLayer } from '../../map/map_tiles';
+import { COLORS } from '../../theme/colors';
 import type { WalkPoints } from './useWalk';
+import { WalkPath } from './walk_path';
 
 export const DEFAULT_CENTER: Punto = [-16.5, -68.15];
 export const OPEN_ZOOM = 16;
@@ -26,12 +28,19 @@ const CROSSING_ICON = L.divIcon({
   iconSize: [22, 22],
   html: '<span>&times;</span>',
 });
-const LINE_STYLE: L.PolylineOptions = { color: '#2e7d32', weight: 3, interactive: false };
+const LINE_STYLE: L.PolylineOptions = { color: COLORS.green, weight: 3, interactive: false };
+// Chromium lays out every absolutely placed sibling again when one is added: a walk of 2,000 markers in one
+// pane made each new point cost more than the one before. Markers go in panes of this many instead.
+const MARKERS_PER_PANE = 100;
+// The line is drawn in pieces of this many points, so a new point rewrites one short piece; the filled
+// polygon has to stay one path.
+const POINTS_PER_LINE = 100;
 
 type Drawn = {
   walk: WalkPoints;
-  line: L.Polyline | null;
-  polygon: L.Polygon | null;
+  /** The line in pieces; each piece starts at the last point of the one before. */
+  lines: WalkPath[];
+  polygon: WalkPath | null;
 };
 
 type Options = {
@@ -51,13 +60,46 @@ function extends_(drawn: WalkPoints, next: WalkPoints): boolean {
   return next.puntos[n - 1] === drawn.puntos[n - 1] && next.dudosos[n - 1] === drawn.dudosos[n - 1];
 }
 
+function paneFor(map: L.Map, index: number): string {
+  const name = `walk-points-${Math.floor(index / MARKERS_PER_PANE)}`;
+  if (!map.getPane(name)) map.createPane(name, map.getPane('markerPane'));
+  return name;
+}
+
+function addPointMarker(
+  map: L.Map,
+  group: L.LayerGroup,
+  point: { punto: PuntoRecorrido; index: number; dudoso: boolean },
+  onTap: { current: Options['onTapDudoso'] },
+) {
+  const { punto, index, dudoso } = point;
+  const pane = paneFor(map, index);
+  if (!dudoso) {
+    L.marker(latLng(punto), {
+      icon: index === 0 ? FIRST_POINT_ICON : POINT_ICON,
+      interactive: false,
+      keyboard: false,
+      pane,
+    }).addTo(group);
+    return;
+  }
+  const marker = L.marker(latLng(punto), { icon: DOUBTFUL_ICON, keyboard: true, riseOnHover: true, pane });
+  marker.on('click', () => onTap.current(punto, index));
+  // Leaflet makes a keyboard marker focusable but only reports its keys: Enter and Space act like a tap.
+  marker.on('keypress', (e: L.LeafletKeyboardEvent) => {
+    if (e.originalEvent.key === 'Enter' || e.originalEvent.key === ' ') onTap.current(punto, index);
+  });
+  marker.addTo(group);
+  marker.getElement()?.setAttribute('aria-label', `Punto dudoso ${index + 1}: quitar`);
+}
+
 export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Options) {
   const container = useRef<HTMLDivElement>(null);
   const mapController = useRef<L.Map | null>(null);
   const pointLayer = useRef<L.LayerGroup | null>(null);
   const crossingLayer = useRef<L.LayerGroup | null>(null);
   const currentMarker = useRef<L.Marker | null>(null);
-  const drawn = useRef<Drawn>({ walk: { puntos: [], dudosos: [] }, line: null, polygon: null });
+  const drawn = useRef<Drawn>({ walk: { puntos: [], dudosos: [] }, lines: [], polygon: null });
   const onTap = useRef(onTapDudoso);
   onTap.current = onTapDudoso;
   // Where the camera was last sent; re-applied once the container has its size.
@@ -105,7 +147,7 @@ export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Optio
       pointLayer.current = null;
       crossingLayer.current = null;
       currentMarker.current = null;
-      drawn.current = { walk: { puntos: [], dudosos: [] }, line: null, polygon: null };
+      drawn.current = { walk: { puntos: [], dudosos: [] }, lines: [], polygon: null };
     };
   }, []);
 
@@ -115,39 +157,38 @@ export function useWalkMap({ walk, currentPosition, cruces, onTapDudoso }: Optio
     let state = drawn.current;
     if (!extends_(state.walk, walk)) {
       group.clearLayers();
-      state = { walk: { puntos: [], dudosos: [] }, line: null, polygon: null };
+      state = { walk: { puntos: [], dudosos: [] }, lines: [], polygon: null };
     }
     const from = state.walk.puntos.length;
     const { puntos, dudosos } = walk;
     if (puntos.length > from) {
       const added = puntos.slice(from).map(latLng);
       // A batch (a resumed walk) becomes one layer at once; a single new point extends the existing ones.
-      if (state.line) for (const p of added) state.line.addLatLng(p);
-      else state.line = L.polyline(puntos.map(latLng), LINE_STYLE).addTo(group);
-      if (state.polygon) for (const p of added) state.polygon.addLatLng(p);
+      for (const p of added) {
+        const line = state.lines.at(-1);
+        if (line && line.size < POINTS_PER_LINE) line.append(p);
+        else {
+          const start = state.lines.length > 0 ? [state.lines.at(-1)!.getLatLngs().at(-1) as L.LatLng] : [];
+          state.lines = [...state.lines, new WalkPath([...start, L.latLng(p)], LINE_STYLE).addTo(group)];
+        }
+      }
+      if (state.polygon) for (const p of added) state.polygon.append(p);
       else if (puntos.length >= 3) {
-        state.polygon = L.polygon(puntos.map(latLng), { ...BOUNDARY_STYLE, interactive: false }).addTo(group);
+        state.polygon = new WalkPath(puntos.map(latLng), {
+          ...BOUNDARY_STYLE,
+          fill: true,
+          closed: true,
+          interactive: false,
+        }).addTo(group);
         state.polygon.bringToBack();
       }
-      for (let i = from; i < puntos.length; i++) addPointMarker(group, puntos[i]!, i, dudosos[i]!);
+      const map = mapController.current!;
+      for (let i = from; i < puntos.length; i++) {
+        addPointMarker(map, group, { punto: puntos[i]!, index: i, dudoso: dudosos[i]! }, onTap);
+      }
     }
     drawn.current = { ...state, walk };
   }, [walk]);
-
-  function addPointMarker(group: L.LayerGroup, punto: PuntoRecorrido, index: number, dudoso: boolean) {
-    if (!dudoso) {
-      L.marker(latLng(punto), {
-        icon: index === 0 ? FIRST_POINT_ICON : POINT_ICON,
-        interactive: false,
-        keyboard: false,
-      }).addTo(group);
-      return;
-    }
-    const marker = L.marker(latLng(punto), { icon: DOUBTFUL_ICON, keyboard: true, riseOnHover: true });
-    marker.on('click', () => onTap.current(punto, index));
-    marker.addTo(group);
-    marker.getElement()?.setAttribute('aria-label', `Punto dudoso ${index + 1}: quitar`);
-  }
 
   useEffect(() => {
     const map = mapController.current;

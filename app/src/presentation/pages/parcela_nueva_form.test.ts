@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { validarMunicipio, validarNombreParcela } from './parcela_nueva_form';
+
+describe('new parcel fields', () => {
+  it.each<[string, string | null]>([
+    ['', 'Ingrese el nombre de la parcela'],
+    ['   ', 'Ingrese el nombre de la parcela'],
+    ['La Esperanza', null],
+    [`  ${'n'.repeat(200)}  `, null],
+    ['n'.repeat(201), 'Maximo 200 caracteres'],
+  ])('name %j gives %j', (text, message) => {
+    expect(validarNombreParcela(text)).toBe(message);
+  });
+
+  it('requires a municipality that is more than spaces', () => {
+    expect(validarMunicipio('  ')).toBe('Ingrese el municipio');
+    expect(validarMunicipio(' Caranavi ')).toBeNull();
+  });
+});

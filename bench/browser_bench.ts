@@ -1,0 +1,88 @@
+// Shared pieces of the browser benchmarks: the app built once, Chromium with a persistent profile (the
+// storage a phone's browser really has: incognito OPFS is an in-memory stand-in, many times slower),
+// medians and ratios.
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import { findChromium } from '../scripts/find-chromium.mjs';
+
+export const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 3));
+export const ACCOUNT = { username: 'bench', password: 'clave-de-banco-1' };
+export const BENCH_USER = {
+  ...ACCOUNT,
+  nombre: 'Bench',
+  cooperativa: 'Coop',
+  cooperativaId: 1,
+  rol: 'tecnico',
+};
+
+export type BuiltApp = { dir: string; cleanup: () => Promise<void> };
+
+/** The app built into a temporary folder; `mode: 'e2e'` adds the hooks the benchmarks drive it with. */
+export async function buildApp(mode: 'production' | 'e2e', envDir?: string): Promise<BuiltApp> {
+  if (envDir) return { dir: envDir, cleanup: async () => undefined };
+  const dir = await mkdtemp(path.join(os.tmpdir(), `veltora-bench-${mode}-`));
+  await build({
+    root: path.resolve(import.meta.dirname, '../app'),
+    mode,
+    logLevel: 'warn',
+    build: { outDir: dir, emptyOutDir: true },
+  });
+  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+}
+
+export type Profile = { context: BrowserContext; dir: string; close: () => Promise<void> };
+
+/** A phone-sized Chromium on its own persistent profile folder (kept when `dir` is given). */
+export async function openProfile(dir?: string): Promise<Profile> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
+  const own = dir === undefined;
+  const profileDir = dir ?? (await mkdtemp(path.join(os.tmpdir(), 'veltora-bench-profile-')));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    isMobile: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  // tsx keeps function names with a helper the page does not have; give it a do-nothing one.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  return {
+    context,
+    dir: profileDir,
+    close: async () => {
+      await context.close();
+      if (own) await rm(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function hooksReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__veltora !== undefined);
+}
+
+export async function signIn(page: Page): Promise<void> {
+  await hooksReady(page);
+  await page.evaluate(async ({ username, password }) => {
+    const result = await window.__veltora!.AuthService.login(username, password);
+    if (!result.ok) throw new Error(result.msg);
+  }, ACCOUNT);
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export const fmt = (ms: number) => `${ms.toFixed(0)} ms`;
+export const runsText = (values: readonly number[]) => values.map((v) => v.toFixed(0)).join(', ');
+
+/** Prints the goal's verdict and marks the process failed when it is missed. */
+export function verdict(name: string, met: boolean): void {
+  console.log(`${name}: ${met ? 'goal met' : 'goal NOT met'}`);
+  if (!met) process.exitCode = 1;
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from 'vitest';
+import type { ExportParcela } from '../types';
+import { buildGeoJsonExport } from './eudr-geojson';
+
+// Walked clockwise (seen on the map): the export must turn it.
+const CLOCKWISE =
+  '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.499,-15.8],[-67.499,-15.801],[-67.5,-15.801],[-67.5,-15.8]]]}';
+const BOWTIE =
+  '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.499,-15.801],[-67.499,-15.8],[-67.5,-15.801],[-67.5,-15.8]]]}';
+
+const parcela = (id: number, geojson = CLOCKWISE, nombre = `Parcela ${id}`): ExportParcela => ({
+  id,
+  nombre,
+  municipio: 'Caranavi',
+  area_ha: 1.2,
+  geojson,
+});
+
+type Feature = {
+  type: string;
+  geometry: { type: string; coordinates: number[][][] };
+  properties: Record<string, unknown>;
+};
+
+describe('buildGeoJsonExport', () => {
+  it('writes a FeatureCollection with counter-clockwise rings, six decimals and the EU properties', () => {
+    const { files, exported, excluded } = buildGeoJsonExport([parcela(7, CLOCKWISE, 'La "Esperanza"')]);
+    expect([exported, excluded, files.length]).toEqual([1, [], 1]);
+    const text = files[0]!;
+    expect(text).toContain('[-67.500000,-15.800000],[-67.500000,-15.801000],[-67.499000,-15.801000]');
+    const fc = JSON.parse(text) as { type: string; features: Feature[] };
+    expect(fc.type).toBe('FeatureCollection');
+    const f = fc.features[0]!;
+    expect(f.type).toBe('Feature');
+    expect(f.properties).toEqual({
+      ProductionPlace: 'La "Esperanza"',
+      ProducerCountry: 'BO',
+      Area: 1.2,
+      parcela_id: 7,
+      municipio: 'Caranavi',
+    });
+    // Shoelace sum is positive for a counter-clockwise ring (longitude as x, latitude as y).
+    const ring = f.geometry.coordinates[0]!;
+    let sum = 0;
+    for (let i = 0; i < ring.length - 1; i++)
+      sum += ring[i]![0]! * ring[i + 1]![1]! - ring[i + 1]![0]! * ring[i]![1]!;
+    expect(sum).toBeGreaterThan(0);
+    expect(ring[0]).toEqual(ring[ring.length - 1]);
+  });
+
+  it('keeps every digit of a coordinate that has more than six decimals', () => {
+    const precise =
+      '{"type":"Polygon","coordinates":[[[-67.12345678901,-15.8],[-67.12,-15.81],[-67.11,-15.81],[-67.11,-15.7999],[-67.12345678901,-15.8]]]}';
+    const { files } = buildGeoJsonExport([parcela(1, precise)]);
+    expect(files[0]).toContain('-67.12345678901,');
+    expect(files[0]).toContain('-15.800000]');
+  });
+
+  it('lists invalid plots with their reasons instead of exporting them', () => {
+    const { files, exported, excluded } = buildGeoJsonExport([
+      parcela(1),
+      parcela(2, BOWTIE),
+      parcela(3, '{}'),
+    ]);
+    expect(exported).toBe(1);
+    expect(excluded.map((e) => e.id)).toEqual([2, 3]);
+    expect(excluded[0]!.motivo).toContain('se cruzan');
+    expect(JSON.parse(files[0]!).features).toHaveLength(1);
+  });
+
+  it('splits into files under the limit, each a valid collection, no feature cut in two', () => {
+    const one = buildGeoJsonExport([parcela(1)]).files[0]!;
+    const featureBytes = one.length - '{"type":"FeatureCollection","features":[]}'.length;
+    const limit = one.length + 2 * (featureBytes + 1); // room for exactly three features
+    const many = Array.from({ length: 10 }, (_, i) => parcela(i + 1));
+    const { files, exported } = buildGeoJsonExport(many, limit);
+    expect(exported).toBe(10);
+    expect(files.map((f) => JSON.parse(f).features.length)).toEqual([3, 3, 3, 1]);
+    for (const f of files) expect(new TextEncoder().encode(f).length).toBeLessThanOrEqual(limit);
+    const ids = files.flatMap((f) => JSON.parse(f).features.map((x: Feature) => x.properties.parcela_id));
+    expect(ids).toEqual(many.map((p) => p.id));
+  });
+
+  it('lists a plot that alone exceeds a file, and exports nothing from nothing', () => {
+    const { files, excluded } = buildGeoJsonExport([parcela(1)], 100);
+    expect(files).toEqual([]);
+    expect(excluded[0]!.motivo).toContain('25 MB');
+    expect(buildGeoJsonExport([])).toEqual({ files: [], exported: 0, excluded: [] });
+  });
+});

@@ -1,0 +1,40 @@
+// The console's own session. The field app keeps its keys under "veltora." and clears every key with that
+// prefix when it signs out, so the console's keys start differently: neither signs the other out.
+export const TOKEN_KEY = 'oficina:token';
+export const USER_KEY = 'oficina:usuario';
+
+export type Usuario = {
+  user_id: number;
+  nombre: string | null;
+  cooperativa: string | null;
+  cooperativa_id: number | null;
+  rol: string | null;
+};
+
+export type Session = { token: string; usuario: Usuario };
+
+function isUsuario(value: unknown): value is Usuario {
+  return typeof value === 'object' && value !== null && typeof (value as Usuario).user_id === 'number';
+}
+
+export function readSession(): Session | null {
+  const token = localStorage.getItem(TOKEN_KEY);
+  const text = localStorage.getItem(USER_KEY);
+  if (!token || !text) return null;
+  try {
+    const usuario: unknown = JSON.parse(text);
+    return isUsuario(usuario) ? { token, usuario } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function saveSession(s: Session): void {
+  localStorage.setItem(TOKEN_KEY, s.token);
+  localStorage.setItem(USER_KEY, JSON.stringify(s.usuario));
+}
+
+export function clearSession(): void {
+  localStorage.removeItem(TOKEN_KEY);
+  localStorage.removeItem(USER_KEY);
+}

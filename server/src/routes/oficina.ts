@@ -1,0 +1,167 @@
+// The office console's reads under /api/oficina: for a cooperative's admins only, within their cooperative.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { userForToken } from '../auth/guard.js';
+import type { AppContext } from '../context.js';
+import { EUDR_STATES } from '../db/changes.js';
+import {
+  activity,
+  exportRecords,
+  filteredParcelaIds,
+  filterOptions,
+  listParcelas,
+  loteDetail,
+  mapParcelas,
+  parcelaDetail,
+  searchLotes,
+  type ParcelaFilter,
+} from '../db/oficina.js';
+import type { Owner } from '../db/records.js';
+import { ADMIN_ROLE } from './eudr.js';
+
+export const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
+
+const MAX_PAGE_SIZE = 200;
+const MAX_EXPORT_IDS = 50_000;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    oficina: Owner | null;
+  }
+}
+
+function requireAdmin(ctx: AppContext) {
+  return async (request: FastifyRequest, reply: FastifyReply) => {
+    const user = await userForToken(ctx, request.headers['x-token']);
+    if (!user) return reply.code(401).send({ msg: 'Sesion invalida o expirada' });
+    if (user.rol !== ADMIN_ROLE) return reply.code(403).send({ msg: SOLO_OFICINA });
+    request.oficina = { userId: user.id, cooperativaId: user.cooperativa_id };
+  };
+}
+
+function ownerOf(request: FastifyRequest): Owner {
+  if (!request.oficina) throw new Error('route used without requireAdmin');
+  return request.oficina;
+}
+
+const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+const ID_PARAMS = { type: 'object', properties: { id: ID }, required: ['id'] } as const;
+
+const FILTERS = {
+  tecnico: ID,
+  municipio: { type: 'string', maxLength: 200 },
+  eudr: { type: 'string', enum: [...EUDR_STATES] },
+  geometria: { type: 'string', enum: ['valida', 'invalida'] },
+} as const;
+
+const PAGING = {
+  pagina: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
+  por_pagina: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
+} as const;
+
+type FilterQuery = { tecnico?: string; municipio?: string; eudr?: string; geometria?: string };
+type PagingQuery = { pagina?: string; por_pagina?: string };
+
+function filterOf(q: FilterQuery): ParcelaFilter {
+  const f: ParcelaFilter = {};
+  if (q.tecnico !== undefined) f.tecnico = Number(q.tecnico);
+  if (q.municipio !== undefined && q.municipio !== '') f.municipio = q.municipio;
+  if (q.eudr !== undefined) f.eudr = q.eudr;
+  if (q.geometria !== undefined) f.geometriaValida = q.geometria === 'valida';
+  return f;
+}
+
+function pagingOf(q: PagingQuery): { page: number; size: number } {
+  return {
+    page: q.pagina === undefined ? 1 : Number(q.pagina),
+    size: Math.min(q.por_pagina === undefined ? 50 : Number(q.por_pagina), MAX_PAGE_SIZE),
+  };
+}
+
+const querySchema = (properties: Record<string, unknown>) => ({ type: 'object', properties });
+
+const EXPORT_BODY = {
+  type: 'object',
+  properties: {
+    parcela_ids: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: MAX_EXPORT_IDS },
+    lote_ids: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: MAX_EXPORT_IDS },
+  },
+  additionalProperties: false,
+} as const;
+
+export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) {
+  return async (app: FastifyInstance) => {
+    app.decorateRequest('oficina', null);
+    app.addHook('onRequest', requireAdmin(ctx));
+    // A query the schema refuses is the caller's mistake, reported in the app's own words.
+    app.setErrorHandler((err: Error & { validation?: Array<{ instancePath?: string }> }, _request, reply) => {
+      if (!err.validation) throw err;
+      // The schema's own wording is English; the console shows which field was refused.
+      const field = err.validation[0]?.instancePath?.replace(/^\//, '') || 'consulta';
+      return reply.code(400).send({ msg: `Valor no valido en "${field}"` });
+    });
+
+    app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request)));
+
+    app.get<{ Querystring: FilterQuery & PagingQuery }>(
+      '/api/oficina/parcelas',
+      { schema: { querystring: querySchema({ ...FILTERS, ...PAGING }) } },
+      async (request) => {
+        const { page, size } = pagingOf(request.query);
+        return listParcelas(ctx.db, ownerOf(request), filterOf(request.query), page, size);
+      },
+    );
+
+    app.get<{ Querystring: FilterQuery }>(
+      '/api/oficina/parcelas/ids',
+      { schema: { querystring: querySchema(FILTERS) } },
+      async (request) => ({
+        ids: await filteredParcelaIds(ctx.db, ownerOf(request), filterOf(request.query)),
+      }),
+    );
+
+    app.get<{ Querystring: FilterQuery }>(
+      '/api/oficina/mapa',
+      { schema: { querystring: querySchema(FILTERS) } },
+      async (request) => mapParcelas(ctx.db, ownerOf(request), filterOf(request.query)),
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/api/oficina/parcelas/:id',
+      { schema: { params: ID_PARAMS } },
+      async (request, reply) => {
+        const found = await parcelaDetail(ctx.db, ownerOf(request), Number(request.params.id));
+        return found ?? reply.code(404).send({ msg: 'Parcela no encontrada' });
+      },
+    );
+
+    app.get<{ Querystring: { codigo?: string } & PagingQuery }>(
+      '/api/oficina/lotes',
+      { schema: { querystring: querySchema({ codigo: { type: 'string', maxLength: 100 }, ...PAGING }) } },
+      async (request) => {
+        const { page, size } = pagingOf(request.query);
+        return searchLotes(ctx.db, ownerOf(request), (request.query.codigo ?? '').trim(), page, size);
+      },
+    );
+
+    app.get<{ Params: { id: string } }>(
+      '/api/oficina/lotes/:id',
+      { schema: { params: ID_PARAMS } },
+      async (request, reply) => {
+        const found = await loteDetail(ctx.db, ownerOf(request), Number(request.params.id));
+        return found ?? reply.code(404).send({ msg: 'Lote no encontrado' });
+      },
+    );
+
+    app.get('/api/oficina/actividad', async (request) =>
+      activity(ctx.db, ownerOf(request), new Set(await online())),
+    );
+
+    // A read, but by POST: the selection may hold thousands of ids, more than an address carries.
+    app.post<{ Body: { parcela_ids?: number[]; lote_ids?: number[] } }>(
+      '/api/oficina/exportacion',
+      { schema: { body: EXPORT_BODY } },
+      async (request) =>
+        exportRecords(ctx.db, ownerOf(request), request.body.parcela_ids ?? [], request.body.lote_ids ?? []),
+    );
+  };
+}
