@@ -112,6 +112,8 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
       : listenerSafe(new pg.Pool({ connectionString: ctx.config.databaseUrl, max: 3 }));
   if (channelPool) {
     channelPool.pool.on('error', () => {});
+    // As for the records' pool: a checked-out client's lost server fails its next query, not the process.
+    channelPool.pool.on('connect', (client: pg.PoolClient) => client.on('error', () => {}));
     io.adapter(
       createAdapter(channelPool.pool, {
         channelPrefix: ctx.db.channel ?? 'veltora',

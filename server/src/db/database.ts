@@ -108,6 +108,10 @@ function openPostgres(url: string): Db {
   const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10000 });
   // An idle client that loses its server (a restart) is dropped from the pool; the next query makes a new one.
   pool.on('error', () => {});
+  // A client checked out but between statements (a transaction waiting on our code) has no listener of the
+  // pool's: its server going away would be an uncaught 'error'. The statement that next uses it fails instead,
+  // and the pool drops it on release.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   let closed = false;
   return {
