@@ -1,9 +1,10 @@
 // A lot photo over a weak rural link: the upload keeps moving bytes for well over a minute and must arrive,
 // once, byte for byte, at the reference server.
 import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
-import { photoPath } from '../../../../server/src/photos';
+import { photosDir } from '../../../../server/src/photos';
 import { ApiConfig } from '../../core/config/api_config';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { startThrottleProxy } from '../../test/throttle_proxy';
@@ -95,7 +96,7 @@ it(
       .prepare("SELECT json_extract(payload, '$.codigo_lote') AS codigo, photo_file, photo_size FROM lotes")
       .all() as { codigo: string; photo_file: string; photo_size: number }[];
     expect(lotes.map((l) => [l.codigo, l.photo_size])).toEqual([['L-LENTO-1', PHOTO_BYTES]]);
-    const stored = await readFile(photoPath(server.dataDir, lotes[0]!.photo_file)!);
+    const stored = await readFile(path.join(photosDir(server.dataDir), lotes[0]!.photo_file));
     expect(Buffer.compare(stored, Buffer.from(bytes))).toBe(0);
     expect((await SqliteService.getLotes())[0]!.estado).toBe('sincronizado');
   },
