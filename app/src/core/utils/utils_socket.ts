@@ -3,6 +3,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { platform } from '../../platform';
 import { ApiConfig } from '../config/api_config';
+import { registerSocketCloser } from './socket_closer';
 
 const TAG = '[Veltora Socket] ';
 
@@ -115,3 +116,6 @@ export class UtilsSocket {
     isInitialized = false;
   }
 }
+
+// Looked up at each call, so a test's spy on closeSocket sees the call.
+registerSocketCloser(() => UtilsSocket.closeSocket());

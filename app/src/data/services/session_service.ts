@@ -1,6 +1,6 @@
 // Signing out: everything the session left on the phone goes, in an order where a failure part-way
 // never leaves uploads running against data that is already gone.
-import { UtilsSocket } from '../../core/utils/utils_socket';
+import { closeSocketIfOpen } from '../../core/utils/socket_closer';
 import { platform } from '../../platform';
 import { AuthService, type SessionUser } from './auth_service';
 import { SessionState } from './session_state';
@@ -20,7 +20,7 @@ export async function cerrarSesion(): Promise<void> {
   SessionState.end();
   await SyncService.detener();
   // The channel would otherwise keep announcing the signed-out user, with the old token, until the process ends.
-  UtilsSocket.closeSocket();
+  closeSocketIfOpen();
   // Started while the token is still stored, and not waited for: signing out works without a network.
   await AuthService.endServerSession();
   await AuthService.logout();

@@ -3,7 +3,7 @@
 import { ApiConfig } from '../../core/config/api_config';
 import { jwtIsExpired } from '../../core/utils/jwt_utils';
 import { OfflineManager } from '../../core/utils/offline_manager';
-import { UtilsSocket } from '../../core/utils/utils_socket';
+import { closeSocketIfOpen } from '../../core/utils/socket_closer';
 import { platform } from '../../platform';
 import { HttpAbortedError, HttpTimeoutError, type MultipartBody } from '../../platform/http/types';
 import type { SqlRow } from '../../platform/database/types';
@@ -339,7 +339,7 @@ export class SyncService {
     if (!SessionState.isCurrent(epoch)) return;
     SyncService.stopAutoSync();
     // The channel would go on announcing the user with a token the server no longer accepts.
-    UtilsSocket.closeSocket();
+    closeSocketIfOpen();
     SessionState.expire();
   }
 

@@ -1,6 +1,7 @@
 // The new-lot parcel field: a box that opens a searchable list. Only the first matches are drawn and the
 // query runs in the database, so the choice stays quick with thousands of parcels on the phone.
-import { IonButton, IonContent, IonHeader, IonModal, IonSearchbar, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from '@ionic/react';
+import { IonSearchbar } from '../ionic_deferred';
 import { useEffect, useRef, useState } from 'react';
 import { buscarParcelas, type Busqueda, type ParcelaOpcion } from '../../data/services/parcela_busqueda';
 import { etiquetaParcela } from '../pages/lote_nuevo_form';
