@@ -110,7 +110,8 @@ function custodiaScreen(page: Page) {
     },
     /** The fake camera shows the code all the time: the scan moves on to step 2 by itself. */
     async waitForScan() {
-      await expect(steps).toHaveAttribute('data-step', '2');
+      // The decoder's first frames can take several seconds on a busy machine.
+      await expect(steps).toHaveAttribute('data-step', '2', { timeout: 20_000 });
       await expect(this.peso).toBeVisible();
     },
     box: (name: 'Lote' | 'Destinatario') => page.getByRole('region', { name }),
