@@ -162,10 +162,23 @@ test.describe('home screen', () => {
     await expect.poll(() => home.counts()).toEqual({ parcelas: 3, lotes: 1, pendientes: 4 });
     await expect(home.root.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
 
-    // A second pull works as well.
+    // A second pull works as well, once the first one's closing animation is over (a finger pulling during it is
+    // ignored by the refresher, so the pull is made again until it takes).
     await addParcelas(page, 1);
-    await home.pullToRefresh();
-    await expect.poll(() => home.counts()).toEqual({ parcelas: 4, lotes: 1, pendientes: 5 });
+    await expect(home.root.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    await expect
+      .poll(
+        async () => {
+          await home.pullToRefresh();
+          await expect
+            .poll(() => home.counts(), { timeout: 3000 })
+            .toEqual({ parcelas: 4, lotes: 1, pendientes: 5 })
+            .catch(() => undefined);
+          return home.counts();
+        },
+        { timeout: 30_000 },
+      )
+      .toEqual({ parcelas: 4, lotes: 1, pendientes: 5 });
   });
 
   test('falls back to "Usuario" and "Cooperativa" for a user without them', async ({ page, server }) => {

@@ -5,7 +5,6 @@ import { SessionState } from '../../data/services/session_state';
 import { SyncService } from '../../data/services/sync_service';
 
 const REFRESH_MS = 10_000;
-const NOTICE_WINDOW_MS = 50;
 
 /** `count` and a `refresh` that reads it again now; `tick` changes on every read, even to the same value. */
 export function usePendientesCount(): { count: number; tick: number; refresh: () => Promise<void> } {
@@ -26,19 +25,10 @@ export function usePendientesCount(): { count: number; tick: number; refresh: ()
     mounted.current = true;
     void refresh();
     const timer = setInterval(() => void refresh(), REFRESH_MS);
-    // A run confirms item after item: the notices of one burst share one read, so the counts do not queue
-    // a query in the database for every item the engine sends.
-    let pending: ReturnType<typeof setTimeout> | null = null;
-    const unsubscribe = SessionState.onQueueChanged(() => {
-      pending ??= setTimeout(() => {
-        pending = null;
-        void refresh();
-      }, NOTICE_WINDOW_MS);
-    });
+    const unsubscribe = SessionState.onQueueChanged(() => void refresh());
     return () => {
       mounted.current = false;
       clearInterval(timer);
-      if (pending !== null) clearTimeout(pending);
       unsubscribe();
     };
   }, [refresh]);
