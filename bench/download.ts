@@ -10,28 +10,16 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { MIGRATIONS } from '../app/src/data/services/schema';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { buildApp } from './browser_bench';
 
 const PARCELAS = 5000;
 const POINTS = 40;
 const LIMIT = 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const ACCOUNT = { username: 'bench', password: 'clave-de-banco-1' };
-
-async function buildApp(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  if (process.env.BENCH_DIST) return { dir: process.env.BENCH_DIST, cleanup: async () => undefined };
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'veltora-bench-download-'));
-  await build({
-    root: path.resolve(import.meta.dirname, '../app'),
-    mode: 'e2e',
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
-}
 
 /** A closed ring of POINTS points around a small circle, so every parcel has its own boundary. */
 function boundary(i: number): string {
@@ -211,7 +199,7 @@ async function incremental(page: Page) {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  const app = await buildApp();
+  const app = await buildApp('e2e', process.env.BENCH_DIST);
   const server = await startTestServer({ staticDir: app.dir });
   const profile = await mkdtemp(path.join(os.tmpdir(), 'veltora-bench-profile-'));
   const nativeDir = await mkdtemp(path.join(os.tmpdir(), 'veltora-bench-native-'));

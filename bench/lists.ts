@@ -3,28 +3,13 @@
 // heap. The 20-parcel run, measured in the same process, is the reference: the ratio 5,000 / 20
 // should stay near 1, since only the cards near the screen (and their maps) are ever built.
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { buildApp } from './browser_bench';
 
 const SIZES = [20, 5000] as const;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const ACCOUNT = { username: 'bench', password: 'clave-de-banco-1' };
-
-async function buildApp(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  if (process.env.BENCH_DIST) return { dir: process.env.BENCH_DIST, cleanup: async () => undefined };
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'veltora-bench-lists-'));
-  await build({
-    root: path.resolve(import.meta.dirname, '../app'),
-    mode: 'e2e',
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
-}
 
 async function signIn(page: Page, url: string) {
   await page.goto(url);
@@ -148,7 +133,7 @@ async function measure(browser: Browser, server: TestServer, count: number) {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  const app = await buildApp();
+  const app = await buildApp('e2e', process.env.BENCH_DIST);
   const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
   try {
     const results = [];

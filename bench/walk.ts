@@ -7,9 +7,9 @@ import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
+import { buildApp } from './browser_bench';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -20,18 +20,6 @@ const CENTER = { latitude: -16.5, longitude: -68.15 };
 // A circle of 2,000 sides just over the walk's 2 m distance filter (2.05 m): about 4.1 km round.
 const RADIUS_M = 2.05 / (2 * Math.sin(Math.PI / POINTS));
 const METRES_PER_DEGREE = 111195;
-
-async function buildApp(): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  if (process.env.BENCH_DIST) return { dir: process.env.BENCH_DIST, cleanup: async () => undefined };
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'veltora-bench-walk-'));
-  await build({
-    root: path.resolve(import.meta.dirname, '../app'),
-    mode: 'e2e',
-    logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
-  });
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
-}
 
 function position(i: number) {
   const angle = (2 * Math.PI * i) / POINTS;
@@ -135,7 +123,7 @@ declare global {
 async function main() {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  const app = await buildApp();
+  const app = await buildApp('e2e', process.env.BENCH_DIST);
   const profile = await mkdtemp(path.join(os.tmpdir(), 'veltora-bench-walk-profile-'));
   const server = await startTestServer({ staticDir: app.dir });
   // A persistent profile: incognito contexts keep OPFS in a slow in-memory backend (see the README's traps).
