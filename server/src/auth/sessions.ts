@@ -1,10 +1,15 @@
 // Ended sign-ins, kept in the database so every server instance refuses their tokens.
 import type { Db, Q } from '../db/database.js';
 import { nowIso } from '../db/database.js';
+import { prepared } from '../db/prepared.js';
+
+// Asked on every signed-in request.
+const selectEnded = prepared((q, sid: string) =>
+  q.selectFrom('ended_signins').select('sid').where('sid', '=', sid),
+);
 
 export async function isEnded(q: Q, sid: string): Promise<boolean> {
-  const row = await q.selectFrom('ended_signins').select('sid').where('sid', '=', sid).executeTakeFirst();
-  return row !== undefined;
+  return (await selectEnded(q, sid)).rows.length > 0;
 }
 
 /** `keepUntil` (seconds since the epoch) lies past the last moment any token of the sign-in could be used. */

@@ -1,7 +1,7 @@
 // Opens the server database: embedded SQLite in the data folder by default, PostgreSQL when a
 // `postgres://` address is given. Both are reached through the same query builder and migrated by the same steps.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -61,12 +61,16 @@ function openSqlite(dataDir: string): Db {
   return wrapSqlite(new Database(file));
 }
 
+const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
+
 /** A Db over an open better-sqlite3 handle (a file, or ':memory:' in tests). */
 export function wrapSqlite(handle: Database.Database): Db {
   handle.pragma('journal_mode = WAL');
   handle.pragma('busy_timeout = 5000');
   handle.pragma('foreign_keys = ON');
-  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
+  const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(handle) }) });
   let closed = false;
   return {
     engine: 'sqlite',
@@ -77,13 +81,13 @@ export function wrapSqlite(handle: Database.Database): Db {
     // other queries out until it ends; BEGIN IMMEDIATE keeps other processes on the same file out.
     transaction: (fn) =>
       q.connection().execute(async (conn) => {
-        await sql`BEGIN IMMEDIATE`.execute(conn);
+        await conn.executeQuery(BEGIN_IMMEDIATE);
         try {
           const result = await fn(conn);
-          await sql`COMMIT`.execute(conn);
+          await conn.executeQuery(COMMIT);
           return result;
         } catch (err) {
-          if (handle.inTransaction) await sql`ROLLBACK`.execute(conn);
+          if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
           throw err;
         }
       }),
@@ -91,6 +95,33 @@ export function wrapSqlite(handle: Database.Database): Db {
       if (closed) return;
       closed = true;
       await q.destroy();
+    },
+  };
+}
+
+// The query builder asks the handle to prepare every statement it runs, and preparing costs as much as running
+// a small one. Our statements are few and their text repeats (values are always bound), so each is prepared once.
+const KEPT_STATEMENTS = 500;
+
+/** The handle as the query builder sees it, preparing each distinct SQL text once (the least used go first). */
+export function keepingStatements(handle: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    get inTransaction() {
+      return handle.inTransaction;
+    },
+    close: () => handle.close(),
+    prepare(text) {
+      let statement = kept.get(text);
+      if (statement) {
+        // Moved to the end: Map keeps insertion order, so the first entry is the least recently used.
+        kept.delete(text);
+      } else {
+        statement = handle.prepare(text);
+        if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value!);
+      }
+      kept.set(text, statement);
+      return statement;
     },
   };
 }

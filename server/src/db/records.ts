@@ -1,6 +1,7 @@
 // Stored uploads, the phone's local-id map, and replayable answers for idempotency keys.
 import { sql } from 'kysely';
 import { nowIso } from './database.js';
+import { prepared } from './prepared.js';
 import type { Q } from './tables.js';
 import type { Log } from '../context.js';
 import type { JsonObject } from '../validate.js';
@@ -51,32 +52,45 @@ export function toRecord(tipo: Tipo, row: Row): JsonObject {
 
 type Key = { userId: number; installId: string };
 
-async function resolveLocal(q: Q, key: Key, tipo: Tipo, localId: number): Promise<number | null> {
-  const row = await q
+const selectServerId = prepared((q, userId: number, installId: string, tipo: string, localId: number) =>
+  q
     .selectFrom('local_records')
     .select('server_id')
-    .where('user_id', '=', key.userId)
-    .where('install_id', '=', key.installId)
+    .where('user_id', '=', userId)
+    .where('install_id', '=', installId)
     .where('tipo', '=', tipo)
-    .where('local_id', '=', localId)
-    .executeTakeFirst();
-  return row?.server_id ?? null;
+    .where('local_id', '=', localId),
+);
+
+async function resolveLocal(q: Q, key: Key, tipo: Tipo, localId: number): Promise<number | null> {
+  const { rows } = await selectServerId(q, key.userId, key.installId, tipo, localId);
+  return rows[0]?.server_id ?? null;
 }
+
+const upsertLocal = prepared(
+  (q, userId: number, installId: string, tipo: string, localId: number, serverId: number) =>
+    q
+      .insertInto('local_records')
+      .values({ user_id: userId, install_id: installId, tipo, local_id: localId, server_id: serverId })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'install_id', 'tipo', 'local_id'])
+          .doUpdateSet({ server_id: (eb) => eb.ref('excluded.server_id') }),
+      ),
+);
 
 async function rememberLocal(q: Q, key: Key, tipo: Tipo, localId: number, serverId: number): Promise<void> {
-  await q
-    .insertInto('local_records')
-    .values({ user_id: key.userId, install_id: key.installId, tipo, local_id: localId, server_id: serverId })
-    .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'install_id', 'tipo', 'local_id'])
-        .doUpdateSet({ server_id: (eb) => eb.ref('excluded.server_id') }),
-    )
-    .execute();
+  await upsertLocal(q, key.userId, key.installId, tipo, localId, serverId);
 }
 
+const selectRow: Record<Tipo, (q: Q, id: number) => Promise<{ rows: Row[] }>> = {
+  parcela: prepared((q, id: number) => q.selectFrom('parcelas').selectAll().where('id', '=', id)),
+  lote: prepared((q, id: number) => q.selectFrom('lotes').selectAll().where('id', '=', id)),
+  custodia: prepared((q, id: number) => q.selectFrom('custodias').selectAll().where('id', '=', id)),
+};
+
 async function getRow(q: Q, tipo: Tipo, id: number): Promise<Row> {
-  const { rows } = await sql<Row>`SELECT * FROM ${sql.table(TABLES[tipo])} WHERE id = ${id}`.execute(q);
+  const { rows } = await selectRow[tipo](q, id);
   return rows[0]!;
 }
 
@@ -100,6 +114,10 @@ function custodyMismatch(lote: Row, custodia: Row): string | null {
   return null;
 }
 
+const linkLote = prepared((q, parentId: number, childId: number) =>
+  q.updateTable('lotes').set({ parcela_server_id: parentId }).where('id', '=', childId),
+);
+
 /** Sets a child's link to its parent's server id; a custody transfer only after the lot passes its checks. */
 async function linkChild(
   q: Q,
@@ -109,7 +127,7 @@ async function linkChild(
   log: Log,
 ): Promise<void> {
   if (childTipo === 'lote') {
-    await q.updateTable('lotes').set({ parcela_server_id: parentId }).where('id', '=', childId).execute();
+    await linkLote(q, parentId, childId);
     return;
   }
   const why = custodyMismatch(await getRow(q, 'lote', parentId), await getRow(q, 'custodia', childId));
@@ -149,6 +167,18 @@ async function linkToParent(
     .execute();
 }
 
+const selectWaiting = prepared(
+  (q, userId: number, installId: string, parentTipo: string, parentLocalId: number) =>
+    q
+      .selectFrom('pending_links')
+      .select(['child_tipo', 'child_id'])
+      .where('user_id', '=', userId)
+      .where('install_id', '=', installId)
+      .where('parent_tipo', '=', parentTipo)
+      .where('parent_local_id', '=', parentLocalId)
+      .orderBy('child_id'),
+);
+
 /** Links every child that was waiting for this parent. */
 async function adoptPending(
   q: Q,
@@ -158,15 +188,7 @@ async function adoptPending(
   parentId: number,
   log: Log,
 ): Promise<void> {
-  const waiting = await q
-    .selectFrom('pending_links')
-    .select(['child_tipo', 'child_id'])
-    .where('user_id', '=', key.userId)
-    .where('install_id', '=', key.installId)
-    .where('parent_tipo', '=', parentTipo)
-    .where('parent_local_id', '=', localId)
-    .orderBy('child_id')
-    .execute();
+  const { rows: waiting } = await selectWaiting(q, key.userId, key.installId, parentTipo, localId);
   if (waiting.length === 0) return;
   for (const w of waiting) await linkChild(q, w.child_tipo, w.child_id, parentId, log);
   await q
@@ -189,6 +211,64 @@ export type Incoming = {
   photo: Photo | null;
 };
 
+// The columns every record has, then those of parcels and lots, in the order the inserts below take them.
+type BaseArgs = [
+  userId: number,
+  cooperativaId: number | null,
+  installId: string,
+  payload: string,
+  receivedAt: string,
+];
+type PhotoArgs = [
+  localId: number | null,
+  photoFile: string | null,
+  photoType: string | null,
+  photoSize: number | null,
+];
+
+const baseColumns = (...[userId, cooperativaId, installId, payload, receivedAt]: BaseArgs) => ({
+  user_id: userId,
+  cooperativa_id: cooperativaId,
+  install_id: installId,
+  payload,
+  received_at: receivedAt,
+});
+
+const photoColumns = (...[localId, photoFile, photoType, photoSize]: PhotoArgs) => ({
+  local_id: localId,
+  photo_file: photoFile,
+  photo_type: photoType,
+  photo_size: photoSize,
+});
+
+const insertCustodia = prepared((q, ...args: [...BaseArgs, loteLocalId: number | null]) =>
+  q
+    .insertInto('custodias')
+    .values({ ...baseColumns(...(args.slice(0, 5) as BaseArgs)), lote_local_id: args[5] })
+    .returning('id'),
+);
+
+const insertParcela = prepared((q, ...args: [...BaseArgs, ...PhotoArgs]) =>
+  q
+    .insertInto('parcelas')
+    .values({
+      ...baseColumns(...(args.slice(0, 5) as BaseArgs)),
+      ...photoColumns(...(args.slice(5, 9) as PhotoArgs)),
+    })
+    .returning('id'),
+);
+
+const insertLote = prepared((q, ...args: [...BaseArgs, ...PhotoArgs, parcelaLocalId: number | null]) =>
+  q
+    .insertInto('lotes')
+    .values({
+      ...baseColumns(...(args.slice(0, 5) as BaseArgs)),
+      ...photoColumns(...(args.slice(5, 9) as PhotoArgs)),
+      parcela_local_id: args[9],
+    })
+    .returning('id'),
+);
+
 /**
  * Inserts one upload and settles its links: to its parent (now or pending) and from every child that was waiting
  * for it. Call inside a transaction so the record, the id map and the links change together.
@@ -201,40 +281,26 @@ export async function insertRecord(
   log: Log,
 ): Promise<JsonObject> {
   const key: Key = { userId: owner.userId, installId: inc.installId };
-  const base = {
-    user_id: owner.userId,
-    cooperativa_id: owner.cooperativaId,
-    install_id: inc.installId,
-    payload: JSON.stringify(inc.payload),
-    received_at: nowIso(),
-  };
-  const photo = {
-    local_id: inc.localId,
-    photo_file: inc.photo?.file ?? null,
-    photo_type: inc.photo?.type ?? null,
-    photo_size: inc.photo?.size ?? null,
-  };
-  let inserted: { id: number };
-  if (tipo === 'custodia') {
-    inserted = await q
-      .insertInto('custodias')
-      .values({ ...base, lote_local_id: inc.linkLocalId })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  } else if (tipo === 'parcela') {
-    inserted = await q
-      .insertInto('parcelas')
-      .values({ ...base, ...photo })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  } else {
-    inserted = await q
-      .insertInto('lotes')
-      .values({ ...base, ...photo, parcela_local_id: inc.linkLocalId })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-  }
-  const id = inserted.id;
+  const base: BaseArgs = [
+    owner.userId,
+    owner.cooperativaId,
+    inc.installId,
+    JSON.stringify(inc.payload),
+    nowIso(),
+  ];
+  const photo: PhotoArgs = [
+    inc.localId,
+    inc.photo?.file ?? null,
+    inc.photo?.type ?? null,
+    inc.photo?.size ?? null,
+  ];
+  const { rows } =
+    tipo === 'custodia'
+      ? await insertCustodia(q, ...base, inc.linkLocalId)
+      : tipo === 'parcela'
+        ? await insertParcela(q, ...base, ...photo)
+        : await insertLote(q, ...base, ...photo, inc.linkLocalId);
+  const id = rows[0]!.id;
   if (tipo !== 'parcela') {
     // A parent the phone downloaded is named by its server id (already checked to be in the caller's scope).
     if (inc.linkServerId != null) await linkChild(q, tipo, id, inc.linkServerId, log);
@@ -294,13 +360,16 @@ export type KeyBinding = { route: string; payloadHash: string; photoHash: string
 
 export type KeyUse = StoredAnswer & { binding: KeyBinding | null };
 
-export async function findKey(q: Q, userId: number, key: string): Promise<KeyUse | null> {
-  const row = await q
+const selectKey = prepared((q, userId: number, key: string) =>
+  q
     .selectFrom('idempotency_keys')
     .select(['status', 'body', 'route', 'payload_hash', 'photo_hash'])
     .where('user_id', '=', userId)
-    .where('key', '=', key)
-    .executeTakeFirst();
+    .where('key', '=', key),
+);
+
+export async function findKey(q: Q, userId: number, key: string): Promise<KeyUse | null> {
+  const row = (await selectKey(q, userId, key)).rows[0];
   if (!row) return null;
   // Keys stored before they were bound replay as they always did.
   const binding =
@@ -317,17 +386,39 @@ export async function saveKey(
   binding: KeyBinding,
   answer: StoredAnswer,
 ): Promise<void> {
-  await q
-    .insertInto('idempotency_keys')
-    .values({
+  await insertKey(
+    q,
+    userId,
+    key,
+    answer.status,
+    JSON.stringify(answer.body),
+    nowIso(),
+    binding.route,
+    binding.payloadHash,
+    binding.photoHash,
+  );
+}
+
+const insertKey = prepared(
+  (
+    q,
+    userId: number,
+    key: string,
+    status: number,
+    body: string,
+    createdAt: string,
+    route: string,
+    payloadHash: string,
+    photoHash: string | null,
+  ) =>
+    q.insertInto('idempotency_keys').values({
       user_id: userId,
       key,
-      status: answer.status,
-      body: JSON.stringify(answer.body),
-      created_at: nowIso(),
-      route: binding.route,
-      payload_hash: binding.payloadHash,
-      photo_hash: binding.photoHash,
-    })
-    .execute();
-}
+      status,
+      body,
+      created_at: createdAt,
+      route,
+      payload_hash: payloadHash,
+      photo_hash: photoHash,
+    }),
+);

@@ -1,4 +1,5 @@
 import { nowIso } from './database.js';
+import { prepared } from './prepared.js';
 import type { Q } from './tables.js';
 
 export type UserRow = {
@@ -37,8 +38,11 @@ export function findUserByName(q: Q, username: string): Promise<UserRow | undefi
   return q.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-export function findUserById(q: Q, id: number): Promise<UserRow | undefined> {
-  return q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+const selectUserById = prepared((q, id: number) => q.selectFrom('users').selectAll().where('id', '=', id));
+
+// Read on every signed-in request.
+export async function findUserById(q: Q, id: number): Promise<UserRow | undefined> {
+  return (await selectUserById(q, id)).rows[0];
 }
 
 export async function insertUser(q: Q, u: NewUserRow): Promise<number> {
