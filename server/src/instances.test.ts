@@ -4,6 +4,9 @@ import { io as connect, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cutConnections, onPostgres } from './test/engine.js';
 import { makeHarness, PARCELA, type Harness } from './test/harness.js';
+import { canRunPrivatePostgres, startPrivatePostgres } from './test/private-postgres.js';
+import { sql } from 'kysely';
+import { DATABASE_UNAVAILABLE } from './errors.js';
 
 const opened: Harness[] = [];
 const sockets: Socket[] = [];
@@ -12,8 +15,8 @@ afterEach(async () => {
   for (const h of opened.splice(0).reverse()) await h.close();
 });
 
-async function pair(): Promise<[Harness, Harness]> {
-  const a = await makeHarness();
+async function pair(databaseUrl?: string): Promise<[Harness, Harness]> {
+  const a = await makeHarness(databaseUrl === undefined ? {} : { databaseUrl });
   opened.push(a);
   const b = await makeHarness({ databaseUrl: a.config.databaseUrl, jwtSecret: a.config.jwtSecret });
   opened.push(b);
@@ -121,4 +124,48 @@ describe.runIf(onPostgres)('instances sharing one PostgreSQL database', () => {
     }
     expect(received).toBe(true);
   });
+});
+
+describe.runIf(onPostgres && canRunPrivatePostgres)('a restart of PostgreSQL', () => {
+  it('answers 503 with a message while it is down, stores nothing half, and both instances come back by themselves', async () => {
+    const pg = await startPrivatePostgres();
+    try {
+      const [a, b] = await pair(pg.url);
+      const { token } = await a.signIn();
+      const phone = await phoneOn(b, token);
+      await channelUp(a);
+      const accepted: number[] = [];
+      const first = await upload(a, token, 'antes');
+      expect(first.statusCode).toBe(201);
+      accepted.push(first.json().id);
+
+      await pg.stop();
+      for (const h of [a, b]) {
+        const down = await upload(h, token, 'durante');
+        expect(down.statusCode).toBe(503);
+        expect(down.json()).toEqual({ msg: DATABASE_UNAVAILABLE });
+      }
+      await pg.start();
+
+      // Neither instance is restarted: the pools and the channel's listener reconnect on their own.
+      let received = false;
+      phone.on('sync_update', () => (received = true));
+      for (let i = 0; i < 60 && !received; i++) {
+        const res = await upload(a, token, `despues ${i}`);
+        expect([201, 503]).toContain(res.statusCode);
+        if (res.statusCode === 201) accepted.push(res.json().id);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      expect(received).toBe(true);
+      expect((await upload(b, token, 'en la otra')).statusCode).toBe(201);
+      const stored = await a.rows<{ id: number }>(
+        sql`SELECT id FROM parcelas WHERE payload NOT LIKE '%en la otra%' ORDER BY id`,
+      );
+      expect(stored.map((r) => r.id)).toEqual(accepted);
+    } finally {
+      for (const s of sockets.splice(0)) s.disconnect();
+      for (const h of opened.splice(0).reverse()) await h.close();
+      await pg.close();
+    }
+  }, 60_000);
 });
