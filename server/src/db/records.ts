@@ -245,7 +245,7 @@ const insertCustodia = prepared((q, ...args: [...BaseArgs, loteLocalId: number |
   q
     .insertInto('custodias')
     .values({ ...baseColumns(...(args.slice(0, 5) as BaseArgs)), lote_local_id: args[5] })
-    .returning('id'),
+    .returningAll(),
 );
 
 const insertParcela = prepared((q, ...args: [...BaseArgs, ...PhotoArgs]) =>
@@ -255,7 +255,7 @@ const insertParcela = prepared((q, ...args: [...BaseArgs, ...PhotoArgs]) =>
       ...baseColumns(...(args.slice(0, 5) as BaseArgs)),
       ...photoColumns(...(args.slice(5, 9) as PhotoArgs)),
     })
-    .returning('id'),
+    .returningAll(),
 );
 
 const insertLote = prepared((q, ...args: [...BaseArgs, ...PhotoArgs, parcelaLocalId: number | null]) =>
@@ -266,7 +266,7 @@ const insertLote = prepared((q, ...args: [...BaseArgs, ...PhotoArgs, parcelaLoca
       ...photoColumns(...(args.slice(5, 9) as PhotoArgs)),
       parcela_local_id: args[9],
     })
-    .returning('id'),
+    .returningAll(),
 );
 
 /**
@@ -300,9 +300,12 @@ export async function insertRecord(
       : tipo === 'parcela'
         ? await insertParcela(q, ...base, ...photo)
         : await insertLote(q, ...base, ...photo, inc.linkLocalId);
-  const id = rows[0]!.id;
+  const inserted = rows[0]! as Row;
+  const id = inserted.id;
+  let linked = false;
   if (tipo !== 'parcela') {
     // A parent the phone downloaded is named by its server id (already checked to be in the caller's scope).
+    linked = inc.linkServerId != null || inc.linkLocalId !== null;
     if (inc.linkServerId != null) await linkChild(q, tipo, id, inc.linkServerId, log);
     else if (inc.linkLocalId !== null) await linkToParent(q, key, tipo, id, inc.linkLocalId, log);
   }
@@ -310,7 +313,9 @@ export async function insertRecord(
     await rememberLocal(q, key, tipo, inc.localId, id);
     await adoptPending(q, key, tipo, inc.localId, id, log);
   }
-  return toRecord(tipo, await getRow(q, tipo, id));
+  // The inserted row is the answer unless a link to its parent may have changed it since; adopting children
+  // changes only theirs.
+  return toRecord(tipo, linked ? await getRow(q, tipo, id) : inserted);
 }
 
 // Users without a cooperative see only their own uploads rather than everyone else's without one.
