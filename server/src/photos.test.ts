@@ -23,6 +23,12 @@ describe('folderPhotoStore', () => {
       await store.remove(name);
       await store.remove(name);
       expect(await store.open(name)).toBeNull();
+
+      // A folder removed while the server runs is made again by the next photo.
+      await fs.rm(dir, { recursive: true });
+      const again = await store.put(Buffer.from('otra'), { mime: 'image/jpeg', ext: 'jpg' });
+      expect(await text((await store.open(again))!)).toBe('otra');
+      expect((await fs.stat(dir)).mode & 0o777).toBe(0o700);
     } finally {
       await fs.rm(root, { recursive: true, force: true });
     }

@@ -41,11 +41,26 @@ const NAME = /^[0-9a-f-]{36}\.(jpg|png|webp|gif)$/;
 /** Photos as files in one folder: `<data folder>/photos`, or a folder every instance mounts. */
 export function folderPhotoStore(dir: string): PhotoStore {
   const fileOf = (name: string) => (NAME.test(name) ? path.join(dir, name) : null);
+  const makeDir = () => fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  // The folder is made once rather than before every photo; should it vanish later (removed by hand, a mount
+  // gone and back), the write that finds it missing makes it again and tries once more.
+  let made: Promise<unknown> | null = null;
   return {
     async put(bytes, type) {
-      await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+      made ??= makeDir().catch((err: unknown) => {
+        made = null;
+        throw err;
+      });
+      await made;
       const name = `${crypto.randomUUID()}.${type.ext}`;
-      await fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+      const write = () => fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+      try {
+        await write();
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await makeDir();
+        await write();
+      }
       return name;
     },
     async open(name) {
