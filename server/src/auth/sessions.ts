@@ -4,12 +4,12 @@ import { nowIso } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
 
 // Asked on every signed-in request.
-const selectEnded = prepared((q, sid: string) =>
-  q.selectFrom('ended_signins').select('sid').where('sid', '=', sid),
+const selectEnded = prepared((q, a: { sid: string }) =>
+  q.selectFrom('ended_signins').select('sid').where('sid', '=', a.sid),
 );
 
 export async function isEnded(q: Q, sid: string): Promise<boolean> {
-  return (await selectEnded(q, sid)).rows.length > 0;
+  return (await selectEnded(q, { sid })).rows.length > 0;
 }
 
 /** `keepUntil` (seconds since the epoch) lies past the last moment any token of the sign-in could be used. */

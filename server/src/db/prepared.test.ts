@@ -5,20 +5,27 @@ import { openTestDatabase } from '../test/engine.js';
 import { keepingStatements, type Db } from './database.js';
 import { prepared } from './prepared.js';
 
-const byName = prepared((q, username: string) =>
-  q.selectFrom('users').select(['id', 'username']).where('username', '=', username),
+type Named = { username: string; createdAt: string };
+
+const byName = prepared((q, a: { username: string }) =>
+  q.selectFrom('users').select(['id', 'username']).where('username', '=', a.username),
 );
-const addUser = prepared((q, username: string, createdAt: string) =>
-  q.insertInto('users').values({ username, password_hash: 'x', created_at: createdAt }).returning('id'),
+const addUser = prepared((q, a: Named) =>
+  q
+    .insertInto('users')
+    .values({ username: a.username, password_hash: 'x', created_at: a.createdAt })
+    .returning('id'),
 );
-// A fixed value of the query's own sits between the arguments and must keep its place.
-const enabledByName = prepared((q, username: string, createdAt: string) =>
+// A fixed value of the query's own sits between the arguments and must keep its place; one argument is used
+// twice.
+const enabledByName = prepared((q, a: Named) =>
   q
     .selectFrom('users')
     .select('username')
-    .where('username', '=', username)
+    .where('username', '=', a.username)
     .where('disabled', '=', 0)
-    .where('created_at', '=', createdAt),
+    .where('created_at', '=', a.createdAt)
+    .where('username', 'like', a.username),
 );
 
 describe('prepared queries', () => {
@@ -31,18 +38,24 @@ describe('prepared queries', () => {
   afterEach(() => handle.close());
 
   it('bind each call its own values, on the database and inside a transaction alike', async () => {
-    const ana = (await addUser(db.q, 'ana', 't1')).rows[0]!.id;
-    const ben = await db.transaction(async (tx) => (await addUser(tx, 'ben', 't2')).rows[0]!.id);
-    expect((await byName(db.q, 'ana')).rows).toEqual([{ id: ana, username: 'ana' }]);
-    expect((await byName(db.q, 'ben')).rows).toEqual([{ id: ben, username: 'ben' }]);
-    expect((await byName(db.q, "ana' OR '1'='1")).rows).toEqual([]);
-    expect((await enabledByName(db.q, 'ben', 't2')).rows).toEqual([{ username: 'ben' }]);
-    expect((await enabledByName(db.q, 'ben', 't1')).rows).toEqual([]);
+    const ana = (await addUser(db.q, { username: 'ana', createdAt: 't1' })).rows[0]!.id;
+    const ben = await db.transaction(
+      async (tx) => (await addUser(tx, { username: 'ben', createdAt: 't2' })).rows[0]!.id,
+    );
+    expect((await byName(db.q, { username: 'ana' })).rows).toEqual([{ id: ana, username: 'ana' }]);
+    expect((await byName(db.q, { username: 'ben' })).rows).toEqual([{ id: ben, username: 'ben' }]);
+    expect((await byName(db.q, { username: "ana' OR '1'='1" })).rows).toEqual([]);
+    expect((await enabledByName(db.q, { username: 'ben', createdAt: 't2' })).rows).toEqual([
+      { username: 'ben' },
+    ]);
+    expect((await enabledByName(db.q, { username: 'ben', createdAt: 't1' })).rows).toEqual([]);
   });
 
   it('refuse an argument that does not end up as a bound value', async () => {
-    const asColumn = prepared((q, column: string) => q.selectFrom('users').select(sql.ref(column).as('x')));
-    await expect(asColumn(db.q, 'username')).rejects.toThrow(/not a bound value/);
+    const asColumn = prepared((q, a: { column: string }) =>
+      q.selectFrom('users').select(sql.ref(a.column).as('x')),
+    );
+    await expect(asColumn(db.q, { column: 'username' })).rejects.toThrow(/"column" is not a bound value/);
   });
 });
 

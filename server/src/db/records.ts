@@ -52,45 +52,54 @@ export function toRecord(tipo: Tipo, row: Row): JsonObject {
 
 type Key = { userId: number; installId: string };
 
-const selectServerId = prepared((q, userId: number, installId: string, tipo: string, localId: number) =>
+type LocalKey = { userId: number; installId: string; tipo: string; localId: number };
+
+const selectServerId = prepared((q, a: LocalKey) =>
   q
     .selectFrom('local_records')
     .select('server_id')
-    .where('user_id', '=', userId)
-    .where('install_id', '=', installId)
-    .where('tipo', '=', tipo)
-    .where('local_id', '=', localId),
+    .where('user_id', '=', a.userId)
+    .where('install_id', '=', a.installId)
+    .where('tipo', '=', a.tipo)
+    .where('local_id', '=', a.localId),
 );
 
 async function resolveLocal(q: Q, key: Key, tipo: Tipo, localId: number): Promise<number | null> {
-  const { rows } = await selectServerId(q, key.userId, key.installId, tipo, localId);
+  const { rows } = await selectServerId(q, { ...key, tipo, localId });
   return rows[0]?.server_id ?? null;
 }
 
-const upsertLocal = prepared(
-  (q, userId: number, installId: string, tipo: string, localId: number, serverId: number) =>
-    q
-      .insertInto('local_records')
-      .values({ user_id: userId, install_id: installId, tipo, local_id: localId, server_id: serverId })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'install_id', 'tipo', 'local_id'])
-          .doUpdateSet({ server_id: (eb) => eb.ref('excluded.server_id') }),
-      ),
+const upsertLocal = prepared((q, a: LocalKey & { serverId: number }) =>
+  q
+    .insertInto('local_records')
+    .values({
+      user_id: a.userId,
+      install_id: a.installId,
+      tipo: a.tipo,
+      local_id: a.localId,
+      server_id: a.serverId,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['user_id', 'install_id', 'tipo', 'local_id'])
+        .doUpdateSet({ server_id: (eb) => eb.ref('excluded.server_id') }),
+    ),
 );
 
 async function rememberLocal(q: Q, key: Key, tipo: Tipo, localId: number, serverId: number): Promise<void> {
-  await upsertLocal(q, key.userId, key.installId, tipo, localId, serverId);
+  await upsertLocal(q, { ...key, tipo, localId, serverId });
 }
 
-const selectRow: Record<Tipo, (q: Q, id: number) => Promise<{ rows: Row[] }>> = {
-  parcela: prepared((q, id: number) => q.selectFrom('parcelas').selectAll().where('id', '=', id)),
-  lote: prepared((q, id: number) => q.selectFrom('lotes').selectAll().where('id', '=', id)),
-  custodia: prepared((q, id: number) => q.selectFrom('custodias').selectAll().where('id', '=', id)),
+type ById = { id: number };
+
+const selectRow: Record<Tipo, (q: Q, a: ById) => Promise<{ rows: Row[] }>> = {
+  parcela: prepared((q, a: ById) => q.selectFrom('parcelas').selectAll().where('id', '=', a.id)),
+  lote: prepared((q, a: ById) => q.selectFrom('lotes').selectAll().where('id', '=', a.id)),
+  custodia: prepared((q, a: ById) => q.selectFrom('custodias').selectAll().where('id', '=', a.id)),
 };
 
 async function getRow(q: Q, tipo: Tipo, id: number): Promise<Row> {
-  const { rows } = await selectRow[tipo](q, id);
+  const { rows } = await selectRow[tipo](q, { id });
   return rows[0]!;
 }
 
@@ -114,8 +123,8 @@ function custodyMismatch(lote: Row, custodia: Row): string | null {
   return null;
 }
 
-const linkLote = prepared((q, parentId: number, childId: number) =>
-  q.updateTable('lotes').set({ parcela_server_id: parentId }).where('id', '=', childId),
+const linkLote = prepared((q, a: { parentId: number; childId: number }) =>
+  q.updateTable('lotes').set({ parcela_server_id: a.parentId }).where('id', '=', a.childId),
 );
 
 /** Sets a child's link to its parent's server id; a custody transfer only after the lot passes its checks. */
@@ -127,7 +136,7 @@ async function linkChild(
   log: Log,
 ): Promise<void> {
   if (childTipo === 'lote') {
-    await linkLote(q, parentId, childId);
+    await linkLote(q, { parentId, childId });
     return;
   }
   const why = custodyMismatch(await getRow(q, 'lote', parentId), await getRow(q, 'custodia', childId));
@@ -167,16 +176,15 @@ async function linkToParent(
     .execute();
 }
 
-const selectWaiting = prepared(
-  (q, userId: number, installId: string, parentTipo: string, parentLocalId: number) =>
-    q
-      .selectFrom('pending_links')
-      .select(['child_tipo', 'child_id'])
-      .where('user_id', '=', userId)
-      .where('install_id', '=', installId)
-      .where('parent_tipo', '=', parentTipo)
-      .where('parent_local_id', '=', parentLocalId)
-      .orderBy('child_id'),
+const selectWaiting = prepared((q, a: LocalKey) =>
+  q
+    .selectFrom('pending_links')
+    .select(['child_tipo', 'child_id'])
+    .where('user_id', '=', a.userId)
+    .where('install_id', '=', a.installId)
+    .where('parent_tipo', '=', a.tipo)
+    .where('parent_local_id', '=', a.localId)
+    .orderBy('child_id'),
 );
 
 /** Links every child that was waiting for this parent. */
@@ -188,7 +196,7 @@ async function adoptPending(
   parentId: number,
   log: Log,
 ): Promise<void> {
-  const { rows: waiting } = await selectWaiting(q, key.userId, key.installId, parentTipo, localId);
+  const { rows: waiting } = await selectWaiting(q, { ...key, tipo: parentTipo, localId });
   if (waiting.length === 0) return;
   for (const w of waiting) await linkChild(q, w.child_tipo, w.child_id, parentId, log);
   await q
@@ -211,63 +219,51 @@ export type Incoming = {
   photo: Photo | null;
 };
 
-// The columns every record has, then those of parcels and lots, in the order the inserts below take them.
-type BaseArgs = [
-  userId: number,
-  cooperativaId: number | null,
-  installId: string,
-  payload: string,
-  receivedAt: string,
-];
-type PhotoArgs = [
-  localId: number | null,
-  photoFile: string | null,
-  photoType: string | null,
-  photoSize: number | null,
-];
+// The columns of a new record, named as in the tables; each kind takes those it has.
+type NewRecord = {
+  user_id: number;
+  cooperativa_id: number | null;
+  install_id: string;
+  payload: string;
+  received_at: string;
+  local_id: number | null;
+  photo_file: string | null;
+  photo_type: string | null;
+  photo_size: number | null;
+  link_local_id: number | null;
+};
 
-const baseColumns = (...[userId, cooperativaId, installId, payload, receivedAt]: BaseArgs) => ({
-  user_id: userId,
-  cooperativa_id: cooperativaId,
-  install_id: installId,
-  payload,
-  received_at: receivedAt,
+const common = (r: NewRecord) => ({
+  user_id: r.user_id,
+  cooperativa_id: r.cooperativa_id,
+  install_id: r.install_id,
+  payload: r.payload,
+  received_at: r.received_at,
 });
 
-const photoColumns = (...[localId, photoFile, photoType, photoSize]: PhotoArgs) => ({
-  local_id: localId,
-  photo_file: photoFile,
-  photo_type: photoType,
-  photo_size: photoSize,
+const withPhoto = (r: NewRecord) => ({
+  ...common(r),
+  local_id: r.local_id,
+  photo_file: r.photo_file,
+  photo_type: r.photo_type,
+  photo_size: r.photo_size,
 });
 
-const insertCustodia = prepared((q, ...args: [...BaseArgs, loteLocalId: number | null]) =>
-  q
-    .insertInto('custodias')
-    .values({ ...baseColumns(...(args.slice(0, 5) as BaseArgs)), lote_local_id: args[5] })
-    .returningAll(),
-);
-
-const insertParcela = prepared((q, ...args: [...BaseArgs, ...PhotoArgs]) =>
-  q
-    .insertInto('parcelas')
-    .values({
-      ...baseColumns(...(args.slice(0, 5) as BaseArgs)),
-      ...photoColumns(...(args.slice(5, 9) as PhotoArgs)),
-    })
-    .returningAll(),
-);
-
-const insertLote = prepared((q, ...args: [...BaseArgs, ...PhotoArgs, parcelaLocalId: number | null]) =>
-  q
-    .insertInto('lotes')
-    .values({
-      ...baseColumns(...(args.slice(0, 5) as BaseArgs)),
-      ...photoColumns(...(args.slice(5, 9) as PhotoArgs)),
-      parcela_local_id: args[9],
-    })
-    .returningAll(),
-);
+const insertRow = {
+  custodia: prepared((q, r: NewRecord) =>
+    q
+      .insertInto('custodias')
+      .values({ ...common(r), lote_local_id: r.link_local_id })
+      .returningAll(),
+  ),
+  parcela: prepared((q, r: NewRecord) => q.insertInto('parcelas').values(withPhoto(r)).returningAll()),
+  lote: prepared((q, r: NewRecord) =>
+    q
+      .insertInto('lotes')
+      .values({ ...withPhoto(r), parcela_local_id: r.link_local_id })
+      .returningAll(),
+  ),
+};
 
 /**
  * Inserts one upload and settles its links: to its parent (now or pending) and from every child that was waiting
@@ -281,25 +277,18 @@ export async function insertRecord(
   log: Log,
 ): Promise<JsonObject> {
   const key: Key = { userId: owner.userId, installId: inc.installId };
-  const base: BaseArgs = [
-    owner.userId,
-    owner.cooperativaId,
-    inc.installId,
-    JSON.stringify(inc.payload),
-    nowIso(),
-  ];
-  const photo: PhotoArgs = [
-    inc.localId,
-    inc.photo?.file ?? null,
-    inc.photo?.type ?? null,
-    inc.photo?.size ?? null,
-  ];
-  const { rows } =
-    tipo === 'custodia'
-      ? await insertCustodia(q, ...base, inc.linkLocalId)
-      : tipo === 'parcela'
-        ? await insertParcela(q, ...base, ...photo)
-        : await insertLote(q, ...base, ...photo, inc.linkLocalId);
+  const { rows } = await insertRow[tipo](q, {
+    user_id: owner.userId,
+    cooperativa_id: owner.cooperativaId,
+    install_id: inc.installId,
+    payload: JSON.stringify(inc.payload),
+    received_at: nowIso(),
+    local_id: inc.localId,
+    photo_file: inc.photo?.file ?? null,
+    photo_type: inc.photo?.type ?? null,
+    photo_size: inc.photo?.size ?? null,
+    link_local_id: inc.linkLocalId,
+  });
   const inserted = rows[0]! as Row;
   const id = inserted.id;
   let linked = false;
@@ -365,16 +354,16 @@ export type KeyBinding = { route: string; payloadHash: string; photoHash: string
 
 export type KeyUse = StoredAnswer & { binding: KeyBinding | null };
 
-const selectKey = prepared((q, userId: number, key: string) =>
+const selectKey = prepared((q, a: { userId: number; key: string }) =>
   q
     .selectFrom('idempotency_keys')
     .select(['status', 'body', 'route', 'payload_hash', 'photo_hash'])
-    .where('user_id', '=', userId)
-    .where('key', '=', key),
+    .where('user_id', '=', a.userId)
+    .where('key', '=', a.key),
 );
 
 export async function findKey(q: Q, userId: number, key: string): Promise<KeyUse | null> {
-  const row = (await selectKey(q, userId, key)).rows[0];
+  const row = (await selectKey(q, { userId, key })).rows[0];
   if (!row) return null;
   // Keys stored before they were bound replay as they always did.
   const binding =
@@ -391,39 +380,38 @@ export async function saveKey(
   binding: KeyBinding,
   answer: StoredAnswer,
 ): Promise<void> {
-  await insertKey(
-    q,
-    userId,
+  await insertKey(q, {
+    user_id: userId,
     key,
-    answer.status,
-    JSON.stringify(answer.body),
-    nowIso(),
-    binding.route,
-    binding.payloadHash,
-    binding.photoHash,
-  );
+    status: answer.status,
+    body: JSON.stringify(answer.body),
+    created_at: nowIso(),
+    route: binding.route,
+    payload_hash: binding.payloadHash,
+    photo_hash: binding.photoHash,
+  });
 }
 
-const insertKey = prepared(
-  (
-    q,
-    userId: number,
-    key: string,
-    status: number,
-    body: string,
-    createdAt: string,
-    route: string,
-    payloadHash: string,
-    photoHash: string | null,
-  ) =>
-    q.insertInto('idempotency_keys').values({
-      user_id: userId,
-      key,
-      status,
-      body,
-      created_at: createdAt,
-      route,
-      payload_hash: payloadHash,
-      photo_hash: photoHash,
-    }),
+type NewKey = {
+  user_id: number;
+  key: string;
+  status: number;
+  body: string;
+  created_at: string;
+  route: string;
+  payload_hash: string;
+  photo_hash: string | null;
+};
+
+const insertKey = prepared((q, k: NewKey) =>
+  q.insertInto('idempotency_keys').values({
+    user_id: k.user_id,
+    key: k.key,
+    status: k.status,
+    body: k.body,
+    created_at: k.created_at,
+    route: k.route,
+    payload_hash: k.payload_hash,
+    photo_hash: k.photo_hash,
+  }),
 );

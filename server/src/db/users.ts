@@ -38,11 +38,13 @@ export function findUserByName(q: Q, username: string): Promise<UserRow | undefi
   return q.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
 }
 
-const selectUserById = prepared((q, id: number) => q.selectFrom('users').selectAll().where('id', '=', id));
+const selectUserById = prepared((q, a: { id: number }) =>
+  q.selectFrom('users').selectAll().where('id', '=', a.id),
+);
 
 // Read on every signed-in request.
 export async function findUserById(q: Q, id: number): Promise<UserRow | undefined> {
-  return (await selectUserById(q, id)).rows[0];
+  return (await selectUserById(q, { id })).rows[0];
 }
 
 export async function insertUser(q: Q, u: NewUserRow): Promise<number> {
