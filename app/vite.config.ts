@@ -34,6 +34,27 @@ function materialTheme(): Plugin {
 // bundled. Their JavaScript only defines elements when a wrapper asks for it; CSS imports keep theirs.
 const IONIC_JS = /node_modules\/@ionic\/(react|core)\/.*\.js$/;
 
+// Vite links the app's stylesheet in the head, where it holds back the first paint until it has been
+// downloaded and parsed (about 80 ms of a throttled phone's time). At the end of the body it still
+// comes before the app's script runs (a module script waits for the style sheets before it), but the
+// start-up screen above it is drawn at once.
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'veltora-styles-after-splash',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
+          links.push(link.trim());
+          return '';
+        });
+        return head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 // Text the server can send compressed; the service worker's own files are included.
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
 
@@ -41,6 +62,7 @@ export default defineConfig({
   plugins: [
     react(),
     materialTheme(),
+    stylesAfterSplash(),
     // The app shell and every asset it needs, so a phone that opened it once starts it offline. The
     // worker is registered by src/service_worker.ts (browser build only); a new version waits for the
     // next start instead of reloading under the user's hands.
