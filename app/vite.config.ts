@@ -35,9 +35,10 @@ function materialTheme(): Plugin {
 const IONIC_JS = /node_modules\/@ionic\/(react|core)\/.*\.js$/;
 
 // Vite links the app's stylesheet in the head, where it holds back the first paint until it has been
-// downloaded and parsed (about 80 ms of a throttled phone's time). At the end of the body it still
-// comes before the app's script runs (a module script waits for the style sheets before it), but the
-// start-up screen above it is drawn at once.
+// downloaded and parsed, and makes that first frame lay out every rule of it (together some 80 ms of a
+// throttled phone's time). It is linked at the end of the body instead, for print only: the start-up
+// screen above it is drawn at once with its own few rules, and main.tsx applies the sheet before the
+// app draws anything.
 function stylesAfterSplash(): Plugin {
   return {
     name: 'veltora-styles-after-splash',
@@ -45,8 +46,8 @@ function stylesAfterSplash(): Plugin {
       order: 'post',
       handler(html) {
         const links: string[] = [];
-        const head = html.replace(/\s*<link rel="stylesheet"[^>]*>/g, (link) => {
-          links.push(link.trim());
+        const head = html.replace(/\s*<link rel="stylesheet"([^>]*)>/g, (_, attributes: string) => {
+          links.push(`<link rel="stylesheet"${attributes} media="print" data-app-styles>`);
           return '';
         });
         return head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
