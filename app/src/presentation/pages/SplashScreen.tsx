@@ -1,4 +1,4 @@
-import { IonButton, IonPage, useIonRouter } from '@ionic/react';
+import { IonButton, IonPage, useIonRouter, useIonViewDidLeave } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { AuthService } from '../../data/services/auth_service';
 import { adoptarEnviosAnteriores } from '../../data/services/session_service';
@@ -12,6 +12,10 @@ import './SplashScreen.css';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Home's code may still be on its way when the check ends; should the next screen never take this one's
+// place, the start-up screen still goes after this long rather than staying up for good.
+const HANDOVER_LIMIT_MS = 3000;
+
 /**
  * The session gate. What the user sees until it hands over is the page's own start-up screen
  * (index.html), which covers the app; this screen draws the same only when it has to say something,
@@ -22,11 +26,23 @@ export function SplashScreen({ onDone }: { onDone?: () => void }) {
   const [failed, setFailed] = useState(false);
   const mounted = useRef(true);
   const checking = useRef(false);
+  const uncoverOnLeave = useRef(false);
+
+  // The start-up screen goes once the next screen has taken this one's place, not before: uncovering
+  // this empty page first would flash it between the two.
+  useIonViewDidLeave(() => {
+    if (uncoverOnLeave.current) SplashGate.uncover();
+  });
 
   function handOver(path: string) {
-    // Replaced, never pushed, so the back action can never return here.
-    if (mounted.current) router.push(path, 'root', 'replace');
-    SplashGate.uncover();
+    if (mounted.current) {
+      uncoverOnLeave.current = true;
+      // Replaced, never pushed, so the back action can never return here.
+      router.push(path, 'root', 'replace');
+      setTimeout(() => SplashGate.uncover(), HANDOVER_LIMIT_MS);
+    } else {
+      SplashGate.uncover();
+    }
     onDone?.();
   }
 
