@@ -34,6 +34,28 @@ function materialTheme(): Plugin {
 // bundled. Their JavaScript only defines elements when a wrapper asks for it; CSS imports keep theirs.
 const IONIC_JS = /node_modules\/@ionic\/(react|core)\/.*\.js$/;
 
+// Vite links the app's stylesheet in the head, where it holds back the first paint until it has been
+// downloaded and parsed, and makes that first frame lay out every rule of it (together some 80 ms of a
+// throttled phone's time). It is linked at the end of the body instead, for print only: the start-up
+// screen above it is drawn at once with its own few rules, and main.tsx applies the sheet before the
+// app draws anything.
+function stylesAfterSplash(): Plugin {
+  return {
+    name: 'veltora-styles-after-splash',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links: string[] = [];
+        const head = html.replace(/\s*<link rel="stylesheet"([^>]*)>/g, (_, attributes: string) => {
+          links.push(`<link rel="stylesheet"${attributes} media="print" data-app-styles>`);
+          return '';
+        });
+        return head.replace('</body>', `  ${links.join('\n    ')}\n  </body>`);
+      },
+    },
+  };
+}
+
 // Text the server can send compressed; the service worker's own files are included.
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
 
@@ -41,6 +63,7 @@ export default defineConfig({
   plugins: [
     react(),
     materialTheme(),
+    stylesAfterSplash(),
     // The app shell and every asset it needs, so a phone that opened it once starts it offline. The
     // worker is registered by src/service_worker.ts (browser build only); a new version waits for the
     // next start instead of reloading under the user's hands.

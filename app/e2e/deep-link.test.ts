@@ -6,7 +6,8 @@ test('opening or reloading at a screen address still passes the session gate', a
   server,
   tecnico,
 }) => {
-  await page.goto(server.url + '/perfil');
+  // Only the answer is awaited: the start-up screen may be gone by the load event on a fast machine.
+  await page.goto(server.url + '/perfil', { waitUntil: 'commit' });
   await expect(page.getByText('Trazabilidad de cafe', { exact: true })).toBeVisible();
   await page.waitForURL((url) => url.pathname === '/login');
 

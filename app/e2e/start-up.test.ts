@@ -38,16 +38,31 @@ const expOf = (token: string) =>
   (JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()) as { exp: number }).exp;
 
 test.describe('start-up', () => {
-  test('a fresh start shows the start-up screen, then the login screen', async ({ page, server }) => {
-    // The page's clock holds the 800 ms wait, so a slow machine cannot let the screen go before it is looked at.
+  test('a fresh start shows the start-up screen at once, and the login screen 800 ms after it was drawn', async ({
+    page,
+    server,
+  }) => {
+    // The page's clock holds time still, so a slow machine cannot let the screen go before it is looked at.
     const now = Date.now();
     await page.clock.install({ time: now });
     await page.clock.pauseAt(now + 1000);
+    // The app's code is held back, as over a slow link: the page alone draws the start-up screen.
+    const html = await (await fetch(server.url + '/')).text();
+    const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)![1]!;
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(
+      (url) => url.pathname === entry,
+      async (route) => {
+        await held;
+        await route.continue();
+      },
+    );
     await launch(page, server.url);
     // Read in the page as soon as the screen is drawn: on a busy machine separate look-ups from the
     // test could each take a good part of its 800 ms.
     const shown = await page.waitForFunction(() => {
-      const splash = document.querySelector<HTMLElement>('.splash-screen');
+      const splash = document.getElementById('veltora-splash');
       const subtitle = splash?.querySelector('.splash-subtitle');
       if (!splash || !subtitle || subtitle.getBoundingClientRect().height === 0) return null;
       const box = splash.getBoundingClientRect();
@@ -65,12 +80,29 @@ test.describe('start-up', () => {
       background: 'rgb(93, 64, 55)',
       size: [page.viewportSize()!.width, page.viewportSize()!.height],
     });
-    // The screen stays for the whole wait and goes when it ends.
-    await page.clock.runFor(799);
-    await expectStill(() => splashSubtitle(page).isVisible(), true, 300);
+
+    // Half of the wait passes while the code is on its way; the wait counts from the drawing, not
+    // from when the code runs.
+    await page.clock.runFor(500);
+    release();
+    // The login screen is built beneath, out of reach until the start-up screen goes.
+    await expect(page).toHaveURL(/\/login$/);
+    const login = loginScreen(page);
+    const reachable = () =>
+      login.usuario.evaluate((input) => {
+        const r = input.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2) === input;
+      });
+    await page.clock.runFor(299);
+    await expectStill(
+      async () => [await splashSubtitle(page).isVisible(), await reachable()],
+      [true, false],
+      300,
+    );
     await page.clock.runFor(1);
-    await loginScreen(page).waitShown();
     await expect(splashSubtitle(page)).toBeHidden();
+    await login.waitShown();
+    await expect.poll(reachable).toBe(true);
   });
 
   test('a stored live session goes straight home, with no renewal', async ({ page, server, tecnico }) => {

@@ -1,9 +1,9 @@
+// Ionic's optional utility classes (padding, flex) are used by no screen: their CSS stays out of the
+// stylesheet that every start parses.
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@ionic/react/css/padding.css';
-import '@ionic/react/css/flex-utils.css';
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
@@ -27,7 +27,24 @@ function startServiceWorker(): void {
   else setTimeout(registerServiceWorker, 500);
 }
 
+// The build holds the app's stylesheet back from the first paint (media="print"), so the start-up
+// screen is drawn with its own few rules at once; it applies from here, before the app draws anything.
+async function applyAppStyles(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
+  await Promise.all(
+    links.map((link) => {
+      link.media = 'all';
+      if (link.sheet) return undefined;
+      return new Promise((resolve) => {
+        link.addEventListener('load', resolve, { once: true });
+        link.addEventListener('error', resolve, { once: true });
+      });
+    }),
+  );
+}
+
 async function main() {
+  await applyAppStyles();
   if (Capacitor.isNativePlatform()) {
     // The Android build: plugins instead of browser storage; loaded here only, so the browser
     // build never runs one.

@@ -13,6 +13,7 @@ import { browserSecureStore } from './secure_store/browser';
 import { createBrowserTiles } from './tiles/browser';
 import { browserWorkers } from './workers/browser';
 import { browserShare } from './share/browser';
+import { browserPageSplash } from './splash/browser';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -30,6 +31,7 @@ export function createBrowserPlatform(): Platform {
     workers: browserWorkers,
     ids: cryptoRandomIds,
     share: browserShare,
+    splash: browserPageSplash,
   };
 }
 

@@ -28,6 +28,8 @@ import { createCapacitorSecureStore } from './secure_store/capacitor';
 import { createBrowserTiles } from './tiles/browser';
 import { browserWorkers } from './workers/browser';
 import { createCapacitorShare } from './share/capacitor';
+// The WebView draws index.html like any browser, start-up screen included.
+import { browserPageSplash } from './splash/browser';
 
 export function createCapacitorPlatform(): Platform {
   const files = createCapacitorFiles(Filesystem);
@@ -48,6 +50,7 @@ export function createCapacitorPlatform(): Platform {
     workers: browserWorkers,
     ids: cryptoRandomIds,
     share: createCapacitorShare(Share, Filesystem),
+    splash: browserPageSplash,
   };
 }
 

@@ -14,6 +14,7 @@ import type { SecureStore } from './secure_store/types';
 import type { Tiles } from './tiles/types';
 import type { Workers } from './workers/types';
 import type { Share } from './share/types';
+import type { PageSplash } from './splash/types';
 
 export type Platform = {
   preferences: Preferences;
@@ -30,6 +31,7 @@ export type Platform = {
   workers: Workers;
   ids: RandomIds;
   share: Share;
+  splash: PageSplash;
 };
 
 function missing(name: string): never {

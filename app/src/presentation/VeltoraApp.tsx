@@ -4,6 +4,7 @@ import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react
 import { Route } from 'react-router-dom';
 import { AuthService } from '../data/services/auth_service';
 import { SessionState } from '../data/services/session_state';
+import { SplashGate } from '../data/services/splash_gate';
 import { SqliteService } from '../data/services/sqlite_service';
 import { lazyPages } from './lazy_pages';
 import { LoginPage } from './pages/LoginPage';
@@ -14,6 +15,7 @@ setupIonicReact({ mode: 'md', animated: true });
 
 /** Shown when another tab of the app already holds the database. */
 function SecondTabNotice() {
+  useEffect(() => SplashGate.uncover(), []);
   return (
     <div className="second-tab-notice" role="alert">
       <h1>Veltora Durod ya esta abierta</h1>

@@ -18,6 +18,7 @@ import { createMemorySecureStore, type MemorySecureStore } from '../platform/sec
 import { createMemoryTiles } from '../platform/tiles/memory';
 import { createMemoryWorkers, type MemoryWorkers } from '../platform/workers/memory';
 import { createMemoryShare, type MemoryShare } from '../platform/share/memory';
+import { createMemoryPageSplash, type MemoryPageSplash } from '../platform/splash/memory';
 
 export type TestPlatform = Platform & {
   preferences: MemoryPreferences;
@@ -31,6 +32,7 @@ export type TestPlatform = Platform & {
   workers: MemoryWorkers;
   ids: MemoryRandomIds;
   share: MemoryShare;
+  splash: MemoryPageSplash;
 };
 
 export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
@@ -53,6 +55,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     }),
     ids: createMemoryRandomIds(),
     share: createMemoryShare(),
+    splash: createMemoryPageSplash(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);
