@@ -25,9 +25,11 @@ const HOP = new Set([
 export async function startRoundRobinProxy(
   upstreams: Upstream[],
   listen: { port: number; host: string },
+  /** Where this proxy's turns start; proxy processes sharing one port start apart so the instances stay even. */
+  firstTurn = 0,
 ): Promise<RoundRobinProxy> {
   if (upstreams.length === 0) throw new Error('the proxy needs at least one instance');
-  let turn = 0;
+  let turn = firstTurn;
   const downUntil = new Map<Upstream, number>();
   /** The instances in the order to try for one request: the next in turn first, those marked down last. */
   const order = (): Upstream[] => {
