@@ -8,7 +8,8 @@
 //   npm run bench:server-scale        (as root or as postgres: it starts a PostgreSQL server of its own)
 //
 // Settings: BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_GENERATORS (10), BENCH_PROXY_PROCESSES (4),
-// BENCH_REFERENCE (9ca0a3e). Everything talks to loopback only, and every loop ends by itself.
+// BENCH_REFERENCE (9ca0a3e), BENCH_ONLY (a pattern of the configurations to run, e.g. "x4|SQLite").
+// Everything talks to loopback only, and every loop ends by itself.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -192,7 +193,8 @@ async function main(): Promise<void> {
     console.log(`no PostgreSQL of the bench's own (${String(err)}): only the SQLite figures are measured`);
     return null;
   });
-  const configs = CONFIGS.filter((c) => pgServer || !c.postgres);
+  const only = new RegExp(process.env.BENCH_ONLY ?? '');
+  const configs = CONFIGS.filter((c) => (pgServer || !c.postgres) && only.test(c.label));
   const reference = checkoutReference();
   const runs = new Map<string, Run[]>(configs.map((c) => [c.label, []]));
   try {
@@ -235,7 +237,9 @@ async function main(): Promise<void> {
       [2, 1.7],
       [4, 3],
     ] as const) {
-      const ratio = picked.get(`PostgreSQL x${n}`)!.rate / one.rate;
+      const many = picked.get(`PostgreSQL x${n}`);
+      if (!many) continue;
+      const ratio = many.rate / one.rate;
       console.log(
         `${n} instances / 1: ${ratio.toFixed(2)}x (goal at least ${goal}x): ${ratio >= goal ? 'met' : 'missed'}`,
       );
@@ -247,9 +251,10 @@ async function main(): Promise<void> {
   }
   const clean = [...runs.values()].flat().every((r) => r.lost === 0 && r.dup === 0 && r.halfLots === 0);
   console.log(`nothing lost, duplicated or half stored, every round: ${clean ? 'yes' : 'NO'}`);
-  const today = median(runs.get('SQLite x1')!.map((r) => r.rate));
-  const before = median(runs.get(`SQLite ${REFERENCE_COMMIT}`)!.map((r) => r.rate));
-  const ratio = today / before;
+  const today = runs.get('SQLite x1');
+  const before = runs.get(`SQLite ${REFERENCE_COMMIT}`);
+  if (!today || !before) return;
+  const ratio = median(today.map((r) => r.rate)) / median(before.map((r) => r.rate));
   console.log(
     `SQLite default against ${REFERENCE_COMMIT}: ${(ratio * 100).toFixed(0)}% (goal at least 90%): ${ratio >= 0.9 ? 'met' : 'missed'}`,
   );
