@@ -187,6 +187,8 @@ async function referenceUsers(reference: string, dataDir: string): Promise<void>
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const pct = (cores: number) => `${(cores * 100).toFixed(0)}%`;
+// CPU time an upload costs holds better than a rate on a shared machine: neighbours slow it less.
+const perUpload = (r: Run, cores: number) => (r.rate > 0 ? ((cores * 1000) / r.rate).toFixed(1) : '-');
 
 async function main(): Promise<void> {
   const pgServer = await startBenchPostgres().catch((err: unknown) => {
@@ -226,7 +228,8 @@ async function main(): Promise<void> {
     console.log(
       `${c.label.padEnd(16)} ${r.rate.toFixed(0).padStart(5)} uploads/s  p50 ${r.p50.toFixed(0).padStart(4)} ms  ` +
         `p99 ${r.p99.toFixed(0).padStart(4)} ms  CPU proxy ${pct(r.proxyCpu)}  generators ${pct(r.genCpu)} ` +
-        `(busiest ${pct(r.genCpuMax)})  instances ${pct(r.instanceCpu)}  PostgreSQL ${pct(r.pgCpu)}  |  ` +
+        `(busiest ${pct(r.genCpuMax)})  instances ${pct(r.instanceCpu)} (${perUpload(r, r.instanceCpu)} ms an upload)  ` +
+        `PostgreSQL ${pct(r.pgCpu)} (${perUpload(r, r.pgCpu)} ms)  |  ` +
         `acknowledged ${sum((x) => x.acknowledged)}  lost ${sum((x) => x.lost)}  duplicated ${sum((x) => x.dup)}  ` +
         `half lots ${sum((x) => x.halfLots)}  not acknowledged ${sum((x) => x.unacked)}  retries ${sum((x) => x.retried)}`,
     );
