@@ -204,17 +204,28 @@ export type InstanceSettings = {
   jwtSecret: string;
 };
 
-function listening(child: ChildProcess): Promise<void> {
+function listening(child: ChildProcess, log: fs.WriteStream): Promise<void> {
   return new Promise((resolve, reject) => {
     let out = '';
+    let up = false;
     child.stdout!.on('data', (c: Buffer) => {
+      log.write(c);
+      if (up) return;
       out += c.toString();
-      if (out.includes('[server] listening on')) resolve();
-      // Past start-up the output is dropped: nothing keeps growing during a run.
-      if (out.length > 64 * 1024) out = out.slice(-1024);
+      up = out.includes('[server] listening on');
+      if (up) resolve();
     });
     child.once('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${out}`)));
   });
+}
+
+/** The error lines the instances logged (their output is kept in the data folder). */
+export function loggedErrors(dataDir: string): string[] {
+  return fs
+    .readdirSync(dataDir)
+    .filter((f) => /^instance-\d+\.log$/.test(f))
+    .flatMap((f) => fs.readFileSync(path.join(dataDir, f), 'utf8').split('\n'))
+    .filter((line) => /\[server\] error/.test(line));
 }
 
 export async function startInstances(count: number, s: InstanceSettings): Promise<Instance[]> {
@@ -237,7 +248,10 @@ export async function startInstances(count: number, s: InstanceSettings): Promis
           },
           stdio: ['ignore', 'pipe', 'inherit'],
         });
-        await listening(child);
+        await listening(
+          child,
+          fs.createWriteStream(path.join(s.dataDir, `instance-${port}.log`), { flags: 'a' }),
+        );
       };
       await start();
       return {

@@ -18,6 +18,7 @@ import { DB_FILE, openDatabase } from '../server/src/db/database';
 import { createUser } from '../server/src/users';
 import {
   freePort,
+  loggedErrors,
   readStored,
   ROOT,
   startBenchPostgres,
@@ -48,6 +49,8 @@ const FAULTS: Fault[] = [
   {
     label: 'one instance killed under load',
     orphansAllowed: true,
+    // The proxy's 502 for a request cut half-way, or a connection cut with the instance.
+    refusals: [502, 0],
     async strike([first]) {
       await first!.kill();
       // Back a few seconds later, as a supervisor would start it again.
@@ -58,6 +61,7 @@ const FAULTS: Fault[] = [
   {
     label: 'PostgreSQL restarted under load',
     orphansAllowed: false,
+    refusals: [503],
     async strike(_instances, pgServer) {
       await pgServer.restart(3000);
     },
@@ -166,6 +170,12 @@ async function underLoad(fault: Fault, pgServer: BenchPostgres): Promise<Outcome
       ['nothing is stored twice', duplicated === 0],
       ['every lot stored has its whole photo', stored.halfLots === 0],
       ['every 503 carries a message', all.bare503 === 0],
+      [
+        `no refusal but ${fault.refusals.map((r) => r || 'a cut connection').join(' or ')}`,
+        Object.keys(all.statuses).every(
+          (st) => ['200', '201'].includes(st) || fault.refusals.includes(Number(st)),
+        ),
+      ],
       ['every upload started was acknowledged in the end', all.unacked.length === 0],
       ...(fault.orphansAllowed
         ? []
@@ -186,6 +196,9 @@ async function underLoad(fault: Fault, pgServer: BenchPostgres): Promise<Outcome
       `  half-stored lots ${stored.halfLots}  photos without a record ${stored.orphanPhotos}` +
         (fault.orphansAllowed ? ' (a photo written just before the kill, its transaction never ended)' : ''),
       ...(problem ? [`  ${problem}`] : []),
+      ...loggedErrors(dataDir)
+        .slice(0, 5)
+        .map((line) => `  logged: ${line.slice(0, 200)}`),
       ...checks.map(([what, ok]) => `  ${ok ? 'ok  ' : 'FAIL'} ${what}`),
     ];
     return { ok: checks.every(([, ok]) => ok), lines };
