@@ -1,6 +1,7 @@
-// A small round-robin proxy for HTTP and WebSocket upgrades in front of several server instances. An instance
-// that refuses a connection is skipped for a moment and the request goes to the next one; a request that failed
-// half-way is answered 502 and left to the phone's retry (its Idempotency-Key makes that safe).
+// A small proxy for HTTP and WebSocket upgrades in front of several server instances: requests go to the instance
+// with the fewest in flight, in turn among equals. An instance that refuses a connection is skipped for a moment
+// and the request goes to the next one; a request that failed half-way is answered 502 and left to the phone's
+// retry (its Idempotency-Key makes that safe).
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
