@@ -146,26 +146,19 @@ export async function startBenchPostgres(): Promise<BenchPostgres> {
   const admin = new pg.Pool({ connectionString: `${base}/postgres`, max: 2 });
   admin.on('error', () => {});
   let stopped = false;
-  const stop = async () => {
+  // However the run ends (done, Ctrl-C, a crash), the server goes down with it and its folder is removed.
+  const stopSync = () => {
     if (stopped) return;
     stopped = true;
-    await admin.end().catch(() => {});
-    try {
-      stopNow();
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  };
-  // A run stopped with Ctrl-C still takes its server down.
-  const onSignal = () => {
     try {
       stopNow();
     } catch {
       // Already down.
     }
     fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(130);
   };
+  const onSignal = () => process.exit(130);
+  process.once('exit', stopSync);
   process.once('SIGINT', onSignal);
   return {
     async database() {
@@ -186,7 +179,9 @@ export async function startBenchPostgres(): Promise<BenchPostgres> {
     },
     stop: async () => {
       process.off('SIGINT', onSignal);
-      await stop();
+      process.off('exit', stopSync);
+      await admin.end().catch(() => {});
+      stopSync();
     },
   };
 }
@@ -229,6 +224,7 @@ export function loggedErrors(dataDir: string): string[] {
 }
 
 export async function startInstances(count: number, s: InstanceSettings): Promise<Instance[]> {
+  fs.mkdirSync(s.dataDir, { recursive: true });
   return Promise.all(
     Array.from({ length: count }, async () => {
       const port = freePort();
