@@ -39,6 +39,8 @@ type Fault = {
   strike(instances: Instance[], pgServer: BenchPostgres): Promise<void>;
   /** Photos left without a row are allowed only where a process was killed between the two writes. */
   orphansAllowed: boolean;
+  /** The refusals the fault explains (0: a cut connection); anything else, a 500, is a fault of ours. */
+  refusals: number[];
   /** Checked once the load has ended, before the database is read. */
   after?(instances: Instance[], users: string[]): Promise<string | null>;
 };
@@ -179,8 +181,10 @@ async function underLoad(fault: Fault, pgServer: BenchPostgres): Promise<Outcome
       ['every upload started was acknowledged in the end', all.unacked.length === 0],
       ...(fault.orphansAllowed
         ? []
-        : ([['no photo is left without its record', stored.orphanPhotos === 0]] as const)),
-      ...(fault.after ? ([['a "sync_update" crosses instances afterwards', problem === null]] as const) : []),
+        : [['no photo is left without its record', stored.orphanPhotos === 0] as [string, boolean]]),
+      ...(fault.after
+        ? [['a "sync_update" crosses instances afterwards', problem === null] as [string, boolean]]
+        : []),
     ];
     const lines = [
       `${fault.label} (${PHONES} phones, ${SECONDS} s, fault at ${(FAULT_AT_MS / 1000).toFixed(0)} s)`,
