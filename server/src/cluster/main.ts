@@ -11,6 +11,9 @@ import { defaultProxyProcesses, startProxyProcesses, type ProxyProcesses } from 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const MAIN = path.join(SERVER_DIR, 'src', 'main.ts');
 
+// Module-wide, so a start that fails half-way still takes down the instances already running.
+const children: ChildProcess[] = [];
+
 async function main(): Promise<void> {
   const databaseUrl = process.env.DATABASE_URL?.trim();
   if (!databaseUrl) {
@@ -31,7 +34,6 @@ async function main(): Promise<void> {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = resolveJwtSecret(dataDir, process.env.VELTORA_JWT_SECRET?.trim() || null);
 
-  const children: ChildProcess[] = [];
   let proxy: ProxyProcesses | null = null;
   let stopping = false;
   const stop = () => {
@@ -94,5 +96,6 @@ async function main(): Promise<void> {
 
 main().catch((err: unknown) => {
   console.error(`[cluster] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  for (const c of children) c.kill('SIGTERM');
   process.exit(1);
 });
