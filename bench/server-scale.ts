@@ -1,292 +1,151 @@
 // Server scale: 100 simulated phones (sign-in, then parcel JSON and lot multipart uploads with a 300 kB photo)
-// from 4 generator processes, through the cluster's round-robin proxy (a process of its own), against 1, 2 and
-// 4 instances on PostgreSQL and one on SQLite. Prints uploads a second, p50/p99 latency, the proxy's and the
-// generators' CPU, and what the database holds at the end (nothing lost, nothing duplicated).
+// from several generator processes, through the cluster's proxy processes, against 1, 2 and 4 instances on
+// PostgreSQL and one on SQLite, and the SQLite server as it was before the shared data layer (unpacked from
+// git). The configurations take turns, round after round, and each prints the median of its rounds: uploads a
+// second, p50/p99 latency, the CPU of the proxy, the generators, the instances and PostgreSQL, and what the
+// database holds at the end (nothing lost, nothing duplicated), then the ratios against the goals.
 //
-//   VELTORA_TEST_PG=postgres://user:pass@127.0.0.1:5432/db npx tsx bench/server-scale.ts
+//   npm run bench:server-scale        (as root or as postgres: it starts a PostgreSQL server of its own)
 //
-// Everything talks to loopback only, and every loop ends after BENCH_SECONDS.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+// Settings: BENCH_SECONDS (10), BENCH_ROUNDS (3), BENCH_GENERATORS (10), BENCH_PROXY_PROCESSES (4),
+// BENCH_REFERENCE (9ca0a3e), BENCH_ONLY (a pattern of the configurations to run, e.g. "x4|SQLite").
+// Everything talks to loopback only, and every loop ends by itself.
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
-import { startRoundRobinProxy } from '../server/src/cluster/proxy';
-import Database from 'better-sqlite3';
+import { startProxyProcesses } from '../server/src/cluster/proxy-processes';
 import { DB_FILE, openDatabase } from '../server/src/db/database';
-import { freshPostgresSchema, TEST_PG_URL } from '../server/src/test/engine';
 import { createUser } from '../server/src/users';
+import {
+  childPids,
+  cpuMeter,
+  freePort,
+  readStored,
+  ROOT,
+  startBenchPostgres,
+  startInstances,
+  type BenchPostgres,
+} from './scale_cluster';
+import { merged, PASSWORD, PHOTO_BYTES, phonesInProcesses, quantile } from './scale_phones';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SELF = fileURLToPath(import.meta.url);
 const PHONES = 100;
-const GENERATORS = 4;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const PASSWORD = 'clave-de-banco';
-const PHOTO_BYTES = 300 * 1024;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-// The last commit before the shared data layer: the synchronous better-sqlite3 server.
-const REFERENCE_COMMIT = process.env.BENCH_REFERENCE ?? '7874a30';
+const GENERATORS = Number(process.env.BENCH_GENERATORS ?? 10);
+const PROXY_PROCESSES = Number(process.env.BENCH_PROXY_PROCESSES ?? 4);
+// main's tip before the shared data layer lands: the synchronous better-sqlite3 server.
+const REFERENCE_COMMIT = process.env.BENCH_REFERENCE ?? '9ca0a3e';
 
-const PARCELA = {
-  nombre: 'Parcela',
-  municipio: 'Caranavi',
-  area_ha: 1.5,
-  geojson: '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.49,-15.8],[-67.49,-15.81],[-67.5,-15.8]]]}',
-  eudr_status: 'pendiente',
-};
+type Config = { label: string; instances: number; postgres: boolean; reference: boolean };
 
-// ---- generator process: PHONES / GENERATORS phones, each uploading until the time is up ----
-
-type GeneratorReport = { ok: number; failed: number; latencies: number[]; cpuMs: number };
-
-async function generator(base: string, first: number, count: number): Promise<void> {
-  const photo = Buffer.alloc(PHOTO_BYTES, 7);
-  photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  const latencies: number[] = [];
-  let ok = 0;
-  let failed = 0;
-  const cpu0 = process.cpuUsage();
-  const end = Date.now() + SECONDS * 1000;
-  const phone = async (n: number) => {
-    const login = await fetch(`${base}/api/auth/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: `phone${n}`, password: PASSWORD }),
-    });
-    const { token } = (await login.json()) as { token: string };
-    const install = `bench-${n}`;
-    for (let i = 1; Date.now() < end; i++) {
-      const lot = i % 2 === 0;
-      const key = `${install}:${i}`;
-      // A failed try is sent again with the same key, as the phone's queue does.
-      for (let attempt = 0; attempt < 5; attempt++) {
-        const started = performance.now();
-        let status = 0;
-        try {
-          const headers = { 'x-token': token, 'idempotency-key': key, 'x-install-id': install };
-          let res: Response;
-          if (lot) {
-            const form = new FormData();
-            const data = {
-              codigo_lote: `L-${n}-${i}`,
-              peso_kg: 10,
-              variedad: 'Caturra',
-              fecha_cosecha: '2025-01-01',
-            };
-            form.append('data', JSON.stringify({ ...data, _local_id: i }));
-            form.append('imagen', new Blob([photo], { type: 'image/jpeg' }), 'foto.jpg');
-            res = await fetch(`${base}/api/lotes`, { method: 'POST', headers, body: form });
-          } else {
-            res = await fetch(`${base}/api/parcelas`, {
-              method: 'POST',
-              headers: { ...headers, 'content-type': 'application/json' },
-              body: JSON.stringify({ ...PARCELA, nombre: `P-${n}-${i}`, _local_id: i }),
-            });
-          }
-          status = res.status;
-          await res.arrayBuffer();
-        } catch {
-          status = 0;
-        }
-        if (status === 201) {
-          latencies.push(performance.now() - started);
-          ok++;
-          break;
-        }
-        failed++;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: count }, (_, i) => phone(first + i)));
-  const cpu = process.cpuUsage(cpu0);
-  const report: GeneratorReport = { ok, failed, latencies, cpuMs: (cpu.user + cpu.system) / 1000 };
-  process.stdout.write(JSON.stringify(report));
-}
-
-// ---- proxy process ----
-
-async function proxyProcess(port: number, upstreams: number[]): Promise<void> {
-  await startRoundRobinProxy(
-    upstreams.map((p) => ({ host: '127.0.0.1', port: p })),
-    { port, host: '127.0.0.1' },
-  );
-  process.stdout.write('ready\n');
-}
-
-// ---- coordinator ----
-
-function cpuMsOf(pid: number): number {
-  // utime and stime, in clock ticks (100 a second on Linux).
-  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
-function started(child: ChildProcess, word: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      if (out.includes(word)) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`exited (${code}) before "${word}":\n${out}`)));
-  });
-}
-
-// Below Linux's ephemeral range (32768 and up), so the generators' own outgoing ports never take one.
-const freePort = (() => {
-  let next = 21000 + Math.floor(Math.random() * 5000);
-  return () => next++;
-})();
+const CONFIGS: Config[] = [
+  { label: 'PostgreSQL x1', instances: 1, postgres: true, reference: false },
+  { label: 'PostgreSQL x2', instances: 2, postgres: true, reference: false },
+  { label: 'PostgreSQL x4', instances: 4, postgres: true, reference: false },
+  { label: 'SQLite x1', instances: 1, postgres: false, reference: false },
+  { label: `SQLite ${REFERENCE_COMMIT}`, instances: 1, postgres: false, reference: true },
+];
 
 type Run = {
-  label: string;
   rate: number;
   p50: number;
   p99: number;
+  /** Cores busy, on average over the run. */
   proxyCpu: number;
   genCpu: number;
+  genCpuMax: number;
+  instanceCpu: number;
+  pgCpu: number;
+  acknowledged: number;
   lost: number;
   dup: number;
-  failed: number;
+  unacked: number;
+  halfLots: number;
+  retried: number;
 };
 
-async function run(
-  label: string,
-  instances: number,
-  databaseUrl: string | null,
-  reference: string | null = null,
-): Promise<Run> {
+async function run(config: Config, pgServer: BenchPostgres | null, reference: string): Promise<Run> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-scale-'));
-  const jwtSecret = crypto.randomBytes(32).toString('hex');
-  const serverRoot = reference ?? ROOT;
   const shared = path.join(dataDir, 'shared');
-  if (reference) await referenceUsers(reference, shared);
-  // The reference server keeps its own schema: its folder is never opened by today's code.
-  const db = reference ? null : await openDatabase({ dataDir: shared, databaseUrl });
-  if (db) {
-    await Promise.all(
-      Array.from({ length: PHONES }, (_, n) =>
-        createUser(db.q, { username: `phone${n}`, password: PASSWORD, cooperativaId: 1, rol: 'tecnico' }),
-      ),
-    );
-  }
-  const children: ChildProcess[] = [];
+  const photoDir = path.join(shared, 'photos');
+  const database = config.postgres ? await pgServer!.database() : null;
+  const databaseUrl = database?.url ?? null;
+  const stops: Array<() => Promise<void>> = [];
   try {
-    const ports = Array.from({ length: instances }, freePort);
-    await Promise.all(
-      ports.map((port) => {
-        const child = spawn(
-          process.execPath,
-          ['--import', 'tsx', path.join(serverRoot, 'server/src/main.ts')],
-          {
-            cwd: serverRoot,
-            env: {
-              ...process.env,
-              PORT: String(port),
-              HOST: '127.0.0.1',
-              VELTORA_DATA_DIR: path.join(dataDir, 'shared'),
-              VELTORA_PHOTO_DIR: path.join(dataDir, 'photos'),
-              VELTORA_JWT_SECRET: jwtSecret,
-              VELTORA_TRUSTED_PROXY: '127.0.0.1',
-              ...(databaseUrl ? { DATABASE_URL: databaseUrl } : { DATABASE_URL: '' }),
-            },
-            stdio: ['ignore', 'pipe', 'inherit'],
-          },
-        );
-        children.push(child);
-        return started(child, '[server] listening on');
-      }),
-    );
-    const proxyPort = freePort();
-    const proxy = spawn(
-      process.execPath,
-      ['--import', 'tsx', SELF, 'proxy', String(proxyPort), ports.join(',')],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    children.push(proxy);
-    await started(proxy, 'ready');
-    const proxyCpu0 = cpuMsOf(proxy.pid!);
-    const t0 = performance.now();
-    const per = PHONES / GENERATORS;
-    const reports = await Promise.all(
-      Array.from({ length: GENERATORS }, (_, g) => {
-        const child = spawn(
-          process.execPath,
-          [
-            '--import',
-            'tsx',
-            SELF,
-            'generator',
-            `http://127.0.0.1:${proxyPort}`,
-            String(g * per),
-            String(per),
-          ],
-          { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        let out = '';
-        child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
-        return new Promise<GeneratorReport>((resolve, reject) =>
-          child.once('exit', (code) =>
-            code === 0
-              ? resolve(JSON.parse(out) as GeneratorReport)
-              : reject(new Error(`generator ${g} exited ${code}`)),
+    if (config.reference) await referenceUsers(reference, shared);
+    else {
+      const db = await openDatabase({ dataDir: shared, databaseUrl });
+      try {
+        await Promise.all(
+          Array.from({ length: PHONES }, (_, n) =>
+            createUser(db.q, { username: `phone${n}`, password: PASSWORD, cooperativaId: 1, rol: 'tecnico' }),
           ),
         );
-      }),
-    );
-    const wallMs = performance.now() - t0;
-    const proxyCpu = (cpuMsOf(proxy.pid!) - proxyCpu0) / wallMs;
-    const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
-    const ok = reports.reduce((s, r) => s + r.ok, 0);
-    const at = (q: number) =>
-      latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-    // Every accepted upload is one row, under its own phone and local id.
-    const count = async (table: 'parcelas' | 'lotes') => {
-      if (!db) {
-        const raw = new Database(path.join(shared, DB_FILE), { readonly: true });
-        try {
-          return raw
-            .prepare(`SELECT COUNT(*) AS n, COUNT(DISTINCT install_id || ':' || local_id) AS d FROM ${table}`)
-            .get() as { n: number; d: number };
-        } finally {
-          raw.close();
-        }
+      } finally {
+        await db.close();
       }
-      const { rows } = await sql<{ n: number; d: number }>`
-        SELECT COUNT(*) AS n, COUNT(DISTINCT install_id || ':' || local_id) AS d FROM ${sql.table(table)}`.execute(
-        db.q,
-      );
-      return { n: Number(rows[0]!.n), d: Number(rows[0]!.d) };
-    };
-    const [p, l] = [await count('parcelas'), await count('lotes')];
+    }
+    const instances = await startInstances(config.instances, {
+      serverRoot: config.reference ? reference : ROOT,
+      dataDir: shared,
+      photoDir,
+      databaseUrl,
+      jwtSecret: crypto.randomBytes(32).toString('hex'),
+    });
+    stops.push(async () => void (await Promise.all(instances.map((i) => i.kill()))));
+    const proxy = await startProxyProcesses(
+      instances.map((i) => ({ host: '127.0.0.1', port: i.port })),
+      { port: freePort(), host: '127.0.0.1' },
+      PROXY_PROCESSES,
+    );
+    stops.unshift(() => proxy.close());
+
+    const load = phonesInProcesses(`http://127.0.0.1:${proxy.port}`, PHONES, GENERATORS, SECONDS);
+    await load.ready;
+    // The proxy's work is in its processes; the primary (this one) only hands them new connections.
+    const proxyMeter = cpuMeter(() => proxy.pids());
+    const instanceMeter = cpuMeter(() => instances.map((i) => i.pid()));
+    const pgMeter = cpuMeter(() => (pgServer ? childPids(pgServer.pid()) : []));
+    // Backends come and go with the pools: they are sampled through the run so each one's time is counted.
+    const sampler = setInterval(() => pgMeter.sample(), 500);
+    const t0 = performance.now();
+    load.go();
+    const reports = await load.reports;
+    clearInterval(sampler);
+    const wallMs = performance.now() - t0;
+    for (const m of [proxyMeter, instanceMeter, pgMeter]) m.sample();
+    const all = merged(reports);
+
+    const stored = await readStored(databaseUrl, path.join(shared, DB_FILE), photoDir, PHOTO_BYTES);
+    const lost = all.acked.filter((k) => !stored.rows.has(k)).length;
+    const dup = [...stored.rows.values()].reduce((s, n) => s + n - 1, 0);
     return {
-      label,
-      rate: ok / (SECONDS || 1),
-      p50: at(0.5),
-      p99: at(0.99),
-      proxyCpu,
-      genCpu: reports.reduce((s, r) => s + r.cpuMs, 0) / wallMs / GENERATORS,
-      lost: Math.max(0, ok - (p.d + l.d)),
-      dup: p.n - p.d + (l.n - l.d),
-      failed: reports.reduce((s, r) => s + r.failed, 0),
+      rate: all.acknowledged / SECONDS,
+      p50: quantile(all.latencies, 0.5),
+      p99: quantile(all.latencies, 0.99),
+      proxyCpu: proxyMeter.ms() / wallMs,
+      genCpu: all.cpuMs / wallMs,
+      genCpuMax: Math.max(...reports.map((r) => r.cpuMs)) / wallMs,
+      instanceCpu: instanceMeter.ms() / wallMs,
+      pgCpu: pgMeter.ms() / wallMs,
+      acknowledged: all.acknowledged,
+      lost,
+      dup,
+      unacked: all.unacked.length,
+      halfLots: stored.halfLots,
+      retried:
+        all.sent === 0 ? 0 : Object.values(all.statuses).reduce((s, n) => s + n, 0) - all.sent - PHONES,
     };
   } finally {
-    for (const c of children) c.kill('SIGTERM');
-    await Promise.all(
-      children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null)),
-    );
-    await db?.close();
+    for (const stop of stops) await stop();
+    await database?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
-/** The server as it was before the shared data layer, in a temporary folder beside today's dependencies. */
+/** The server at the reference commit in a temporary folder beside today's dependencies. */
 function checkoutReference(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-reference-'));
   const archive = spawnSync('git', ['archive', REFERENCE_COMMIT, 'server', 'packages', 'package.json'], {
@@ -308,6 +167,7 @@ type ReferenceModules = {
   createUser(db: unknown, u: Record<string, unknown>): Promise<unknown>;
 };
 
+// The reference server keeps its own schema: its data folder is made by its own code, never by today's.
 async function referenceUsers(reference: string, dataDir: string): Promise<void> {
   const { openDatabase: openOld } = (await import(
     path.join(reference, 'server/src/db/database.ts')
@@ -326,64 +186,81 @@ async function referenceUsers(reference: string, dataDir: string): Promise<void>
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const pct = (cores: number) => `${(cores * 100).toFixed(0)}%`;
+// CPU time an upload costs holds better than a rate on a shared machine: neighbours slow it less.
+const perUpload = (r: Run, cores: number) => (r.rate > 0 ? ((cores * 1000) / r.rate).toFixed(1) : '-');
 
-async function coordinator(): Promise<void> {
-  const runs: Run[] = [];
-  if (TEST_PG_URL === null) {
-    console.log('VELTORA_TEST_PG is not set: only the SQLite figure is measured');
-  } else {
-    for (const n of [1, 2, 4]) {
-      const schema = await freshPostgresSchema();
-      try {
-        runs.push(await run(`PostgreSQL x${n}`, n, schema.url));
-      } finally {
-        await schema.drop();
-      }
-    }
-  }
-  // Today's SQLite default and the server before this data layer, alternating; the median of each is compared.
+async function main(): Promise<void> {
+  const pgServer = await startBenchPostgres().catch((err: unknown) => {
+    console.log(`no PostgreSQL of the bench's own (${String(err)}): only the SQLite figures are measured`);
+    return null;
+  });
+  const only = new RegExp(process.env.BENCH_ONLY ?? '');
+  const configs = CONFIGS.filter((c) => (pgServer || !c.postgres) && only.test(c.label));
   const reference = checkoutReference();
-  const today: Run[] = [];
-  const before: Run[] = [];
+  const runs = new Map<string, Run[]>(configs.map((c) => [c.label, []]));
   try {
-    for (let i = 0; i < ROUNDS; i++) {
-      today.push(await run('SQLite x1', 1, null));
-      before.push(await run('SQLite before', 1, null, reference));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const c of configs) {
+        const r = await run(c, pgServer, reference);
+        runs.get(c.label)!.push(r);
+        console.log(
+          `round ${round + 1} ${c.label}: ${r.rate.toFixed(0)} uploads/s, p99 ${r.p99.toFixed(0)} ms`,
+        );
+      }
     }
   } finally {
     fs.rmSync(reference, { recursive: true, force: true });
+    await pgServer?.stop();
   }
-  const pick = (xs: Run[]) => xs.find((r) => r.rate === median(xs.map((x) => x.rate)))!;
-  runs.push(pick(today), pick(before));
-  console.log(`${PHONES} phones, ${GENERATORS} generator processes, ${SECONDS} s each`);
-  for (const r of runs) {
+
+  console.log(
+    `\n${PHONES} phones from ${GENERATORS} generator processes through ${PROXY_PROCESSES} proxy processes, ` +
+      `${SECONDS} s a run, median of ${ROUNDS} alternating rounds (${os.availableParallelism()} cores, shared machine)`,
+  );
+  console.log('CPU is in cores busy on average (100% = one core); the database columns add up every round.');
+  const picked = new Map<string, Run>();
+  for (const c of configs) {
+    const rs = runs.get(c.label)!;
+    const r = rs.find((x) => x.rate === median(rs.map((y) => y.rate)))!;
+    picked.set(c.label, r);
+    const sum = (f: (x: Run) => number) => rs.reduce((s, x) => s + f(x), 0);
     console.log(
-      `${r.label.padEnd(15)} ${r.rate.toFixed(0).padStart(6)} uploads/s  p50 ${r.p50.toFixed(1)} ms  p99 ${r.p99.toFixed(1)} ms  ` +
-        `proxy CPU ${(r.proxyCpu * 100).toFixed(0)}%  generator CPU ${(r.genCpu * 100).toFixed(0)}% each  ` +
-        `lost ${r.lost}  duplicated ${r.dup}  retried ${r.failed}`,
+      `${c.label.padEnd(16)} ${r.rate.toFixed(0).padStart(5)} uploads/s  p50 ${r.p50.toFixed(0).padStart(4)} ms  ` +
+        `p99 ${r.p99.toFixed(0).padStart(4)} ms  CPU proxy ${pct(r.proxyCpu)}  generators ${pct(r.genCpu)} ` +
+        `(busiest ${pct(r.genCpuMax)})  instances ${pct(r.instanceCpu)} (${perUpload(r, r.instanceCpu)} ms an upload)  ` +
+        `PostgreSQL ${pct(r.pgCpu)} (${perUpload(r, r.pgCpu)} ms)  |  ` +
+        `acknowledged ${sum((x) => x.acknowledged)}  lost ${sum((x) => x.lost)}  duplicated ${sum((x) => x.dup)}  ` +
+        `half lots ${sum((x) => x.halfLots)}  not acknowledged ${sum((x) => x.unacked)}  retries ${sum((x) => x.retried)}`,
     );
   }
-  const pg = (n: number) => runs.find((r) => r.label === `PostgreSQL x${n}`);
-  const one = pg(1);
+  const one = picked.get('PostgreSQL x1');
   if (one) {
     for (const [n, goal] of [
       [2, 1.7],
       [4, 3],
     ] as const) {
-      const r = pg(n)!;
-      console.log(`${n} instances / 1: ${(r.rate / one.rate).toFixed(2)}x (goal ${goal}x)`);
+      const many = picked.get(`PostgreSQL x${n}`);
+      if (!many) continue;
+      const ratio = many.rate / one.rate;
+      console.log(
+        `${n} instances / 1: ${ratio.toFixed(2)}x (goal at least ${goal}x): ${ratio >= goal ? 'met' : 'missed'}`,
+      );
     }
   }
+  for (const c of configs) {
+    const r = picked.get(c.label)!;
+    console.log(`p99 under 300 ms, ${c.label}: ${r.p99 < 300 ? 'met' : 'missed'} (${r.p99.toFixed(0)} ms)`);
+  }
+  const clean = [...runs.values()].flat().every((r) => r.lost === 0 && r.dup === 0 && r.halfLots === 0);
+  console.log(`nothing lost, duplicated or half stored, every round: ${clean ? 'yes' : 'NO'}`);
+  const today = runs.get('SQLite x1');
+  const before = runs.get(`SQLite ${REFERENCE_COMMIT}`);
+  if (!today || !before) return;
+  const ratio = median(today.map((r) => r.rate)) / median(before.map((r) => r.rate));
   console.log(
-    `p99 under 300 ms: ${runs.every((r) => r.p99 < 300) ? 'yes' : 'no'}; nothing lost or duplicated: ${runs.every((r) => r.lost === 0 && r.dup === 0) ? 'yes' : 'no'}`,
-  );
-  const ratio = pick(today).rate / pick(before).rate;
-  console.log(
-    `SQLite default against ${REFERENCE_COMMIT} (median of ${ROUNDS} alternating runs): ${(ratio * 100).toFixed(0)}% (goal at least 90%)`,
+    `SQLite default against ${REFERENCE_COMMIT}: ${(ratio * 100).toFixed(0)}% (goal at least 90%): ${ratio >= 0.9 ? 'met' : 'missed'}`,
   );
 }
 
-const [mode, ...args] = process.argv.slice(2);
-if (mode === 'generator') await generator(args[0]!, Number(args[1]), Number(args[2]));
-else if (mode === 'proxy') await proxyProcess(Number(args[0]), args[1]!.split(',').map(Number));
-else await coordinator();
+await main();

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Runs the server suite and the cluster journey against PostgreSQL on this machine (run as root: it starts
-# Debian's cluster and makes a role and a database of its own for the run).
+# Runs the server suite, the cluster journey and the faults under load against PostgreSQL on this machine (run
+# as root: it starts Debian's cluster and makes a role and a database of its own for the run).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,3 +28,5 @@ VELTORA_TEST_PG="postgres://$PG_NAME:$PG_PASSWORD@127.0.0.1:$PG_PORT/$PG_NAME" n
 [ -d app/dist-e2e ] || npm run build:e2e -w app
 VELTORA_TEST_PG="postgres://$PG_NAME:$PG_PASSWORD@127.0.0.1:$PG_PORT/$PG_NAME" \
   npx playwright test -c app/playwright.config.ts cluster.test.ts --output test-results/cluster
+# Faults under load on a PostgreSQL server of the run's own: an instance killed, then PostgreSQL restarted.
+FAULTS_SECONDS=10 FAULTS_PHONES=30 npx tsx bench/server-faults.ts

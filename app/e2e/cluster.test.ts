@@ -1,12 +1,13 @@
-// The app against two PostgreSQL-backed server instances behind the cluster's round-robin proxy: sign-in,
-// uploads and the realtime channel land on either instance. Runs when VELTORA_TEST_PG names a database.
+// The app against two PostgreSQL-backed server instances behind the cluster's proxy processes, as
+// `npm run start:cluster` runs them: sign-in, uploads and the realtime channel land on either instance. Runs when VELTORA_TEST_PG names a database.
 import { test as base, expect } from '@playwright/test';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp, type BuiltApp } from '../../server/src/app';
-import { startRoundRobinProxy, type RoundRobinProxy } from '../../server/src/cluster/proxy';
+import { startProxyProcesses, type ProxyProcesses } from '../../server/src/cluster/proxy-processes';
 import { DEFAULTS } from '../../server/src/config';
 import { freshPostgresSchema, onPostgres } from '../../server/src/test/engine';
 import { DIST, TECNICO } from './fixtures';
@@ -14,7 +15,7 @@ import { homeScreen } from './screens/home';
 import { addLote, addParcelas, pendingCount } from './screens/seed';
 import { signIn } from './screens/session';
 
-type Cluster = { url: string; instances: BuiltApp[]; proxy: RoundRobinProxy };
+type Cluster = { url: string; instances: BuiltApp[]; proxy: ProxyProcesses };
 
 const test = base.extend<{ cluster: Cluster }>({
   // eslint-disable-next-line no-empty-pattern
@@ -41,9 +42,15 @@ const test = base.extend<{ cluster: Cluster }>({
       await built.app.listen({ port: 0, host: '127.0.0.1' });
       instances.push(built);
     }
-    const proxy = await startRoundRobinProxy(
+    // The processes share a fixed port: one the system just handed out and took back.
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((r) => probe.close(r));
+    const proxy = await startProxyProcesses(
       instances.map((i) => ({ host: '127.0.0.1', port: (i.app.server.address() as { port: number }).port })),
-      { port: 0, host: '127.0.0.1' },
+      { port, host: '127.0.0.1' },
+      2,
     );
     await use({ url: `http://127.0.0.1:${proxy.port}`, instances, proxy });
     await proxy.close();

@@ -52,6 +52,35 @@ describe('round-robin proxy', () => {
   });
 });
 
+describe('choosing an instance', () => {
+  it('sends new requests past an instance still busy with one, and takes turns again when it is free', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let received = 0;
+    const slow = http.createServer((req, res) => {
+      received++;
+      req.resume();
+      void held.then(() => res.end(JSON.stringify({ name: 'lenta' })));
+    });
+    await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));
+    closers.push(() => new Promise((r) => slow.close(() => r())));
+    const a = await named('a');
+    const proxy = await proxyOver([(slow.address() as AddressInfo).port, a]);
+    const name = async (res: Promise<Response>) => ((await (await res).json()) as { name: string }).name;
+    const url = `http://127.0.0.1:${proxy.port}/x`;
+
+    const first = fetch(url);
+    await expect.poll(() => received, { timeout: 2000 }).toBe(1);
+    const meanwhile: string[] = [];
+    for (let i = 0; i < 4; i++) meanwhile.push(await name(fetch(url)));
+    expect(meanwhile).toEqual(['a', 'a', 'a', 'a']);
+    release();
+    expect(await name(first)).toBe('lenta');
+    const after = [await name(fetch(url)), await name(fetch(url))];
+    expect(new Set(after)).toEqual(new Set(['a', 'lenta']));
+  });
+});
+
 describe.runIf(onPostgres)('two instances behind the proxy', () => {
   it('signs in, uploads and hears the realtime channel through it, and goes on when an instance dies', async () => {
     const a = await makeHarness();

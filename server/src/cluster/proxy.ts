@@ -1,6 +1,7 @@
-// A small round-robin proxy for HTTP and WebSocket upgrades in front of several server instances. An instance
-// that refuses a connection is skipped for a moment and the request goes to the next one; a request that failed
-// half-way is answered 502 and left to the phone's retry (its Idempotency-Key makes that safe).
+// A small proxy for HTTP and WebSocket upgrades in front of several server instances: requests go to the instance
+// with the fewest in flight, in turn among equals. An instance that refuses a connection is skipped for a moment
+// and the request goes to the next one; a request that failed half-way is answered 502 and left to the phone's
+// retry (its Idempotency-Key makes that safe).
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -25,19 +26,25 @@ const HOP = new Set([
 export async function startRoundRobinProxy(
   upstreams: Upstream[],
   listen: { port: number; host: string },
+  /** Where this proxy's turns start; proxy processes sharing one port start apart so the instances stay even. */
+  firstTurn = 0,
 ): Promise<RoundRobinProxy> {
   if (upstreams.length === 0) throw new Error('the proxy needs at least one instance');
-  let turn = 0;
+  let turn = firstTurn;
   const downUntil = new Map<Upstream, number>();
-  /** The instances in the order to try for one request: the next in turn first, those marked down last. */
-  const order = (): Upstream[] => {
+  const inFlight = new Map<Upstream, number>(upstreams.map((u) => [u, 0]));
+  /**
+   * The instances in the order to try for one request: those up before those marked down, each group by fewest
+   * requests in flight, in turn among equals. An instance slowed by its neighbours gets fewer new requests
+   * instead of a longer queue.
+   */
+  const order = (byLoad: boolean): Upstream[] => {
     const start = turn++ % upstreams.length;
     const ring = upstreams.map((_, i) => upstreams[(start + i) % upstreams.length]!);
     const now = Date.now();
-    return [
-      ...ring.filter((u) => (downUntil.get(u) ?? 0) <= now),
-      ...ring.filter((u) => (downUntil.get(u) ?? 0) > now),
-    ];
+    const up = ring.filter((u) => (downUntil.get(u) ?? 0) <= now);
+    if (byLoad) up.sort((a, b) => inFlight.get(a)! - inFlight.get(b)!);
+    return [...up, ...ring.filter((u) => (downUntil.get(u) ?? 0) > now)];
   };
 
   const forwardedHeaders = (req: http.IncomingMessage) => {
@@ -56,7 +63,7 @@ export async function startRoundRobinProxy(
     req.on('error', () => res.destroy());
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const candidates = order();
+      const candidates = order(true);
       const attempt = (i: number) => {
         const target = candidates[i];
         if (!target) {
@@ -66,6 +73,7 @@ export async function startRoundRobinProxy(
         }
         const headers = forwardedHeaders(req);
         headers['content-length'] = String(body.length);
+        inFlight.set(target, inFlight.get(target)! + 1);
         const up = http.request({ ...target, method: req.method, path: req.url, headers }, (upRes) => {
           const out: http.OutgoingHttpHeaders = {};
           for (const [k, v] of Object.entries(upRes.headers)) if (!HOP.has(k)) out[k] = v;
@@ -73,6 +81,7 @@ export async function startRoundRobinProxy(
           upRes.pipe(res);
           upRes.on('error', () => res.destroy());
         });
+        up.once('close', () => inFlight.set(target, inFlight.get(target)! - 1));
         let sent = false;
         // A kept-alive socket is already connected; a new one counts as sent once it connects.
         up.once('socket', (s) => {
@@ -102,7 +111,8 @@ export async function startRoundRobinProxy(
   server.on('upgrade', (req, socket, head) => {
     tunnels.add(socket as net.Socket);
     socket.once('close', () => tunnels.delete(socket as net.Socket));
-    const candidates = order();
+    // A WebSocket stays open for the phone's session: it goes by turn, not by the requests of the moment.
+    const candidates = order(false);
     const attempt = (i: number) => {
       const target = candidates[i];
       if (!target) return socket.destroy();

@@ -11,6 +11,7 @@
 // change below N, and the lock is held only for the commit itself. (A sequence object or an
 // auto-increment column would not do, since their values are taken at write time, not at commit.)
 import type Database from 'better-sqlite3';
+import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from './database.js';
 import { nowIso } from './database.js';
@@ -96,7 +97,11 @@ export function ensureChangeTracking(db: Sqlite): void {
 }
 
 /** The same for PostgreSQL, run inside the start-up transaction. */
-export async function ensureChangeTrackingPostgres(tx: Q): Promise<void> {
+/**
+ * Adds the download's tracking on PostgreSQL, inside the start-up transaction. `schemaVersion` is the version
+ * the migrations just brought the tables to.
+ */
+export async function ensureChangeTrackingPostgres(tx: Q, schemaVersion: number): Promise<void> {
   const triggers = (Object.keys(TRACKED) as DownloadKind[]).map((kind) => {
     const { table, watched } = TRACKED[kind];
     const changed = watched.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
@@ -112,9 +117,7 @@ export async function ensureChangeTrackingPostgres(tx: Q): Promise<void> {
       CREATE CONSTRAINT TRIGGER ${table}_change_update AFTER UPDATE OF ${watched.join(', ')} ON ${table}
         DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION stamp_change();`;
   });
-  await sql
-    .raw(
-      `
+  const ddl = `
     CREATE TABLE IF NOT EXISTS change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
     INSERT INTO change_counter (id, value) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
     CREATE TABLE IF NOT EXISTS eudr_history (
@@ -136,9 +139,20 @@ export async function ensureChangeTrackingPostgres(tx: Q): Promise<void> {
       RETURN NULL;
     END $$;
     ${triggers.join('\n')}
-  `,
-    )
-    .execute(tx);
+  `;
+  // ALTER TABLE and CREATE TRIGGER take strong locks on the tables: an instance starting beside live ones that
+  // ran them every time would stall their uploads, and could deadlock with one. They run only when the tracking
+  // or the schema under it changed since they last ran.
+  const digest = crypto.createHash('sha256').update(`${schemaVersion}\n${ddl}`).digest('hex');
+  await sql`CREATE TABLE IF NOT EXISTS change_tracking_state (
+    id INTEGER PRIMARY KEY CHECK (id = 1), digest TEXT NOT NULL)`.execute(tx);
+  const { rows } = await sql<{
+    digest: string;
+  }>`SELECT digest FROM change_tracking_state WHERE id = 1`.execute(tx);
+  if (rows[0]?.digest === digest) return;
+  await sql.raw(ddl).execute(tx);
+  await sql`INSERT INTO change_tracking_state (id, digest) VALUES (1, ${digest})
+    ON CONFLICT (id) DO UPDATE SET digest = excluded.digest`.execute(tx);
 }
 
 /** The phone's install, as the prefix of the Idempotency-Key it sends ("<install>:<queue id>"). */

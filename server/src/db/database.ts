@@ -170,7 +170,7 @@ async function prepareSchema(db: Db): Promise<void> {
     // Instances starting together take turns here; the key is ours alone within this database.
     await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
     await migratePostgres(tx);
-    await ensureChangeTrackingPostgres(tx);
+    await ensureChangeTrackingPostgres(tx, latestOf(MIGRATIONS));
     // Where the realtime channel across instances keeps events too large for a notification.
     await sql`CREATE TABLE IF NOT EXISTS socket_io_attachments (
       id BIGSERIAL UNIQUE, created_at TIMESTAMPTZ DEFAULT NOW(), payload BYTEA)`.execute(tx);

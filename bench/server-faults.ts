@@ -1,0 +1,232 @@
+// Faults under load: phones upload through the cluster's proxy to two PostgreSQL-backed instances while
+//   1. one instance is killed (SIGKILL) and started again: the phones' retries, with their idempotency keys,
+//      land on the other instance; nothing acknowledged is lost and nothing is stored twice;
+//   2. PostgreSQL restarts: requests fail with 503 and a message, no half record is stored, the instances
+//      reconnect by themselves, and a "sync_update" from one instance still reaches a socket on the other.
+// Prints the counts of each and exits 1 when a check fails.
+//
+//   npm run bench:server-faults       (as root or as postgres: it starts a PostgreSQL server of its own)
+//
+// Settings: FAULTS_SECONDS (15), FAULTS_PHONES (60). Loopback only; every loop ends by itself.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { io as connect } from 'socket.io-client';
+import { startProxyProcesses } from '../server/src/cluster/proxy-processes';
+import { DB_FILE, openDatabase } from '../server/src/db/database';
+import { createUser } from '../server/src/users';
+import {
+  freePort,
+  loggedErrors,
+  readStored,
+  ROOT,
+  startBenchPostgres,
+  startInstances,
+  type BenchPostgres,
+  type Instance,
+} from './scale_cluster';
+import { merged, PASSWORD, PHOTO_BYTES, phonesInProcesses } from './scale_phones';
+
+const SECONDS = Number(process.env.FAULTS_SECONDS ?? 15);
+const PHONES = Number(process.env.FAULTS_PHONES ?? 60);
+const GENERATORS = 4;
+// The fault strikes a third of the way into the load, so there is load on both sides of it.
+const FAULT_AT_MS = (SECONDS * 1000) / 3;
+
+type Fault = {
+  label: string;
+  strike(instances: Instance[], pgServer: BenchPostgres): Promise<void>;
+  /** Photos left without a row are allowed only where a process was killed between the two writes. */
+  orphansAllowed: boolean;
+  /** The refusals the fault explains (0: a cut connection); anything else, a 500, is a fault of ours. */
+  refusals: number[];
+  /** Checked once the load has ended, before the database is read. */
+  after?(instances: Instance[], users: string[]): Promise<string | null>;
+};
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const FAULTS: Fault[] = [
+  {
+    label: 'one instance killed under load',
+    orphansAllowed: true,
+    // The proxy's 502 for a request cut half-way, or a connection cut with the instance.
+    refusals: [502, 0],
+    async strike([first]) {
+      await first!.kill();
+      // Back a few seconds later, as a supervisor would start it again.
+      await wait(3000);
+      await first!.start();
+    },
+  },
+  {
+    label: 'PostgreSQL restarted under load',
+    orphansAllowed: false,
+    refusals: [503],
+    async strike(_instances, pgServer) {
+      await pgServer.restart(3000);
+    },
+    after: (instances, users) => crossInstanceUpdate(instances, users[0]!),
+  },
+];
+
+async function post(port: number, route: string, headers: Record<string, string>, body: object) {
+  const res = await fetch(`http://127.0.0.1:${port}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, json: (await res.json()) as Record<string, unknown> };
+}
+
+/** A socket on the second instance hears the upload the first instance took; null when it does. */
+async function crossInstanceUpdate([a, b]: Instance[], username: string): Promise<string | null> {
+  const login = await post(a!.port, '/api/auth/login', {}, { username, password: PASSWORD });
+  if (login.status !== 200) return `sign-in after the restart answered ${login.status}`;
+  const token = String(login.json.token);
+  const socket = connect(`http://127.0.0.1:${b!.port}`, {
+    transports: ['websocket'],
+    auth: { token },
+    reconnection: false,
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', () => resolve());
+      socket.once('connect_error', reject);
+    });
+    const heard = new Promise<boolean>((resolve) => {
+      socket.once('sync_update', () => resolve(true));
+      setTimeout(() => resolve(false), 10000);
+    });
+    const upload = await post(
+      a!.port,
+      '/api/parcelas',
+      { 'x-token': token, 'idempotency-key': 'after-restart:1', 'x-install-id': 'after-restart' },
+      {
+        nombre: 'Tras el reinicio',
+        municipio: 'Caranavi',
+        area_ha: 1,
+        geojson:
+          '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.49,-15.8],[-67.49,-15.81],[-67.5,-15.8]]]}',
+        eudr_status: 'pendiente',
+        _local_id: 1,
+      },
+    );
+    if (upload.status !== 201) return `the upload after the restart answered ${upload.status}`;
+    return (await heard) ? null : 'no "sync_update" reached the other instance within 10 s';
+  } finally {
+    socket.disconnect();
+  }
+}
+
+type Outcome = { ok: boolean; lines: string[] };
+
+async function underLoad(fault: Fault, pgServer: BenchPostgres): Promise<Outcome> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-faults-'));
+  const photoDir = path.join(dataDir, 'photos');
+  const database = await pgServer.database();
+  const stops: Array<() => Promise<void>> = [];
+  try {
+    const users = Array.from({ length: PHONES }, (_, n) => `phone${n}`);
+    const db = await openDatabase({ dataDir, databaseUrl: database.url });
+    try {
+      await Promise.all(
+        users.map((username) =>
+          createUser(db.q, { username, password: PASSWORD, cooperativaId: 1, rol: 'tecnico' }),
+        ),
+      );
+    } finally {
+      await db.close();
+    }
+    const instances = await startInstances(2, {
+      serverRoot: ROOT,
+      dataDir,
+      photoDir,
+      databaseUrl: database.url,
+      jwtSecret: crypto.randomBytes(32).toString('hex'),
+    });
+    stops.push(async () => void (await Promise.all(instances.map((i) => i.kill()))));
+    const proxy = await startProxyProcesses(
+      instances.map((i) => ({ host: '127.0.0.1', port: i.port })),
+      { port: freePort(), host: '127.0.0.1' },
+      2,
+    );
+    stops.unshift(() => proxy.close());
+
+    const load = phonesInProcesses(`http://127.0.0.1:${proxy.port}`, PHONES, GENERATORS, SECONDS);
+    await load.ready;
+    load.go();
+    const struck = wait(FAULT_AT_MS).then(() => fault.strike(instances, pgServer));
+    const all = merged(await load.reports);
+    await struck;
+    const problem = fault.after ? await fault.after(instances, users) : null;
+
+    const stored = await readStored(database.url, path.join(dataDir, DB_FILE), photoDir, PHOTO_BYTES);
+    const fromLoad = [...stored.rows.keys()].filter((k) => k.includes(':bench-'));
+    const lost = all.acked.filter((k) => !stored.rows.has(k)).length;
+    const duplicated = [...stored.rows.values()].reduce((s, n) => s + n - 1, 0);
+    const status = (s: number) => all.statuses[s] ?? 0;
+    const checks: Array<[string, boolean]> = [
+      ['nothing acknowledged is lost', lost === 0],
+      ['nothing is stored twice', duplicated === 0],
+      ['every lot stored has its whole photo', stored.halfLots === 0],
+      ['every 503 carries a message', all.bare503 === 0],
+      [
+        `no refusal but ${fault.refusals.map((r) => r || 'a cut connection').join(' or ')}`,
+        Object.keys(all.statuses).every(
+          (st) => ['200', '201'].includes(st) || fault.refusals.includes(Number(st)),
+        ),
+      ],
+      ['every upload started was acknowledged in the end', all.unacked.length === 0],
+      ...(fault.orphansAllowed
+        ? []
+        : [['no photo is left without its record', stored.orphanPhotos === 0] as [string, boolean]]),
+      ...(fault.after
+        ? [['a "sync_update" crosses instances afterwards', problem === null] as [string, boolean]]
+        : []),
+    ];
+    const lines = [
+      `${fault.label} (${PHONES} phones, ${SECONDS} s, fault at ${(FAULT_AT_MS / 1000).toFixed(0)} s)`,
+      `  sent ${all.sent}  acknowledged ${all.acknowledged}  stored ${fromLoad.length}  lost ${lost}  ` +
+        `duplicated ${duplicated}  not acknowledged ${all.unacked.length}`,
+      `  answers: 201 ${status(201)}  503 ${status(503)}  502 ${status(502)}  cut or refused ${status(0)}  ` +
+        `other ${
+          Object.entries(all.statuses)
+            .filter(([s]) => !['200', '201', '502', '503', '0'].includes(s))
+            .map(([s, n]) => `${s}x${n}`)
+            .join(' ') || 'none'
+        }`,
+      `  half-stored lots ${stored.halfLots}  photos without a record ${stored.orphanPhotos}` +
+        (fault.orphansAllowed ? ' (a photo written just before the kill, its transaction never ended)' : ''),
+      ...(problem ? [`  ${problem}`] : []),
+      ...loggedErrors(dataDir)
+        .slice(0, 5)
+        .map((line) => `  logged: ${line.slice(0, 200)}`),
+      ...checks.map(([what, ok]) => `  ${ok ? 'ok  ' : 'FAIL'} ${what}`),
+    ];
+    return { ok: checks.every(([, ok]) => ok), lines };
+  } finally {
+    for (const stop of stops) await stop();
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const pgServer = await startBenchPostgres();
+  let ok = true;
+  try {
+    for (const fault of FAULTS) {
+      const outcome = await underLoad(fault, pgServer);
+      for (const line of outcome.lines) console.log(line);
+      ok &&= outcome.ok;
+    }
+  } finally {
+    await pgServer.stop();
+  }
+  console.log(ok ? 'every fault under load held' : 'a fault under load failed a check');
+  process.exitCode = ok ? 0 : 1;
+}
+
+await main();
