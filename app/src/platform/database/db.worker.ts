@@ -48,11 +48,31 @@ async function open(name: string): Promise<void> {
     new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb,
   );
   // The pool's files belong to this tab alone (the Web Lock above), so SQLite may hold its lock for
-  // good. It then keeps the rollback journal between transactions and zeroes its header at each commit
-  // (synced as before) instead of creating and deleting the file every time, which in the pool costs a
-  // flushed header write each. The journal mode and synchronous=FULL stay as they are.
+  // good. That is also what lets it keep a write-ahead log here without shared memory (the pool has
+  // none): the lock must come before anything reads the file.
   connection.query('PRAGMA locking_mode = EXCLUSIVE');
+  // A commit in the log appends its pages and flushes one file once; the rollback journal flushed the
+  // journal, its header and the database on every commit. With synchronous=FULL a commit is still on
+  // disk when it resolves, and a tab killed mid-write comes back with every committed transaction.
+  connection.query('PRAGMA journal_mode = WAL');
+  connection.query('PRAGMA synchronous = FULL');
   db = connection;
+}
+
+// The log is folded back into the database when the tab has been quiet for a moment, so a run of
+// uploads or saves rarely meets SQLite's own checkpoint (at 1,000 pages) in the middle of a commit.
+const QUIET_CHECKPOINT_MS = 1000;
+let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+
+function checkpointWhenQuiet(): void {
+  clearTimeout(checkpointTimer);
+  checkpointTimer = setTimeout(() => {
+    try {
+      db?.query('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Inside a transaction still open the checkpoint is refused; the next write tries again.
+    }
+  }, QUIET_CHECKPOINT_MS);
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -71,6 +91,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
             ? db.run(request.sql, request.args)
             : db.query(request.sql, request.args);
       response = { id: request.id, ok: true, result };
+      if (request.kind !== 'query') checkpointWhenQuiet();
     }
   } catch (error) {
     response = {
