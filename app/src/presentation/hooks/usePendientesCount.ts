@@ -7,7 +7,7 @@ import { createSharedRead } from './shared_read';
 
 const REFRESH_MS = 10_000;
 // During an upload run the count is read a few times a second at most, not once per confirmed item.
-const NOTICE_SPACING_MS = 200;
+const NOTICE_SPACING_MS = 100;
 
 const pendientes = createSharedRead(() => SyncService.getPendientesCount(), NOTICE_SPACING_MS);
 let shownBy = 0;
