@@ -9,6 +9,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let db: WasmConnection | null = null;
 
+const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
+
 class LockedError extends Error {}
 
 // A reload's new page may start while the old page's worker still holds the lock for a moment,
@@ -56,6 +58,10 @@ async function open(name: string): Promise<void> {
   // disk when it resolves, and a tab killed mid-write comes back with every committed transaction.
   connection.query('PRAGMA journal_mode = WAL');
   connection.query('PRAGMA synchronous = FULL');
+  // The log is reused from its start after each checkpoint, not truncated: a flush of pages written in
+  // place costs less than one that also grows the file. Past this size it is cut back at the reset, so one
+  // large download does not leave a large file behind for good.
+  connection.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT}`);
   db = connection;
 }
 
@@ -68,7 +74,7 @@ function checkpointWhenQuiet(): void {
   clearTimeout(checkpointTimer);
   checkpointTimer = setTimeout(() => {
     try {
-      db?.query('PRAGMA wal_checkpoint(TRUNCATE)');
+      db?.query('PRAGMA wal_checkpoint(PASSIVE)');
     } catch {
       // Inside a transaction still open the checkpoint is refused; the next write tries again.
     }
