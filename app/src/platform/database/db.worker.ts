@@ -65,20 +65,30 @@ async function open(name: string): Promise<void> {
   db = connection;
 }
 
-// The log is folded back into the database when the tab has been quiet for a moment, so a run of
-// uploads or saves rarely meets SQLite's own checkpoint (at 1,000 pages) in the middle of a commit.
+// The log is folded back into the database between commits, never inside one: right after every
+// CHECKPOINT_EVERY writes have been answered (while the caller is busy elsewhere, an upload with its
+// request), and when the tab has been quiet for a moment. SQLite's own checkpoint at 1,000 pages would
+// otherwise run inside the commit that crosses it, with the caller waiting. A checkpoint only copies
+// committed pages into the database: each commit was durable in the log before it was answered.
+const CHECKPOINT_EVERY = 100;
 const QUIET_CHECKPOINT_MS = 1000;
-let checkpointTimer: ReturnType<typeof setTimeout> | undefined;
+let writesSinceCheckpoint = 0;
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
 
-function checkpointWhenQuiet(): void {
-  clearTimeout(checkpointTimer);
-  checkpointTimer = setTimeout(() => {
-    try {
-      db?.query('PRAGMA wal_checkpoint(PASSIVE)');
-    } catch {
-      // Inside a transaction still open the checkpoint is refused; the next write tries again.
-    }
-  }, QUIET_CHECKPOINT_MS);
+function checkpoint(): void {
+  writesSinceCheckpoint = 0;
+  try {
+    db?.query('PRAGMA wal_checkpoint(PASSIVE)');
+  } catch {
+    // Inside a transaction still open the checkpoint is refused; a later write tries again.
+  }
+}
+
+function afterWrite(): void {
+  clearTimeout(quietTimer);
+  quietTimer = setTimeout(checkpoint, QUIET_CHECKPOINT_MS);
+  // A task of its own, so the answer has gone out before the checkpoint starts.
+  if (++writesSinceCheckpoint >= CHECKPOINT_EVERY) setTimeout(checkpoint, 0);
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -97,7 +107,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
             ? db.run(request.sql, request.args)
             : db.query(request.sql, request.args);
       response = { id: request.id, ok: true, result };
-      if (request.kind !== 'query') checkpointWhenQuiet();
+      if (request.kind !== 'query') afterWrite();
     }
   } catch (error) {
     response = {
