@@ -1,7 +1,9 @@
 // Local write speed on the phone's storage: 1,000 parcels saved one by one exactly as the screens save
 // them (each record with its queue item in its own transaction, durable when the save resolves),
 // through the app's SqliteService into SQLite on OPFS in Chromium (a persistent profile), against
-// better-sqlite3 doing the same transactions on a file with default journaling in the same run.
+// better-sqlite3 doing the same transactions on a file with a rollback journal (journal_mode=DELETE,
+// synchronous=FULL) in the same run. The app keeps a write-ahead log at synchronous=FULL: fewer flushes per
+// commit, each commit as durable.
 // Runs alternate which side goes first. Goal: the browser within 1.5x of the reference.
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -15,6 +17,9 @@ import { buildApp, fmt, hooksReady, median, openProfile, RUNS, runsText, verdict
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1000);
 const GOAL = 1.5;
+// PRAGMA synchronous answers a number on both sides.
+const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
+const synchronousText = (value: unknown) => SYNCHRONOUS[Number(value)] ?? String(value);
 const GEOJSON =
   '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.49,-15.8],[-67.49,-15.81],[-67.5,-15.81],[-67.5,-15.8]]]}';
 
@@ -126,10 +131,10 @@ async function main() {
     const r = median(referenceMs);
     console.log(`records:        ${RECORDS} parcels, each with its queue item in its own transaction`);
     console.log(
-      `browser:        SQLite WebAssembly on OPFS (persistent profile), journal_mode=${browserSettings.journal_mode}, synchronous=${browserSettings.synchronous}, locking_mode=${browserSettings.locking_mode}`,
+      `browser:        SQLite WebAssembly on OPFS (persistent profile), journal_mode=${browserSettings.journal_mode}, synchronous=${synchronousText(browserSettings.synchronous)}, locking_mode=${browserSettings.locking_mode}`,
     );
     console.log(
-      `reference:      better-sqlite3 on a file, journal_mode=${reference.settings.journal_mode}, synchronous=${reference.settings.synchronous}, locking_mode=${reference.settings.locking_mode}`,
+      `reference:      better-sqlite3 on a file, journal_mode=${reference.settings.journal_mode}, synchronous=${synchronousText(reference.settings.synchronous)}, locking_mode=${reference.settings.locking_mode}`,
     );
     console.log(`browser runs:   ${runsText(browserMs)} ms -> median ${fmt(b)}`);
     console.log(`reference runs: ${runsText(referenceMs)} ms -> median ${fmt(r)}`);

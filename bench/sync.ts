@@ -39,6 +39,14 @@ async function main() {
       while (SyncService.isSyncing) await new Promise((r) => setTimeout(r, 50));
     });
 
+    const storage = await page.evaluate(async () => {
+      const db = await window.__veltora!.SqliteService._getDb();
+      const read = async (pragma: string) =>
+        String(Object.values((await db.query(`PRAGMA ${pragma}`))[0]!)[0]);
+      const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(await read('synchronous'))];
+      return `journal_mode=${await read('journal_mode')}, synchronous=${synchronous}, locking_mode=${await read('locking_mode')}`;
+    });
+
     const queue = (count: number, from: number) =>
       page.evaluate(
         async ({ count, from }) => {
@@ -126,6 +134,7 @@ async function main() {
     console.log(
       `items per run:  ${ITEMS} parcels, in Chromium over OPFS (persistent profile), loopback server`,
     );
+    console.log(`app storage:    ${storage}`);
     console.log(
       `bare fetch:     ${bareMs.map((ms) => rate(ms).toFixed(0)).join(', ')} items/s -> median ${bare.toFixed(0)}`,
     );

@@ -155,7 +155,9 @@ test.describe('home screen', () => {
 
     const [parcelaId] = await addParcelas(page, 3);
     await addLote(page, parcelaId!);
-    // The record counts do not reload by themselves; the pending count follows the queue.
+    // The record counts do not reload by themselves; the pending count follows the queue (a burst of saves
+    // shares one read, a moment after the last).
+    await expect.poll(() => home.counts()).toEqual({ parcelas: 0, lotes: 0, pendientes: 4 });
     await expectStill(() => home.counts(), { parcelas: 0, lotes: 0, pendientes: 4 });
 
     await home.pullToRefresh();

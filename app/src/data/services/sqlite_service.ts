@@ -515,5 +515,7 @@ export class SqliteService {
     // secure_delete zeroed the deleted rows; VACUUM rebuilds the file without the emptied pages, and the
     // journals it leaves behind are removed with it, so no text of the signed-out user stays on disk.
     await db.run('VACUUM');
+    // A write-ahead log still holds older copies of the pages until it is folded back and emptied.
+    await db.query('PRAGMA wal_checkpoint(TRUNCATE)');
   }
 }

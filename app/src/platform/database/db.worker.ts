@@ -9,6 +9,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 let db: WasmConnection | null = null;
 
+const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
+
 class LockedError extends Error {}
 
 // A reload's new page may start while the old page's worker still holds the lock for a moment,
@@ -48,11 +50,45 @@ async function open(name: string): Promise<void> {
     new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb,
   );
   // The pool's files belong to this tab alone (the Web Lock above), so SQLite may hold its lock for
-  // good. It then keeps the rollback journal between transactions and zeroes its header at each commit
-  // (synced as before) instead of creating and deleting the file every time, which in the pool costs a
-  // flushed header write each. The journal mode and synchronous=FULL stay as they are.
+  // good. That is also what lets it keep a write-ahead log here without shared memory (the pool has
+  // none): the lock must come before anything reads the file.
   connection.query('PRAGMA locking_mode = EXCLUSIVE');
+  // A commit in the log appends its pages and flushes one file once; the rollback journal flushed the
+  // journal, its header and the database on every commit. With synchronous=FULL a commit is still on
+  // disk when it resolves, and a tab killed mid-write comes back with every committed transaction.
+  connection.query('PRAGMA journal_mode = WAL');
+  connection.query('PRAGMA synchronous = FULL');
+  // The log is reused from its start after each checkpoint, not truncated: a flush of pages written in
+  // place costs less than one that also grows the file. Past this size it is cut back at the reset, so one
+  // large download does not leave a large file behind for good.
+  connection.query(`PRAGMA journal_size_limit = ${WAL_SIZE_LIMIT}`);
   db = connection;
+}
+
+// The log is folded back into the database between commits, never inside one: right after every
+// CHECKPOINT_EVERY writes have been answered (while the caller is busy elsewhere, an upload with its
+// request), and when the tab has been quiet for a moment. SQLite's own checkpoint at 1,000 pages would
+// otherwise run inside the commit that crosses it, with the caller waiting. A checkpoint only copies
+// committed pages into the database: each commit was durable in the log before it was answered.
+const CHECKPOINT_EVERY = 100;
+const QUIET_CHECKPOINT_MS = 1000;
+let writesSinceCheckpoint = 0;
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
+
+function checkpoint(): void {
+  writesSinceCheckpoint = 0;
+  try {
+    db?.query('PRAGMA wal_checkpoint(PASSIVE)');
+  } catch {
+    // Inside a transaction still open the checkpoint is refused; a later write tries again.
+  }
+}
+
+function afterWrite(): void {
+  clearTimeout(quietTimer);
+  quietTimer = setTimeout(checkpoint, QUIET_CHECKPOINT_MS);
+  // A task of its own, so the answer has gone out before the checkpoint starts.
+  if (++writesSinceCheckpoint >= CHECKPOINT_EVERY) setTimeout(checkpoint, 0);
 }
 
 self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -71,6 +107,7 @@ self.onmessage = async (event: MessageEvent<WorkerRequest>) => {
             ? db.run(request.sql, request.args)
             : db.query(request.sql, request.args);
       response = { id: request.id, ok: true, result };
+      if (request.kind !== 'query') afterWrite();
     }
   } catch (error) {
     response = {

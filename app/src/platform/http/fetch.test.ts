@@ -73,3 +73,15 @@ it('an aborted signal ends the call at once', async () => {
   setTimeout(() => abort.abort(), 50);
   await expect(sending).rejects.toBeInstanceOf(HttpAbortedError);
 });
+
+it('reads a character whose bytes arrive in two chunks', async () => {
+  const bytes = Buffer.from('{"msg":"Ñandú"}');
+  const cut = bytes.indexOf(0xc3) + 1; // inside the two bytes of the first letter
+  const url = await serve((_req, res) => {
+    res.writeHead(200);
+    res.write(bytes.subarray(0, cut));
+    setTimeout(() => res.end(bytes.subarray(cut)), 30);
+  });
+  const answer = await fetchHttpClient.send({ method: 'GET', url, silenceTimeoutMs: SILENCE });
+  expect(answer.body).toBe('{"msg":"Ñandú"}');
+});

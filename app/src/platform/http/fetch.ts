@@ -27,14 +27,17 @@ function toBody(body: HttpRequest['body']): BodyInit | undefined {
 async function readText(response: Response, onChunk: () => void): Promise<string> {
   if (!response.body) return response.text();
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
+  // Decoded as the chunks arrive: gathering them into a Blob to read it back costs Chromium a round trip to
+  // its blob store on every answer, a few milliseconds per upload.
+  const decoder = new TextDecoder();
+  let text = '';
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
+    text += decoder.decode(value, { stream: true });
     onChunk();
   }
-  return new TextDecoder().decode(await new Blob(chunks as Uint8Array<ArrayBuffer>[]).arrayBuffer());
+  return text + decoder.decode();
 }
 
 export const fetchHttpClient: HttpClient = {

@@ -10,10 +10,12 @@ import { ScreenHeader } from '../components/ScreenHeader';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { resultadoSyncText } from '../texts/sync_texts';
 import { usePageVisit } from '../hooks/usePageVisit';
+import { createSharedRead } from '../hooks/shared_read';
 import { _formatDate } from './perfil_format';
 import './EnviosPendientesPage.css';
 
 const TOAST_MS = 4000;
+const QUEUE_READ_SPACING_MS = 100;
 
 const ESTADO_CLASS: Record<EnvioPendiente['estado'], string> = {
   esperando: 'envio-estado-esperando',
@@ -70,10 +72,14 @@ function EnviosScreen() {
 
   useEffect(() => {
     mounted.current = true;
-    void _loadData();
-    const unsubscribe = SessionState.onQueueChanged(() => void _loadData());
+    // A run started here changes the queue at every item: the list is read a few times a second at most
+    // meanwhile, not the whole queue once per confirmed item.
+    const lista = createSharedRead(_loadData, QUEUE_READ_SPACING_MS);
+    const stopReading = lista.subscribe(() => undefined);
+    const unsubscribe = SessionState.onQueueChanged(lista.notice);
     return () => {
       mounted.current = false;
+      stopReading();
       unsubscribe();
     };
   }, [_loadData]);
