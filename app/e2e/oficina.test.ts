@@ -324,7 +324,9 @@ desk('an expired session goes back to sign-in and keeps the filters', async ({ s
   const admin = await page.evaluate(() => JSON.parse(localStorage.getItem('oficina:usuario')!).user_id);
   const expired = await server.signToken(admin, -60);
   await page.evaluate((t) => localStorage.setItem('oficina:token', t), expired);
-  await page.getByLabel('Solo geometria invalida').check();
+  // A click, not check(): the refused read may swap the table for the sign-in form before check() reads the box
+  // back, and it then waits for a box that is gone.
+  await page.getByLabel('Solo geometria invalida').click();
 
   await expect(page.getByText('Su sesion expiro. Inicie sesion de nuevo.')).toBeVisible();
   await oficina.signIn(ADMIN);
