@@ -9,6 +9,7 @@ import type { AppContext, Log } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorHandler } from './errors.js';
 import { folderPhotoStore, photosDir } from './photos.js';
+import { sweepOrphanPhotos } from './photo_sweep.js';
 import { tightenDataFiles } from './files.js';
 import { installOficina } from './oficina.js';
 import { attachRealtime, type Realtime } from './realtime.js';
@@ -79,8 +80,19 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(eudrRoutes(ctx));
   await installStatic(app, config.staticDir);
 
+  // In the background: a large photo folder must not hold back the start.
+  const sweep = sweepOrphanPhotos(db.q, photos).then(
+    (removed) => {
+      if (removed > 0) log(`[photos] removed ${removed} photo(s) of uploads that never ended`);
+    },
+    (err: unknown) => log(`[photos] could not look for photos of uploads that never ended: ${String(err)}`),
+  );
+
   app.addHook('preClose', async () => realtime.close());
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await sweep;
+    await db.close();
+  });
 
   return { app, db, secret, tokens, realtime, createUser: (u) => createUser(db.q, u) };
 }

@@ -29,6 +29,8 @@ export type PhotoStore = {
   open(name: string): Promise<Readable | null>;
   /** Removes the photo; a name that is already gone is not an error. */
   remove(name: string): Promise<void>;
+  /** Every photo the store holds, with when it was written (an object store's listing gives both). */
+  list(): AsyncIterable<{ name: string; writtenAt: number }>;
 };
 
 export function photosDir(dataDir: string): string {
@@ -77,6 +79,20 @@ export function folderPhotoStore(dir: string): PhotoStore {
     async remove(name) {
       const file = fileOf(name);
       if (file !== null) await fs.rm(file, { force: true });
+    },
+    async *list() {
+      let names: string[];
+      try {
+        names = await fs.readdir(dir);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw err;
+      }
+      for (const name of names) {
+        if (!NAME.test(name)) continue;
+        const stat = await fs.stat(path.join(dir, name)).catch(() => null);
+        if (stat) yield { name, writtenAt: stat.mtimeMs };
+      }
     },
   };
 }
