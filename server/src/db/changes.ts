@@ -1,19 +1,24 @@
-// Change tracking for the phone's download: every parcel and lot carries the sequence number of its
-// latest change, and a download reads the rows of its scope in that order, a page at a time.
+// Change tracking for the phone's download: every parcel and lot carries a mark of its latest change, and a
+// download reads the rows of its scope in mark order, a page at a time.
 //
-// Why a cursor by change sequence is safe: a cursor "seq N" promises that every change numbered N or
-// lower has been handed out. That holds only if no transaction still open can later make visible a
-// change numbered N or lower. Numbers are therefore taken from one counter row (`change_counter`), by
-// an UPDATE in the same transaction as the change. On SQLite the writer is single anyway. On
-// PostgreSQL the stamping runs in a deferred constraint trigger, that is at commit: its UPDATE takes the
-// counter row's lock until the commit ends, so a second writer waits at its own commit until the first
-// has committed. Numbers are handed out in commit order, a reader that sees change N also sees every
-// change below N, and the lock is held only for the commit itself. (A sequence object or an
-// auto-increment column would not do, since their values are taken at write time, not at commit.)
+// A cursor promises that every change ordered at or before it has been handed out. That holds only if no
+// transaction still open can later make visible a change ordered at or before the cursor.
+//
+// SQLite has a single writer, so a counter row bumped in the writing transaction (`change_counter`) numbers
+// changes in commit order and `change_seq` alone orders the download.
+//
+// PostgreSQL has many writers at once. A counter taken at commit would serialize every commit of every
+// instance behind that one row's lock (through the WAL flush), so it orders by the id of the transaction that
+// made the change instead (`change_xid`, then the row id), stamped when the row is written. Transaction ids
+// are not handed out in commit order, so a page holds only rows whose transaction is older than the oldest one
+// still running when the page is read (the reading statement's snapshot horizon): every transaction below it
+// has ended, and any transaction that ends later has an id at or above it. A writer still open holds the
+// download back instead of holding everyone's commit. `change_seq` there comes from a sequence: it only says
+// that a row changed (the office console's stored verdicts compare it), not in what order.
 import type Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import { sql } from 'kysely';
-import type { Db } from './database.js';
+import type { Db, Engine } from './database.js';
 import { nowIso } from './database.js';
 import { scope, type Owner } from './records.js';
 import type { Q } from './tables.js';
@@ -96,30 +101,40 @@ export function ensureChangeTracking(db: Sqlite): void {
   })();
 }
 
-/** The same for PostgreSQL, run inside the start-up transaction. */
 /**
  * Adds the download's tracking on PostgreSQL, inside the start-up transaction. `schemaVersion` is the version
  * the migrations just brought the tables to.
  */
 export async function ensureChangeTrackingPostgres(tx: Q, schemaVersion: number): Promise<void> {
-  const triggers = (Object.keys(TRACKED) as DownloadKind[]).map((kind) => {
-    const { table, watched } = TRACKED[kind];
-    const changed = watched.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
+  const kinds = Object.keys(TRACKED) as DownloadKind[];
+  const columns = kinds.map((kind) => {
+    const { table } = TRACKED[kind];
+    // Rows stored before the transaction stamp existed get 0, below every real transaction id, so they sort
+    // before every later change (among themselves by id).
     return `
       ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS change_seq BIGINT;
       ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS install_id TEXT;
-      CREATE INDEX IF NOT EXISTS ${table}_change ON ${table} (cooperativa_id, change_seq);
-      CREATE INDEX IF NOT EXISTS ${table}_user_change ON ${table} (user_id, change_seq);
+      ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS change_xid xid8 NOT NULL DEFAULT '0';
       DROP TRIGGER IF EXISTS ${table}_change_insert ON ${table};
-      CREATE CONSTRAINT TRIGGER ${table}_change_insert AFTER INSERT ON ${table}
-        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION stamp_change();
       DROP TRIGGER IF EXISTS ${table}_change_update ON ${table};
-      CREATE CONSTRAINT TRIGGER ${table}_change_update AFTER UPDATE OF ${watched.join(', ')} ON ${table}
-        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION stamp_change();`;
+      DROP INDEX IF EXISTS ${table}_change;
+      DROP INDEX IF EXISTS ${table}_user_change;
+      CREATE INDEX IF NOT EXISTS ${table}_change_xact ON ${table} (cooperativa_id, change_xid, id);
+      CREATE INDEX IF NOT EXISTS ${table}_user_change_xact ON ${table} (user_id, change_xid, id);`;
   });
+  const triggers = kinds.map((kind) => {
+    const { table, watched } = TRACKED[kind];
+    const changed = watched.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
+    return `
+      CREATE TRIGGER ${table}_change_insert BEFORE INSERT ON ${table}
+        FOR EACH ROW EXECUTE FUNCTION stamp_change();
+      CREATE TRIGGER ${table}_change_update BEFORE UPDATE OF ${watched.join(', ')} ON ${table}
+        FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION stamp_change();`;
+  });
+  const maxSeq = kinds
+    .map((k) => `(SELECT COALESCE(MAX(change_seq), 0) FROM ${TRACKED[k].table})`)
+    .join(', ');
   const ddl = `
-    CREATE TABLE IF NOT EXISTS change_counter (id INTEGER PRIMARY KEY CHECK (id = 1), value BIGINT NOT NULL);
-    INSERT INTO change_counter (id, value) VALUES (1, 0) ON CONFLICT (id) DO NOTHING;
     CREATE TABLE IF NOT EXISTS eudr_history (
       id SERIAL PRIMARY KEY,
       parcela_id INTEGER NOT NULL REFERENCES parcelas(id),
@@ -130,15 +145,20 @@ export async function ensureChangeTrackingPostgres(tx: Q, schemaVersion: number)
     );
     CREATE INDEX IF NOT EXISTS eudr_history_parcela ON eudr_history (parcela_id, id);
     ALTER TABLE parcelas ADD COLUMN IF NOT EXISTS eudr_status TEXT NOT NULL DEFAULT 'pendiente';
-    -- Runs at commit (the triggers are deferred): the counter row stays locked only while the commit ends.
+    ${columns.join('\n')}
+    -- Starts past every number the counter gave, so a stored verdict never matches a later change by chance;
+    -- never moves back when this runs again.
+    CREATE SEQUENCE IF NOT EXISTS change_numbers AS BIGINT;
+    SELECT setval('change_numbers', GREATEST((SELECT last_value FROM change_numbers), ${maxSeq}, 1));
+    -- Runs as the row is written, in the writing transaction, and takes no lock another writer waits for.
     CREATE OR REPLACE FUNCTION stamp_change() RETURNS trigger LANGUAGE plpgsql AS $$
-    DECLARE n BIGINT;
     BEGIN
-      UPDATE change_counter SET value = value + 1 WHERE id = 1 RETURNING value INTO n;
-      EXECUTE format('UPDATE %I SET change_seq = $1 WHERE id = $2', TG_TABLE_NAME) USING n, NEW.id;
-      RETURN NULL;
+      NEW.change_xid := pg_current_xact_id();
+      NEW.change_seq := nextval(format('%I.change_numbers', TG_TABLE_SCHEMA));
+      RETURN NEW;
     END $$;
     ${triggers.join('\n')}
+    DROP TABLE IF EXISTS change_counter;
   `;
   // ALTER TABLE and CREATE TRIGGER take strong locks on the tables: an instance starting beside live ones that
   // ran them every time would stall their uploads, and could deadlock with one. They run only when the tracking
@@ -162,22 +182,38 @@ export function installOf(idempotencyKey: string | null): string | null {
   return m ? m[1]! : null;
 }
 
-// The cursor is opaque to the phone: a version, the kind it belongs to and the last sequence handed out.
-const CURSOR_VERSION = 'v1';
+// The cursor is opaque to the phone: a version, the kind it belongs to and the position of the last change
+// handed out. SQLite's "v1" names a change number; PostgreSQL's "v2" a transaction id and a row id (its "v1"
+// cursors numbered changes from a counter that is gone).
+export type Position = { at: string; id: number };
 
-export function encodeCursor(kind: DownloadKind, seq: number): string {
-  return Buffer.from(`${CURSOR_VERSION}:${kind}:${seq}`, 'utf8').toString('base64url');
+const START: Position = { at: '0', id: 0 };
+const VERSION: Record<Engine, string> = { sqlite: 'v1', postgres: 'v2' };
+const CURSOR_TEXT = /^(v1|v2):(parcela|lote):(0|[1-9]\d{0,18})(?::(0|[1-9]\d{0,14}))?$/;
+
+export function encodeCursor(engine: Engine, kind: DownloadKind, pos: Position): string {
+  const text = engine === 'sqlite' ? `v1:${kind}:${pos.at}` : `v2:${kind}:${pos.at}:${pos.id}`;
+  return Buffer.from(text, 'utf8').toString('base64url');
 }
 
-/** The sequence a cursor stands for; null when the text is not a cursor of this kind. */
-export function decodeCursor(kind: DownloadKind, text: string): number | null {
-  if (text === '') return 0;
+/**
+ * The position a cursor stands for; null when the text is not a cursor of this kind. A cursor of another
+ * version says nothing this server can place, so it starts the download over: a phone that stored one gets
+ * everything again (it merges by server id) and never misses a change.
+ */
+export function decodeCursor(engine: Engine, kind: DownloadKind, text: string): Position | null {
+  if (text === '') return START;
   if (!/^[A-Za-z0-9_-]{1,64}$/.test(text)) return null;
-  const m = /^v1:(parcela|lote):(0|[1-9]\d{0,14})$/.exec(Buffer.from(text, 'base64url').toString('utf8'));
-  if (!m || m[1] !== kind) return null;
-  const seq = Number(m[2]);
+  const m = CURSOR_TEXT.exec(Buffer.from(text, 'base64url').toString('utf8'));
+  if (!m || m[2] !== kind) return null;
+  const version = m[1] as 'v1' | 'v2';
+  // v1 names a number only (one JavaScript reads exactly), v2 a transaction and a row.
+  if (version === 'v1' ? m[4] !== undefined || m[3]!.length > 15 : m[4] === undefined) return null;
+  const versionEngine: Engine = version === 'v1' ? 'sqlite' : 'postgres';
+  const pos: Position = { at: m[3]!, id: m[4] === undefined ? 0 : Number(m[4]) };
   // Only the canonical spelling is a cursor: anything else was made up or damaged.
-  return encodeCursor(kind, seq) === text ? seq : null;
+  if (encodeCursor(versionEngine, kind, pos) !== text) return null;
+  return version === VERSION[engine] ? pos : START;
 }
 
 type PageRow = {
@@ -188,7 +224,8 @@ type PageRow = {
   local_id: number | null;
   install_id: string | null;
   received_at: string;
-  change_seq: number;
+  /** SQLite's change number, PostgreSQL's transaction id, as text. */
+  change_at: string;
   eudr_status?: string;
   parcela_server_id?: number | null;
   photo_file?: string | null;
@@ -230,27 +267,36 @@ function toItem(kind: DownloadKind, row: PageRow): Record<string, unknown> {
 
 /**
  * One page of the caller's scope after `since`: the cooperative's parcels, or the caller's own lots.
- * One statement, so the page is one consistent snapshot.
+ * One statement, so the page is one consistent snapshot (on PostgreSQL the horizon is that statement's too).
  */
 export async function readPage(
   q: Q,
+  engine: Engine,
   kind: DownloadKind,
   owner: Owner,
-  since: number,
+  since: Position,
   limit: number,
 ): Promise<DownloadPage> {
   const where = kind === 'parcela' ? scope(owner) : sql<boolean>`user_id = ${owner.userId}`;
   const table = sql.table(TRACKED[kind].table);
   const extra = sql.raw(kind === 'parcela' ? 'eudr_status' : 'parcela_server_id, photo_file');
+  const order =
+    engine === 'sqlite'
+      ? sql`change_seq AS change_at FROM ${table} WHERE ${where} AND change_seq > ${Number(since.at)}
+          ORDER BY change_seq`
+      : sql`change_xid::text AS change_at FROM ${table} WHERE ${where}
+          AND (change_xid, id) > (${since.at}::xid8, ${since.id}::bigint)
+          AND change_xid < pg_snapshot_xmin(pg_current_snapshot())
+          ORDER BY change_xid, id`;
   // One row more than asked tells whether another page follows without a second request.
   const { rows } = await sql<PageRow>`
     SELECT id, payload, user_id, (SELECT nombre FROM users WHERE users.id = ${table}.user_id) AS user_nombre,
-           local_id, install_id, received_at, change_seq, ${extra}
-    FROM ${table} WHERE ${where} AND change_seq > ${since} ORDER BY change_seq LIMIT ${limit + 1}`.execute(q);
+           local_id, install_id, received_at, ${extra}, ${order} LIMIT ${limit + 1}`.execute(q);
   const more = rows.length > limit;
   if (more) rows.length = limit;
-  const last = rows.length > 0 ? rows[rows.length - 1]!.change_seq : since;
-  return { items: rows.map((r) => toItem(kind, r)), next: encodeCursor(kind, last), more };
+  const lastRow = rows[rows.length - 1];
+  const last = lastRow ? { at: String(lastRow.change_at), id: lastRow.id } : since;
+  return { items: rows.map((r) => toItem(kind, r)), next: encodeCursor(engine, kind, last), more };
 }
 
 export type EudrChange = { parcelaId: number; userId: number; old: string; next: EudrStatus };

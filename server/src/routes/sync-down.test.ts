@@ -8,6 +8,7 @@ import { encodeCursor } from '../db/changes.js';
 import { onPostgres } from '../test/engine.js';
 import { LOTE, makeHarness, PARCELA, type Harness } from '../test/harness.js';
 
+const engine = onPostgres ? 'postgres' : 'sqlite';
 let h: Harness;
 let token: string;
 let userId: number;
@@ -234,33 +235,52 @@ describe('download pages', () => {
   });
 
   // SQLite has one writer at a time, so only PostgreSQL can see a writer commit after a later one.
-  it.runIf(onPostgres)('hands out a change committed after a later one, on the page after it', async () => {
-    await parcela('antes');
-    const writer = await openWriter();
-    try {
-      await writer.begin();
-      await writer.insert('primero en empezar');
-      await parcela('primero en terminar');
-      const during = await page('/api/parcelas?since=');
-      expect(during.items.map((i) => i.nombre)).toEqual(['antes', 'primero en terminar']);
-      await writer.commit();
-      const after = await page(`/api/parcelas?since=${during.next}`);
-      expect(after.items.map((i) => i.nombre)).toEqual(['primero en empezar']);
-    } finally {
-      await writer.close();
-    }
+  it.runIf(onPostgres)(
+    'a reader while a writer is open sees nothing past it and gets it on the next page after its commit',
+    async () => {
+      await parcela('antes');
+      const writer = await openWriter();
+      try {
+        await writer.begin();
+        await writer.insert('primero en empezar');
+        await parcela('primero en terminar');
+        const during = await page('/api/parcelas?since=');
+        expect(during.items.map((i) => i.nombre)).toEqual(['antes']);
+        expect(during.more).toBe(false);
+        const still = await page(`/api/parcelas?since=${during.next}`);
+        expect(still.items).toEqual([]);
+        await writer.commit();
+        const after = await page(`/api/parcelas?since=${during.next}`);
+        expect(after.items.map((i) => i.nombre)).toEqual(['primero en empezar', 'primero en terminar']);
+      } finally {
+        await writer.close();
+      }
+    },
+  );
+
+  it('starts over from a cursor of a version this engine no longer gives out', async () => {
+    await parcela('uno');
+    await parcela('dos');
+    const other = onPostgres ? 'sqlite' : 'postgres';
+    const stale = encodeCursor(other, 'parcela', { at: '99999', id: 99999 });
+    const res = await page(`/api/parcelas?since=${stale}`);
+    expect(res.items.map((i) => i.nombre)).toEqual(['uno', 'dos']);
   });
 
   it.each([
     ['/api/parcelas?since=basura', 'Cursor'],
-    ['/api/parcelas?since=' + encodeCursor('lote', 1), 'Cursor'],
+    ['/api/parcelas?since=' + encodeCursor(engine, 'lote', { at: '1', id: 1 }), 'Cursor'],
     ['/api/parcelas?since=' + Buffer.from('v1:parcela:01').toString('base64url'), 'Cursor'],
+    ['/api/parcelas?since=' + Buffer.from('v1:parcela:1:1').toString('base64url'), 'Cursor'],
+    ['/api/parcelas?since=' + Buffer.from('v2:parcela:1').toString('base64url'), 'Cursor'],
+    ['/api/parcelas?since=' + Buffer.from('v2:parcela:1:01').toString('base64url'), 'Cursor'],
+    ['/api/parcelas?since=' + Buffer.from('v1:parcela:1234567890123456').toString('base64url'), 'Cursor'],
     ['/api/parcelas?since=a&since=b', 'Cursor'],
     ['/api/parcelas?since=&limit=0', 'limit'],
     ['/api/parcelas?since=&limit=1001', 'limit'],
     ['/api/parcelas?since=&limit=2.5', 'limit'],
     ['/api/lotes?since=&limit=-1', 'limit'],
-    ['/api/lotes?since=' + encodeCursor('parcela', 1), 'Cursor'],
+    ['/api/lotes?since=' + encodeCursor(engine, 'parcela', { at: '1', id: 1 }), 'Cursor'],
   ])('refuses %s with 400', async (url, word) => {
     const res = await h.app.inject({ method: 'GET', url, headers: { 'x-token': token } });
     expect(res.statusCode).toBe(400);
@@ -355,6 +375,49 @@ describe.skipIf(onPostgres)('SQLite databases made before change tracking', () =
       });
       expect(res.json().items.map((i: { nombre: string }) => i.nombre)).toEqual(['vieja']);
       expect(res.json().items[0].eudr_status).toBe('pendiente');
+    } finally {
+      await reopened.app.close();
+    }
+  });
+});
+
+describe.runIf(onPostgres)('PostgreSQL databases numbered by the old change counter', () => {
+  it('orders the rows they hold before every later change, and numbers later changes past them', async () => {
+    await parcela('antes');
+    const url = h.config.databaseUrl!;
+    const old = new pg.Client({ connectionString: url });
+    await old.connect();
+    try {
+      // What the counter left: numbered rows, no transaction stamp, and the digest of the tracking it ran.
+      await old.query(`DROP TRIGGER parcelas_change_insert ON parcelas; DROP TRIGGER parcelas_change_update ON parcelas;
+        ALTER TABLE parcelas DROP COLUMN change_xid; UPDATE parcelas SET change_seq = 700;
+        UPDATE change_tracking_state SET digest = 'counter'`);
+      await old.query(
+        `INSERT INTO parcelas (user_id, cooperativa_id, payload, received_at, change_seq) VALUES ($1, 1, $2, 'x', 701)`,
+        [userId, JSON.stringify({ ...PARCELA, nombre: 'vieja' })],
+      );
+    } finally {
+      await old.end();
+    }
+    const reopened = await makeHarness({ databaseUrl: url, dataDir: h.config.dataDir });
+    try {
+      const t = await reopened.tokens.sign(userId);
+      const res = await reopened.app.inject({
+        method: 'POST',
+        url: '/api/parcelas',
+        payload: { ...PARCELA, nombre: 'nueva' },
+        headers: { 'x-token': t },
+      });
+      expect(res.statusCode).toBe(201);
+      const all = await reopened.app.inject({
+        method: 'GET',
+        url: '/api/parcelas?since=',
+        headers: { 'x-token': t },
+      });
+      expect(all.json().items.map((i: { nombre: string }) => i.nombre)).toEqual(['antes', 'vieja', 'nueva']);
+      const { rows } = await sql<{ change_seq: string }>`
+        SELECT change_seq FROM parcelas WHERE id = ${res.json().id}`.execute(reopened.db.q);
+      expect(Number(rows[0]!.change_seq)).toBeGreaterThan(701);
     } finally {
       await reopened.app.close();
     }

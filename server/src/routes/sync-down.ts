@@ -30,9 +30,16 @@ export async function downloadPage(
   const user = signedInUser(request);
   const q = query(request);
   // A repeated parameter arrives as an array: it is no cursor and no number.
-  const since = typeof q.since === 'string' ? decodeCursor(kind, q.since) : null;
+  const since = typeof q.since === 'string' ? decodeCursor(ctx.db.engine, kind, q.since) : null;
   if (since === null) return reply.code(400).send({ msg: 'Cursor "since" invalido' });
   const limit = limitOf(q.limit);
   if (limit === null) return reply.code(400).send({ msg: `"limit" debe ser un entero de 1 a ${MAX_PAGE}` });
-  return readPage(ctx.db.q, kind, { userId: user.id, cooperativaId: user.cooperativa_id }, since, limit);
+  return readPage(
+    ctx.db.q,
+    ctx.db.engine,
+    kind,
+    { userId: user.id, cooperativaId: user.cooperativa_id },
+    since,
+    limit,
+  );
 }
