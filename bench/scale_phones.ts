@@ -90,16 +90,7 @@ export async function runPhones(
   const base = new URL(baseUrl);
   const photo = Buffer.alloc(PHOTO_BYTES, 7);
   photo.set([0xff, 0xd8, 0xff, 0xe0], 0);
-  const report: PhonesReport = {
-    sent: 0,
-    acknowledged: 0,
-    acked: [],
-    unacked: [],
-    statuses: {},
-    bare503: 0,
-    latencies: [],
-    cpuMs: 0,
-  };
+  const report = emptyReport();
   const heard = (a: Answer) => {
     report.statuses[a.status] = (report.statuses[a.status] ?? 0) + 1;
     if (a.status === 503) {
@@ -244,8 +235,8 @@ export function phonesInProcesses(
   };
 }
 
-export function merged(reports: PhonesReport[]): PhonesReport {
-  const all: PhonesReport = {
+function emptyReport(): PhonesReport {
+  return {
     sent: 0,
     acknowledged: 0,
     acked: [],
@@ -255,6 +246,10 @@ export function merged(reports: PhonesReport[]): PhonesReport {
     latencies: [],
     cpuMs: 0,
   };
+}
+
+export function merged(reports: PhonesReport[]): PhonesReport {
+  const all = emptyReport();
   for (const r of reports) {
     all.sent += r.sent;
     all.acknowledged += r.acknowledged;
