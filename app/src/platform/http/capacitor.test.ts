@@ -19,7 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('Capacitor HTTP', () => {
+describe('Capacitor HTTP bodies', () => {
   it('sends a JSON body as given and hands back a parsed JSON answer as text', async () => {
     const { plugin, calls } = fakePlugin(async () => ({
       status: 401,
@@ -80,7 +80,9 @@ describe('Capacitor HTTP', () => {
     });
     expect(base64ToBytes(imagen!.value!)).toEqual(bytes);
   });
+});
 
+describe('Capacitor HTTP time limits and failures', () => {
   it('fails with HttpTimeoutError when the answer takes longer than the limit', async () => {
     vi.useFakeTimers();
     const { plugin } = fakePlugin(() => new Promise(() => undefined));

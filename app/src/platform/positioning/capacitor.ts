@@ -3,7 +3,7 @@
 import type { PermissionState } from '@capacitor/core';
 import type { GeolocationPlugin, Position as PluginPosition } from '@capacitor/geolocation';
 import { pluginErrorCode, pluginErrorText } from '../capacitor_bytes';
-import { limitedStream } from './limited_stream';
+import { limitedStream, type RawWatchSink } from './limited_stream';
 import type { LocationPermission, Position, Positioning } from './types';
 
 export type GeolocationPluginPort = Pick<
@@ -46,6 +46,53 @@ function toError(error: unknown): Error {
   });
 }
 
+function currentPosition(plugin: GeolocationPluginPort, timeLimitMs: number): Promise<Position> {
+  return new Promise<Position>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`Tiempo de espera agotado (${timeLimitMs} ms)`)),
+      timeLimitMs,
+    );
+    plugin
+      .getCurrentPosition({ enableHighAccuracy: true, timeout: timeLimitMs, maximumAge: 0 })
+      .then(
+        (p) => resolve(toPosition(p)),
+        (error: unknown) => reject(toError(error)),
+      )
+      .finally(() => clearTimeout(timer));
+  });
+}
+
+/** Starts the fused provider's watch into `sink`; the function returned ends it. */
+function watchFused(plugin: GeolocationPluginPort, sink: RawWatchSink): () => void {
+  let stopped = false;
+  const id = plugin
+    .watchPosition(
+      {
+        enableHighAccuracy: true,
+        maximumAge: 0,
+        timeout: WALK_INTERVAL_MS,
+        minimumUpdateInterval: WALK_INTERVAL_MS,
+      },
+      (position, error) => {
+        if (stopped) return;
+        if (position) sink.position(toPosition(position));
+        // The watch's "no fix in time" is transient, as in the browser: a fix that never comes is
+        // the stream's own time limit to report.
+        else if (error && pluginErrorCode(error) !== FIX_TIMED_OUT) sink.error(toError(error));
+      },
+    )
+    .catch((error: unknown) => {
+      if (!stopped) sink.error(toError(error));
+      return null;
+    });
+  return () => {
+    stopped = true;
+    void id
+      .then((watchId) => (watchId === null ? undefined : plugin.clearWatch({ id: watchId })))
+      .catch(() => undefined);
+  };
+}
+
 export function createCapacitorPositioning(plugin: GeolocationPluginPort): Positioning {
   // The plugin refuses to tell the permission while the location switch is off. The last state it
   // told stands in; before any, "granted" lets the caller go on to the switch, which is the real fault.
@@ -80,50 +127,10 @@ export function createCapacitorPositioning(plugin: GeolocationPluginPort): Posit
       }
     },
     getCurrentPosition(settings) {
-      return new Promise<Position>((resolve, reject) => {
-        const timer = setTimeout(
-          () => reject(new Error(`Tiempo de espera agotado (${settings.timeLimitMs} ms)`)),
-          settings.timeLimitMs,
-        );
-        plugin
-          .getCurrentPosition({ enableHighAccuracy: true, timeout: settings.timeLimitMs, maximumAge: 0 })
-          .then(
-            (p) => resolve(toPosition(p)),
-            (error: unknown) => reject(toError(error)),
-          )
-          .finally(() => clearTimeout(timer));
-      });
+      return currentPosition(plugin, settings.timeLimitMs);
     },
     positionStream(settings) {
-      return limitedStream(settings, (sink) => {
-        let stopped = false;
-        const id = plugin
-          .watchPosition(
-            {
-              enableHighAccuracy: true,
-              maximumAge: 0,
-              timeout: WALK_INTERVAL_MS,
-              minimumUpdateInterval: WALK_INTERVAL_MS,
-            },
-            (position, error) => {
-              if (stopped) return;
-              if (position) sink.position(toPosition(position));
-              // The watch's "no fix in time" is transient, as in the browser: a fix that never comes is
-              // the stream's own time limit to report.
-              else if (error && pluginErrorCode(error) !== FIX_TIMED_OUT) sink.error(toError(error));
-            },
-          )
-          .catch((error: unknown) => {
-            if (!stopped) sink.error(toError(error));
-            return null;
-          });
-        return () => {
-          stopped = true;
-          void id
-            .then((watchId) => (watchId === null ? undefined : plugin.clearWatch({ id: watchId })))
-            .catch(() => undefined);
-        };
-      });
+      return limitedStream(settings, (sink) => watchFused(plugin, sink));
     },
   };
 }

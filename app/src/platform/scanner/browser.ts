@@ -1,7 +1,13 @@
 // Camera preview through getUserMedia and code reading through the BarcodeDetector API: the
 // browser's own where it has one, else the ZXing WebAssembly ponyfill loaded from our origin.
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { ScannerError, type ScannedCode, type Scanner, type ScannerFailure } from './types';
+import {
+  ScannerError,
+  type ScannedCode,
+  type Scanner,
+  type ScannerFailure,
+  type ScannerListener,
+} from './types';
 
 const MIN_INTERVAL_MS = 250;
 // A single unreadable frame (a resize, a frame dropped) is no reason to give up the camera.
@@ -71,104 +77,131 @@ function cameraError(error: unknown): ScannerError {
   return new ScannerError(BY_DOM_ERROR[name] ?? 'other', messageOf(error));
 }
 
+function createPreview(host: HTMLElement): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.className = 'scanner-preview';
+  video.muted = true;
+  video.autoplay = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
+  host.appendChild(video);
+  return video;
+}
+
+/** One opening of the camera, shared by its steps so that each sees a stop made meanwhile. */
+type Session = {
+  readonly video: HTMLVideoElement;
+  ended: boolean;
+  stream: MediaStream | null;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Releases everything and reports the error, unless the session has ended already. */
+  fail(error: ScannerError): void;
+};
+
+/** Puts the back camera into the preview; false when that failed (and was reported) or the session ended. */
+async function startCamera(session: Session): Promise<boolean> {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    session.fail(new ScannerError('unsupported', 'getUserMedia is not available'));
+    return false;
+  }
+  let media: MediaStream;
+  try {
+    media = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { facingMode: { ideal: 'environment' } },
+    });
+  } catch (error) {
+    session.fail(cameraError(error));
+    return false;
+  }
+  // Stopped while the permission prompt was open: the camera must not stay on behind us.
+  if (session.ended) {
+    for (const track of media.getTracks()) track.stop();
+    return false;
+  }
+  session.stream = media;
+  for (const track of media.getVideoTracks()) {
+    track.addEventListener('ended', () =>
+      session.fail(new ScannerError('other', 'La camara dejo de enviar imagen')),
+    );
+  }
+  session.video.srcObject = media;
+  // A muted inline video may autoplay; a refusal here still leaves frames for the detector.
+  session.video.play().catch(() => undefined);
+  return true;
+}
+
+function readFrames(session: Session, detector: Detector, listener: ScannerListener): void {
+  const { video } = session;
+  let failedFrames = 0;
+  const tick = async () => {
+    if (session.ended) return;
+    const startedAt = performance.now();
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+      let codes: ScannedCode[] | null = null;
+      try {
+        const found = await detector.detect(video);
+        codes = found.map((c) => ({ rawValue: c.rawValue, format: c.format }));
+        failedFrames = 0;
+      } catch (error) {
+        failedFrames += 1;
+        if (failedFrames >= MAX_FAILED_FRAMES) {
+          session.fail(new ScannerError('detector', messageOf(error)));
+          return;
+        }
+      }
+      if (session.ended) return;
+      if (codes) listener.onDetect(codes);
+      if (session.ended) return;
+    }
+    // Paced from the start of the previous read, so a slow frame does not slow the next one further.
+    session.timer = setTimeout(
+      () => void tick(),
+      Math.max(0, MIN_INTERVAL_MS - (performance.now() - startedAt)),
+    );
+  };
+  void tick();
+}
+
 export const browserScanner: Scanner = {
   open(host, listener) {
-    let ended = false;
-    let stream: MediaStream | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-
-    const video = document.createElement('video');
-    video.className = 'scanner-preview';
-    video.muted = true;
-    video.autoplay = true;
-    video.playsInline = true;
-    video.setAttribute('playsinline', '');
-    Object.assign(video.style, { width: '100%', height: '100%', objectFit: 'cover', display: 'block' });
-    host.appendChild(video);
-
     const release = () => {
-      ended = true;
-      clearTimeout(timer);
-      for (const track of stream?.getTracks() ?? []) track.stop();
-      stream = null;
-      video.srcObject = null;
-      video.remove();
+      session.ended = true;
+      clearTimeout(session.timer);
+      for (const track of session.stream?.getTracks() ?? []) track.stop();
+      session.stream = null;
+      session.video.srcObject = null;
+      session.video.remove();
     };
-    const fail = (error: ScannerError) => {
-      if (ended) return;
-      release();
-      listener.onError(error);
+    const session: Session = {
+      video: createPreview(host),
+      ended: false,
+      stream: null,
+      timer: undefined,
+      fail(error) {
+        if (session.ended) return;
+        release();
+        listener.onError(error);
+      },
     };
 
     const run = async () => {
-      if (!navigator.mediaDevices?.getUserMedia) {
-        fail(new ScannerError('unsupported', 'getUserMedia is not available'));
-        return;
-      }
-      let media: MediaStream;
-      try {
-        media = await navigator.mediaDevices.getUserMedia({
-          audio: false,
-          video: { facingMode: { ideal: 'environment' } },
-        });
-      } catch (error) {
-        fail(cameraError(error));
-        return;
-      }
-      // Stopped while the permission prompt was open: the camera must not stay on behind us.
-      if (ended) {
-        for (const track of media.getTracks()) track.stop();
-        return;
-      }
-      stream = media;
-      for (const track of media.getVideoTracks()) {
-        track.addEventListener('ended', () =>
-          fail(new ScannerError('other', 'La camara dejo de enviar imagen')),
-        );
-      }
-      video.srcObject = media;
-      // A muted inline video may autoplay; a refusal here still leaves frames for the detector.
-      video.play().catch(() => undefined);
-
+      if (!(await startCamera(session))) return;
       let detector: Detector;
       try {
         detector = await getDetector();
       } catch (error) {
-        fail(new ScannerError('detector', messageOf(error)));
+        session.fail(new ScannerError('detector', messageOf(error)));
         return;
       }
-
-      let failedFrames = 0;
-      const tick = async () => {
-        if (ended) return;
-        const startedAt = performance.now();
-        if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
-          let codes: ScannedCode[] | null = null;
-          try {
-            const found = await detector.detect(video);
-            codes = found.map((c) => ({ rawValue: c.rawValue, format: c.format }));
-            failedFrames = 0;
-          } catch (error) {
-            failedFrames += 1;
-            if (failedFrames >= MAX_FAILED_FRAMES) {
-              fail(new ScannerError('detector', messageOf(error)));
-              return;
-            }
-          }
-          if (ended) return;
-          if (codes) listener.onDetect(codes);
-          if (ended) return;
-        }
-        // Paced from the start of the previous read, so a slow frame does not slow the next one further.
-        timer = setTimeout(() => void tick(), Math.max(0, MIN_INTERVAL_MS - (performance.now() - startedAt)));
-      };
-      void tick();
+      readFrames(session, detector, listener);
     };
 
     void run();
     return {
       stop() {
-        if (!ended) release();
+        if (!session.ended) release();
       },
     };
   },

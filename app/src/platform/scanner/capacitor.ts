@@ -2,7 +2,7 @@
 // natively behind the web view and makes the web view transparent; the page must then let it show
 // through: the host and the page backgrounds are cleared while a scan runs.
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { BarcodeScannerPlugin } from '@capacitor-mlkit/barcode-scanning';
+import type { BarcodeScannerPlugin, BarcodesScannedEvent } from '@capacitor-mlkit/barcode-scanning';
 import { pluginErrorText } from '../capacitor_bytes';
 import { ScannerError, type ScannedCode, type Scanner, type ScannerFailure } from './types';
 
@@ -50,6 +50,33 @@ function failureOf(error: unknown): ScannerFailure {
   return 'other';
 }
 
+type Refusal = { reason: ScannerFailure; message: string };
+
+/** Null when ML Kit can read on this phone and the camera may be used (asking once if need be). */
+async function cameraRefusal(plugin: BarcodeScannerPort): Promise<Refusal | null> {
+  try {
+    if (!(await plugin.isSupported()).supported) {
+      return { reason: 'unsupported', message: 'Este telefono no puede leer codigos con la camara' };
+    }
+    let { camera } = await plugin.checkPermissions();
+    if (camera !== 'granted' && camera !== 'limited') camera = (await plugin.requestPermissions()).camera;
+    if (camera !== 'granted' && camera !== 'limited') {
+      return { reason: 'permission', message: 'Permiso de camara denegado' };
+    }
+    return null;
+  } catch (error) {
+    return { reason: failureOf(error), message: pluginErrorText(error) };
+  }
+}
+
+function toCodes(event: BarcodesScannedEvent): ScannedCode[] {
+  return event.barcodes.map((b) => ({
+    rawValue: b.rawValue ?? '',
+    // ML Kit names formats "QR_CODE", "EAN_13"; the contract uses the detector's "qr_code".
+    format: String(b.format).toLowerCase(),
+  }));
+}
+
 export function createCapacitorScanner(
   plugin: BarcodeScannerPort,
   view: ScanView = documentScanView,
@@ -78,22 +105,8 @@ export function createCapacitorScanner(
       };
 
       const run = async () => {
-        try {
-          if (!(await plugin.isSupported()).supported) {
-            fail('unsupported', 'Este telefono no puede leer codigos con la camara');
-            return;
-          }
-          let { camera } = await plugin.checkPermissions();
-          if (camera !== 'granted' && camera !== 'limited')
-            camera = (await plugin.requestPermissions()).camera;
-          if (camera !== 'granted' && camera !== 'limited') {
-            fail('permission', 'Permiso de camara denegado');
-            return;
-          }
-        } catch (error) {
-          fail(failureOf(error), pluginErrorText(error));
-          return;
-        }
+        const refusal = await cameraRefusal(plugin);
+        if (refusal) return fail(refusal.reason, refusal.message);
         // Stopped while the permission dialog was open: the camera must not come on behind us.
         if (ended) return;
         handles.push(
@@ -102,12 +115,7 @@ export function createCapacitorScanner(
             const at = now();
             if (at - lastReport < MIN_INTERVAL_MS) return;
             lastReport = at;
-            const codes: ScannedCode[] = event.barcodes.map((b) => ({
-              rawValue: b.rawValue ?? '',
-              // ML Kit names formats "QR_CODE", "EAN_13"; the contract uses the detector's "qr_code".
-              format: String(b.format).toLowerCase(),
-            }));
-            listener.onDetect(codes);
+            listener.onDetect(toCodes(event));
           }),
           plugin.addListener('scanError', (event) => fail('other', event.message)),
         );

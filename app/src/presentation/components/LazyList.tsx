@@ -1,6 +1,6 @@
 // A list that builds only the rows near the viewport of its IonContent, so thousands of stored
 // records cost what a screenful costs. Rows have one fixed height, which keeps the arithmetic exact.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import './LazyList.css';
 
 type Props<T> = {
@@ -28,24 +28,13 @@ function initialRange(rowHeight: number, overscan: number): Range {
   return { first: 0, last: rows + overscan };
 }
 
-export function LazyList<T>({
-  count,
-  getItem,
-  rowHeight,
-  renderItem,
-  renderPlaceholder,
-  onRangeChange,
-  overscan = 2,
-  className,
-}: Props<T>) {
-  const wrapper = useRef<HTMLDivElement>(null);
+/** The rows near the viewport of the IonContent around `wrapper`, read again on scroll and resize. */
+function useVisibleRange(
+  wrapper: RefObject<HTMLDivElement | null>,
+  rowHeight: number,
+  overscan: number,
+): Range {
   const [range, setRange] = useState<Range>(() => initialRange(rowHeight, overscan));
-  const first = Math.min(range.first, count);
-  const last = Math.min(range.last, count);
-
-  useEffect(() => {
-    onRangeChange?.(first, last);
-  }, [first, last, onRangeChange]);
 
   useEffect(() => {
     const list = wrapper.current;
@@ -85,7 +74,29 @@ export function LazyList<T>({
       scroller?.removeEventListener('scroll', schedule);
       resize.disconnect();
     };
-  }, [rowHeight, overscan]);
+  }, [wrapper, rowHeight, overscan]);
+
+  return range;
+}
+
+export function LazyList<T>({
+  count,
+  getItem,
+  rowHeight,
+  renderItem,
+  renderPlaceholder,
+  onRangeChange,
+  overscan = 2,
+  className,
+}: Props<T>) {
+  const wrapper = useRef<HTMLDivElement>(null);
+  const range = useVisibleRange(wrapper, rowHeight, overscan);
+  const first = Math.min(range.first, count);
+  const last = Math.min(range.last, count);
+
+  useEffect(() => {
+    onRangeChange?.(first, last);
+  }, [first, last, onRangeChange]);
 
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) {

@@ -16,11 +16,9 @@ type Props = {
   onChange: (id: number) => void;
 };
 
-export function ParcelaPicker({ value, onChange }: Props) {
-  const [abierto, setAbierto] = useState(false);
-  const [texto, setTexto] = useState('');
+/** The matches of `texto`, queried while the list is open. */
+function useBusqueda(abierto: boolean, texto: string): Busqueda {
   const [busqueda, setBusqueda] = useState<Busqueda>({ opciones: [], total: 0 });
-  const [elegida, setElegida] = useState<ParcelaOpcion | null>(null);
   // Answers may come back out of order while the user types: only the latest query is shown.
   const consulta = useRef(0);
 
@@ -41,6 +39,51 @@ export function ParcelaPicker({ value, onChange }: Props) {
     },
     [],
   );
+  return busqueda;
+}
+
+type OpcionesProps = {
+  busqueda: Busqueda;
+  value: number | null;
+  onElegir: (opcion: ParcelaOpcion) => void;
+  onCancelar: () => void;
+};
+
+function Opciones({ busqueda, value, onElegir, onCancelar }: OpcionesProps) {
+  return (
+    <IonContent>
+      <div role="listbox" aria-label="Parcelas" className="parcela-picker-lista">
+        {busqueda.opciones.map((opcion) => (
+          <button
+            type="button"
+            role="option"
+            aria-selected={opcion.id === value}
+            key={opcion.id}
+            className="parcela-picker-opcion"
+            onClick={() => onElegir(opcion)}
+          >
+            {etiquetaParcela(opcion.nombre, opcion.areaHa)}
+          </button>
+        ))}
+      </div>
+      {busqueda.total === 0 && <p className="parcela-picker-nota">No hay parcelas</p>}
+      {busqueda.total > busqueda.opciones.length && (
+        <p className="parcela-picker-nota">
+          Mostrando {busqueda.opciones.length} de {busqueda.total}. Escriba para filtrar.
+        </p>
+      )}
+      <IonButton fill="clear" expand="block" onClick={onCancelar}>
+        Cancelar
+      </IonButton>
+    </IonContent>
+  );
+}
+
+export function ParcelaPicker({ value, onChange }: Props) {
+  const [abierto, setAbierto] = useState(false);
+  const [texto, setTexto] = useState('');
+  const [elegida, setElegida] = useState<ParcelaOpcion | null>(null);
+  const busqueda = useBusqueda(abierto, texto);
 
   function elegir(opcion: ParcelaOpcion) {
     setElegida(opcion);
@@ -79,31 +122,7 @@ export function ParcelaPicker({ value, onChange }: Props) {
             />
           </IonToolbar>
         </IonHeader>
-        <IonContent>
-          <div role="listbox" aria-label="Parcelas" className="parcela-picker-lista">
-            {busqueda.opciones.map((opcion) => (
-              <button
-                type="button"
-                role="option"
-                aria-selected={opcion.id === value}
-                key={opcion.id}
-                className="parcela-picker-opcion"
-                onClick={() => elegir(opcion)}
-              >
-                {etiquetaParcela(opcion.nombre, opcion.areaHa)}
-              </button>
-            ))}
-          </div>
-          {busqueda.total === 0 && <p className="parcela-picker-nota">No hay parcelas</p>}
-          {busqueda.total > busqueda.opciones.length && (
-            <p className="parcela-picker-nota">
-              Mostrando {busqueda.opciones.length} de {busqueda.total}. Escriba para filtrar.
-            </p>
-          )}
-          <IonButton fill="clear" expand="block" onClick={() => setAbierto(false)}>
-            Cancelar
-          </IonButton>
-        </IonContent>
+        <Opciones busqueda={busqueda} value={value} onElegir={elegir} onCancelar={() => setAbierto(false)} />
       </IonModal>
     </>
   );

@@ -1,33 +1,25 @@
 // Custody transfer in three steps on one screen: choose the lot, scan the recipient's QR code,
 // confirm the weight. The record and its upload item are written together; no network is needed.
-import { IonContent, IonPage, useIonRouter, useIonToast } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { errorText } from '../../core/utils/error_text';
 import type { Lote } from '../../data/models/lote';
-import { crearCustodia } from '../../data/services/custodia_form';
-import { GeoService } from '../../data/services/geo_service';
 import { leerQr, type Destinatario } from '../../data/services/qr_payload';
-import { SqliteService } from '../../data/services/sqlite_service';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { usePageVisit } from '../hooks/usePageVisit';
-import { KEEP_LOCKED, useMountedRef, useSubmitOnce } from '../hooks/useSubmitOnce';
-import { closeScreen } from '../navigation';
-import { ConfirmStep, type Transferencia } from './custodia/ConfirmStep';
+import { ConfirmStep } from './custodia/ConfirmStep';
 import { ScanQrStep } from './custodia/ScanQrStep';
 import { SelectLoteStep } from './custodia/SelectLoteStep';
 import type { Step } from './custodia/StepIndicator';
+import { useConfirmarTransferencia } from './custodia/useConfirmarTransferencia';
 import { useCustodiaData } from './custodia/useCustodiaData';
 import './CustodiaPage.css';
 
 function CustodiaScreen() {
-  const router = useIonRouter();
-  const [presentToast] = useIonToast();
   const { lotes, loadError, currentUser, userError } = useCustodiaData();
   const [step, setStep] = useState<Step>(0);
   const [selectedLote, setSelectedLote] = useState<Lote | null>(null);
   const [destinatario, setDestinatario] = useState<Destinatario | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const mounted = useMountedRef();
 
   const _backToLotes = () => {
     setErrorMessage(null);
@@ -47,36 +39,13 @@ function CustodiaScreen() {
     setStep(2);
   };
 
-  async function _confirmarTransferencia({ pesoKg, observaciones }: Transferencia) {
-    if (selectedLote === null || destinatario === null) return;
-    try {
-      const posicion = await GeoService.getCoordenadas();
-      if (userError !== null) throw userError;
-      const custodia = crearCustodia({
-        lote: selectedLote,
-        destinatario,
-        currentUser,
-        pesoKg,
-        observaciones,
-        posicion,
-      });
-      await SqliteService.insertCustodiaConSync(custodia);
-    } catch (error) {
-      if (mounted.current) setErrorMessage('Error al registrar: ' + errorText(error));
-      return;
-    }
-    if (!mounted.current) return KEEP_LOCKED;
-    void presentToast({
-      message: 'Transferencia registrada correctamente',
-      duration: 4000,
-      position: 'bottom',
-      cssClass: 'custodia-snackbar',
-    });
-    closeScreen(router);
-    return KEEP_LOCKED;
-  }
-
-  const confirmar = useSubmitOnce(_confirmarTransferencia);
+  const confirmar = useConfirmarTransferencia({
+    selectedLote,
+    destinatario,
+    currentUser,
+    userError,
+    onError: setErrorMessage,
+  });
 
   let body;
   if (step === 1) body = <ScanQrStep onScanned={_onQrScanned} onBack={_backToLotes} />;

@@ -61,7 +61,7 @@ const answered = async (value: string | null | Error) => {
   await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
 };
 
-describe('PhotoCapture', () => {
+describe('PhotoCapture requests', () => {
   it('starts empty with both buttons and the hint', () => {
     expect(screen.getByText('Foto de la cosecha')).toBeTruthy();
     expect(button('Camara')).toBeTruthy();
@@ -106,6 +106,16 @@ describe('PhotoCapture', () => {
     expect(screen.queryByText('La foto no cumple los requisitos de calidad')).toBeNull();
   });
 
+  it('reports nothing once it is no longer shown', async () => {
+    fireEvent.click(button('Galeria'));
+    cleanup();
+    answers[0]!.resolve(await stored('veltora_1.jpg'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(onPhotoChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('PhotoCapture with a photo on show', () => {
   it('keeps the photo on show during a retake; a refused one leaves it, an accepted one replaces it', async () => {
     const first = await stored('veltora_1.jpg');
     fireEvent.click(button('Camara'));
@@ -142,13 +152,5 @@ describe('PhotoCapture', () => {
     expect(button('Galeria')).toBeTruthy();
     expect(screen.queryByText('La foto no cumple los requisitos de calidad')).toBeNull();
     expect(onPhotoChanged.mock.calls).toEqual([[path], [null]]);
-  });
-
-  it('reports nothing once it is no longer shown', async () => {
-    fireEvent.click(button('Galeria'));
-    cleanup();
-    answers[0]!.resolve(await stored('veltora_1.jpg'));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(onPhotoChanged).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,70 @@
+// The new lot form's values and their messages; each edit clears its field's message once it is valid.
+import { useState } from 'react';
+import { leerDecimal } from '../../../core/utils/decimal';
+import { Lote } from '../../../data/models/lote';
+import { useFieldErrors } from '../../hooks/useFieldErrors';
+import {
+  formatFechaIso,
+  generarCodigoLote,
+  validarCodigo,
+  validarParcela,
+  validarPeso,
+} from '../lote_nuevo_form';
+import { useGuardarLote } from './useGuardarLote';
+
+type Campos = { codigo: string; parcela: number | null; peso: string };
+
+const VALIDATORS = {
+  codigo: (v: Campos[keyof Campos]) => validarCodigo(String(v ?? '')),
+  parcela: (v: Campos[keyof Campos]) => validarParcela(typeof v === 'number' ? v : null),
+  peso: (v: Campos[keyof Campos]) => validarPeso(typeof v === 'string' ? v : null),
+};
+
+export function useLoteForm() {
+  const [codigo, setCodigo] = useState(() => generarCodigoLote(new Date()));
+  const [peso, setPeso] = useState('');
+  const [selectedParcelaId, setSelectedParcelaId] = useState<number | null>(null);
+  const [variedad, setVariedad] = useState<string>('Caturra');
+  const [selectedFecha, setSelectedFecha] = useState(() => new Date());
+  const [imagenPath, setImagenPath] = useState<string | null>(null);
+  const { errors, validateAll, revalidate } = useFieldErrors<keyof Campos, Campos[keyof Campos]>(VALIDATORS);
+
+  const { guardar, errorMessage } = useGuardarLote(
+    () => validateAll({ codigo, parcela: selectedParcelaId, peso }) && selectedParcelaId !== null,
+    () =>
+      new Lote({
+        codigoLote: codigo.trim(),
+        parcelaId: selectedParcelaId!,
+        pesoKg: leerDecimal(peso)!,
+        variedad,
+        fechaCosecha: formatFechaIso(selectedFecha),
+        imagenPath: imagenPath ?? undefined,
+      }),
+  );
+
+  return {
+    codigo,
+    peso,
+    parcelaId: selectedParcelaId,
+    variedad,
+    fecha: selectedFecha,
+    errors,
+    errorMessage,
+    guardar,
+    setCodigo(value: string) {
+      setCodigo(value);
+      revalidate('codigo', value);
+    },
+    setParcela(id: number) {
+      setSelectedParcelaId(id);
+      revalidate('parcela', id);
+    },
+    setPeso(value: string) {
+      setPeso(value);
+      revalidate('peso', value);
+    },
+    setVariedad,
+    setFecha: setSelectedFecha,
+    setImagenPath,
+  };
+}
