@@ -8,9 +8,9 @@ import pg from 'pg';
 import { Server } from 'socket.io';
 import { signInForToken } from './auth/guard.js';
 import type { AppContext, Notifier } from './context.js';
-import { nowIso } from './db/database.js';
 import { confirmPresence, PRESENCE_HEARTBEAT_MS } from './db/presence.js';
 import type { UserRow } from './db/users.js';
+import { nowIso } from './shared.js';
 
 export type Realtime = Notifier & {
   io: Server;

@@ -5,21 +5,15 @@ import stringify from 'safe-stable-stringify';
 import { signedInUser } from './auth/guard.js';
 import { JSON_BODY_LIMIT } from './config.js';
 import type { AppContext } from './context.js';
-import {
-  findKey,
-  inScope,
-  insertRecord,
-  saveKey,
-  type KeyBinding,
-  type KeyUse,
-  type Photo,
-  type Tipo,
-} from './db/records.js';
 import { isUniqueViolation } from './db/database.js';
+import { findKey, saveKey, type KeyBinding, type KeyUse } from './db/idempotency.js';
+import { insertRecord } from './db/inserts.js';
+import { inScope, type Photo } from './db/records.js';
 import type { UserRow } from './db/users.js';
 import { HttpError } from './errors.js';
 import { sniffImage } from './photos.js';
-import { describeSchemaError, isJsonObject, type JsonObject, type SchemaError } from './validate.js';
+import { isJsonObject, type JsonObject, type Tipo } from './shared.js';
+import { describeSchemaError, type SchemaError } from './validate.js';
 
 export type UploadRoute = {
   tipo: Tipo;

@@ -3,11 +3,7 @@ import { checkPolygonBase } from '@veltora/geometry';
 import type { FastifyServerOptions } from 'fastify';
 import { HttpError } from './errors.js';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject, type JsonObject } from './shared.js';
 
 /** What ajv reports for one broken rule (the members we read). */
 export type SchemaError = {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE } from '../db/database.js';
-import { encodeCursor } from '../db/changes.js';
+import { encodeCursor } from '../db/cursor.js';
 import { onPostgres } from '../test/engine.js';
 import { LOTE, makeHarness, PARCELA, type Harness } from '../test/harness.js';
 
