@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { photosDir } from './photos.js';
 import { CUSTODIA, IMAGE_HEADS, LOTE, PARCELA } from './test/harness.js';
-import { countRows, h, lotForm, post, postForm, signedInForUploads } from './test/uploads.js';
+import { countRows, h, lotForm, post, postForm, signedIn } from './test/signed-in.js';
 
-signedInForUploads();
+signedIn();
 
 const unclosed =
   '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.2,-15.8]]]}';

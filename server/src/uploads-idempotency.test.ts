@@ -4,9 +4,9 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { photosDir } from './photos.js';
 import { CUSTODIA, IMAGE_HEADS, LOTE } from './test/harness.js';
-import { countRows, h, lotForm, post, postForm, signedInForUploads } from './test/uploads.js';
+import { countRows, h, lotForm, post, postForm, signedIn } from './test/signed-in.js';
 
-signedInForUploads();
+signedIn();
 
 const sendLotForm = (data: object, photo: Buffer | null, key: string) =>
   postForm('/api/lotes', lotForm(data, photo), { 'idempotency-key': key });

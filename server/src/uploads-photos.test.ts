@@ -3,9 +3,10 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { photosDir } from './photos.js';
 import { CUSTODIA, IMAGE_HEADS, LOTE, multipart } from './test/harness.js';
-import { get, h, lotForm, postForm, signedInForUploads } from './test/uploads.js';
+import { get, h, lotForm, postForm, signedIn } from './test/signed-in.js';
 
-signedInForUploads();
+// Photos up to 1000 bytes, so a photo over the limit is cheap to make.
+signedIn({ photoMaxBytes: 1000 });
 
 const sendLot = (imagen: Buffer, data: object = { ...LOTE, _local_id: 1 }, filename = 'veltora_1.jpg') =>
   postForm('/api/lotes', lotForm(data, imagen, filename));

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { CUSTODIA, LOTE, PARCELA } from './test/harness.js';
-import { get, h, post, signedInForUploads, token, userId } from './test/uploads.js';
+import { get, h, post, signedIn, token, userId } from './test/signed-in.js';
 
-signedInForUploads();
+signedIn();
 
 describe('storing uploads', () => {
   it.each([

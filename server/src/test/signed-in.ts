@@ -1,6 +1,8 @@
-// One signed-in user of a fresh app for each test of the upload files, and the requests they send.
+// One signed-in user of a fresh app for each test of a file, and the requests the tests send as that user.
 import { sql } from 'kysely';
 import { afterEach, beforeEach } from 'vitest';
+import type { Config } from '../config.js';
+import type { NewUser } from '../users.js';
 import { makeHarness, multipart, type Harness } from './harness.js';
 
 // Live bindings: a test file that imports them sees the values of its current test.
@@ -8,11 +10,11 @@ export let h: Harness;
 export let token: string;
 export let userId: number;
 
-/** Registers, in the calling test file, a fresh app (photos up to 1000 bytes) and a signed-in user per test. */
-export function signedInForUploads(): void {
+/** Registers, in the calling test file, a fresh app and a signed-in user for each of its tests. */
+export function signedIn(config: Partial<Config> = {}, user: Partial<NewUser> = {}): void {
   beforeEach(async () => {
-    h = await makeHarness({ photoMaxBytes: 1000 });
-    ({ token, userId } = await h.signIn());
+    h = await makeHarness(config);
+    ({ token, userId } = await h.signIn(user));
   });
   afterEach(() => h.close());
 }
