@@ -3,8 +3,6 @@ import { checkPolygonBase } from '@veltora/geometry';
 import type { FastifyServerOptions } from 'fastify';
 import { HttpError } from './errors.js';
 
-export { isJsonObject, type JsonObject } from './shared.js';
-
 /** What ajv reports for one broken rule (the members we read). */
 export type SchemaError = {
   keyword: string;

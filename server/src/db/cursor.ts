@@ -1,4 +1,3 @@
-// The download's cursor: opaque to the phone, checked and decoded here.
 import type { DownloadKind } from './changes.js';
 import type { Engine } from '../shared.js';
 

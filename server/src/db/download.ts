@@ -23,7 +23,7 @@ type PageRow = {
   photo_file?: string | null;
 };
 
-export type DownloadPage = { items: Record<string, unknown>[]; next: string; more: boolean };
+type DownloadPage = { items: Record<string, unknown>[]; next: string; more: boolean };
 
 function pick(payload: Record<string, unknown>, keys: string[]): Record<string, unknown> {
   const out: Record<string, unknown> = {};

@@ -7,7 +7,7 @@ import { nowIso, type Owner } from '../shared.js';
 export const EUDR_STATES = ['libre', 'riesgo', 'pendiente'] as const;
 export type EudrStatus = (typeof EUDR_STATES)[number];
 
-export type EudrChange = { parcelaId: number; userId: number; old: string; next: EudrStatus };
+type EudrChange = { parcelaId: number; userId: number; old: string; next: EudrStatus };
 
 /**
  * Sets a parcel's EUDR state and keeps the change in the history, in one write transaction that holds the
@@ -44,7 +44,7 @@ export function setEudrStatus(
   });
 }
 
-export type EudrHistoryRow = {
+type EudrHistoryRow = {
   id: number;
   parcela_id: number;
   user_id: number;

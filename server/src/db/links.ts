@@ -5,7 +5,7 @@ import { getRow, type Row } from './records.js';
 import type { Q } from './tables.js';
 import { nowIso, type JsonObject, type Log, type Tipo } from '../shared.js';
 
-export type ChildTipo = 'lote' | 'custodia';
+type ChildTipo = 'lote' | 'custodia';
 
 /** The phone install whose local ids a record names. */
 export type Key = { userId: number; installId: string };

@@ -62,7 +62,7 @@ function listenerSafe(pool: pg.Pool): { pool: pg.Pool; end(): Promise<void> } {
   };
 }
 
-export type Channel = { close(): Promise<void> };
+type Channel = { close(): Promise<void> };
 
 /** Joins `io` to the channel across the instances sharing the database at `databaseUrl`. */
 export function attachChannel(

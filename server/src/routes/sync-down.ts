@@ -6,7 +6,7 @@ import type { AppContext } from '../context.js';
 import type { DownloadKind } from '../db/changes.js';
 import { decodeCursor } from '../db/cursor.js';
 import { MAX_PAGE, readPage } from '../db/download.js';
-import { isJsonObject } from '../validate.js';
+import { isJsonObject } from '../shared.js';
 
 function query(request: FastifyRequest): Record<string, unknown> {
   return isJsonObject(request.query) ? request.query : {};
