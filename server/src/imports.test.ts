@@ -109,7 +109,13 @@ describe('server imports', () => {
     expect(circles(graph)).toEqual([]);
   });
 
-  it('keep shared.ts a leaf', () => {
-    expect(importGraph(SRC).get('shared.ts')).toEqual([]);
+  it('keep shared.ts a leaf, and db/ below everything but it', () => {
+    const graph = importGraph(SRC);
+    expect(graph.get('shared.ts')).toEqual([]);
+    const outOfDb = [...graph]
+      .filter(([file]) => file.startsWith('db/') && !file.endsWith('.test.ts'))
+      .flatMap(([file, targets]) => targets.map((t) => `${file} -> ${t}`))
+      .filter((edge) => !/ -> (db\/|shared\.ts$)/.test(edge));
+    expect(outOfDb).toEqual([]);
   });
 });
