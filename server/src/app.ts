@@ -5,7 +5,7 @@ import { resolveJwtSecret } from './auth/secret.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import { JSON_BODY_LIMIT, type Config } from './config.js';
-import type { AppContext, Log } from './context.js';
+import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorHandler } from './errors.js';
 import { folderPhotoStore, photosDir } from './photos.js';
@@ -22,6 +22,7 @@ import { loteRoutes } from './routes/lotes.js';
 import { parcelaRoutes } from './routes/parcelas.js';
 import { installStatic } from './routes/static.js';
 import { answerSilentRequests } from './timeouts.js';
+import type { Log } from './shared.js';
 import { createUser, type NewUser } from './users.js';
 import { AJV_OPTIONS, schemaErrorFormatter } from './validate.js';
 

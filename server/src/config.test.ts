@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { resolveJwtSecret, SECRET_FILE } from './auth/secret.js';
 import { ConfigError, DEFAULTS, loadConfig } from './config.js';
 
-describe('loadConfig', () => {
+describe('loadConfig defaults', () => {
   it('has laptop defaults: data beside the server package, the app build beside it', () => {
     const c = loadConfig({});
     expect(c).toMatchObject({
@@ -25,6 +25,12 @@ describe('loadConfig', () => {
     expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
   });
 
+  it('keeps the throttle limits at 5 failures in 10 minutes', () => {
+    expect([DEFAULTS.loginMaxFailures, DEFAULTS.loginWindowMs]).toEqual([5, 600000]);
+  });
+});
+
+describe('loadConfig from the environment', () => {
   it('reads every setting', () => {
     const c = loadConfig({
       PORT: '0',
@@ -83,10 +89,6 @@ describe('loadConfig', () => {
     const c = loadConfig({ DATABASE_URL: url, VELTORA_JWT_SECRET: 'x'.repeat(32) });
     expect(c.databaseUrl).toBe(url);
     expect(loadConfig({}).databaseUrl).toBeNull();
-  });
-
-  it('keeps the throttle limits at 5 failures in 10 minutes', () => {
-    expect([DEFAULTS.loginMaxFailures, DEFAULTS.loginWindowMs]).toEqual([5, 600000]);
   });
 });
 

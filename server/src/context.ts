@@ -3,11 +3,8 @@ import type { LoginThrottle } from './auth/throttle.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
-import type { Tipo } from './db/records.js';
 import type { PhotoStore } from './photos.js';
-import type { JsonObject } from './validate.js';
-
-export type Log = (line: string) => void;
+import type { JsonObject, Log, Tipo } from './shared.js';
 
 export type Notifier = {
   uploaded(userId: number, tipo: Tipo, record: JsonObject): void;

@@ -1,6 +1,6 @@
 // Every refusal answers {"msg"} in Spanish; nothing unexpected leaks a stack to the client.
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Log } from './context.js';
+import type { Log } from './shared.js';
 
 export class HttpError extends Error {
   constructor(

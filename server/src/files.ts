@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { SECRET_FILE } from './auth/secret.js';
-import type { Log } from './context.js';
+import type { Log } from './shared.js';
 import { DB_FILE } from './db/database.js';
 
 const PRIVATE_FILES = [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, SECRET_FILE];

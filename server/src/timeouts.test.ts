@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
 // Slow and stalled clients over a real port: headers have a time limit, bodies only a limit on silence.
+import { sql } from 'kysely';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,7 +47,7 @@ async function dribble(socket: net.Socket, pieces: (string | Buffer)[], gapMs: n
   }
 }
 
-describe('slow and stalled clients', () => {
+describe('slow headers and idle connections', () => {
   it('answers headers that crawl in byte by byte with 408, for many connections at once', async () => {
     const started = Date.now();
     const results = await Promise.all(
@@ -62,6 +62,16 @@ describe('slow and stalled clients', () => {
     expect(Date.now() - started).toBeLessThan(4000);
   });
 
+  it('closes a kept-alive connection that sits idle', async () => {
+    const { socket, closed } = await connect();
+    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    const answer = await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    expect(answer).not.toContain(' 408 ');
+  });
+});
+
+describe('slow and stalled bodies', () => {
   it('answers a body that falls silent with 408 and the shared shape', async () => {
     const { socket, closed } = await connect();
     socket.write(
@@ -120,13 +130,5 @@ describe('slow and stalled clients', () => {
     expect(Date.now() - started).toBeGreaterThan(4 * h.config.bodySilenceMs);
     expect(answer).toMatch(/^HTTP\/1\.1 201/);
     expect((await h.rows(sql`SELECT photo_size FROM lotes`))[0]).toEqual({ photo_size: photo.length });
-  });
-
-  it('closes a kept-alive connection that sits idle', async () => {
-    const { socket, closed } = await connect();
-    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
-    const answer = await closed;
-    expect(answer).toMatch(/^HTTP\/1\.1 200/);
-    expect(answer).not.toContain(' 408 ');
   });
 });

@@ -2,7 +2,7 @@
 // silent, so a photo crawling over a weak link still arrives however long it takes.
 import type { Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import type { Log } from './context.js';
+import type { Log } from './shared.js';
 
 type SocketWithResponse = Socket & { _httpMessage?: ServerResponse | null };
 

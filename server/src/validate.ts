@@ -3,12 +3,6 @@ import { checkPolygonBase } from '@veltora/geometry';
 import type { FastifyServerOptions } from 'fastify';
 import { HttpError } from './errors.js';
 
-export type JsonObject = Record<string, unknown>;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** What ajv reports for one broken rule (the members we read). */
 export type SchemaError = {
   keyword: string;

@@ -1,7 +1,7 @@
 // Ended sign-ins, kept in the database so every server instance refuses their tokens.
 import type { Db, Q } from '../db/database.js';
-import { nowIso } from '../db/database.js';
 import { prepared } from '../db/prepared.js';
+import { nowIso } from '../shared.js';
 
 // Asked on every signed-in request.
 const selectEnded = prepared((q, a: { sid: string }) =>

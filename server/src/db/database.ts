@@ -6,13 +6,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { ensureChangeTracking, ensureChangeTrackingPostgres } from './changes.js';
+import { ensureChangeTrackingPostgres } from './changes-postgres.js';
+import { ensureChangeTracking } from './changes-sqlite.js';
 import { MIGRATIONS, POSTGRES_SPELLING, SQLITE_SPELLING, type MigrationStep } from './schema.js';
 import type { Q, Tables } from './tables.js';
+import type { Engine } from '../shared.js';
 
 export type { Q } from './tables.js';
-
-export type Engine = 'sqlite' | 'postgres';
 
 export type Db = {
   engine: Engine;
@@ -229,8 +229,4 @@ async function migratePostgres(tx: Q, steps: readonly MigrationStep[] = MIGRATIO
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
 }

@@ -2,10 +2,9 @@
 // chain, and when each user was last active. Everything is read within the caller's scope.
 import { checkWalk } from '@veltora/geometry';
 import { sql, type RawBuilder } from 'kysely';
-import type { Db, Engine, Q } from './database.js';
-import { nowIso } from './database.js';
-import { eudrHistory } from './changes.js';
-import type { Owner } from './records.js';
+import type { Db, Q } from './database.js';
+import { eudrHistory } from './eudr.js';
+import { nowIso, type Engine, type Owner } from '../shared.js';
 
 type Fragment = RawBuilder<unknown>;
 

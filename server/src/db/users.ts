@@ -1,6 +1,6 @@
-import { nowIso } from './database.js';
 import { prepared } from './prepared.js';
 import type { Q } from './tables.js';
+import { nowIso } from '../shared.js';
 
 export type UserRow = {
   id: number;

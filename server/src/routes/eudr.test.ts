@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runCli } from '../cli.js';
-import { eudrHistory } from '../db/changes.js';
+import { eudrHistory } from '../db/eudr.js';
 import { makeHarness, PARCELA, type Harness } from '../test/harness.js';
 
 let h: Harness;

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireUser, signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { EUDR_STATES, setEudrStatus } from '../db/changes.js';
+import { EUDR_STATES, setEudrStatus } from '../db/eudr.js';
 import { toRecord } from '../db/records.js';
 
 export const ADMIN_ROLE = 'admin';

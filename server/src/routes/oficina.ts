@@ -2,7 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userForToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { EUDR_STATES } from '../db/changes.js';
+import { EUDR_STATES } from '../db/eudr.js';
 import {
   activity,
   exportRecords,
@@ -15,7 +15,7 @@ import {
   searchLotes,
   type ParcelaFilter,
 } from '../db/oficina.js';
-import type { Owner } from '../db/records.js';
+import type { Owner } from '../shared.js';
 import { ADMIN_ROLE } from './eudr.js';
 
 export const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';

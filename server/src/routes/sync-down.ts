@@ -3,8 +3,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { decodeCursor, MAX_PAGE, readPage, type DownloadKind } from '../db/changes.js';
-import { isJsonObject } from '../validate.js';
+import type { DownloadKind } from '../db/changes.js';
+import { decodeCursor } from '../db/cursor.js';
+import { MAX_PAGE, readPage } from '../db/download.js';
+import { isJsonObject } from '../shared.js';
 
 function query(request: FastifyRequest): Record<string, unknown> {
   return isJsonObject(request.query) ? request.query : {};
