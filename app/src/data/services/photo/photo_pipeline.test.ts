@@ -1,10 +1,10 @@
 import sharp, { type Sharp } from 'sharp';
 import UTIF from 'utif2';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { insertSegments, readFrameHeader } from './jpeg_segments';
+import { insertSegments, readFrameHeader } from '@veltora/image-codecs';
+import { bytesOf, cameraLike, flat, metadataOf, rgbaOf, useNodeCodecs } from '@veltora/image-codecs/testing';
+import { createMemoryImageCodecs } from '../../../platform/image_codecs/memory';
 import { comprimirImagen, processPhoto, validarCalidadImagen, type PhotoStage } from './photo_pipeline';
-import { bytesOf, cameraLike, flat, metadataOf, rgbaOf, useNodeCodecs } from './photo_test_support';
-import type { WasmSource } from './wasm_source';
 
 beforeAll(useNodeCodecs);
 
@@ -84,19 +84,18 @@ describe('quality verdict', () => {
 
   it('turns a failure inside the check into its own verdict', async () => {
     vi.resetModules();
-    const source = await import('./wasm_source');
+    const codecs = await import('@veltora/image-codecs');
     const pipeline = await import('./photo_pipeline');
-    const unavailable: WasmSource = () => Promise.reject(new Error('codec not found'));
-    source.setWasmSource(unavailable);
+    codecs.installImageCodecs(createMemoryImageCodecs({}));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const jpeg = await bytesOf(flat(800, 600, [200, 200, 200]).jpeg());
     expect(await pipeline.validarCalidadImagen(jpeg)).toEqual({
       valido: false,
       error: 'Error al validar la imagen',
     });
-    expect(error).toHaveBeenCalledWith('[CameraService] codec not found');
+    expect(error).toHaveBeenCalledWith('[CameraService] jpeg_dec no disponible');
     // Compression is no check: the same failure reaches its caller.
-    await expect(pipeline.comprimirImagen(jpeg)).rejects.toThrow('codec not found');
+    await expect(pipeline.comprimirImagen(jpeg)).rejects.toThrow('no disponible');
     error.mockRestore();
   });
 });

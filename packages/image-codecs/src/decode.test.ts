@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage, sniffFormat } from './decode';
-import { bytesOf, cameraLike, flat, rgbaOf, useNodeCodecs } from './photo_test_support';
+import { bytesOf, cameraLike, flat, rgbaOf, useNodeCodecs } from './testing';
 
 beforeAll(useNodeCodecs);
 
