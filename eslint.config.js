@@ -25,7 +25,7 @@ const NO_SCREENS = [
   { paths: ['app/src/presentation'], message: 'Services never import screens.' },
   {
     modules: ['react', 'react-dom', 'react-router', 'react-router-dom', '@ionic/*', 'leaflet'],
-    message: 'Services stay free of React and the screens\u2019 libraries.',
+    message: "Services stay free of React and the screens' libraries.",
   },
 ];
 const NO_DATA = { paths: ['app/src/data'], message: 'core sits below data: pass what it needs in instead.' };
@@ -110,6 +110,17 @@ const engineGlobals = {
     'no-undef': ['error', { typeof: true }],
     // typescript-eslint knows globalThis from the TypeScript library, so no-undef lets it pass.
     'no-restricted-globals': ['error', { name: 'globalThis', message: ENGINE_GLOBALS_MESSAGE }],
+    // The ways round the list: code built from text, and a global declared into scope.
+    'no-eval': 'error',
+    'no-implied-eval': 'error',
+    'no-new-func': 'error',
+    'no-restricted-syntax': [
+      'error',
+      {
+        selector: 'VariableDeclaration[declare=true], TSModuleDeclaration[kind="global"]',
+        message: "A declared global is still the host's: reach it through a platform facility.",
+      },
+    ],
   },
 };
 
@@ -173,7 +184,7 @@ export default tseslint.config(
   {
     files: SOURCES('app/src/platform'),
     ignores: TESTS,
-    rules: layerRules(NO_ENGINE, NO_SCREENS[1], APP_WORKSPACES, NOT_TOOLS),
+    rules: layerRules(NO_ENGINE, NO_SCREENS[1], CONTRACT_TYPES, APP_WORKSPACES, NOT_TOOLS),
   },
   {
     files: SOURCES('app/src/data'),
@@ -194,8 +205,18 @@ export default tseslint.config(
       ...screenGlobals,
     },
   },
+  // Widgets own a device, through platform; they still never touch a plugin or the network.
   {
-    files: ['app/src/presentation/widgets/**', 'app/src/*.ts', 'app/src/*.tsx'],
+    files: ['app/src/presentation/widgets/**'],
+    ignores: TESTS,
+    rules: {
+      ...layerRules(NO_SCREEN_PLUGINS, CONTRACT_TYPES, APP_WORKSPACES, NOT_TOOLS),
+      ...screenGlobals,
+    },
+  },
+  // The entries pick the platform, so they may name plugins and host globals.
+  {
+    files: ['app/src/*.ts', 'app/src/*.tsx'],
     ignores: TESTS,
     rules: layerRules(CONTRACT_TYPES, APP_WORKSPACES, NOT_TOOLS),
   },
