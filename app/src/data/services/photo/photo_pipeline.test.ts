@@ -100,7 +100,7 @@ describe('quality verdict', () => {
   });
 });
 
-describe('reduction', () => {
+describe('reduction to size and upright', () => {
   it('stores a 4000x3000 camera picture as a 1200x900 baseline JPEG, 4:4:4, quality 80', async () => {
     const source = await bytesOf(cameraLike(4000, 3000).jpeg({ quality: 92 }));
     const { verdict, output } = await processPhoto(source);
@@ -165,6 +165,14 @@ describe('reduction', () => {
     expect444Baseline(output, outW, outH);
   });
 
+  it('reduces other formats to JPEG too', async () => {
+    const png = await bytesOf(cameraLike(2000, 1000).png());
+    const { output } = await processPhoto(png);
+    expect444Baseline(output!, 1200, 600);
+  });
+});
+
+describe('reduction keeps the metadata', () => {
   it('copies EXIF unchanged when nothing was turned', async () => {
     const source = await bytesOf(
       cameraLike(1600, 1200)
@@ -201,11 +209,5 @@ describe('reduction', () => {
 
     const output = await comprimirImagen(source);
     expect((await metadataOf(output)).icc!.equals(profile)).toBe(true);
-  });
-
-  it('reduces other formats to JPEG too', async () => {
-    const png = await bytesOf(cameraLike(2000, 1000).png());
-    const { output } = await processPhoto(png);
-    expect444Baseline(output!, 1200, 600);
   });
 });
