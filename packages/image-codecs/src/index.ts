@@ -1,7 +1,7 @@
 // Image codecs that run anywhere: decoding by content (JPEG, PNG, GIF, WebP, BMP, TIFF), the JPEG
 // segment walk and EXIF orientation, pixel sampling and resizing, and mozjpeg's encoder. What a
 // runtime must supply (WebAssembly bytes, its own JPEG decoder) comes in through `installImageCodecs`.
-export { decodeImage, sniffFormat, type DecodedImage, type ImageFormat } from './decode';
+export { decodeImage, type DecodedImage } from './decode';
 export { encodeJpeg, prepareEncoder, type JpegOptions } from './encode';
 export { readOrientation, withoutOrientation } from './exif_orientation';
 export { decodeJpegPlanar } from './jpeg_planar';
@@ -20,15 +20,12 @@ export {
   sampleNeeds,
   uprightSize,
   type Orientation,
-  type Raster,
   type SampleNeeds,
 } from './raster';
 export {
   installImageCodecs,
   type ImageCodecs,
-  type Plane,
   type PlanarFrame,
   type PlanarJpegDecoder,
   type WasmName,
-  type WasmSource,
 } from './runtime';
