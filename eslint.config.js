@@ -24,7 +24,7 @@ const workspace = (name, message) => ({ ...WORKSPACES[name], message });
 const NO_SCREENS = [
   { paths: ['app/src/presentation'], message: 'Services never import screens.' },
   {
-    modules: ['react', 'react-dom', 'react-router', 'react-router-dom', '@ionic/*', 'leaflet'],
+    modules: ['react', 'react-*', '@ionic/*', 'leaflet'],
     message: "Services stay free of React and the screens' libraries.",
   },
 ];
@@ -152,7 +152,7 @@ export default tseslint.config(
       '**/dist/**',
       '**/dist-e2e/**',
       'server/data/**',
-      'test-results/**',
+      '**/test-results/**',
       'app/android/**',
     ],
   },
