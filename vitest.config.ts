@@ -24,6 +24,15 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'image-codecs',
+          root: 'packages/image-codecs',
+          include: ['src/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 20000,
+        },
+      },
+      {
+        test: {
           name: 'faults',
           root: 'faults',
           include: ['*.test.ts'],

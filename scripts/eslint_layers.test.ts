@@ -1,135 +1,207 @@
-// The layer rules must fail on each way of breaking them, so that a loosened config is caught here
-// rather than by the next breach that slips through. Each case is linted as if it lived at its path.
-import { ESLint } from 'eslint';
-import { fileURLToPath } from 'node:url';
+// The app's layer fences must refuse each way of breaking them, so that a loosened config is caught
+// here rather than by the next breach that slips through. Each case is linted as if it lived at its path.
 import { describe, expect, it } from 'vitest';
+import { FENCE, PATHS, ruleIdsOf, type Allowed, type Breach } from './eslint_fixture';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const eslint = new ESLint({ cwd: root });
+const { core, data, dataTsx, coreTsx, platform, page, pageTs, widget } = PATHS;
 
-async function ruleIdsOf(filePath: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath });
-  return result!.messages.map((m) => m.ruleId ?? `fatal: ${m.message}`);
-}
-
-const CORE = 'app/src/core/utils/fixture.ts';
-const DATA = 'app/src/data/services/fixture.ts';
-const PAGE = 'app/src/presentation/pages/FixturePage.tsx';
-const SERVER = 'server/src/routes/fixture.ts';
-
-type Case = [name: string, path: string, code: string, rule: string];
-
-const BREACHES: Case[] = [
+const UPWARDS: Breach[] = [
   [
     'core importing data',
-    CORE,
+    core,
     "import { AuthService } from '../../data/services/auth_service';\nvoid AuthService;",
-    'no-restricted-imports',
+    FENCE,
+  ],
+  ['core re-exporting data', core, "export { AuthService } from '../../data/services/auth_service';", FENCE],
+  ['core re-exporting all of data', core, "export * from '../../data/models/lote';", FENCE],
+  [
+    'core importing a data type',
+    core,
+    "import type { Lote } from '../../data/models/lote';\nexport type L = Lote;",
+    FENCE,
   ],
   [
     'data importing a screen',
-    DATA,
+    data,
     "import { HomePage } from '../../presentation/pages/HomePage';\nvoid HomePage;",
-    'no-restricted-imports',
+    FENCE,
   ],
-  [
-    'data importing React',
-    DATA,
-    "import { useState } from 'react';\nvoid useState;",
-    'no-restricted-imports',
-  ],
+  ['data importing React', data, "import { useState } from 'react';\nvoid useState;", FENCE],
+  ['data importing Ionic', data, "import { IonButton } from '@ionic/react';\nvoid IonButton;", FENCE],
   [
     'core importing a Capacitor plugin',
-    CORE,
+    core,
     "import { Camera } from '@capacitor/camera';\nvoid Camera;",
-    'no-restricted-imports',
-  ],
-  ['data starting a worker', DATA, "export const w = new Worker('x.js');", 'no-restricted-globals'],
-  ['data calling fetch', DATA, "export const r = fetch('/x');", 'no-restricted-globals'],
-  ['core reading caches', CORE, "export const c = caches.open('x');", 'no-restricted-globals'],
-  ['data calling crypto', DATA, 'export const id = crypto.randomUUID();', 'no-restricted-globals'],
-  [
-    'core touching document',
-    CORE,
-    "export const e = document.createElement('img');",
-    'no-restricted-globals',
-  ],
-  ['data touching window', DATA, 'export const w = window.innerWidth;', 'no-restricted-globals'],
-  ['core reading navigator', CORE, 'export const online = navigator.onLine;', 'no-restricted-globals'],
-  ['data using localStorage', DATA, "export const v = localStorage.getItem('k');", 'no-restricted-globals'],
-  [
-    'data using globalThis.fetch',
-    DATA,
-    "export const r = globalThis.fetch('/x');",
-    'no-restricted-properties',
-  ],
-  ['core using self.crypto', CORE, 'export const id = self.crypto.randomUUID();', 'no-restricted-properties'],
-  [
-    'data using globalThis.localStorage',
-    DATA,
-    "export const v = globalThis.localStorage.getItem('k');",
-    'no-restricted-properties',
+    FENCE,
   ],
   [
-    'data destructuring fetch from globalThis',
-    DATA,
-    'const { fetch: f } = globalThis;\nexport { f };',
-    'no-restricted-syntax',
+    'data importing a community plugin',
+    data,
+    "import { CapacitorSQLite } from '@capacitor-community/sqlite';\nvoid CapacitorSQLite;",
+    FENCE,
+  ],
+  ['data importing node:fs', data, "import { readFile } from 'node:fs/promises';\nvoid readFile;", FENCE],
+  [
+    'core importing fs without its prefix',
+    core,
+    "import { readFileSync } from 'fs';\nvoid readFileSync;",
+    FENCE,
   ],
   [
-    'core destructuring crypto from self',
-    CORE,
-    'let c: unknown;\n({ crypto: c } = self);\nexport { c };',
-    'no-restricted-syntax',
-  ],
-  ['data reading globalThis by key', DATA, "export const r = globalThis['fetch'];", 'no-restricted-syntax'],
-  [
-    'data reading a cast globalThis',
-    DATA,
-    'export const r = (globalThis as { fetch: unknown }).fetch;',
-    'no-restricted-syntax',
+    'platform importing data',
+    platform,
+    "import { SqliteService } from '../../data/services/sqlite_service';\nvoid SqliteService;",
+    FENCE,
   ],
   [
-    'a screen importing platform',
-    PAGE,
-    "import { platform } from '../../platform';\nexport const f = platform.files;",
-    '@typescript-eslint/no-restricted-imports',
+    'platform importing core',
+    platform,
+    "import { ApiConfig } from '../../core/config/api_config';\nvoid ApiConfig;",
+    FENCE,
   ],
   [
-    'the app importing server code',
-    PAGE,
-    "import { buildApp } from '../../../../server/src/app';\nexport const b = buildApp;",
-    '@typescript-eslint/no-restricted-imports',
+    'platform importing a screen',
+    platform,
+    "import { HomePage } from '../../presentation/pages/HomePage';\nvoid HomePage;",
+    FENCE,
   ],
   [
-    'the server importing app code',
-    SERVER,
-    "import { Lote } from '../../../app/src/data/models/lote';\nexport const l = Lote;",
-    'no-restricted-imports',
+    'platform importing a core type',
+    platform,
+    "import type { X } from '../../core/utils/x';\nexport type Y = X;",
+    FENCE,
   ],
 ];
 
-const ALLOWED: [name: string, path: string, code: string][] = [
+// The same breaches by the other roads a module can arrive by.
+const OTHER_ROADS: Breach[] = [
+  [
+    'data importing a screen dynamically',
+    data,
+    "export const p = import('../../presentation/pages/HomePage');",
+    FENCE,
+  ],
+  [
+    'core importing data dynamically',
+    core,
+    'export const p = import(`../../data/services/sync_service`);',
+    FENCE,
+  ],
+  [
+    'platform importing data dynamically',
+    platform,
+    "export const p = import('../../data/services/sqlite_service');",
+    FENCE,
+  ],
+  ['data requiring node:fs', data, "export const fs = require('node:fs');", FENCE],
+  ['data resolving a module by require', data, "export const at = require.resolve('node:path');", FENCE],
+  [
+    'core with import-equals of data',
+    core,
+    "import x = require('../../data/models/lote');\nexport { x };",
+    FENCE,
+  ],
+  [
+    'core naming a data type by import()',
+    core,
+    "export type L = import('../../data/models/lote').Lote;",
+    FENCE,
+  ],
+  ['data importing a computed path', data, 'const name = "x";\nexport const p = import(`./${name}`);', FENCE],
+  [
+    'a .tsx file in data importing React',
+    dataTsx,
+    "import { useState } from 'react';\nexport const s = useState;",
+    FENCE,
+  ],
+  [
+    'a .tsx file in core importing data',
+    coreTsx,
+    "import { Lote } from '../../data/models/lote';\nexport const l = Lote;",
+    FENCE,
+  ],
+];
+
+const SCREENS: Breach[] = [
+  [
+    'a screen importing platform',
+    page,
+    "import { platform } from '../../platform';\nexport const f = platform.files;",
+    FENCE,
+  ],
+  [
+    'a screen importing platform dynamically',
+    page,
+    "export const p = import('../../platform/browser_platform');",
+    FENCE,
+  ],
+  [
+    'a screen importing a Capacitor plugin',
+    page,
+    "import { Camera } from '@capacitor/camera';\nexport const c = Camera;",
+    FENCE,
+  ],
+  [
+    'a screen importing a Capacitor type',
+    pageTs,
+    "import type { Photo } from '@capacitor/camera';\nexport type P = Photo;",
+    FENCE,
+  ],
+  ['a screen importing Capacitor dynamically', page, "export const c = import('@capacitor/core');", FENCE],
+];
+
+const ALLOWED: Allowed[] = [
   [
     'a screen importing a platform type',
-    PAGE,
+    page,
     "import type { Punto } from '../../platform/positioning/types';\nexport type P = Punto;",
   ],
   [
+    'a screen naming a platform type by import()',
+    pageTs,
+    "export type P = import('../../platform/positioning/types').Punto;",
+  ],
+  [
+    'a screen importing data',
+    page,
+    "import { SqliteService } from '../../data/services/sqlite_service';\nexport const s = SqliteService;",
+  ],
+  [
     'a widget opening the scanner',
-    'app/src/presentation/widgets/Fixture.tsx',
+    widget,
     "import { platform } from '../../platform';\nexport const s = platform.scanner;",
   ],
-  ['a browser facility calling fetch', 'app/src/platform/http/fixture.ts', "export const r = fetch('/x');"],
   [
-    'a data test using crypto',
-    'app/src/data/services/fixture.test.ts',
-    'export const id = crypto.randomUUID();',
+    'data importing core and platform',
+    data,
+    "import { ApiConfig } from '../../core/config/api_config';\nimport { platform } from '../../platform';\nexport const x = [ApiConfig, platform];",
   ],
+  [
+    'data importing a screen-free package',
+    data,
+    "import { validarPoligono } from '@veltora/geometry';\nexport const v = validarPoligono;",
+  ],
+  ['core importing platform dynamically', core, "export const p = import('../../platform/ids/browser');"],
+  [
+    'platform importing a plugin',
+    platform,
+    "import { CapacitorHttp } from '@capacitor/core';\nexport const h = CapacitorHttp;",
+  ],
+  [
+    'platform importing node:fs',
+    platform,
+    "import { readFile } from 'node:fs/promises';\nexport const r = readFile;",
+  ],
+  [
+    'a data test importing a screen-free server helper',
+    'app/src/data/services/fixture.test.ts',
+    "import { startTestServer } from '../../../../server/src/testing';\nexport const s = startTestServer;",
+  ],
+  ['a file named like data elsewhere', page, "import { x } from './data';\nexport const y = x;"],
 ];
 
-describe('layer lint rules', () => {
-  it.each(BREACHES)('fail on %s', async (_name, path, code, rule) => {
+describe('layer fences', () => {
+  it.each([...UPWARDS, ...OTHER_ROADS, ...SCREENS])('refuse %s', async (_name, path, code, rule) => {
     expect(await ruleIdsOf(path, code)).toContain(rule);
   });
 

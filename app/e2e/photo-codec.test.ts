@@ -10,14 +10,13 @@ import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { JpegOptions, Sharp } from 'sharp';
 import { build } from 'vite';
-import { decodeImage } from '../src/data/services/photo/decode';
+import { decodeImage } from '@veltora/image-codecs';
+import { cameraLike, flat, useNodeCodecs } from '@veltora/image-codecs/testing';
 import { processPhoto } from '../src/data/services/photo/photo_pipeline';
-import { cameraLike, flat } from '../src/data/services/photo/photo_test_support';
-import { nodeWasmSource } from '../src/data/services/photo/wasm_node';
-import { setWasmSource } from '../src/data/services/photo/wasm_source';
 
 const photoDir = fileURLToPath(new URL('../src/data/services/photo/', import.meta.url));
 const platformDir = fileURLToPath(new URL('../src/platform/', import.meta.url));
+const codecsDir = fileURLToPath(new URL('../../packages/image-codecs/src/', import.meta.url));
 const viteConfig = fileURLToPath(new URL('../vite.config.ts', import.meta.url));
 
 type PageResult = { verdict: unknown; output: string | null; native: string | null };
@@ -32,13 +31,15 @@ const PAGE = `import { processPhoto } from ${JSON.stringify(photoDir + 'photo_wo
 import { installPlatform } from ${JSON.stringify(platformDir + 'index.ts')};
 import { browserWorkers } from ${JSON.stringify(platformDir + 'workers/browser.ts')};
 installPlatform({ workers: browserWorkers });
-import { decodeJpegNatively } from ${JSON.stringify(photoDir + 'jpeg_native.ts')};
+import { decodeJpegPlanar } from ${JSON.stringify(codecsDir + 'jpeg_planar.ts')};
+import { createBrowserImageCodecs } from ${JSON.stringify(platformDir + 'image_codecs/browser.ts')};
+const { planarJpeg } = createBrowserImageCodecs(() => Promise.reject(new Error('unused')));
 const hex = async (bytes) =>
   [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
 window.photoCheck = async (base64) => {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
   const { verdict, output } = await processPhoto(bytes);
-  const native = await decodeJpegNatively(bytes);
+  const native = planarJpeg && (await decodeJpegPlanar(bytes, planarJpeg));
   return { verdict, output: output ? await hex(output) : null, native: native ? await hex(native.data) : null };
 };
 `;
@@ -85,7 +86,7 @@ let root: string;
 let origin: string;
 
 test.beforeAll(async () => {
-  setWasmSource(nodeWasmSource);
+  useNodeCodecs();
   root = await mkdtemp(join(tmpdir(), 'photo-codec-'));
   await writeFile(
     join(root, 'index.html'),

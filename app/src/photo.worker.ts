@@ -1,10 +1,10 @@
 // Entry of the module worker that checks and reduces photos off the user-interface thread: binds the
-// worker global to the handler and gives the codecs their WebAssembly.
+// worker global to the handler and gives the codecs their WebAssembly and the browser's JPEG decoder.
 import { handlePhotoRequest } from './data/services/photo/photo_worker_handler';
 import type { PhotoReply, PhotoRequest } from './data/services/photo/photo_worker_protocol';
-import { createBrowserWasmSource } from './data/services/photo/wasm_browser';
-import { setWasmSource } from './data/services/photo/wasm_source';
+import { installImageCodecs } from '@veltora/image-codecs';
 import { fetchByteLoader } from './platform/bytes/browser';
+import { createBrowserImageCodecs } from './platform/image_codecs/browser';
 
 // The app compiles against the DOM library; only these two members of the worker global are used.
 const scope = self as unknown as {
@@ -12,7 +12,8 @@ const scope = self as unknown as {
   postMessage(message: PhotoReply, transfer: Transferable[]): void;
 };
 
-setWasmSource(createBrowserWasmSource(fetchByteLoader));
+// The worker is its own runtime: it picks the codecs' facility here, as main.tsx picks the platform.
+installImageCodecs(createBrowserImageCodecs(fetchByteLoader));
 
 // One photo at a time: a 4000x3000 picture holds about 48 MB of pixels while it is worked on.
 let queue: Promise<void> = Promise.resolve();

@@ -3,6 +3,7 @@ import { browserFiles } from './files/browser';
 import { fetchHttpClient } from './http/fetch';
 import { createBrowserImagePicker } from './image_picker/browser';
 import { cryptoRandomIds } from './ids/browser';
+import { browserOrigin } from './origin/browser';
 import type { Platform } from './index';
 import { consoleLog } from './log/console';
 import { browserNetwork } from './network/browser';
@@ -32,6 +33,7 @@ export function createBrowserPlatform(): Platform {
     ids: cryptoRandomIds,
     share: browserShare,
     splash: browserPageSplash,
+    origin: browserOrigin,
   };
 }
 

@@ -17,6 +17,7 @@ import { createCapacitorFiles } from './files/capacitor';
 import { createCapacitorHttp } from './http/capacitor';
 import { createCapacitorImagePicker } from './image_picker/capacitor';
 import { cryptoRandomIds } from './ids/browser';
+import { browserOrigin } from './origin/browser';
 import type { Platform } from './index';
 import { consoleLog } from './log/console';
 import { installBackButton, styleStatusBar } from './native_shell';
@@ -51,6 +52,7 @@ export function createCapacitorPlatform(): Platform {
     ids: cryptoRandomIds,
     share: createCapacitorShare(Share, Filesystem),
     splash: browserPageSplash,
+    origin: browserOrigin,
   };
 }
 

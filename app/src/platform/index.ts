@@ -15,6 +15,7 @@ import type { Tiles } from './tiles/types';
 import type { Workers } from './workers/types';
 import type { Share } from './share/types';
 import type { PageSplash } from './splash/types';
+import type { AppOrigin } from './origin/types';
 
 export type Platform = {
   preferences: Preferences;
@@ -32,6 +33,7 @@ export type Platform = {
   ids: RandomIds;
   share: Share;
   splash: PageSplash;
+  origin: AppOrigin;
 };
 
 function missing(name: string): never {

@@ -19,6 +19,7 @@ import { createMemoryTiles } from '../platform/tiles/memory';
 import { createMemoryWorkers, type MemoryWorkers } from '../platform/workers/memory';
 import { createMemoryShare, type MemoryShare } from '../platform/share/memory';
 import { createMemoryPageSplash, type MemoryPageSplash } from '../platform/splash/memory';
+import { createMemoryOrigin } from '../platform/origin/memory';
 
 export type TestPlatform = Platform & {
   preferences: MemoryPreferences;
@@ -56,6 +57,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     ids: createMemoryRandomIds(),
     share: createMemoryShare(),
     splash: createMemoryPageSplash(),
+    origin: createMemoryOrigin(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);

@@ -1,40 +1,44 @@
 // The server base address is the app's only setting: the build's VITE_API_BASE_URL, or else the
 // origin that served the app (the reference server serves both, so no CORS is involved).
+import { platform } from '../../platform';
+
+const trimmed = (url: string) => url.replace(/\/+$/, '');
 
 function defaultBase(): string {
   const configured = import.meta.env?.VITE_API_BASE_URL as string | undefined;
   if (configured) return configured;
-  if (typeof location !== 'undefined' && /^https?:$/.test(location.protocol)) return location.origin;
-  return 'http://localhost:4000';
+  return platform.origin.servedFrom() ?? 'http://localhost:4000';
 }
 
-let base = defaultBase().replace(/\/+$/, '');
+// Read on first use rather than on import: the platform is installed after the modules load.
+let chosen: string | undefined;
+const baseUrl = () => (chosen ??= trimmed(defaultBase()));
 
 export class ApiConfig {
   static get baseUrl(): string {
-    return base;
+    return baseUrl();
   }
   static get loginUrl(): string {
-    return `${base}/api/auth/login`;
+    return `${baseUrl()}/api/auth/login`;
   }
   static get renewUrl(): string {
-    return `${base}/api/auth/renew`;
+    return `${baseUrl()}/api/auth/renew`;
   }
   static get logoutUrl(): string {
-    return `${base}/api/auth/logout`;
+    return `${baseUrl()}/api/auth/logout`;
   }
   static get parcelasUrl(): string {
-    return `${base}/api/parcelas`;
+    return `${baseUrl()}/api/parcelas`;
   }
   static get lotesUrl(): string {
-    return `${base}/api/lotes`;
+    return `${baseUrl()}/api/lotes`;
   }
   static get custodiaUrl(): string {
-    return `${base}/api/custodia`;
+    return `${baseUrl()}/api/custodia`;
   }
 
   /** Points the app at another server (tests, or a native build whose origin is not the server). */
   static setBaseUrl(url: string): void {
-    base = url.replace(/\/+$/, '');
+    chosen = trimmed(url);
   }
 }

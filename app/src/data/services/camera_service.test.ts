@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { CameraService, type PhotoStage } from './camera_service';
 import * as pipeline from './photo/photo_pipeline';
-import { bytesOf, cameraLike, flat, metadataOf, useNodeCodecs } from './photo/photo_test_support';
+import { bytesOf, cameraLike, flat, metadataOf, useNodeCodecs } from '@veltora/image-codecs/testing';
 
 let p: TestPlatform;
 const NOW = 1718000000000;

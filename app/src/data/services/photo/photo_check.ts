@@ -1,6 +1,5 @@
 // The quality verdict on a decoded picture: big enough, and not too dark.
-import type { DecodedImage } from './decode';
-import { sampledGreyMean } from './raster';
+import { sampledGreyMean, type DecodedImage } from '@veltora/image-codecs';
 
 export type PhotoVerdict = { valido: true } | { valido: false; error: string };
 

@@ -1,10 +1,10 @@
 import sharp, { type Sharp } from 'sharp';
 import UTIF from 'utif2';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { insertSegments, readFrameHeader } from './jpeg_segments';
+import { insertSegments, readFrameHeader } from '@veltora/image-codecs';
+import { bytesOf, cameraLike, flat, metadataOf, rgbaOf, useNodeCodecs } from '@veltora/image-codecs/testing';
+import { createMemoryImageCodecs } from '../../../platform/image_codecs/memory';
 import { comprimirImagen, processPhoto, validarCalidadImagen, type PhotoStage } from './photo_pipeline';
-import { bytesOf, cameraLike, flat, metadataOf, rgbaOf, useNodeCodecs } from './photo_test_support';
-import type { WasmSource } from './wasm_source';
 
 beforeAll(useNodeCodecs);
 
@@ -84,24 +84,23 @@ describe('quality verdict', () => {
 
   it('turns a failure inside the check into its own verdict', async () => {
     vi.resetModules();
-    const source = await import('./wasm_source');
+    const codecs = await import('@veltora/image-codecs');
     const pipeline = await import('./photo_pipeline');
-    const unavailable: WasmSource = () => Promise.reject(new Error('codec not found'));
-    source.setWasmSource(unavailable);
+    codecs.installImageCodecs(createMemoryImageCodecs({}));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const jpeg = await bytesOf(flat(800, 600, [200, 200, 200]).jpeg());
     expect(await pipeline.validarCalidadImagen(jpeg)).toEqual({
       valido: false,
       error: 'Error al validar la imagen',
     });
-    expect(error).toHaveBeenCalledWith('[CameraService] codec not found');
+    expect(error).toHaveBeenCalledWith('[CameraService] jpeg_dec no disponible');
     // Compression is no check: the same failure reaches its caller.
-    await expect(pipeline.comprimirImagen(jpeg)).rejects.toThrow('codec not found');
+    await expect(pipeline.comprimirImagen(jpeg)).rejects.toThrow('no disponible');
     error.mockRestore();
   });
 });
 
-describe('reduction', () => {
+describe('reduction to size and upright', () => {
   it('stores a 4000x3000 camera picture as a 1200x900 baseline JPEG, 4:4:4, quality 80', async () => {
     const source = await bytesOf(cameraLike(4000, 3000).jpeg({ quality: 92 }));
     const { verdict, output } = await processPhoto(source);
@@ -166,6 +165,14 @@ describe('reduction', () => {
     expect444Baseline(output, outW, outH);
   });
 
+  it('reduces other formats to JPEG too', async () => {
+    const png = await bytesOf(cameraLike(2000, 1000).png());
+    const { output } = await processPhoto(png);
+    expect444Baseline(output!, 1200, 600);
+  });
+});
+
+describe('reduction keeps the metadata', () => {
   it('copies EXIF unchanged when nothing was turned', async () => {
     const source = await bytesOf(
       cameraLike(1600, 1200)
@@ -202,11 +209,5 @@ describe('reduction', () => {
 
     const output = await comprimirImagen(source);
     expect((await metadataOf(output)).icc!.equals(profile)).toBe(true);
-  });
-
-  it('reduces other formats to JPEG too', async () => {
-    const png = await bytesOf(cameraLike(2000, 1000).png());
-    const { output } = await processPhoto(png);
-    expect444Baseline(output!, 1200, 600);
   });
 });

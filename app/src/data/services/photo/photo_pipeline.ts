@@ -1,8 +1,13 @@
 // One picture from bytes to verdict and, when accepted, to the reduced JPEG: decoded once.
-import { decodeImage, type DecodedImage } from './decode';
+import {
+  decodeImage,
+  prepareEncoder,
+  sampleNeeds,
+  type DecodedImage,
+  type SampleNeeds,
+} from '@veltora/image-codecs';
 import { checkFailed, verdictFor, type PhotoVerdict } from './photo_check';
-import { prepareEncoder, reducePhoto, reductionNeeds } from './photo_reduce';
-import { sampleNeeds, type SampleNeeds } from './raster';
+import { reducePhoto, reductionNeeds } from './photo_reduce';
 
 export type PhotoStage = 'decoding' | 'checking' | 'reducing' | 'encoding';
 

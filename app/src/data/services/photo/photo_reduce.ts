@@ -1,19 +1,22 @@
 // Reduction of an accepted picture: upright, at most 1200 wide, baseline JPEG at quality 80
 // without chroma subsampling, carrying the source's EXIF and colour profile.
-import encodeJpegWasm, { init as initJpegEnc } from '@jsquash/jpeg/encode.js';
-import type { DecodedImage } from './decode';
-import { readOrientation, withoutOrientation } from './exif_orientation';
-import { exifSegment, exifTiff, insertSegments, readJpegMetadata, type JpegMetadata } from './jpeg_segments';
 import {
+  encodeJpeg,
+  exifSegment,
+  exifTiff,
+  insertSegments,
   orientAndResize,
+  readJpegMetadata,
+  readOrientation,
   reducedSize,
-  uprightSize,
-  type Orientation,
-  type Raster,
-  type SampleNeeds,
   sampleNeeds,
-} from './raster';
-import { codecInit } from './wasm_source';
+  uprightSize,
+  withoutOrientation,
+  type DecodedImage,
+  type JpegMetadata,
+  type Orientation,
+  type SampleNeeds,
+} from '@veltora/image-codecs';
 
 export const MAX_WIDTH = 1200;
 
@@ -27,28 +30,6 @@ export const JPEG_OPTIONS = {
 } as const;
 
 export type ReduceStage = 'reducing' | 'encoding';
-
-const encoderReady = codecInit('jpeg_enc', (m) => initJpegEnc(m));
-
-/**
- * Starts loading the encoder without waiting for it, so that its first compile overlaps the
- * decoding. A failure is left to `encodeJpeg`, which tries again and reports it.
- */
-export function prepareEncoder(): void {
-  encoderReady().catch(() => {});
-}
-
-export async function encodeJpeg(raster: Raster): Promise<Uint8Array> {
-  await encoderReady();
-  const { buffer, byteOffset, byteLength } = raster.data;
-  const image = {
-    width: raster.width,
-    height: raster.height,
-    data: new Uint8ClampedArray(buffer, byteOffset, byteLength),
-    colorSpace: 'srgb',
-  } as ImageData;
-  return new Uint8Array(await encodeJpegWasm(image, JPEG_OPTIONS));
-}
 
 /** EXIF and ICC segments to carry over; only JPEG sources have them in a form we copy. */
 function metadataOf(decoded: DecodedImage, source: Uint8Array): JpegMetadata {
@@ -99,7 +80,7 @@ export async function reducePhoto(
       : orientAndResize(raster, orientation, width, height);
 
   onStage?.('encoding');
-  const encoded = await encodeJpeg(pixels);
+  const encoded = await encodeJpeg(pixels, JPEG_OPTIONS);
   const extra = metadata.exif ? [outputExif(metadata.exif, orientation), ...metadata.icc] : metadata.icc;
   return insertSegments(encoded, extra);
 }

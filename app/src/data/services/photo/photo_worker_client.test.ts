@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { PhotoStage } from './photo_pipeline';
-import { bytesOf, flat, metadataOf, useNodeCodecs } from './photo_test_support';
+import { bytesOf, flat, metadataOf, useNodeCodecs } from '@veltora/image-codecs/testing';
 import { createPhotoWorkerClient, type PhotoWorkerPort } from './photo_worker_client';
 import { handlePhotoRequest } from './photo_worker_handler';
 import type { PhotoRequest } from './photo_worker_protocol';

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage } from './decode';
-import { bytesOf, rgbaOf, useNodeCodecs } from './photo_test_support';
+import { bytesOf, rgbaOf, useNodeCodecs } from './testing';
 import {
   greyLevel,
   nearestIndex,

@@ -8,7 +8,7 @@ import {
   readJpegMetadata,
   walkJpegHeader,
 } from './jpeg_segments';
-import { bytesOf, cameraLike, metadataOf } from './photo_test_support';
+import { bytesOf, cameraLike, metadataOf } from './testing';
 
 const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
 const segment = (marker: number, payload: number[]) => [

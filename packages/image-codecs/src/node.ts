@@ -1,7 +1,8 @@
-// Codec WebAssembly for Node (tests, benches): read from the installed packages.
+// The codecs in Node (tests, benches): WebAssembly read from the installed packages, and no JPEG
+// decoder but mozjpeg.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import type { WasmName, WasmSource } from './wasm_source';
+import type { ImageCodecs, WasmName } from './runtime';
 
 const require = createRequire(import.meta.url);
 
@@ -12,5 +13,7 @@ const FILES: Record<WasmName, string> = {
   webp_dec: '@jsquash/webp/codec/dec/webp_dec.wasm',
 };
 
-export const nodeWasmSource: WasmSource = async (name) =>
-  WebAssembly.compile(await readFile(require.resolve(FILES[name])));
+export const nodeImageCodecs: ImageCodecs = {
+  compileWasm: async (name) => WebAssembly.compile(await readFile(require.resolve(FILES[name]))),
+  planarJpeg: null,
+};

@@ -1,14 +1,17 @@
 // Decoding by content: the first bytes name the format, whatever the file is called.
+// The app compiles these sources with its own settings, which do not include this folder's types.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="./omggif.d.ts" />
 import decodeJpegWasm, { init as initJpegDec } from '@jsquash/jpeg/decode.js';
 import { decode as decodePngWasm, init as initPng } from '@jsquash/png/decode.js';
 import decodeWebpWasm, { init as initWebpDec } from '@jsquash/webp/decode.js';
 import { GifReader } from 'omggif';
 import UTIF from 'utif2';
 import { decodeBmp, isBmp } from './bmp';
-import { decodeJpegNatively, hasNativeJpeg } from './jpeg_native';
+import { decodeJpegPlanar } from './jpeg_planar';
 import { hasEndOfImage, isJpeg } from './jpeg_segments';
 import type { Raster, SampleNeeds } from './raster';
-import { codecInit } from './wasm_source';
+import { codecInit, planarJpeg } from './runtime';
 
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'bmp' | 'tiff';
 
@@ -105,16 +108,17 @@ function isWhole(raster: Raster): boolean {
 }
 
 /**
- * The browser's decoder when there is one (with a file cut short refused first: like libjpeg, it
+ * The runtime's decoder when there is one (with a file cut short refused first: like libjpeg, it
  * would fill the missing rows with grey). Null leaves the picture to mozjpeg.
  */
-async function decodeJpegInBrowser(
+async function decodeJpegInRuntime(
   bytes: Uint8Array,
   needs?: (width: number, height: number) => SampleNeeds,
 ): Promise<Raster | 'truncated' | null> {
-  if (!(await hasNativeJpeg())) return null;
+  const decoder = await planarJpeg();
+  if (!decoder) return null;
   if (!hasEndOfImage(bytes)) return 'truncated';
-  return decodeJpegNatively(bytes, needs);
+  return decodeJpegPlanar(bytes, decoder, needs);
 }
 
 /**
@@ -130,7 +134,7 @@ export async function decodeImage(
   const format = sniffFormat(bytes);
   if (!format) return null;
   if (format === 'jpeg') {
-    const native = await decodeJpegInBrowser(bytes, needs);
+    const native = await decodeJpegInRuntime(bytes, needs);
     if (native === 'truncated') return null;
     if (native) return isWhole(native) ? { format, raster: native } : null;
   }

@@ -1,10 +1,10 @@
 // Fixtures for the photo tests: pictures made with sharp, and the codecs loaded from node_modules.
 import sharp, { type Metadata, type Sharp } from 'sharp';
-import { nodeWasmSource } from './wasm_node';
-import { setWasmSource } from './wasm_source';
+import { nodeImageCodecs } from './node';
+import { installImageCodecs } from './runtime';
 
 export function useNodeCodecs(): void {
-  setWasmSource(nodeWasmSource);
+  installImageCodecs(nodeImageCodecs);
 }
 
 export type Rgb = [number, number, number];
