@@ -28,7 +28,7 @@ const VALIDATORS = {
   password: (v: string) => (v === '' ? 'Ingrese su contrasenia' : null),
 };
 
-export const SESION_EXPIRADA = 'Su sesion expiro. Ingrese nuevamente.';
+const SESION_EXPIRADA = 'Su sesion expiro. Ingrese nuevamente.';
 
 function asUsuario(value: unknown): SessionUser {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionUser) : {};
