@@ -84,7 +84,7 @@ afterEach(async () => {
   await server.close();
 });
 
-describe('UtilsSocket', () => {
+describe('UtilsSocket connecting', () => {
   it('connects with the stored token and announces the user with its keys in order', async () => {
     const before = Date.now();
     await new UtilsSocket().initSocket(ana, storedToken);
@@ -129,7 +129,9 @@ describe('UtilsSocket', () => {
       expect(p.log.lines.some((l) => l.startsWith('[Veltora Socket] Error: '))).toBe(true);
     });
   });
+});
 
+describe('UtilsSocket once connected', () => {
   it('announces again, with a new timestamp, after the connection drops and comes back', async () => {
     await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
