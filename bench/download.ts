@@ -13,13 +13,12 @@ import path from 'node:path';
 import { MIGRATIONS } from '../app/src/data/services/schema';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { buildApp } from './browser_bench';
+import { ACCOUNT, BENCH_USER, buildApp } from './browser_bench';
 
 const PARCELAS = 5000;
 const POINTS = 40;
 const LIMIT = 1000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const ACCOUNT = { username: 'bench', password: 'clave-de-banco-1' };
 
 /** A closed ring of POINTS points around a small circle, so every parcel has its own boundary. */
 function boundary(i: number): string {
@@ -210,13 +209,7 @@ async function main() {
     args: [],
   });
   try {
-    await server.createUser({
-      ...ACCOUNT,
-      nombre: 'Bench',
-      cooperativa: 'Coop',
-      cooperativaId: 1,
-      rol: 'tecnico',
-    });
+    await server.createUser(BENCH_USER);
     await seedServer(server);
     // tsx keeps function names with a helper the page does not have; give it a do-nothing one.
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });

@@ -5,11 +5,10 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { buildApp } from './browser_bench';
+import { ACCOUNT, BENCH_USER, buildApp } from './browser_bench';
 
 const SIZES = [20, 5000] as const;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const ACCOUNT = { username: 'bench', password: 'clave-de-banco-1' };
 
 async function signIn(page: Page, url: string) {
   await page.goto(url);
@@ -140,13 +139,7 @@ async function main() {
     for (const count of SIZES) {
       const server = await startTestServer({ staticDir: app.dir });
       try {
-        await server.createUser({
-          ...ACCOUNT,
-          nombre: 'Bench',
-          cooperativa: 'Coop',
-          cooperativaId: 1,
-          rol: 'tecnico',
-        });
+        await server.createUser(BENCH_USER);
         results.push(await measure(browser, server, count));
       } finally {
         await server.stop();

@@ -9,13 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { buildApp } from './browser_bench';
+import { ACCOUNT, BENCH_USER, buildApp } from './browser_bench';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 // Points timed around each mark: the 2nd to the 21st fix, and the last 20.
 const WINDOW = 20;
-const ACCOUNT = { username: 'bench', password: 'clave-de-banco-1' };
 const CENTER = { latitude: -16.5, longitude: -68.15 };
 // A circle of 2,000 sides just over the walk's 2 m distance filter (2.05 m): about 4.1 km round.
 const RADIUS_M = 2.05 / (2 * Math.sin(Math.PI / POINTS));
@@ -136,13 +135,7 @@ async function main() {
     geolocation: position(0),
   });
   try {
-    await server.createUser({
-      ...ACCOUNT,
-      nombre: 'Bench',
-      cooperativa: 'Coop',
-      cooperativaId: 1,
-      rol: 'tecnico',
-    });
+    await server.createUser(BENCH_USER);
     // No internet here: tile requests fail at once instead of waiting on a network that is not there.
     await context.route(/tile\.openstreetmap\.org/, (route) => route.abort());
     await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });

@@ -31,7 +31,7 @@ async function messageOf(res: Response): Promise<string> {
   return `Error del servidor (${res.status})`;
 }
 
-export async function request<T>(path: string, init: RequestInit = {}): Promise<T> {
+async function request<T>(path: string, init: RequestInit = {}): Promise<T> {
   const session = readSession();
   if (!session) throw new SessionExpired('Sin sesion');
   const headers = new Headers(init.headers);

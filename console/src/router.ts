@@ -2,7 +2,7 @@
 // sign-in after an expired session brings the same view back.
 import { useEffect, useState } from 'react';
 
-export const BASE = '/oficina';
+const BASE = '/oficina';
 
 export type Place = { path: string; query: URLSearchParams };
 

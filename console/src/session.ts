@@ -1,7 +1,7 @@
 // The console's own session. The field app keeps its keys under "veltora." and clears every key with that
 // prefix when it signs out, so the console's keys start differently: neither signs the other out.
-export const TOKEN_KEY = 'oficina:token';
-export const USER_KEY = 'oficina:usuario';
+const TOKEN_KEY = 'oficina:token';
+const USER_KEY = 'oficina:usuario';
 
 export type Usuario = {
   user_id: number;

@@ -5,7 +5,7 @@ import fastifyCompress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import zlib from 'node:zlib';
 
-export const COMPRESS_THRESHOLD_BYTES = 1024;
+const COMPRESS_THRESHOLD_BYTES = 1024;
 
 export async function installCompression(app: FastifyInstance): Promise<void> {
   await app.register(fastifyCompress, {

@@ -29,7 +29,7 @@ const BY_CODE: Record<string, string> = {
 const UNAVAILABLE_CODES = /^(08|53|57P0[1-4]$)|^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT)$/;
 
 /** True when the database could not be reached or was busy, as opposed to a fault of the request or of ours. */
-export function isDatabaseUnavailable(err: unknown): boolean {
+function isDatabaseUnavailable(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && UNAVAILABLE_CODES.test(code)) return true;

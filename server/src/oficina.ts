@@ -14,7 +14,7 @@ import { oficinaRoutes } from './routes/oficina.js';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Where the built console is: `VELTORA_CONSOLE_DIR`, or the workspace's own build. */
-export function consoleDir(env: Record<string, string | undefined> = process.env): string {
+function consoleDir(env: Record<string, string | undefined> = process.env): string {
   const raw = env.VELTORA_CONSOLE_DIR;
   return raw && raw.trim() !== '' ? path.resolve(raw) : path.resolve(SERVER_DIR, '..', 'console', 'dist');
 }

@@ -12,7 +12,7 @@ export type NewUser = {
   rol?: string | null;
 };
 
-export class UserExistsError extends Error {}
+class UserExistsError extends Error {}
 
 export async function createUser(q: Q, u: NewUser): Promise<{ user_id: number }> {
   const username = u.username.trim();

@@ -8,7 +8,7 @@ export const TIMEOUT_TEXT =
   'TimeoutException after 0:00:08.000000: Time limit reached while waiting for position update.';
 
 /** Seconds between two emulated fixes, as their own timestamps say: an easy walking pace for 25 m steps. */
-export const FIX_SPACING_MS = 10_000;
+const FIX_SPACING_MS = 10_000;
 
 /**
  * Chromium stamps an emulated fix with the moment it is delivered, so a test that moves the phone every few

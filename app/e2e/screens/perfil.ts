@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { expect } from '../fixtures';
 import { homeScreen } from './home';
 
-export function perfilScreen(page: Page) {
+function perfilScreen(page: Page) {
   const root = page.locator('.perfil-page');
   const section = (heading: string) => root.locator('section.perfil-section', { hasText: heading });
   const row = (label: string) => root.locator('.perfil-row', { hasText: label });

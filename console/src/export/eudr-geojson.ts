@@ -5,7 +5,7 @@ import { checkWalk, counterClockwise, formatPolygon, type Position } from '@velt
 import type { ExportParcela } from '../types';
 
 /** The EU system's limit per file; measured in bytes of the UTF-8 text. */
-export const MAX_FILE_BYTES = 25 * 1000 * 1000;
+const MAX_FILE_BYTES = 25 * 1000 * 1000;
 
 export type Excluded = { id: number; nombre: string; motivo: string };
 

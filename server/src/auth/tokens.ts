@@ -11,7 +11,7 @@ export type VerifiedToken = { userId: number; signIn: { sid: string; authTime: n
 
 export type TokenService = ReturnType<typeof createTokenService>;
 
-export function newSignIn(): SignIn {
+function newSignIn(): SignIn {
   return { sid: crypto.randomBytes(16).toString('base64url'), authTime: Math.floor(Date.now() / 1000) };
 }
 

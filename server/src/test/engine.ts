@@ -7,7 +7,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { openDatabase, type Db } from '../db/database.js';
 
-export const TEST_PG_URL = process.env.VELTORA_TEST_PG?.trim() || null;
+const TEST_PG_URL = process.env.VELTORA_TEST_PG?.trim() || null;
 
 export const onPostgres = TEST_PG_URL !== null;
 

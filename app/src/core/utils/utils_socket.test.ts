@@ -1,7 +1,8 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket as ServerSocket } from 'socket.io';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { io as connectProbe } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeJwt } from '../../test/http_peer';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { ApiConfig } from '../config/api_config';
@@ -38,6 +39,24 @@ async function startIoServer() {
 const waitFor = (check: () => void) => expect.poll(() => (check(), true), { timeout: 8000 }).toBe(true);
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// The client's retries wait on timers (at most 5 s with jitter): faked from before the channel is made,
+// since each connection binds the timer functions present when it is created. The loopback I/O stays real.
+const fakeRetryTimers = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+
+// Fires every retry the client could have scheduled, then lets one fresh connection through: a retry
+// started by those timers reaches the server's handshake list before it.
+async function afterEveryRetry(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(6000);
+  const probe = connectProbe(server.url, {
+    path: '/socket.io',
+    transports: ['websocket'],
+    auth: { token: 'sonda' },
+    forceNew: true,
+  });
+  await new Promise((resolve) => probe.once('connect', () => resolve(undefined)));
+  probe.disconnect();
+}
+
 let server: Awaited<ReturnType<typeof startIoServer>>;
 let p: TestPlatform;
 // What the sign-in hands over: the token as stored at the moment of connecting.
@@ -60,11 +79,12 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
   UtilsSocket.closeSocket();
   await server.close();
 });
 
-describe('UtilsSocket', () => {
+describe('UtilsSocket connecting', () => {
   it('connects with the stored token and announces the user with its keys in order', async () => {
     const before = Date.now();
     await new UtilsSocket().initSocket(ana, storedToken);
@@ -109,7 +129,9 @@ describe('UtilsSocket', () => {
       expect(p.log.lines.some((l) => l.startsWith('[Veltora Socket] Error: '))).toBe(true);
     });
   });
+});
 
+describe('UtilsSocket once connected', () => {
   it('announces again, with a new timestamp, after the connection drops and comes back', async () => {
     await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
@@ -140,6 +162,7 @@ describe('UtilsSocket', () => {
   });
 
   it('a second sign-in silences and replaces the first connection', async () => {
+    fakeRetryTimers();
     await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
     const firstSocket = server.announcements[0]!.socket;
@@ -153,21 +176,24 @@ describe('UtilsSocket', () => {
 
     // Only the second channel reconnects and re-announces after a drop.
     server.announcements[1]!.socket.conn.close();
+    await waitFor(() => expect(p.log.lines).toContain('[Veltora Socket] Desconectado'));
+    await afterEveryRetry();
     await waitFor(() => expect(server.announcements).toHaveLength(3));
-    await settle(2000);
     expect(server.announcements.map((a) => a.data['nombre'])).toEqual(['Ana', 'Beto', 'Beto']);
+    expect(server.handshakes.filter((h) => (h as { token?: string }).token === token)).toHaveLength(1);
     // The silenced first connection logs nothing when it goes.
     expect(p.log.lines.filter((l) => l.endsWith('Desconectado'))).toHaveLength(1);
   });
 
   it('closeSocket disconnects for good', async () => {
+    fakeRetryTimers();
     await new UtilsSocket().initSocket(ana, storedToken);
     await waitFor(() => expect(server.announcements).toHaveLength(1));
     UtilsSocket.closeSocket();
     expect(UtilsSocket.isInitialized).toBe(false);
     await waitFor(() => expect(server.io.of('/').sockets.size).toBe(0));
-    await settle(2000);
-    expect(server.handshakes).toHaveLength(1);
+    await afterEveryRetry();
+    expect(server.handshakes).toEqual([{ token }, { token: 'sonda' }]);
     UtilsSocket.closeSocket(); // closing twice is harmless
   });
 });

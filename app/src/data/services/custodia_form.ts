@@ -7,7 +7,7 @@ import type { SessionUser } from './auth_service';
 import { camposDestino, enteroOpcional, textoOpcional, type Destinatario } from './qr_payload';
 
 /** The heaviest transfer the server takes. */
-export const PESO_MAXIMO_CUSTODIA_KG = 100000;
+const PESO_MAXIMO_CUSTODIA_KG = 100000;
 
 /** The weight typed in step 2, or null when it is unreadable, not finite, or not above 0. */
 export function leerPeso(text: string): number | null {

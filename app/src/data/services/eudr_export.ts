@@ -6,7 +6,7 @@ import { platform } from '../../platform';
 import type { Parcela } from '../models/parcela';
 import { SqliteService } from './sqlite_service';
 
-export const EUDR_MIME_TYPE = 'application/geo+json';
+const EUDR_MIME_TYPE = 'application/geo+json';
 const PRODUCER_COUNTRY = 'BO';
 
 export type ParcelaRechazada = { nombre: string; motivo: string };

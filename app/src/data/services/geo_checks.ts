@@ -8,7 +8,7 @@ import { GeoService } from './geo_service';
 export const TEXTO_CRUCE = 'Los lados del recorrido se cruzan: corrija el recorrido';
 export const TEXTO_GEOMETRIA_VALIDA = 'Geometria valida para EUDR';
 /** Overlaps above this share of the smaller parcel are worth asking about. */
-export const SUPERPOSICION_MAXIMA = 0.05;
+const SUPERPOSICION_MAXIMA = 0.05;
 
 export type GeometriaVerdict = {
   valida: boolean;

@@ -11,7 +11,7 @@ function isObject(value: unknown): value is Destinatario {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function destinatarioDeRespaldo(raw: string): Destinatario {
+function destinatarioDeRespaldo(raw: string): Destinatario {
   return { id: 0, nombre: 'Destinatario (QR: ' + raw + ')', tipo: 'acopiador' };
 }
 

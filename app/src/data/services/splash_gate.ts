@@ -4,7 +4,7 @@
 // rather than before it.
 import { platform } from '../../platform';
 
-export const SPLASH_MIN_MS = 800;
+const SPLASH_MIN_MS = 800;
 
 export const SplashGate = {
   /** Milliseconds the start-up screen must still be shown. */

@@ -9,7 +9,7 @@ export type TileCacheLimits = { maxTiles: number; maxAgeMs: number };
 
 const DAY_MS = 86_400_000;
 // About 60 MB of street tiles: a few parcels' surroundings at every zoom, with room to spare.
-export const DEFAULT_LIMITS: TileCacheLimits = { maxTiles: 4000, maxAgeMs: 30 * DAY_MS };
+const DEFAULT_LIMITS: TileCacheLimits = { maxTiles: 4000, maxAgeMs: 30 * DAY_MS };
 
 export class TileCache {
   private trimming: Promise<void> = Promise.resolve();
@@ -73,7 +73,7 @@ export function tileOf(latitude: number, longitude: number, z: number): TileCoor
 }
 
 export const SAVE_ZOOMS = [14, 15, 16, 17, 18] as const;
-export const SAVE_RADIUS_M = 500;
+const SAVE_RADIUS_M = 500;
 /** Hard ceiling on one area save, whatever the latitude does to the tile count. */
 export const MAX_SAVE_TILES = 200;
 

@@ -3,7 +3,7 @@ import type { DatabaseOpener, RunResult, SqlRow, SqlValue } from './types';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
 /** Another tab of the app already holds the database. */
-export class DatabaseLockedError extends Error {
+class DatabaseLockedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'DatabaseLockedError';

@@ -25,7 +25,7 @@ export type HttpRequest = {
 export type HttpResponse = { status: number; body: string };
 
 /** Allowance per 2 kB of body where a client cannot see the body leave (a 300 kB photo: 150 s). */
-export const MS_PER_BODY_KB2 = 1000;
+const MS_PER_BODY_KB2 = 1000;
 
 /** Transport failures (no connection, refused, reset) reject with an ordinary Error. */
 export type HttpClient = { send(request: HttpRequest): Promise<HttpResponse> };
@@ -45,7 +45,7 @@ export class HttpAbortedError extends Error {
 }
 
 /** Bytes a body puts on the wire, near enough for a time allowance (the multipart framing is left out). */
-export function bodySize(body: HttpRequest['body']): number {
+function bodySize(body: HttpRequest['body']): number {
   if (body === undefined) return 0;
   if (typeof body === 'string') return new TextEncoder().encode(body).length;
   let total = 0;

@@ -22,7 +22,7 @@ function isCancel(error: unknown): boolean {
   return /cancel|no image picked/i.test(pluginErrorText(error));
 }
 
-export const fetchWebPath: WebPathReader = async (webPath) => {
+const fetchWebPath: WebPathReader = async (webPath) => {
   const response = await fetch(webPath);
   if (!response.ok) throw new Error(`No se pudo leer la imagen (${response.status})`);
   return new Uint8Array(await response.arrayBuffer());

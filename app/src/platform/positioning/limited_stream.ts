@@ -7,7 +7,7 @@ export type RawWatchSink = { position(position: Position): void; error(error: Er
 export type RawWatch = (sink: RawWatchSink) => () => void;
 
 /** The time-out error of a stream; its text matches the one field staff already know from the phones. */
-export class PositionTimeoutError extends Error {
+class PositionTimeoutError extends Error {
   constructor(readonly limitMs: number) {
     super(
       `TimeoutException after ${formatDuration(limitMs)}: Time limit reached while waiting for position update.`,
@@ -17,7 +17,7 @@ export class PositionTimeoutError extends Error {
 }
 
 /** h:mm:ss.ffffff, the way the durations read in the field app's messages. */
-export function formatDuration(ms: number): string {
+function formatDuration(ms: number): string {
   const totalMicros = Math.round(ms * 1000);
   const hours = Math.floor(totalMicros / 3_600_000_000);
   const minutes = Math.floor(totalMicros / 60_000_000) % 60;

@@ -25,7 +25,7 @@ html.${SCANNING_CLASS} .ion-page, html.${SCANNING_CLASS} ion-content, .${HOST_CL
   --background: transparent !important;
 }`;
 
-export const documentScanView: ScanView = {
+const documentScanView: ScanView = {
   begin(host) {
     if (!document.getElementById(STYLE_ID)) {
       const style = document.createElement('style');

@@ -6,7 +6,7 @@ export type WorkerHandler = (message: unknown, reply: (data: unknown) => void) =
 
 export type MemoryWorkers = Workers & { started: number };
 
-export function createMemoryWorkerPort(handler: WorkerHandler): WorkerPort {
+function createMemoryWorkerPort(handler: WorkerHandler): WorkerPort {
   const listeners = new Map<string, ((event: { data?: unknown }) => void)[]>();
   let terminated = false;
   const emit = (type: string, data?: unknown) => {

@@ -9,7 +9,7 @@ import { MaterialIcon } from './MaterialIcon';
 import './ParcelaPicker.css';
 
 /** Matches drawn at once; typing narrows the rest down. */
-export const MAX_OPCIONES = 50;
+const MAX_OPCIONES = 50;
 
 type Props = {
   value: number | null;

@@ -5,7 +5,7 @@ import { createCachedTileLayer } from './map_tiles_layer';
 export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 // Plain text, without links: a link of a few pixels inside a small map is a control no finger can
 // hit, and inside a parcel card it would be a second control within the card's own.
-export const TILE_ATTRIBUTION = '&copy; OpenStreetMap contributors';
+const TILE_ATTRIBUTION = '&copy; OpenStreetMap contributors';
 
 export function createTileLayer(): L.TileLayer {
   // Browsers do not let a page set the user-agent; OpenStreetMap identifies the app by its referrer.

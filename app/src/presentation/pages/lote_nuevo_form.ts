@@ -3,7 +3,7 @@ import { leerDecimal } from '../../core/utils/decimal';
 
 export const VARIEDADES = ['Caturra', 'Catuai', 'Typica', 'Bourbon', 'Geisha', 'Otra'] as const;
 
-export const PESO_MAXIMO_KG = 10000;
+const PESO_MAXIMO_KG = 10000;
 
 /** First day the harvest date picker offers. */
 export const FECHA_MINIMA = new Date(2020, 0, 1);
@@ -43,7 +43,7 @@ export function parseFechaIso(text: string): Date | null {
 }
 
 /** The longest name or code the server takes, counted after trimming. */
-export const MAX_TEXTO = 200;
+const MAX_TEXTO = 200;
 
 export function validarCodigo(text: string): string | null {
   const trimmed = text.trim();

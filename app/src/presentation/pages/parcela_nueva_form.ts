@@ -1,7 +1,7 @@
 // The new parcel form's field rules, apart from the screen so that they can be checked in Node.
 
 /** The longest parcel name the server takes, counted after trimming. */
-export const MAX_NOMBRE = 200;
+const MAX_NOMBRE = 200;
 
 export function validarNombreParcela(text: string): string | null {
   const trimmed = text.trim();

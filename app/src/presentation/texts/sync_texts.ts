@@ -2,7 +2,7 @@
 
 export type SyncResult = { enviados: number; errores: number; sinRespuesta?: number };
 
-export const SIN_CONEXION = 'Sin conexion: se enviara cuando haya red';
+const SIN_CONEXION = 'Sin conexion: se enviara cuando haya red';
 
 /** "1 pendiente", "2 pendientes": only exactly one goes without the "s". */
 export function pendientesText(count: number): string {
