@@ -16,8 +16,6 @@ import {
 } from '../../../data/services/walk/walk_machine';
 import type { PositionSubscription } from '../../../platform/positioning/types';
 
-export type { WalkPoints } from '../../../data/services/walk/walk_machine';
-
 function logDraftFailure(error: unknown) {
   // The walk goes on in memory; only a crash before the save would lose what the draft missed.
   console.debug('[ParcelaNueva] Borrador del recorrido: ' + errorText(error));
