@@ -7,6 +7,7 @@ import type { Punto } from '../../models/parcela';
 import { PuntoRecorrido } from '../../models/punto_recorrido';
 import type { Position } from '../../../platform/positioning/types';
 import type { GeometriaVerdict } from '../geo_checks';
+import { WALK_DISTANCE_FILTER_M } from '../geo_service';
 import { distanceMetres, esDudoso, marcarDudosos } from '../walk_marks';
 import { NO_VERDICTS, veredictos, type WalkVerdicts } from './walk_verdicts';
 
@@ -66,10 +67,7 @@ export type WalkEffect =
   /** The map follows the walk to this point. */
   | { kind: 'follow'; point: Punto };
 
-export type WalkStep = { state: WalkState; effects: WalkEffect[] };
-
-/** The walk stream's distance filter (GeoService.startWalkMode). */
-export const WALK_DISTANCE_FILTER_M = 2;
+type WalkStep = { state: WalkState; effects: WalkEffect[] };
 
 const EMPTY: WalkPoints = { puntos: [], dudosos: [] };
 

@@ -14,8 +14,8 @@ import {
   type OnTapDudoso,
 } from './walk_layers';
 
-export const DEFAULT_CENTER: Punto = [-16.5, -68.15];
-export const OPEN_ZOOM = 16;
+const DEFAULT_CENTER: Punto = [-16.5, -68.15];
+const OPEN_ZOOM = 16;
 export const WALK_ZOOM = 18;
 
 type Options = {
