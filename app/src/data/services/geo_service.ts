@@ -8,6 +8,9 @@ import type { Punto } from '../models/parcela';
 export type WalkVerdict =
   { valido: false; error: string } | { valido: true; area_ha: number; total_puntos: number };
 
+/** The walk stream delivers a fix only this many metres from the last one. */
+export const WALK_DISTANCE_FILTER_M = 2;
+
 const METRES_PER_DEGREE = 111320;
 const PI = 3.141592653589793;
 
@@ -50,7 +53,7 @@ export class GeoService {
   static startWalkMode(): PositionStream {
     return platform.positioning.positionStream({
       accuracy: 'bestForNavigation',
-      distanceFilterM: 2,
+      distanceFilterM: WALK_DISTANCE_FILTER_M,
       timeLimitMs: 8_000,
     });
   }
