@@ -30,7 +30,7 @@ export function greyLevel(r: number, g: number, b: number): number {
   return grey < 0 ? 0 : grey > 255 ? 255 : grey;
 }
 
-export const GREY_SAMPLE_SIZE = 100;
+const GREY_SAMPLE_SIZE = 100;
 
 /** Mean grey level of a 100x100 nearest-neighbour copy of the picture, aspect ratio ignored. */
 export function sampledGreyMean(image: Raster): number {
@@ -77,7 +77,7 @@ function columnOffsets(image: Raster, columns: Int32Array): Int32Array {
   });
 }
 
-export function isTransposing(orientation: Orientation): boolean {
+function isTransposing(orientation: Orientation): boolean {
   return orientation >= 5;
 }
 

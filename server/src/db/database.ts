@@ -37,10 +37,6 @@ export const DB_FILE = 'veltora-server.db';
 
 export type DatabaseSettings = { dataDir: string; databaseUrl?: string | null };
 
-export function isPostgresUrl(url: string): boolean {
-  return /^postgres(ql)?:\/\//.test(url);
-}
-
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const url = settings.databaseUrl ?? null;
   const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url);
@@ -66,7 +62,7 @@ const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 
 /** A Db over an open better-sqlite3 handle (a file, or ':memory:' in tests). */
-export function wrapSqlite(handle: Database.Database): Db {
+function wrapSqlite(handle: Database.Database): Db {
   handle.pragma('journal_mode = WAL');
   handle.pragma('busy_timeout = 5000');
   handle.pragma('foreign_keys = ON');

@@ -5,7 +5,7 @@ import { platform } from '../../platform';
 import type { ImagePicker, ImageSource } from '../../platform/image_picker/types';
 import type { PhotoVerdict } from './photo/photo_check';
 import type { PhotoResult, PhotoStage } from './photo/photo_pipeline';
-import * as photoWorker from './photo/photo_worker_client';
+import { photoWorker } from './photo/photo_worker_client';
 
 export type { PhotoStage, PhotoVerdict };
 

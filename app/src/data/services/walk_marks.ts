@@ -8,11 +8,11 @@ export { distanceMetres };
 import type { PuntoRecorrido } from '../models/punto_recorrido';
 
 /** Up to this many metres a fix reads as good (green). */
-export const PRECISION_BUENA_M = 5;
+const PRECISION_BUENA_M = 5;
 /** Beyond this many metres a fix is doubtful (red); between the two it reads amber. */
-export const PRECISION_MAXIMA_M = 15;
+const PRECISION_MAXIMA_M = 15;
 /** Metres a second: faster than a brisk walk across a slope. */
-export const VELOCIDAD_MAXIMA_MS = 5;
+const VELOCIDAD_MAXIMA_MS = 5;
 
 export type NivelPrecision = 'buena' | 'media' | 'mala' | 'desconocida';
 
@@ -23,7 +23,7 @@ export function nivelPrecision(precisionM: number | null): NivelPrecision {
 }
 
 /** The speed, in metres a second, that going from `a` to `b` implies by the fixes' own times. */
-export function velocidadEntre(a: PuntoRecorrido, b: PuntoRecorrido): number {
+function velocidadEntre(a: PuntoRecorrido, b: PuntoRecorrido): number {
   const metres = distanceMetres(
     { latitude: a.latitud, longitude: a.longitud, timestamp: a.tiempoMs },
     { latitude: b.latitud, longitude: b.longitud, timestamp: b.tiempoMs },

@@ -7,7 +7,7 @@ export type RawWatchSink = { position(position: Position): void; error(error: Er
 export type RawWatch = (sink: RawWatchSink) => () => void;
 
 /** The time-out error of a stream; its text matches the one field staff already know from the phones. */
-class PositionTimeoutError extends Error {
+export class PositionTimeoutError extends Error {
   constructor(readonly limitMs: number) {
     super(
       `TimeoutException after ${formatDuration(limitMs)}: Time limit reached while waiting for position update.`,

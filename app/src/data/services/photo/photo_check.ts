@@ -3,15 +3,15 @@ import { sampledGreyMean, type DecodedImage } from '@veltora/image-codecs';
 
 export type PhotoVerdict = { valido: true } | { valido: false; error: string };
 
-export const MIN_WIDTH = 800;
-export const MIN_HEIGHT = 600;
-export const MIN_GREY_MEAN = 40;
+const MIN_WIDTH = 800;
+const MIN_HEIGHT = 600;
+const MIN_GREY_MEAN = 40;
 
-export const UNDECODABLE_MESSAGE = 'No se pudo decodificar la imagen';
-export const DARK_MESSAGE = 'La imagen esta muy oscura. Tome la foto con mejor iluminacion';
-export const CHECK_FAILED_MESSAGE = 'Error al validar la imagen';
+const UNDECODABLE_MESSAGE = 'No se pudo decodificar la imagen';
+const DARK_MESSAGE = 'La imagen esta muy oscura. Tome la foto con mejor iluminacion';
+const CHECK_FAILED_MESSAGE = 'Error al validar la imagen';
 
-export function lowResolutionMessage(width: number, height: number): string {
+function lowResolutionMessage(width: number, height: number): string {
   return 'Resolucion muy baja (' + width + 'x' + height + '). Minimo ' + MIN_WIDTH + 'x' + MIN_HEIGHT;
 }
 

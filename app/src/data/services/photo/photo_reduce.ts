@@ -18,9 +18,9 @@ import {
   type SampleNeeds,
 } from '@veltora/image-codecs';
 
-export const MAX_WIDTH = 1200;
+const MAX_WIDTH = 1200;
 
-export const JPEG_OPTIONS = {
+const JPEG_OPTIONS = {
   quality: 80,
   baseline: true,
   progressive: false,

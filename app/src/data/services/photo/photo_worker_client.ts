@@ -91,8 +91,5 @@ export function createPhotoWorkerClient(startWorker: () => PhotoWorkerPort): Pho
   };
 }
 
-const shared = createPhotoWorkerClient(() => platform.workers.startPhotoWorker());
-
-export const processPhoto = shared.processPhoto;
-export const validarCalidadImagen = shared.validarCalidadImagen;
-export const comprimirImagen = shared.comprimirImagen;
+// One worker for the whole app, started on the first photo.
+export const photoWorker = createPhotoWorkerClient(() => platform.workers.startPhotoWorker());
