@@ -51,7 +51,9 @@ describe('taking a photo', () => {
     const meta = await metadataOf(await p.files.read(path!));
     expect([meta.width, meta.height, meta.orientation]).toEqual([1200, 1600, undefined]);
   });
+});
 
+describe('refusing a photo', () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     [
       '799x600',
@@ -119,7 +121,9 @@ describe('taking a photo', () => {
     ]);
     expect(stages.slice(0, 4)).toEqual(['decoding', 'checking', 'reducing', 'encoding']);
   });
+});
 
+describe('cancelled and failed requests', () => {
   it('yields none when the user cancels, without reading anything', async () => {
     const read = vi.spyOn(p.files, 'read');
     p.imagePicker.answer('cancel');

@@ -34,19 +34,19 @@ describe('weight field', () => {
   });
 });
 
-describe('custody record from the form', () => {
-  const lote = (id: number | undefined) =>
-    new Lote({
-      id,
-      codigoLote: 'LT-9',
-      parcelaId: 1,
-      pesoKg: 120,
-      variedad: 'Caturra',
-      fechaCosecha: '2024-05-02',
-      imagenPath: undefined,
-    });
-  const destinatario = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
+const lote = (id: number | undefined) =>
+  new Lote({
+    id,
+    codigoLote: 'LT-9',
+    parcelaId: 1,
+    pesoKg: 120,
+    variedad: 'Caturra',
+    fechaCosecha: '2024-05-02',
+    imagenPath: undefined,
+  });
+const destinatario = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
 
+describe('custody record from the form', () => {
   it('takes the origin from the session user, the remarks trimmed and the position', () => {
     const custodia = crearCustodia({
       lote: lote(3),
@@ -74,7 +74,9 @@ describe('custody record from the form', () => {
       estado: 'pendiente',
     });
   });
+});
 
+describe('custody origin from the session user', () => {
   it.each([
     ['no session user', null],
     ['a session user without the keys', { cooperativa: 'X' }],
