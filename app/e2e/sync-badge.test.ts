@@ -117,7 +117,7 @@ test.describe('pending-sync badge', () => {
     await home.badge.tap();
     await expect(toastWithText(page, 'Sin conexion: se enviara cuando haya red')).toBeVisible();
     const intentos = await page.evaluate(async () =>
-      (await window.__veltora!.SqliteService.getSyncPendientesTodos()).map((r) => r['intentos']),
+      (await window.__veltora!.SqliteService.getEnviosPendientes()).map((r) => r['intentos']),
     );
     expect(intentos).toEqual([0, 0]);
     await expect(home.badge).toHaveText('2 pendientes');

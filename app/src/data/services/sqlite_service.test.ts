@@ -11,7 +11,8 @@ import { Parcela } from '../models/parcela';
 import { PuntoRecorrido } from '../models/punto_recorrido';
 import { openDatabaseFile, openerFor } from '../../test/sqlite_file';
 import { MIGRATIONS, SCHEMA_VERSION } from './schema';
-import { migrate, SqliteService } from './sqlite_service';
+import { migrate } from './sqlite/connection';
+import { SqliteService } from './sqlite_service';
 
 const parcela = (nombre: string, createdAt?: Date) =>
   new Parcela({ nombre, municipio: 'Caranavi', areaHa: 1.2, geojson: '{}', createdAt });
@@ -341,7 +342,7 @@ describe('sync queue', () => {
     await SqliteService.incrementSyncIntentos(id);
     expect(await SqliteService.getSyncPendientes()).toEqual([]);
     expect(await SqliteService.countSyncPendientes()).toBe(1);
-    expect((await SqliteService.getSyncPendientesTodos()).map((i) => i['id'])).toEqual([id]);
+    expect((await SqliteService.getEnviosPendientes()).map((i) => i['id'])).toEqual([id]);
   });
 
   it('hands out items in id order and ignores missing ids', async () => {
