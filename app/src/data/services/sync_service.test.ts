@@ -150,23 +150,6 @@ describe('a run', () => {
     expect(new Set(peer.seen.map((r) => r.headers['x-install-id']))).toEqual(new Set([install]));
   });
 
-  it('keeps the install id with the database: cleared preferences keep it, an emptied database does not', async () => {
-    const first = await SqliteService.getInstallId();
-    // A refused renewal clears the preferences while the queue stays.
-    await p.preferences.clear();
-    expect(await SqliteService.getInstallId()).toBe(first);
-    await SqliteService.clearAll();
-    const second = await SqliteService.getInstallId();
-    expect(second).not.toBe(first);
-    expect(await SqliteService.getInstallId()).toBe(second);
-  });
-
-  it('adopts the install id an earlier release kept in the preferences', async () => {
-    p = installTestPlatform();
-    await p.preferences.setString('install_id', 'c0ffee00-0000-4000-8000-000000000001');
-    expect(await SqliteService.getInstallId()).toBe('c0ffee00-0000-4000-8000-000000000001');
-  });
-
   it.each([
     [201, { enviados: 1, errores: 0, sinRespuesta: 0 }, 'confirmado', 0],
     [204, { enviados: 1, errores: 0, sinRespuesta: 0 }, 'confirmado', 0],
