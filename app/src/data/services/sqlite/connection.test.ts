@@ -74,7 +74,7 @@ describe('opening the database', () => {
   });
 });
 
-describe('upgrading an older file', () => {
+describe('a file from the first release', () => {
   it('upgrades a version-1 file written by the first release, keeping every row', async () => {
     // The file as the first release leaves it on a phone: its schema, and records saved through it.
     const v1 = await openDatabaseFile();
@@ -118,7 +118,9 @@ describe('upgrading an older file', () => {
       await rm(folder, { recursive: true, force: true });
     }
   });
+});
 
+describe('upgrading an older file', () => {
   it('upgrades step by step in one transaction, keeping every row', async () => {
     const db = await createMemoryDatabaseOpener().open('veltora.db');
     await migrate(db, MIGRATIONS.slice(0, 1));
