@@ -19,7 +19,7 @@ export const lote = (codigo: string, parcelaId?: number, createdAt?: Date, image
     createdAt,
   });
 
-export const custodia = (loteId: number) =>
+export const custodia = (loteId: number, changes: Partial<ConstructorParameters<typeof Custodia>[0]> = {}) =>
   new Custodia({
     loteId,
     codigoLote: 'L',
@@ -34,6 +34,7 @@ export const custodia = (loteId: number) =>
     qrData: '{}',
     latitud: undefined,
     longitud: undefined,
+    ...changes,
   });
 
 export const punto = (seq: number, precisionM: number | null = 4) =>
