@@ -4,7 +4,7 @@ import { Lote } from '../../models/lote';
 import { Parcela } from '../../models/parcela';
 import type { Row } from '../../models/row_values';
 
-export type RecordTable = 'parcelas' | 'lotes' | 'custodias' | 'recorrido_borrador';
+type RecordTable = 'parcelas' | 'lotes' | 'custodias' | 'recorrido_borrador';
 
 export function insertStatement(table: RecordTable, row: Row): Statement {
   // Column names come from our own records, never from user text; values are always bound.
@@ -62,7 +62,7 @@ const estadoMostrado = (tabla: string, tipo: 'parcela' | 'lote') =>
 const conEstadoMostrado = ({ estado_mostrado: estado, ...row }: SqlRow): SqlRow => ({ ...row, estado });
 
 /** A window of a list's order: `limit` rows after the first `offset`. */
-export type Ventana = { offset: number; limit: number };
+type Ventana = { offset: number; limit: number };
 
 // The id breaks ties of created_at (two records within one millisecond): the newer still comes first, and
 // consecutive windows never skip or repeat a record.

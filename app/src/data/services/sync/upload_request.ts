@@ -18,7 +18,7 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Sent with every upload: the queue item's key and the install its local ids belong to. */
-export type UploadHeaders = { 'Idempotency-Key': string; 'X-Install-Id': string };
+type UploadHeaders = { 'Idempotency-Key': string; 'X-Install-Id': string };
 
 /** The server answered outside 200-299; `msg` is the reason its answer gave, if any. */
 export class UploadRefusedError extends Error {
