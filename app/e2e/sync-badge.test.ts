@@ -97,7 +97,9 @@ test.describe('pending-sync badge', () => {
     await expect(home.badge).toHaveText('3 pendientes');
     await expect(home.cardValue('Pendientes')).toHaveText('3');
   });
+});
 
+test.describe('pending-sync badge during a run', () => {
   test('a tap uploads without a network check and shows the result for 3 s', async ({
     page,
     context,
