@@ -49,7 +49,7 @@ test.describe('a session refused during use', () => {
     expect(await pendingCount(page)).toBe(1);
     expect(await page.evaluate(() => window.__veltora!.SyncService.autoSyncTimer)).toBeNull();
     const attempts = await page.evaluate(async () =>
-      (await window.__veltora!.SqliteService.getSyncPendientesTodos()).map((r) => r['intentos']),
+      (await window.__veltora!.SqliteService.getEnviosPendientes()).map((r) => r['intentos']),
     );
     expect(attempts).toEqual([0]);
 

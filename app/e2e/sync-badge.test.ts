@@ -97,7 +97,9 @@ test.describe('pending-sync badge', () => {
     await expect(home.badge).toHaveText('3 pendientes');
     await expect(home.cardValue('Pendientes')).toHaveText('3');
   });
+});
 
+test.describe('pending-sync badge during a run', () => {
   test('a tap uploads without a network check and shows the result for 3 s', async ({
     page,
     context,
@@ -117,7 +119,7 @@ test.describe('pending-sync badge', () => {
     await home.badge.tap();
     await expect(toastWithText(page, 'Sin conexion: se enviara cuando haya red')).toBeVisible();
     const intentos = await page.evaluate(async () =>
-      (await window.__veltora!.SqliteService.getSyncPendientesTodos()).map((r) => r['intentos']),
+      (await window.__veltora!.SqliteService.getEnviosPendientes()).map((r) => r['intentos']),
     );
     expect(intentos).toEqual([0, 0]);
     await expect(home.badge).toHaveText('2 pendientes');

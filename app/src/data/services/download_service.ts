@@ -8,7 +8,8 @@ import { platform } from '../../platform';
 import { AuthService } from './auth_service';
 import { SessionState } from './session_state';
 import { SqliteService } from './sqlite_service';
-import { DownloadStore, type LoteBajado, type ParcelaBajada, type Recurso } from './download_store';
+import { DownloadStore, type LoteBajado, type ParcelaBajada } from './download_store';
+import type { Recurso } from './sqlite/cursor_store';
 
 export type DownloadResult = {
   /** Rows stored or updated, per kind. */

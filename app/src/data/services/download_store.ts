@@ -2,9 +2,8 @@
 // merged by a few set statements, so a page of a thousand parcels costs a handful of round trips to the
 // database worker, not thousands; the page's cursor is stored in the same transaction.
 import type { SqlExecutor } from '../../platform/database/types';
+import { readCursor, saveCursor, type Recurso } from './sqlite/cursor_store';
 import { SqliteService } from './sqlite_service';
-
-export type Recurso = 'parcelas' | 'lotes';
 
 /** A downloaded parcel, checked; `localId` is set only when the parcel came from this install. */
 export type ParcelaBajada = {
@@ -102,14 +101,6 @@ function unique<T extends { sid: number }>(rows: readonly T[]): T[] {
   return [...new Map(rows.map((r) => [r.sid, r])).values()];
 }
 
-async function saveCursor(tx: SqlExecutor, recurso: Recurso, cursor: string): Promise<void> {
-  await tx.run(
-    `INSERT INTO sync_cursors (recurso, cursor) VALUES (?, ?)
-     ON CONFLICT (recurso) DO UPDATE SET cursor = excluded.cursor`,
-    [recurso, cursor],
-  );
-}
-
 type Plan<T> = { fullUpdate: T[]; serverOnly: T[]; link: T[]; insert: T[] };
 
 /**
@@ -157,10 +148,7 @@ async function runOn(tx: SqlExecutor, sql: string, rows: readonly unknown[]): Pr
 export class DownloadStore {
   /** The cursor after the last page stored; empty before the first download. */
   static async getCursor(recurso: Recurso): Promise<string> {
-    const db = await SqliteService._getDb();
-    const rows = await db.query('SELECT cursor FROM sync_cursors WHERE recurso = ?', [recurso]);
-    const cursor = rows[0]?.['cursor'];
-    return typeof cursor === 'string' ? cursor : '';
+    return readCursor(await SqliteService._getDb(), recurso);
   }
 
   /** Merges one page of parcels and moves the cursor past it, all or nothing. */

@@ -94,7 +94,7 @@ describe('Capacitor SQLite', () => {
     expect(files.has('veltora')).toBe(true);
     const parcelas = await SqliteService.getParcelas();
     expect(parcelas.map((p) => [p.id, p.nombre])).toEqual([[id, 'La Loma']]);
-    const queue = await SqliteService.getSyncPendientesTodos();
+    const queue = await SqliteService.getEnviosPendientes();
     expect(queue).toHaveLength(1);
     expect(JSON.parse(String(queue[0]!.payload))._local_id).toBe(id);
 
@@ -107,7 +107,7 @@ describe('Capacitor SQLite', () => {
         throw new Error('stop');
       }),
     ).rejects.toThrow('stop');
-    expect(await SqliteService.getSyncPendientesTodos()).toHaveLength(1);
+    expect(await SqliteService.getEnviosPendientes()).toHaveLength(1);
   });
 
   it('opens again after the web view reloaded, with the data still there', async () => {

@@ -1,16 +1,47 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Lote } from '../models/lote';
-import { Parcela } from '../models/parcela';
-import { installTestPlatform } from '../../test/test_platform';
-import { SqliteService } from './sqlite_service';
+import { Lote } from '../../models/lote';
+import { Parcela } from '../../models/parcela';
+import { lote, parcela } from '../../../test/records';
+import { installTestPlatform } from '../../../test/test_platform';
+import { SqliteService } from '../sqlite_service';
 
 const at = (minute: number) => new Date(2025, 4, 10, 8, minute);
 
-describe('SqliteService list windows', () => {
-  beforeEach(() => {
-    installTestPlatform();
+beforeEach(() => {
+  installTestPlatform();
+});
+
+describe('record lists', () => {
+  it('lists parcels newest first and lots by parcel', async () => {
+    const older = await SqliteService.insertParcela(parcela('Vieja', new Date(2026, 0, 1)));
+    await SqliteService.insertParcela(parcela('Nueva', new Date(2026, 0, 2)));
+    expect((await SqliteService.getParcelas()).map((p) => p.nombre)).toEqual(['Nueva', 'Vieja']);
+    await SqliteService.insertLote(lote('L1', older));
+    await SqliteService.insertLote(lote('L2'));
+    expect((await SqliteService.getLotesByParcela(older)).map((l) => l.codigoLote)).toEqual(['L1']);
+    expect(await SqliteService.getLotesByParcela(999)).toEqual([]);
+    expect((await SqliteService.getLotes()).length).toBe(2);
   });
 
+  it('lists records stored within one millisecond newest first', async () => {
+    const at = new Date(2026, 0, 1, 8, 0, 0, 0);
+    const first = await SqliteService.insertParcela(parcela('Primera', at));
+    await SqliteService.insertParcela(parcela('Segunda', at));
+    expect((await SqliteService.getParcelas()).map((p) => p.nombre)).toEqual(['Segunda', 'Primera']);
+    await SqliteService.insertLote(lote('L1', first, at));
+    await SqliteService.insertLote(lote('L2', first, at));
+    expect((await SqliteService.getLotes()).map((l) => l.codigoLote)).toEqual(['L2', 'L1']);
+    expect((await SqliteService.getLotesByParcela(first)).map((l) => l.codigoLote)).toEqual(['L2', 'L1']);
+  });
+
+  it('stores text that looks like SQL as plain data', async () => {
+    const nombre = "x'); DROP TABLE parcelas; --";
+    await SqliteService.insertParcela(parcela(nombre));
+    expect((await SqliteService.getParcelas())[0]?.nombre).toBe(nombre);
+  });
+});
+
+describe('list windows', () => {
   it('walks the parcels newest first in windows that neither skip nor repeat, ties included', async () => {
     // Minutes 0,0,1,1,2,2,...: every created_at is shared by two parcels.
     for (let i = 0; i < 11; i++) {

@@ -1,0 +1,131 @@
+// The upload queue (sync_queue): what each item holds, which items a run may send, and what a try left behind.
+import { formatLocalIso } from '../../../core/utils/local_iso';
+import type { SqlExecutor, SqlRow, SqlValue, Statement } from '../../../platform/database/types';
+import { countOf } from './records_store';
+
+/**
+ * What the engine records about a failed try of one item. "gasta": an answer outside 200-299, a time-out or
+ * another failure spends one attempt. "sin_respuesta": no answer while the network was up counts apart and
+ * holds automatic runs off until `proximoIntento`. "sin_red": no answer with the network down counts nothing.
+ */
+export type FalloEnvio =
+  | { texto: string; tipo: 'gasta' | 'sin_red' }
+  | { texto: string; tipo: 'sin_respuesta'; proximoIntento: Date };
+
+const SEVEN_DAYS_MS = 604800 * 1000;
+const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at, user_id';
+
+/**
+ * A new pending item. With `withLocalId` its payload gets, as `_local_id` (its last key), the local id of the
+ * record inserted by the statement just before it in the same save, from SQLite itself, so record and item
+ * travel to the database together.
+ */
+export function queueStatement(
+  tipo: string,
+  payload: Record<string, unknown>,
+  options: { withLocalId: boolean; imagenPath?: string | null; userId: number | null },
+): Statement {
+  const payloadSql = options.withLocalId ? "json_set(?, '$._local_id', last_insert_rowid())" : '?';
+  return {
+    sql: `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (?, ${payloadSql}, ?, ?, ?, ?, ?)`,
+    args: [
+      tipo,
+      JSON.stringify(payload),
+      options.imagenPath ?? null,
+      'pendiente',
+      0,
+      formatLocalIso(new Date()),
+      options.userId,
+    ],
+  };
+}
+
+/**
+ * Which pending items to hand out, oldest first. `userId` (null matches items without an owner) narrows them
+ * to one user; `todos` adds items whose three attempts are used up and ignores the no-answer back-off, which
+ * otherwise holds an item until `ahora` passes its next try; `soloId` narrows them to one item.
+ */
+export type FiltroPendientes = { userId?: number | null; todos?: boolean; soloId?: number; ahora?: Date };
+
+export function selectPendientes(db: SqlExecutor, filtro: FiltroPendientes): Promise<SqlRow[]> {
+  const where = ['estado = ?'];
+  const args: SqlValue[] = ['pendiente'];
+  if (filtro.userId !== undefined) {
+    where.push('user_id IS ?');
+    args.push(filtro.userId);
+  }
+  if (filtro.todos !== true) {
+    where.push('intentos < 3');
+    if (filtro.ahora !== undefined) {
+      where.push('(proximo_intento IS NULL OR proximo_intento <= ?)');
+      args.push(formatLocalIso(filtro.ahora));
+    }
+  }
+  if (filtro.soloId !== undefined) {
+    where.push('id = ?');
+    args.push(filtro.soloId);
+  }
+  return db.query(`SELECT * FROM sync_queue WHERE ${where.join(' AND ')} ORDER BY id ASC`, args);
+}
+
+export function countPendientes(db: SqlExecutor): Promise<number> {
+  return countOf(db, 'SELECT COUNT(*) AS total FROM sync_queue WHERE estado = ?', ['pendiente']);
+}
+
+/** Pending items that do not belong to `userId` (items of another user, or of no known user). */
+export function countPendientesDeOtros(db: SqlExecutor, userId: number | null): Promise<number> {
+  return countOf(db, 'SELECT COUNT(*) AS total FROM sync_queue WHERE estado = ? AND user_id IS NOT ?', [
+    'pendiente',
+    userId,
+  ]);
+}
+
+export const ADOPT_STATEMENT = 'UPDATE sync_queue SET user_id = ? WHERE user_id IS NULL';
+
+/** A delivered item: confirmed, and nothing of its earlier failures left to show. */
+export function confirmedStatement(id: number): Statement {
+  return {
+    sql: 'UPDATE sync_queue SET estado = ?, ultimo_error = NULL, ultimo_error_at = NULL, proximo_intento = NULL WHERE id = ?',
+    args: ['confirmado', id],
+  };
+}
+
+/**
+ * One attempt spent, with the reason when one is given. An answer (even a refusal) shows the link works, so
+ * the no-answer count starts again.
+ */
+export function attemptStatement(id: number, error?: { texto: string; ahora: Date }): Statement {
+  if (error === undefined) {
+    return {
+      sql: 'UPDATE sync_queue SET intentos = intentos + 1, sin_respuesta = 0, proximo_intento = NULL WHERE id = ?',
+      args: [id],
+    };
+  }
+  return {
+    sql: `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?, intentos = intentos + 1,
+            sin_respuesta = 0, proximo_intento = NULL WHERE id = ?`,
+    args: [error.texto, formatLocalIso(error.ahora), id],
+  };
+}
+
+/** A try without an answer while the network was up: counted apart, and held off until `proximoIntento`. */
+export function noAnswerStatement(id: number, texto: string, ahora: Date, proximoIntento: Date): Statement {
+  return {
+    sql: `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?,
+            sin_respuesta = COALESCE(sin_respuesta, 0) + 1, proximo_intento = ? WHERE id = ?`,
+    args: [texto, formatLocalIso(ahora), formatLocalIso(proximoIntento), id],
+  };
+}
+
+/** A failure that counts nothing against the item (the network was down): only its text and time. */
+export function failureTextStatement(id: number, texto: string, ahora: Date): Statement {
+  return {
+    sql: 'UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ? WHERE id = ?',
+    args: [texto, formatLocalIso(ahora), id],
+  };
+}
+
+export function cleanConfirmedStatement(now: number): Statement {
+  const cutoff = formatLocalIso(new Date(now - SEVEN_DAYS_MS));
+  return { sql: 'DELETE FROM sync_queue WHERE estado = ? AND created_at < ?', args: ['confirmado', cutoff] };
+}

@@ -1,0 +1,138 @@
+// One upload run: the queue sent one item at a time, oldest first, each answer recorded as it comes.
+import { OfflineManager } from '../../../core/utils/offline_manager';
+import { platform } from '../../../platform';
+import { SessionState } from '../session_state';
+import { sessionUserId } from '../session_user';
+import { SqliteService } from '../sqlite_service';
+import {
+  decodePayload,
+  falloDe,
+  localIdOf,
+  networkUp,
+  readItem,
+  waitBeforeRetry,
+  type QueueItem,
+} from './queue_item';
+import { tokenAfterRefusal, tokenForRun } from './session_guard';
+import { NoAnswerError, readServerId, sendItem, UploadRefusedError } from './upload_request';
+
+/** "sinRespuesta": tries that got no answer at all; they spent no attempt and are not in "errores". */
+export type SyncResult = { enviados: number; errores: number; sinRespuesta: number };
+export type SyncOptions = {
+  /**
+   * A run the user started: items whose three attempts are used up get one more each, and items
+   * backing off after tries without an answer go at once.
+   */
+  manual?: boolean;
+  /** Only this queue item (the pending-uploads screen's "Reintentar"). */
+  soloId?: number;
+  /** Download after the uploads even though the user did not start the run (sign-in). */
+  descargar?: boolean;
+};
+
+export const zero = (): SyncResult => ({ enviados: 0, errores: 0, sinRespuesta: 0 });
+
+type Run = {
+  epoch: number;
+  signal: AbortSignal;
+  install: string;
+  token: string;
+  result: SyncResult;
+  /** The server refused the session the run started under. */
+  refused: (epoch: number) => void;
+};
+
+// What the run does after one item: the next one, stop (the session ended or the run was aborted), or stop
+// the items here because the network is down (the run still finishes its bookkeeping).
+type Next = 'next' | 'stop' | 'sin_red';
+
+const isCurrent = (run: Pick<Run, 'epoch' | 'signal'>) =>
+  SessionState.isCurrent(run.epoch) && !run.signal.aborted;
+
+/** Sends what is pending; `refused` hears of a session the server no longer accepts. */
+export async function runUploads(
+  options: SyncOptions,
+  signal: AbortSignal,
+  refused: (epoch: number) => void,
+): Promise<SyncResult> {
+  const epoch = SessionState.epoch;
+  const current = () => isCurrent({ epoch, signal });
+  const rows = await SqliteService.getSyncPendientes({
+    userId: await sessionUserId(),
+    todos: options.manual === true,
+    soloId: options.soloId,
+    ahora: new Date(),
+  });
+  if (rows.length === 0) return zero();
+  const token = await tokenForRun(current, () => refused(epoch));
+  if (token === null) return zero();
+  // One id per install, so each queue item's Idempotency-Key is unique across sign-outs too, and the
+  // server can tell which phone's local ids a record links to.
+  const install = await SqliteService.getInstallId();
+
+  const run: Run = { epoch, signal, install, token, result: zero(), refused };
+  for (const row of rows) {
+    if (!current()) return run.result;
+    const next = await tryItem(run, readItem(row));
+    if (next === 'stop') return run.result;
+    // Without a network the rest would fail the same way; they keep their place for the next run.
+    if (next === 'sin_red') break;
+  }
+
+  if (!current()) return run.result;
+  if (run.result.enviados > 0) await OfflineManager.setLastSync(new Date());
+  await SqliteService.cleanConfirmados();
+  return run.result;
+}
+
+async function tryItem(run: Run, item: QueueItem): Promise<Next> {
+  await waitBeforeRetry(item, run.signal);
+  if (!isCurrent(run)) return 'stop';
+  try {
+    // A payload that cannot be decoded is this item's failure, not the run's: otherwise it
+    // would stop every run at the same place and strand everything queued after it.
+    const payload = decodePayload(item.payloadText);
+    const answer = await sendItem(
+      item.tipo,
+      payload,
+      item.imagenPath,
+      run.token,
+      { 'Idempotency-Key': `${run.install}:${item.id}`, 'X-Install-Id': run.install },
+      run.signal,
+    );
+    // An answer that arrives after sign-out is dropped: the tables are being emptied.
+    if (!isCurrent(run)) return 'stop';
+    await SqliteService.confirmarEnvio(
+      item.id,
+      item.tipo,
+      localIdOf(item.tipo, payload),
+      readServerId(answer),
+    );
+    run.result.enviados++;
+    return 'next';
+  } catch (error) {
+    return recordFailure(run, item, error);
+  }
+}
+
+async function recordFailure(run: Run, item: QueueItem, error: unknown): Promise<Next> {
+  if (!isCurrent(run)) return 'stop';
+  if (error instanceof UploadRefusedError && error.status === 401) {
+    // The token was refused: a renewal tells whether the session itself is over. If it is, the
+    // item stays as it was and goes once the same user signs in again.
+    const renewed = await tokenAfterRefusal(run.token);
+    if (renewed === null) {
+      run.refused(run.epoch);
+      return 'stop';
+    }
+    if (!isCurrent(run)) return 'stop';
+    run.token = renewed;
+  }
+  const fallo = falloDe(error, error instanceof NoAnswerError ? await networkUp() : true, item, new Date());
+  if (!isCurrent(run)) return 'stop';
+  await SqliteService.registrarFallo(item.id, fallo, new Date());
+  platform.log.debug(`[SyncService] Error enviando item ${item.id}: ${fallo.texto}`);
+  if (fallo.tipo === 'gasta') run.result.errores++;
+  else run.result.sinRespuesta++;
+  return fallo.tipo === 'sin_red' ? 'sin_red' : 'next';
+}
