@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { io as connect } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { weightGrowth } from '../db/oficina.js';
+import { weightGrowth } from '../db/oficina/lotes.js';
 import { CUSTODIA, LOTE, makeHarness, PARCELA, type Harness } from '../test/harness.js';
 
 let h: Harness;
