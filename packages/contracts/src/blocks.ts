@@ -35,6 +35,9 @@ export const IdText = () => Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 export const ErrorAnswer = Type.Object({ msg: Type.String() });
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
+/** A wire object as it arrives, before its reader has checked it: the contract's members, each unknown. */
+export type Unchecked<T> = { [K in keyof T]?: unknown };
+
 /** A page of the office's lists. */
 export const Pagina = <T extends TSchema>(item: T) =>
   Type.Object({

@@ -63,9 +63,6 @@ export const CustodiaUpload = Type.Object({
 });
 export type CustodiaUpload = Static<typeof CustodiaUpload>;
 
-/** The parts of a multipart upload (parcels and lots): the form's JSON text and the photo file. */
-export const UPLOAD_PARTS = { data: 'data', imagen: 'imagen' } as const;
-
 const stored = {
   id: Type.Integer(),
   user_id: Type.Integer(),

@@ -1,3 +1,4 @@
+import type { CustodiaUpload, LoteUpload } from '@veltora/contracts';
 import { formatLocalIso } from '../../core/utils/local_iso';
 import { platform } from '../../platform';
 import type { SqlDriver, SqlExecutor, SqlRow, SqlValue, Statement } from '../../platform/database/types';
@@ -234,8 +235,8 @@ export class SqliteService {
     const db = await SqliteService._getDb();
     // A downloaded parcel is also named by its server id, which the server links by.
     const parcelaServerId = await serverIdOf(db, 'parcelas', 'parcela_id', lote.parcelaId);
-    const payload: Record<string, unknown> = lote.toJson();
-    if (parcelaServerId !== null) payload['parcela_server_id'] = parcelaServerId;
+    const payload: LoteUpload = lote.toJson();
+    if (parcelaServerId !== null) payload.parcela_server_id = parcelaServerId;
     return insertWithQueueItem(
       insertStatement('lotes', lote.toMap()),
       queueStatement('lote', payload, {
@@ -250,8 +251,8 @@ export class SqliteService {
   static async insertCustodiaConSync(custodia: Custodia): Promise<number> {
     const db = await SqliteService._getDb();
     const loteServerId = await serverIdOf(db, 'lotes', 'lote_id', custodia.loteId);
-    const payload = custodia.toJson();
-    if (loteServerId !== null) payload['lote_server_id'] = loteServerId;
+    const payload: CustodiaUpload = custodia.toJson();
+    if (loteServerId !== null) payload.lote_server_id = loteServerId;
     return insertWithQueueItem(
       insertStatement('custodias', custodia.toMap()),
       queueStatement('custodia', payload, { withLocalId: false, userId: await sessionUserId() }),
