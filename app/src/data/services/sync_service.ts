@@ -1,5 +1,6 @@
 // The upload engine: sends the queue to the server one item at a time, on a 30 s timer while
 // Wi-Fi or mobile data is up, or when the user asks for it.
+import type { ErrorAnswer, ParcelaRecord, LoteRecord, CustodiaRecord, Unchecked } from '@veltora/contracts';
 import { ApiConfig } from '../../core/config/api_config';
 import { jwtIsExpired } from '../../core/utils/jwt_utils';
 import { OfflineManager } from '../../core/utils/offline_manager';
@@ -107,19 +108,20 @@ function readMsg(body: string): string | null {
   try {
     const answer: unknown = JSON.parse(body);
     if (typeof answer !== 'object' || answer === null) return null;
-    const msg = (answer as Record<string, unknown>)['msg'];
+    const msg = (answer as Unchecked<ErrorAnswer>).msg;
     return typeof msg === 'string' && msg !== '' ? msg : null;
   } catch {
     return null;
   }
 }
 
+type UploadAnswer = ParcelaRecord | LoteRecord | CustodiaRecord;
+
 /** The record's id on the server, from an accepting answer; null when the answer gives none. */
 function readServerId(body: string): number | null {
   try {
     const answer: unknown = JSON.parse(body);
-    const id =
-      typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['id'] : null;
+    const id = typeof answer === 'object' && answer !== null ? (answer as Unchecked<UploadAnswer>).id : null;
     return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
   } catch {
     return null;
