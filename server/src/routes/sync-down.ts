@@ -1,12 +1,14 @@
 // The phone's download: `GET /api/parcelas?since=` and `GET /api/lotes?since=` answer pages of changes
 // in change order; without `since` those routes keep their plain-array answer.
+import type { DownloadQuery, Unchecked } from '@veltora/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { decodeCursor, MAX_PAGE, readPage, type DownloadKind } from '../db/changes.js';
 import { isJsonObject } from '../validate.js';
 
-function query(request: FastifyRequest): Record<string, unknown> {
+// Checked by hand, not by a schema: a bad cursor or limit has answers of its own.
+function query(request: FastifyRequest): Unchecked<DownloadQuery> {
   return isJsonObject(request.query) ? request.query : {};
 }
 
