@@ -1,6 +1,6 @@
 // The office's parcels: their stored geometry verdicts, the filtered list, ids, filter options and one parcel.
 import { checkWalk } from '@veltora/geometry';
-import type { Filtros, Geometria, Pagina, ParcelaDetalle, ParcelaItem } from '@veltora/contracts';
+import type { EudrStatus, Filtros, Geometria, Pagina, ParcelaDetalle, ParcelaItem } from '@veltora/contracts';
 import { sql } from 'kysely';
 import type { Db, Engine } from '../database.js';
 import { eudrHistory } from '../changes.js';
@@ -58,7 +58,7 @@ export async function refreshVerdicts(db: Db, owner: Owner): Promise<void> {
 export type ParcelaFilter = {
   tecnico?: number;
   municipio?: string;
-  eudr?: string;
+  eudr?: EudrStatus;
   /** true: only valid boundaries; false: only invalid ones. */
   geometriaValida?: boolean;
 };
