@@ -1,7 +1,7 @@
 // The phone's three uploads, the records the server answers with, the download pages and the EUDR change.
 // The upload forms name every member the phone sends; members not named are kept as sent.
 import { Type, type TSchema, type Static } from '@sinclair/typebox';
-import { EUDR_STATES } from './enums.js';
+import { EUDR_STATES, type EudrStatus } from './enums.js';
 import {
   IdText,
   LocalId,
@@ -15,7 +15,7 @@ import {
 } from './blocks.js';
 
 // The upload form lists the phone's own default first, as its refusal text always has.
-const UPLOAD_EUDR_ORDER = ['pendiente', ...EUDR_STATES.filter((s) => s !== 'pendiente')];
+const UPLOAD_EUDR_ORDER: EudrStatus[] = ['pendiente', ...EUDR_STATES.filter((s) => s !== 'pendiente')];
 
 /** `POST /api/parcelas`: the parcel, plus "_local_id" from the phone's queue. */
 export const ParcelaUpload = Type.Object({
@@ -25,7 +25,7 @@ export const ParcelaUpload = Type.Object({
   municipio: Name(),
   area_ha: PositiveUpTo100000(),
   geojson: Type.String({ polygonGeojson: true }),
-  eudr_status: StringEnum(UPLOAD_EUDR_ORDER as unknown as typeof EUDR_STATES),
+  eudr_status: StringEnum(UPLOAD_EUDR_ORDER),
   _local_id: Type.Optional(LocalId()),
 });
 export type ParcelaUpload = Static<typeof ParcelaUpload>;
