@@ -18,6 +18,3 @@ export const ROLES = ['admin', 'tecnico'] as const;
 export type Rol = (typeof ROLES)[number];
 
 export const ADMIN_ROLE: Rol = 'admin';
-
-/** The parts of a multipart upload (parcels and lots): the upload form's JSON text and the photo file. */
-export const UPLOAD_PARTS = { data: 'data', imagen: 'imagen' } as const;

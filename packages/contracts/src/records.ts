@@ -17,7 +17,10 @@ import {
 // The upload form lists the phone's own default first, as its refusal text always has.
 const UPLOAD_EUDR_ORDER: EudrStatus[] = ['pendiente', ...EUDR_STATES.filter((s) => s !== 'pendiente')];
 
-/** `POST /api/parcelas`: the parcel, plus "_local_id" from the phone's queue. */
+/**
+ * `POST /api/parcelas`: the parcel, plus "_local_id" from the phone's queue. Parcels and lots may also come as
+ * a multipart form: the part `data` holds the form's JSON text, the part `imagen` the photo.
+ */
 export const ParcelaUpload = Type.Object({
   id: Type.Optional(Type.Integer()),
   productor_id: Type.Optional(NullableInteger()),
@@ -30,10 +33,7 @@ export const ParcelaUpload = Type.Object({
 });
 export type ParcelaUpload = Static<typeof ParcelaUpload>;
 
-/**
- * `POST /api/lotes`; "parcela_id" is the phone's local parcel id. The same form is a JSON body, or the
- * `data` part's JSON text of a multipart body that also carries the photo.
- */
+/** `POST /api/lotes`, as a JSON body or the multipart `data` part; "parcela_id" is the phone's local parcel id. */
 export const LoteUpload = Type.Object({
   id: Type.Optional(Type.Integer()),
   codigo_lote: Name(),
