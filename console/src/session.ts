@@ -1,17 +1,11 @@
 // The console's own session. The field app keeps its keys under "veltora." and clears every key with that
 // prefix when it signs out, so the console's keys start differently: neither signs the other out.
+import type { SessionAnswer, Usuario } from '@veltora/contracts';
+
 const TOKEN_KEY = 'oficina:token';
 const USER_KEY = 'oficina:usuario';
 
-export type Usuario = {
-  user_id: number;
-  nombre: string | null;
-  cooperativa: string | null;
-  cooperativa_id: number | null;
-  rol: string | null;
-};
-
-export type Session = { token: string; usuario: Usuario };
+export type Session = SessionAnswer;
 
 function isUsuario(value: unknown): value is Usuario {
   return typeof value === 'object' && value !== null && typeof (value as Usuario).user_id === 'number';

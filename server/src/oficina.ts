@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.js';
-import { recordAnnouncement, recordSignIn } from './db/oficina.js';
+import { recordAnnouncement, recordSignIn } from './db/oficina/activity.js';
 import { onlineUsers } from './db/presence.js';
 import type { UserRow } from './db/users.js';
 import type { Realtime } from './realtime.js';

@@ -135,13 +135,3 @@ export function describeSchemaError(errors: readonly SchemaError[]): string {
 export function schemaErrorFormatter(errors: readonly SchemaError[]): Error {
   return new HttpError(400, describeSchemaError(errors));
 }
-
-// Building blocks of the record schemas.
-export const NAME = { type: 'string', trimmedLength: { min: 1, max: 200 } } as const;
-export const LOCAL_ID = {
-  type: ['integer', 'null'],
-  minimum: -Number.MAX_SAFE_INTEGER,
-  maximum: Number.MAX_SAFE_INTEGER,
-} as const;
-/** The same bound for areas (ha) and weights (kg). */
-export const POSITIVE_UP_TO_100000 = { type: 'number', exclusiveMinimum: 0, maximum: 100000 } as const;

@@ -1,7 +1,7 @@
 // Runs an export of the chosen parcels (or the parcels behind the chosen lots) and offers its files.
 import { useEffect, useState } from 'react';
 import { postJson } from '../api';
-import type { Exportacion } from '../types';
+import type { Exportacion } from '@veltora/contracts';
 import { buildGeoJsonExport, type Excluded } from './eudr-geojson';
 import { buildLotesCsv } from './lotes-csv';
 

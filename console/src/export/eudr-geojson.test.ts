@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ExportParcela } from '../types';
+import type { ExportParcela } from '@veltora/contracts';
 import { buildGeoJsonExport } from './eudr-geojson';
 
 // Walked clockwise (seen on the map): the export must turn it.

@@ -2,7 +2,7 @@
 // Coordinates go through the same writer as the phone's export (at least 6 decimals, nothing rounded away);
 // exterior rings are turned counter-clockwise here only, the stored boundary stays as walked.
 import { checkWalk, counterClockwise, formatPolygon, type Position } from '@veltora/geometry';
-import type { ExportParcela } from '../types';
+import type { ExportParcela } from '@veltora/contracts';
 
 /** The EU system's limit per file; measured in bytes of the UTF-8 text. */
 const MAX_FILE_BYTES = 25 * 1000 * 1000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CustodiaItem, ExportLote } from '../types';
+import type { CustodiaItem, ExportLote } from '@veltora/contracts';
 import { buildLotesCsv } from './lotes-csv';
 
 const lote = (over: Partial<ExportLote>): ExportLote => ({

@@ -1,5 +1,5 @@
 // The lots and their custody transfers as CSV (RFC 4180), one line per transfer, for the exporter's records.
-import type { ExportLote } from '../types';
+import type { ExportLote } from '@veltora/contracts';
 
 const COLUMNS = [
   'lote_id',

@@ -1,5 +1,6 @@
 // Leaflet maps of the console, loaded on demand so the first table does not wait for them. All vector layers
 // draw on one canvas: with 50,000 parcels, separate SVG elements would make every pan crawl.
+import type { MapaItem } from '@veltora/contracts';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
@@ -10,7 +11,7 @@ const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 const TILE_ATTRIBUTION =
   '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
-export type MapOutline = { id: number; e: string; c: number[] };
+export type MapOutline = MapaItem;
 
 export type MapElement = HTMLDivElement & { leafletMap?: L.Map };
 

@@ -1,14 +1,11 @@
 // When each user of the cooperative was last active: presence announcement, upload or sign-in.
 import { getJson } from '../api';
 import { fechaHora } from '../format';
-import type { Actividad } from '../types';
+import type { ActividadAnswer } from '@veltora/contracts';
 import { useLoad } from '../useLoad';
 
 export function ActividadPage() {
-  const [load, reload] = useLoad(
-    () => getJson<{ items: Actividad[] }>('/api/oficina/actividad'),
-    'actividad',
-  );
+  const [load, reload] = useLoad(() => getJson<ActividadAnswer>('/api/oficina/actividad'), 'actividad');
   return (
     <section className="actividad-page">
       <h1>Actividad</h1>

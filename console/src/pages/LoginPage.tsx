@@ -1,6 +1,8 @@
 import { useState, type FormEvent } from 'react';
 import { login } from '../api';
-import { saveSession, type Session, type Usuario } from '../session';
+import type { Usuario } from '@veltora/contracts';
+import { ADMIN_ROLE } from '@veltora/contracts/enums';
+import { saveSession, type Session } from '../session';
 
 export const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
 
@@ -19,7 +21,7 @@ export function LoginPage({ expired, onSignedIn }: { expired: boolean; onSignedI
     if (!result.ok) return setError(result.msg);
     const usuario = result.usuario as Usuario | undefined;
     // Only the office may hold a console session: a technician's token is not kept at all.
-    if (!usuario || usuario.rol !== 'admin') return setError(SOLO_OFICINA);
+    if (!usuario || usuario.rol !== ADMIN_ROLE) return setError(SOLO_OFICINA);
     const session = { token: result.token, usuario };
     saveSession(session);
     onSignedIn(session);

@@ -4,7 +4,7 @@ import { getJson, photoUrl } from '../api';
 import { fecha, fechaHora, kg } from '../format';
 import { MiniMap } from '../map/lazy';
 import { linkProps } from '../router';
-import type { CustodiaItem, LoteDetalle } from '../types';
+import type { CustodiaItem, LoteDetalle } from '@veltora/contracts';
 import { useLoad } from '../useLoad';
 import { NotFound } from './NotFound';
 

@@ -4,7 +4,7 @@ import { getJson } from '../api';
 import { ExportPanel } from '../export/ExportPanel';
 import { fecha, fechaHora, kg } from '../format';
 import { linkProps, navigate } from '../router';
-import type { LoteItem, Pagina } from '../types';
+import type { LoteItem, Pagina } from '@veltora/contracts';
 import { useLoad } from '../useLoad';
 
 const PAGE_SIZE = 50;

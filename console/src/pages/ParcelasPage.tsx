@@ -5,7 +5,8 @@ import { ExportPanel } from '../export/ExportPanel';
 import { eudrColor, EUDR_LABEL, fechaHora, ha } from '../format';
 import { ParcelMap, type MapOutline } from '../map/lazy';
 import { linkProps, navigate } from '../router';
-import { EUDR_STATES, type Filtros, type Pagina, type ParcelaItem } from '../types';
+import type { Filtros, IdsAnswer, Pagina, ParcelaItem } from '@veltora/contracts';
+import { EUDR_STATES } from '@veltora/contracts/enums';
 import { useLoad } from '../useLoad';
 
 const FILTER_KEYS = ['tecnico', 'municipio', 'eudr', 'geometria'] as const;
@@ -255,9 +256,7 @@ export function ParcelasPage({ query }: { query: URLSearchParams }) {
       )}
       <ExportPanel
         parcelaIds={[...selected]}
-        loadAll={async () =>
-          (await getJson<{ ids: number[] }>(`/api/oficina/parcelas/ids?${filterText}`)).ids
-        }
+        loadAll={async () => (await getJson<IdsAnswer>(`/api/oficina/parcelas/ids?${filterText}`)).ids}
       />
     </section>
   );

@@ -1,4 +1,5 @@
 // One page of the phone's download, read in the order the change tracking keeps (see changes.ts).
+import type { DownloadPage, EudrStatus, LotePageItem, ParcelaPageItem } from '@veltora/contracts';
 import { sql } from 'kysely';
 import { TRACKED, type DownloadKind } from './changes.js';
 import { encodeCursor, type Position } from './cursor.js';
@@ -23,15 +24,21 @@ type PageRow = {
   photo_file?: string | null;
 };
 
-type DownloadPage = { items: Record<string, unknown>[]; next: string; more: boolean };
-
-function pick(payload: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+/** The named members of a stored payload; null where the phone sent none. */
+function pick<T, K extends keyof T & string>(
+  payload: Record<string, unknown>,
+  keys: readonly K[],
+): Pick<T, K> {
   const out: Record<string, unknown> = {};
   for (const k of keys) out[k] = payload[k] ?? null;
-  return out;
+  return out as Pick<T, K>;
 }
 
-function toItem(kind: DownloadKind, row: PageRow): Record<string, unknown> {
+const PARCELA_MEMBERS = ['productor_id', 'nombre', 'municipio', 'area_ha', 'geojson'] as const;
+const LOTE_MEMBERS = ['codigo_lote', 'peso_kg', 'variedad', 'fecha_cosecha'] as const;
+
+// The payload's members passed the upload form's schema when they arrived.
+function toItem(kind: DownloadKind, row: PageRow): ParcelaPageItem | LotePageItem {
   const payload = JSON.parse(row.payload) as Record<string, unknown>;
   const origin = {
     user_id: row.user_id,
@@ -43,14 +50,14 @@ function toItem(kind: DownloadKind, row: PageRow): Record<string, unknown> {
   if (kind === 'parcela') {
     return {
       id: row.id,
-      ...pick(payload, ['productor_id', 'nombre', 'municipio', 'area_ha', 'geojson']),
-      eudr_status: row.eudr_status ?? 'pendiente',
+      ...pick<ParcelaPageItem, (typeof PARCELA_MEMBERS)[number]>(payload, PARCELA_MEMBERS),
+      eudr_status: (row.eudr_status ?? 'pendiente') as EudrStatus,
       ...origin,
     };
   }
   return {
     id: row.id,
-    ...pick(payload, ['codigo_lote', 'peso_kg', 'variedad', 'fecha_cosecha']),
+    ...pick<LotePageItem, (typeof LOTE_MEMBERS)[number]>(payload, LOTE_MEMBERS),
     parcela_server_id: row.parcela_server_id ?? null,
     tiene_imagen: row.photo_file != null,
     ...origin,
@@ -68,7 +75,7 @@ export async function readPage(
   owner: Owner,
   since: Position,
   limit: number,
-): Promise<DownloadPage> {
+): Promise<DownloadPage<ParcelaPageItem | LotePageItem>> {
   const where = kind === 'parcela' ? scope(owner) : sql<boolean>`user_id = ${owner.userId}`;
   const table = sql.table(TRACKED[kind].table);
   const extra = sql.raw(kind === 'parcela' ? 'eudr_status' : 'parcela_server_id, photo_file');

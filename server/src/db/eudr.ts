@@ -1,11 +1,9 @@
 // A parcel's EUDR state, set by the office, and the history of its changes.
+import type { EudrStatus } from '@veltora/contracts';
 import type { Db } from './database.js';
 import { scope } from './records.js';
 import type { Q } from './tables.js';
 import { nowIso, type Owner } from '../shared.js';
-
-export const EUDR_STATES = ['libre', 'riesgo', 'pendiente'] as const;
-export type EudrStatus = (typeof EUDR_STATES)[number];
 
 type EudrChange = { parcelaId: number; userId: number; old: string; next: EudrStatus };
 

@@ -1,3 +1,4 @@
+import type { Usuario } from '@veltora/contracts';
 import { prepared } from './prepared.js';
 import type { Q } from './tables.js';
 import { nowIso } from '../shared.js';
@@ -14,15 +15,6 @@ export type UserRow = {
 };
 
 export type NewUserRow = Omit<UserRow, 'id' | 'disabled'>;
-
-/** The session user as the app reads it. */
-export type Usuario = {
-  user_id: number;
-  nombre: string | null;
-  cooperativa: string | null;
-  cooperativa_id: number | null;
-  rol: string | null;
-};
 
 export function toUsuario(u: UserRow): Usuario {
   return {

@@ -1,3 +1,4 @@
+import { LoginBody, type ErrorAnswer, type SessionAnswer } from '@veltora/contracts';
 import type { FastifyInstance } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { burnPasswordCheck, verifyPassword } from '../auth/passwords.js';
@@ -9,50 +10,46 @@ import { jsonBody } from '../uploads.js';
 const BAD_CREDENTIALS = 'Credenciales invalidas';
 const RENEW_REFUSED = 'No se pudo renovar la sesion';
 
-// Generous for anything typed, small enough that a huge "password" cannot make hashing the cost of a request.
-const LOGIN_SCHEMA = {
-  type: 'object',
-  required: ['username', 'password'],
-  properties: {
-    username: { type: 'string', maxLength: 200 },
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
+type Answer = SessionAnswer | ErrorAnswer;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 export function authRoutes(ctx: AppContext) {
   const { config, tokens } = ctx;
   return async (app: FastifyInstance) => {
-    app.post('/api/auth/login', { schema: { body: jsonBody(LOGIN_SCHEMA) } }, async (request, reply) => {
-      const { username, password } = request.body as { username: string; password: string };
-      const ip = request.ip;
-      const verdict = await ctx.throttle.check(ip, username);
-      if (verdict.wait) {
-        ctx.log(`[auth] sign-in held back: ${JSON.stringify(username)} from ${ip}`);
-        const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
-        return reply
-          .code(429)
-          .header('retry-after', String(verdict.retryAfterSeconds))
-          .send({ msg: `Demasiados intentos. Espere ${minutes} minutos.` });
-      }
-      if (verdict.delayMs > 0) await sleep(verdict.delayMs);
+    app.post<{ Body: LoginBody; Reply: Answer }>(
+      '/api/auth/login',
+      { schema: { body: jsonBody(LoginBody) } },
+      async (request, reply) => {
+        const { username, password } = request.body;
+        const ip = request.ip;
+        const verdict = await ctx.throttle.check(ip, username);
+        if (verdict.wait) {
+          ctx.log(`[auth] sign-in held back: ${JSON.stringify(username)} from ${ip}`);
+          const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
+          return reply
+            .code(429)
+            .header('retry-after', String(verdict.retryAfterSeconds))
+            .send({ msg: `Demasiados intentos. Espere ${minutes} minutos.` });
+        }
+        if (verdict.delayMs > 0) await sleep(verdict.delayMs);
 
-      const user = await findUserByName(ctx.db.q, username);
-      let ok = false;
-      if (user) ok = await verifyPassword(password, user.password_hash);
-      else await burnPasswordCheck(password);
-      if (!ok || !user || user.disabled) {
-        await ctx.throttle.recordFailure(ip, username);
-        ctx.log(`[auth] failed sign-in for ${JSON.stringify(username)} from ${ip}`);
-        return reply.code(401).send({ msg: BAD_CREDENTIALS });
-      }
-      await ctx.throttle.recordSuccess(ip, username);
-      ctx.log(`[auth] user ${user.id} signed in from ${ip}`);
-      return { token: await tokens.sign(user.id), usuario: toUsuario(user) };
-    });
+        const user = await findUserByName(ctx.db.q, username);
+        let ok = false;
+        if (user) ok = await verifyPassword(password, user.password_hash);
+        else await burnPasswordCheck(password);
+        if (!ok || !user || user.disabled) {
+          await ctx.throttle.recordFailure(ip, username);
+          ctx.log(`[auth] failed sign-in for ${JSON.stringify(username)} from ${ip}`);
+          return reply.code(401).send({ msg: BAD_CREDENTIALS });
+        }
+        await ctx.throttle.recordSuccess(ip, username);
+        ctx.log(`[auth] user ${user.id} signed in from ${ip}`);
+        return { token: await tokens.sign(user.id), usuario: toUsuario(user) };
+      },
+    );
 
-    app.get('/api/auth/renew', async (request, reply) => {
+    app.get<{ Reply: Answer }>('/api/auth/renew', async (request, reply) => {
       const token = request.headers['x-token'];
       const claims = typeof token === 'string' ? await tokens.verifyForRenewal(token) : null;
       const user = claims === null ? undefined : await findUserById(ctx.db.q, claims.userId);

@@ -1,25 +1,12 @@
 // The office's word on a parcel: `PATCH /api/parcelas/:id/eudr`, for a cooperative's admins only.
+import { ADMIN_ROLE, EUDR_STATES, EudrBody, EudrParams } from '@veltora/contracts';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { EUDR_STATES, setEudrStatus } from '../db/eudr.js';
+import { setEudrStatus } from '../db/eudr.js';
 import { toRecord } from '../db/records.js';
 
-export const ADMIN_ROLE = 'admin';
-
-const PARAMS = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } },
-  required: ['id'],
-} as const;
-
-const BODY = {
-  type: 'object',
-  properties: { eudr_status: { type: 'string', enum: [...EUDR_STATES] } },
-  required: ['eudr_status'],
-} as const;
-
-type Patch = { Params: { id: string }; Body: { eudr_status: (typeof EUDR_STATES)[number] } };
+type Patch = { Params: EudrParams; Body: EudrBody };
 
 export function eudrRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -27,7 +14,7 @@ export function eudrRoutes(ctx: AppContext) {
     app.patch<Patch>(
       '/api/parcelas/:id/eudr',
       // Validation is reported by the handler, after the role check: a technician learns nothing from it.
-      { schema: { params: PARAMS, body: BODY }, attachValidation: true },
+      { schema: { params: EudrParams, body: EudrBody }, attachValidation: true },
       async (request, reply) => {
         const user = signedInUser(request);
         if (user.rol !== ADMIN_ROLE) {

@@ -1,5 +1,6 @@
+import type { HealthAnswer } from '@veltora/contracts';
 import type { FastifyInstance } from 'fastify';
 
 export async function healthRoutes(app: FastifyInstance) {
-  app.get('/api/health', async () => ({ ok: true }));
+  app.get('/api/health', async (): Promise<HealthAnswer> => ({ ok: true }));
 }

@@ -1,27 +1,31 @@
 // The office console's reads under /api/oficina: for a cooperative's admins only, within their cooperative.
+import {
+  ADMIN_ROLE,
+  ExportBody,
+  LoteSearchQuery,
+  OficinaIdParams,
+  ParcelaFilterQuery,
+  ParcelaListQuery,
+} from '@veltora/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userForToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { EUDR_STATES } from '../db/eudr.js';
+import { activity } from '../db/oficina/activity.js';
+import { exportRecords } from '../db/oficina/export.js';
+import { loteDetail, searchLotes } from '../db/oficina/lotes.js';
+import { mapParcelas } from '../db/oficina/mapa.js';
 import {
-  activity,
-  exportRecords,
   filteredParcelaIds,
   filterOptions,
   listParcelas,
-  loteDetail,
-  mapParcelas,
   parcelaDetail,
-  searchLotes,
   type ParcelaFilter,
-} from '../db/oficina.js';
+} from '../db/oficina/parcelas.js';
 import type { Owner } from '../shared.js';
-import { ADMIN_ROLE } from './eudr.js';
 
 export const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
 
 const MAX_PAGE_SIZE = 200;
-const MAX_EXPORT_IDS = 50_000;
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -43,25 +47,9 @@ function ownerOf(request: FastifyRequest): Owner {
   return request.oficina;
 }
 
-const ID = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
-const ID_PARAMS = { type: 'object', properties: { id: ID }, required: ['id'] } as const;
+type PagingQuery = Pick<ParcelaListQuery, 'pagina' | 'por_pagina'>;
 
-const FILTERS = {
-  tecnico: ID,
-  municipio: { type: 'string', maxLength: 200 },
-  eudr: { type: 'string', enum: [...EUDR_STATES] },
-  geometria: { type: 'string', enum: ['valida', 'invalida'] },
-} as const;
-
-const PAGING = {
-  pagina: { type: 'string', pattern: '^[1-9][0-9]{0,6}$' },
-  por_pagina: { type: 'string', pattern: '^[1-9][0-9]{0,2}$' },
-} as const;
-
-type FilterQuery = { tecnico?: string; municipio?: string; eudr?: string; geometria?: string };
-type PagingQuery = { pagina?: string; por_pagina?: string };
-
-function filterOf(q: FilterQuery): ParcelaFilter {
+function filterOf(q: ParcelaFilterQuery): ParcelaFilter {
   const f: ParcelaFilter = {};
   if (q.tecnico !== undefined) f.tecnico = Number(q.tecnico);
   if (q.municipio !== undefined && q.municipio !== '') f.municipio = q.municipio;
@@ -77,17 +65,6 @@ function pagingOf(q: PagingQuery): { page: number; size: number } {
   };
 }
 
-const querySchema = (properties: Record<string, unknown>) => ({ type: 'object', properties });
-
-const EXPORT_BODY = {
-  type: 'object',
-  properties: {
-    parcela_ids: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: MAX_EXPORT_IDS },
-    lote_ids: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: MAX_EXPORT_IDS },
-  },
-  additionalProperties: false,
-} as const;
-
 export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) {
   return async (app: FastifyInstance) => {
     app.decorateRequest('oficina', null);
@@ -102,50 +79,50 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
 
     app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request)));
 
-    app.get<{ Querystring: FilterQuery & PagingQuery }>(
+    app.get<{ Querystring: ParcelaListQuery }>(
       '/api/oficina/parcelas',
-      { schema: { querystring: querySchema({ ...FILTERS, ...PAGING }) } },
+      { schema: { querystring: ParcelaListQuery } },
       async (request) => {
         const { page, size } = pagingOf(request.query);
         return listParcelas(ctx.db, ownerOf(request), filterOf(request.query), page, size);
       },
     );
 
-    app.get<{ Querystring: FilterQuery }>(
+    app.get<{ Querystring: ParcelaFilterQuery }>(
       '/api/oficina/parcelas/ids',
-      { schema: { querystring: querySchema(FILTERS) } },
+      { schema: { querystring: ParcelaFilterQuery } },
       async (request) => ({
         ids: await filteredParcelaIds(ctx.db, ownerOf(request), filterOf(request.query)),
       }),
     );
 
-    app.get<{ Querystring: FilterQuery }>(
+    app.get<{ Querystring: ParcelaFilterQuery }>(
       '/api/oficina/mapa',
-      { schema: { querystring: querySchema(FILTERS) } },
+      { schema: { querystring: ParcelaFilterQuery } },
       async (request) => mapParcelas(ctx.db, ownerOf(request), filterOf(request.query)),
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.get<{ Params: OficinaIdParams }>(
       '/api/oficina/parcelas/:id',
-      { schema: { params: ID_PARAMS } },
+      { schema: { params: OficinaIdParams } },
       async (request, reply) => {
         const found = await parcelaDetail(ctx.db, ownerOf(request), Number(request.params.id));
         return found ?? reply.code(404).send({ msg: 'Parcela no encontrada' });
       },
     );
 
-    app.get<{ Querystring: { codigo?: string } & PagingQuery }>(
+    app.get<{ Querystring: LoteSearchQuery }>(
       '/api/oficina/lotes',
-      { schema: { querystring: querySchema({ codigo: { type: 'string', maxLength: 100 }, ...PAGING }) } },
+      { schema: { querystring: LoteSearchQuery } },
       async (request) => {
         const { page, size } = pagingOf(request.query);
         return searchLotes(ctx.db, ownerOf(request), (request.query.codigo ?? '').trim(), page, size);
       },
     );
 
-    app.get<{ Params: { id: string } }>(
+    app.get<{ Params: OficinaIdParams }>(
       '/api/oficina/lotes/:id',
-      { schema: { params: ID_PARAMS } },
+      { schema: { params: OficinaIdParams } },
       async (request, reply) => {
         const found = await loteDetail(ctx.db, ownerOf(request), Number(request.params.id));
         return found ?? reply.code(404).send({ msg: 'Lote no encontrado' });
@@ -157,9 +134,9 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
     );
 
     // A read, but by POST: the selection may hold thousands of ids, more than an address carries.
-    app.post<{ Body: { parcela_ids?: number[]; lote_ids?: number[] } }>(
+    app.post<{ Body: ExportBody }>(
       '/api/oficina/exportacion',
-      { schema: { body: EXPORT_BODY } },
+      { schema: { body: ExportBody } },
       async (request) =>
         exportRecords(ctx.db, ownerOf(request), request.body.parcela_ids ?? [], request.body.lote_ids ?? []),
     );

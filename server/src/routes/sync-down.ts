@@ -1,5 +1,6 @@
 // The phone's download: `GET /api/parcelas?since=` and `GET /api/lotes?since=` answer pages of changes
 // in change order; without `since` those routes keep their plain-array answer.
+import type { DownloadQuery, Unchecked } from '@veltora/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
@@ -8,7 +9,8 @@ import { decodeCursor } from '../db/cursor.js';
 import { MAX_PAGE, readPage } from '../db/download.js';
 import { isJsonObject } from '../shared.js';
 
-function query(request: FastifyRequest): Record<string, unknown> {
+// Checked by hand, not by a schema: a bad cursor or limit has answers of its own.
+function query(request: FastifyRequest): Unchecked<DownloadQuery> {
   return isJsonObject(request.query) ? request.query : {};
 }
 

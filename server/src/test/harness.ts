@@ -1,4 +1,5 @@
 // Shared drivers for the server's tests: an app on a temporary folder, sign-in, multipart bodies.
+import type { CustodiaUpload, LoteUpload, ParcelaUpload } from '@veltora/contracts';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -93,7 +94,7 @@ export const IMAGE_HEADS = {
   gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
 };
 
-export const PARCELA = {
+export const PARCELA: ParcelaUpload = {
   productor_id: null,
   nombre: 'La Esperanza',
   municipio: 'Caranavi',
@@ -102,15 +103,15 @@ export const PARCELA = {
   eudr_status: 'pendiente',
 };
 
-export const LOTE = {
+export const LOTE: LoteUpload = {
   codigo_lote: 'LOT-20250101-0001',
-  parcela_id: null as number | null,
+  parcela_id: null,
   peso_kg: 120.5,
   variedad: 'Caturra',
   fecha_cosecha: '2025-01-01',
 };
 
-export const CUSTODIA = {
+export const CUSTODIA: CustodiaUpload = {
   lote_id: 1,
   codigo_lote: 'LOT-20250101-0001',
   origen_tipo: 'productor',

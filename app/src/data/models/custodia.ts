@@ -1,3 +1,4 @@
+import type { CustodiaUpload } from '@veltora/contracts';
 import { formatLocalIso } from '../../core/utils/local_iso';
 import type { Row } from './row_values';
 
@@ -72,7 +73,7 @@ export class Custodia {
     };
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): CustodiaUpload {
     return {
       lote_id: this.loteId,
       codigo_lote: this.codigoLote,

@@ -1,3 +1,4 @@
+import type { LoteUpload } from '@veltora/contracts';
 import { formatLocalIso } from '../../core/utils/local_iso';
 import { readDate, readInt, readReal, readText, type Row } from './row_values';
 
@@ -70,7 +71,7 @@ export class Lote {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): LoteUpload {
     return {
       ...(this.loteId !== undefined ? { id: this.loteId } : {}),
       codigo_lote: this.codigoLote,

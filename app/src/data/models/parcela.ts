@@ -1,3 +1,4 @@
+import type { EudrStatus, ParcelaUpload } from '@veltora/contracts';
 import { formatLocalIso } from '../../core/utils/local_iso';
 import { readDate, readInt, readReal, readText, type Row } from './row_values';
 
@@ -84,7 +85,7 @@ export class Parcela {
     });
   }
 
-  toJson(): Record<string, unknown> {
+  toJson(): ParcelaUpload {
     return {
       ...(this.parcelaId !== undefined ? { id: this.parcelaId } : {}),
       productor_id: this.productorId ?? null,
@@ -92,7 +93,8 @@ export class Parcela {
       municipio: this.municipio,
       area_ha: this.areaHa,
       geojson: this.geojson,
-      eudr_status: this.eudrStatus,
+      // The phone stores only its own default or a state the server sent.
+      eudr_status: this.eudrStatus as EudrStatus,
     };
   }
 

@@ -1,3 +1,4 @@
+import type { ErrorAnswer, LoginBody, SessionAnswer, Unchecked, Usuario } from '@veltora/contracts';
 import { ApiConfig } from '../../core/config/api_config';
 import { jwtIsExpired } from '../../core/utils/jwt_utils';
 import { platform } from '../../platform';
@@ -7,7 +8,8 @@ import { SessionState } from './session_state';
 /** `cancelado`: the server accepted, but the caller's check before storing the session said no. */
 export type LoginResult =
   { ok: true; data: Record<string, unknown> } | { ok: false; msg: string; cancelado?: true };
-export type SessionUser = Record<string, unknown>;
+/** The stored session user: the server's, read back as it was kept. */
+export type SessionUser = Unchecked<Usuario>;
 /** Asked with the server's user before a sign-in is stored; false leaves everything as it was. */
 export type AntesDeGuardar = (usuario: SessionUser) => Promise<boolean>;
 export type Renovacion = 'renovada' | 'rechazada' | 'sin_respuesta';
@@ -29,8 +31,8 @@ function parseObject(text: string): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-function requireToken(answer: Record<string, unknown>): string {
-  const token = answer['token'];
+function requireToken(answer: Unchecked<SessionAnswer>): string {
+  const token = answer.token;
   if (typeof token !== 'string') throw new Error('Respuesta sin token');
   return token;
 }
@@ -46,12 +48,12 @@ export class AuthService {
         method: 'POST',
         url: ApiConfig.loginUrl,
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username, password }),
+        body: JSON.stringify({ username, password } satisfies LoginBody),
         timeoutMs: LOGIN_TIMEOUT_MS,
       });
-      const answer = parseObject(response.body);
+      const answer: Unchecked<SessionAnswer & ErrorAnswer> = parseObject(response.body);
       if (response.status !== 200) {
-        const msg = answer['msg'];
+        const msg = answer.msg;
         return { ok: false, msg: typeof msg === 'string' ? msg : 'Credenciales invalidas' };
       }
       const token = requireToken(answer);
@@ -106,7 +108,7 @@ export class AuthService {
         await AuthService.logout();
         return 'rechazada';
       }
-      const answer = parseObject(response.body);
+      const answer: Unchecked<SessionAnswer> = parseObject(response.body);
       const renewed = requireToken(answer);
       const writes = [
         platform.secureStore.set(TOKEN, renewed),

@@ -1,5 +1,6 @@
 // The download: the cooperative's parcels and the user's own lots come down from the server a page at a
 // time from the stored cursor, and each page is merged in one transaction with the cursor that follows it.
+import type { DownloadPage, LotePageItem, ParcelaPageItem, Unchecked } from '@veltora/contracts';
 import { ApiConfig } from '../../core/config/api_config';
 import { formatLocalIso, parseIsoDateTime } from '../../core/utils/local_iso';
 import { jwtIsExpired } from '../../core/utils/jwt_utils';
@@ -48,60 +49,62 @@ function localTime(v: unknown): string {
 }
 
 /** The local id of a record this install sent, or null for a record made elsewhere. */
-function ownLocalId(item: Json, install: string): number | null {
-  return item['install_id'] === install ? optionalId(item['_local_id']) : null;
+function ownLocalId(item: Unchecked<ParcelaPageItem | LotePageItem>, install: string): number | null {
+  return item.install_id === install ? optionalId(item._local_id) : null;
 }
 
 export function readParcela(item: unknown, install: string): ParcelaBajada | null {
   if (!isObject(item)) return null;
-  const { id, nombre, municipio, area_ha: areaHa, geojson, eudr_status: eudrStatus } = item;
+  const wire: Unchecked<ParcelaPageItem> = item;
+  const { id, nombre, municipio, area_ha: areaHa, geojson, eudr_status: eudrStatus } = wire;
   if (!isId(id) || !isText(nombre) || !isNumber(areaHa) || !isText(geojson) || !isText(eudrStatus))
     return null;
   if (municipio !== null && municipio !== undefined && !isText(municipio)) return null;
   return {
     sid: id,
-    productorId: optionalId(item['productor_id']),
+    productorId: optionalId(wire.productor_id),
     nombre,
     municipio: municipio ?? '',
     areaHa,
     geojson,
     eudrStatus,
-    registradoPor: optionalText(item['registrado_por']),
-    registradoPorId: optionalId(item['user_id']),
-    localId: ownLocalId(item, install),
-    createdAt: localTime(item['recibido_en']),
+    registradoPor: optionalText(wire.registrado_por),
+    registradoPorId: optionalId(wire.user_id),
+    localId: ownLocalId(wire, install),
+    createdAt: localTime(wire.recibido_en),
   };
 }
 
 export function readLote(item: unknown, install: string): LoteBajado | null {
   if (!isObject(item)) return null;
-  const { id, codigo_lote: codigoLote, peso_kg: pesoKg, variedad, fecha_cosecha: fechaCosecha } = item;
+  const wire: Unchecked<LotePageItem> = item;
+  const { id, codigo_lote: codigoLote, peso_kg: pesoKg, variedad, fecha_cosecha: fechaCosecha } = wire;
   if (!isId(id) || !isText(codigoLote) || !isNumber(pesoKg) || !isText(variedad) || !isText(fechaCosecha)) {
     return null;
   }
   return {
     sid: id,
     codigoLote,
-    parcelaSid: optionalId(item['parcela_server_id']),
+    parcelaSid: optionalId(wire.parcela_server_id),
     pesoKg,
     variedad,
     fechaCosecha,
-    localId: ownLocalId(item, install),
-    createdAt: localTime(item['recibido_en']),
+    localId: ownLocalId(wire, install),
+    createdAt: localTime(wire.recibido_en),
   };
 }
 
-type Page = { items: unknown[]; next: string; more: boolean };
+type Page = DownloadPage<unknown>;
 
 function readPage(text: string): Page {
   const value: unknown = JSON.parse(text);
-  if (!isObject(value) || !Array.isArray(value['items']) || !isText(value['next'])) {
-    throw new Error('Pagina de descarga ilegible');
-  }
-  const items = value['items'];
+  if (!isObject(value)) throw new Error('Pagina de descarga ilegible');
+  const page: Unchecked<Page> = value;
+  if (!Array.isArray(page.items) || !isText(page.next)) throw new Error('Pagina de descarga ilegible');
+  const items: unknown[] = page.items;
   // An older server without "more" says the same by a short page.
-  const more = typeof value['more'] === 'boolean' ? value['more'] : items.length >= PAGE_LIMIT;
-  return { items, next: value['next'], more };
+  const more = typeof page.more === 'boolean' ? page.more : items.length >= PAGE_LIMIT;
+  return { items, next: page.next, more };
 }
 
 class SessionEnded extends Error {}

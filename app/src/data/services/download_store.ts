@@ -1,34 +1,36 @@
 // Merging downloaded pages into the phone's database. Each page is handed to SQLite as JSON text and
 // merged by a few set statements, so a page of a thousand parcels costs a handful of round trips to the
 // database worker, not thousands; the page's cursor is stored in the same transaction.
+import type { LotePageItem as L, ParcelaPageItem as P } from '@veltora/contracts';
 import type { SqlExecutor } from '../../platform/database/types';
 import { readCursor, saveCursor, type Recurso } from './sqlite/cursor_store';
 import { SqliteService } from './sqlite_service';
 
 /** A downloaded parcel, checked; `localId` is set only when the parcel came from this install. */
 export type ParcelaBajada = {
-  sid: number;
-  productorId: number | null;
-  nombre: string;
-  municipio: string;
-  areaHa: number;
-  geojson: string;
+  sid: P['id'];
+  productorId: P['productor_id'];
+  nombre: P['nombre'];
+  municipio: P['municipio'];
+  areaHa: P['area_ha'];
+  geojson: P['geojson'];
+  /** Kept as the server's text: a state this phone does not know yet is still stored. */
   eudrStatus: string;
-  registradoPor: string | null;
-  registradoPorId: number | null;
-  localId: number | null;
+  registradoPor: P['registrado_por'];
+  registradoPorId: P['user_id'] | null;
+  localId: P['_local_id'];
   createdAt: string;
 };
 
 /** A downloaded lot, checked; `parcelaSid` is the server id of its parcel, when the server knows it. */
 export type LoteBajado = {
-  sid: number;
-  codigoLote: string;
-  parcelaSid: number | null;
-  pesoKg: number;
-  variedad: string;
-  fechaCosecha: string;
-  localId: number | null;
+  sid: L['id'];
+  codigoLote: L['codigo_lote'];
+  parcelaSid: L['parcela_server_id'];
+  pesoKg: L['peso_kg'];
+  variedad: L['variedad'];
+  fechaCosecha: L['fecha_cosecha'];
+  localId: L['_local_id'];
   createdAt: string;
 };
 

@@ -1,3 +1,4 @@
+import type { CustodiaUpload, LoteUpload } from '@veltora/contracts';
 // The phone's database behind one facade. Each table family has a store of its own under sqlite/; a save
 // that writes a record and its queue item gathers the stores' writes in one `Tx` and commits them together.
 import type { RunResult, SqlDriver, SqlRow } from '../../platform/database/types';
@@ -89,8 +90,8 @@ export class SqliteService {
         'parcela_id',
         lote.parcelaId,
       );
-      const payload: Record<string, unknown> = lote.toJson();
-      if (parcelaServerId !== null) payload['parcela_server_id'] = parcelaServerId;
+      const payload: LoteUpload = lote.toJson();
+      if (parcelaServerId !== null) payload.parcela_server_id = parcelaServerId;
       await SqliteService.insertLote(lote, tx);
       await SqliteService.enqueueSync(payload, 'lote', {
         tx,
@@ -109,8 +110,8 @@ export class SqliteService {
         'lote_id',
         custodia.loteId,
       );
-      const payload = custodia.toJson();
-      if (loteServerId !== null) payload['lote_server_id'] = loteServerId;
+      const payload: CustodiaUpload = custodia.toJson();
+      if (loteServerId !== null) payload.lote_server_id = loteServerId;
       await SqliteService.insertCustodia(custodia, tx);
       await SqliteService.enqueueSync(payload, 'custodia', { tx });
     });

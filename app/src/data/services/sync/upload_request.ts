@@ -1,5 +1,6 @@
 // One upload over HTTP: the request a queue item becomes (JSON, or multipart with its photo) and what the
 // answer says.
+import type { CustodiaRecord, ErrorAnswer, LoteRecord, ParcelaRecord, Unchecked } from '@veltora/contracts';
 import { ApiConfig } from '../../../core/config/api_config';
 import { platform } from '../../../platform';
 import { HttpAbortedError, HttpTimeoutError, type MultipartBody } from '../../../platform/http/types';
@@ -45,19 +46,20 @@ function readMsg(body: string): string | null {
   try {
     const answer: unknown = JSON.parse(body);
     if (typeof answer !== 'object' || answer === null) return null;
-    const msg = (answer as Record<string, unknown>)['msg'];
+    const msg = (answer as Unchecked<ErrorAnswer>).msg;
     return typeof msg === 'string' && msg !== '' ? msg : null;
   } catch {
     return null;
   }
 }
 
+type UploadAnswer = ParcelaRecord | LoteRecord | CustodiaRecord;
+
 /** The record's id on the server, from an accepting answer; null when the answer gives none. */
 export function readServerId(body: string): number | null {
   try {
     const answer: unknown = JSON.parse(body);
-    const id =
-      typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['id'] : null;
+    const id = typeof answer === 'object' && answer !== null ? (answer as Unchecked<UploadAnswer>).id : null;
     return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
   } catch {
     return null;

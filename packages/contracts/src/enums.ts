@@ -1,0 +1,20 @@
+// The enumerations of the wire and of the stored rows, as plain values: this module imports nothing, so code
+// that runs before the login form may take them without the schema runtime.
+
+/** A phone record's state; "error" is read, never stored: an item stopped after its tries. */
+export const RECORD_STATES = ['pendiente', 'sincronizado', 'error'] as const;
+export type RecordState = (typeof RECORD_STATES)[number];
+
+/** A queue item's state on the phone. */
+export const QUEUE_STATES = ['pendiente', 'confirmado'] as const;
+export type QueueState = (typeof QUEUE_STATES)[number];
+
+/** A parcel's EUDR state, set by the office. */
+export const EUDR_STATES = ['libre', 'riesgo', 'pendiente'] as const;
+export type EudrStatus = (typeof EUDR_STATES)[number];
+
+/** The roles an account may hold; only "admin" reaches the office and sets EUDR states. */
+export const ROLES = ['admin', 'tecnico'] as const;
+export type Rol = (typeof ROLES)[number];
+
+export const ADMIN_ROLE: Rol = 'admin';

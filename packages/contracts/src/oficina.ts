@@ -1,0 +1,179 @@
+// The office console's reads under /api/oficina: their queries and answers.
+import { Type, type Static } from '@sinclair/typebox';
+import { EUDR_STATES } from './enums.js';
+import { IdText, NullableInteger, NullableNumber, NullableString, Pagina, StringEnum } from './blocks.js';
+
+/** An export may name many thousands of records: more than an address carries, so it is a POST body. */
+export const MAX_EXPORT_IDS = 50_000;
+
+export const OficinaIdParams = Type.Object({ id: IdText() });
+export type OficinaIdParams = Static<typeof OficinaIdParams>;
+
+const filters = {
+  tecnico: Type.Optional(IdText()),
+  municipio: Type.Optional(Type.String({ maxLength: 200 })),
+  eudr: Type.Optional(StringEnum(EUDR_STATES)),
+  geometria: Type.Optional(StringEnum(['valida', 'invalida'] as const)),
+};
+const paging = {
+  pagina: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
+  por_pagina: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,2}$' })),
+};
+
+/** `GET /api/oficina/parcelas/ids` and `/mapa`. */
+export const ParcelaFilterQuery = Type.Object(filters);
+export type ParcelaFilterQuery = Static<typeof ParcelaFilterQuery>;
+
+/** `GET /api/oficina/parcelas`. */
+export const ParcelaListQuery = Type.Object({ ...filters, ...paging });
+export type ParcelaListQuery = Static<typeof ParcelaListQuery>;
+
+/** `GET /api/oficina/lotes`. */
+export const LoteSearchQuery = Type.Object({
+  codigo: Type.Optional(Type.String({ maxLength: 100 })),
+  ...paging,
+});
+export type LoteSearchQuery = Static<typeof LoteSearchQuery>;
+
+/** `POST /api/oficina/exportacion`. */
+export const ExportBody = Type.Object(
+  {
+    parcela_ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: MAX_EXPORT_IDS })),
+    lote_ids: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: MAX_EXPORT_IDS })),
+  },
+  { additionalProperties: false },
+);
+export type ExportBody = Static<typeof ExportBody>;
+
+export const Geometria = Type.Object({ ok: Type.Boolean(), problemas: Type.Array(Type.String()) });
+export type Geometria = Static<typeof Geometria>;
+
+export const ParcelaItem = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  municipio: Type.String(),
+  area_ha: Type.Number(),
+  user_id: Type.Integer(),
+  registrado_por: NullableString(),
+  recibido_en: Type.String(),
+  eudr_status: Type.String(),
+  geometria: Geometria,
+});
+export type ParcelaItem = Static<typeof ParcelaItem>;
+
+export const ParcelaPagina = Pagina(ParcelaItem);
+
+export const Filtros = Type.Object({
+  tecnicos: Type.Array(Type.Object({ user_id: Type.Integer(), nombre: NullableString() })),
+  municipios: Type.Array(Type.String()),
+});
+export type Filtros = Static<typeof Filtros>;
+
+export const IdsAnswer = Type.Object({ ids: Type.Array(Type.Integer()) });
+export type IdsAnswer = Static<typeof IdsAnswer>;
+
+/** A parcel's outline for the map: id, EUDR state and the outer ring flattened as [lon, lat, lon, lat, ...]. */
+export const MapaItem = Type.Object({ id: Type.Integer(), e: Type.String(), c: Type.Array(Type.Number()) });
+export type MapaItem = Static<typeof MapaItem>;
+export const MapaAnswer = Type.Object({ items: Type.Array(MapaItem) });
+export type MapaAnswer = Static<typeof MapaAnswer>;
+
+export const LoteItem = Type.Object({
+  id: Type.Integer(),
+  codigo_lote: Type.String(),
+  peso_kg: Type.Number(),
+  variedad: Type.String(),
+  fecha_cosecha: Type.String(),
+  parcela_server_id: NullableInteger(),
+  parcela_nombre: NullableString(),
+  user_id: Type.Integer(),
+  registrado_por: NullableString(),
+  recibido_en: Type.String(),
+  tiene_imagen: Type.Boolean(),
+  transferencias: Type.Integer(),
+});
+export type LoteItem = Static<typeof LoteItem>;
+
+export const LotePagina = Pagina(LoteItem);
+
+export const CustodiaItem = Type.Object({
+  id: Type.Integer(),
+  origen_tipo: Type.String(),
+  origen_id: NullableInteger(),
+  origen_nombre: NullableString(),
+  destino_tipo: Type.String(),
+  destino_id: NullableInteger(),
+  destino_nombre: NullableString(),
+  peso_kg: Type.Number(),
+  observaciones: NullableString(),
+  latitud: NullableNumber(),
+  longitud: NullableNumber(),
+  recibido_en: Type.String(),
+});
+export type CustodiaItem = Static<typeof CustodiaItem>;
+
+export const EudrCambio = Type.Object({
+  anterior: Type.String(),
+  nuevo: Type.String(),
+  cambiado_en: Type.String(),
+  por: NullableString(),
+});
+export type EudrCambio = Static<typeof EudrCambio>;
+
+export const ParcelaDetalle = Type.Object({
+  parcela: Type.Object({ ...ParcelaItem.properties, geojson: Type.String(), puntos: Type.Integer() }),
+  lotes: Type.Array(LoteItem),
+  historial: Type.Array(EudrCambio),
+});
+export type ParcelaDetalle = Static<typeof ParcelaDetalle>;
+
+export const ParcelaDeLote = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  municipio: Type.String(),
+  geojson: Type.String(),
+});
+export type ParcelaDeLote = Static<typeof ParcelaDeLote>;
+
+export const LoteDetalle = Type.Object({
+  lote: LoteItem,
+  parcela: Type.Union([ParcelaDeLote, Type.Null()]),
+  custodias: Type.Array(CustodiaItem),
+  /** Indexes of the transfers that hand over more than the step before. */
+  pesos_crecen: Type.Array(Type.Integer()),
+});
+export type LoteDetalle = Static<typeof LoteDetalle>;
+
+export const Actividad = Type.Object({
+  user_id: Type.Integer(),
+  nombre: NullableString(),
+  username: Type.String(),
+  rol: NullableString(),
+  ultimo_anuncio: NullableString(),
+  ultimo_inicio_sesion: NullableString(),
+  ultima_subida: NullableString(),
+  ultima_actividad: NullableString(),
+  en_linea: Type.Boolean(),
+});
+export type Actividad = Static<typeof Actividad>;
+export const ActividadAnswer = Type.Object({ items: Type.Array(Actividad) });
+export type ActividadAnswer = Static<typeof ActividadAnswer>;
+
+export const ExportParcela = Type.Object({
+  id: Type.Integer(),
+  nombre: Type.String(),
+  municipio: Type.String(),
+  area_ha: Type.Number(),
+  geojson: Type.String(),
+});
+export type ExportParcela = Static<typeof ExportParcela>;
+
+export const ExportLote = Type.Object({ ...LoteItem.properties, custodias: Type.Array(CustodiaItem) });
+export type ExportLote = Static<typeof ExportLote>;
+
+export const Exportacion = Type.Object({
+  parcelas: Type.Array(ExportParcela),
+  lotes: Type.Array(ExportLote),
+  no_encontrados: Type.Object({ parcelas: Type.Array(Type.Integer()), lotes: Type.Array(Type.Integer()) }),
+});
+export type Exportacion = Static<typeof Exportacion>;

@@ -1,0 +1,53 @@
+// The records an office export names, with their full stored boundaries and custody chains.
+import type { Exportacion, ExportLote, ExportParcela } from '@veltora/contracts';
+import { sql } from 'kysely';
+import type { Db } from '../database.js';
+import type { Owner } from '../../shared.js';
+import { custodyChain } from './lotes.js';
+import { loteSelect, toLote, type LoteRow } from './rows.js';
+import { member, one, scopeOn } from './sql.js';
+
+/** The parcels and lots an export names, with the full stored boundary; ids outside the scope are listed. */
+export async function exportRecords(
+  db: Db,
+  owner: Owner,
+  parcelaIds: number[],
+  loteIds: number[],
+): Promise<Exportacion> {
+  const e = db.engine;
+  const lotes: ExportLote[] = [];
+  const noEncontrados = { parcelas: [] as number[], lotes: [] as number[] };
+  const wanted = new Set(parcelaIds);
+  for (const id of new Set(loteIds)) {
+    const row = await one(db.q, sql<LoteRow>`${loteSelect(e)} WHERE l.id = ${id} AND ${scopeOn(owner, 'l')}`);
+    if (!row) {
+      noEncontrados.lotes.push(id);
+      continue;
+    }
+    const lote = toLote(row);
+    lotes.push({ ...lote, custodias: await custodyChain(db, owner, id) });
+    if (lote.parcela_server_id !== null) wanted.add(lote.parcela_server_id);
+  }
+  const parcelas: ExportParcela[] = [];
+  for (const id of wanted) {
+    const r = await one(
+      db.q,
+      sql<{ id: number; nombre: unknown; municipio: unknown; area_ha: unknown; geojson: unknown }>`
+        SELECT p.id, ${member(e, 'p.payload', 'nombre')} AS nombre, ${member(e, 'p.payload', 'municipio')} AS municipio,
+          ${member(e, 'p.payload', 'area_ha')} AS area_ha, ${member(e, 'p.payload', 'geojson')} AS geojson
+        FROM parcelas p WHERE p.id = ${id} AND ${scopeOn(owner, 'p')}`,
+    );
+    if (!r) {
+      noEncontrados.parcelas.push(id);
+      continue;
+    }
+    parcelas.push({
+      id: r.id,
+      nombre: typeof r.nombre === 'string' ? r.nombre : '',
+      municipio: typeof r.municipio === 'string' ? r.municipio : '',
+      area_ha: typeof r.area_ha === 'number' ? r.area_ha : 0,
+      geojson: typeof r.geojson === 'string' ? r.geojson : '{}',
+    });
+  }
+  return { parcelas, lotes, no_encontrados: noEncontrados };
+}

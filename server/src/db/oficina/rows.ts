@@ -1,0 +1,88 @@
+// A parcel's and a lot's row as the office's lists show them, read the same way by every page.
+import type { LoteItem, ParcelaItem } from '@veltora/contracts';
+import { sql } from 'kysely';
+import type { Db } from '../database.js';
+import type { Engine, Owner } from '../../shared.js';
+import { member, one, scopeOn } from './sql.js';
+
+export const parcelaColumns = (e: Engine) => sql`p.id, ${member(e, 'p.payload', 'nombre')} AS nombre,
+  ${member(e, 'p.payload', 'municipio')} AS municipio, ${member(e, 'p.payload', 'area_ha')} AS area_ha,
+  p.user_id, u.nombre AS registrado_por, p.received_at AS recibido_en, p.eudr_status,
+  g.ok AS geometria_ok, g.problemas AS geometria_problemas`;
+
+export const PARCELA_FROM = sql.raw(`parcelas p LEFT JOIN users u ON u.id = p.user_id
+  LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id`);
+
+export type ParcelaRow = {
+  id: number;
+  nombre: unknown;
+  municipio: unknown;
+  area_ha: unknown;
+  user_id: number;
+  registrado_por: string | null;
+  recibido_en: string;
+  eudr_status: string;
+  geometria_ok: number | null;
+  geometria_problemas: string | null;
+};
+
+export function toParcela(row: ParcelaRow): ParcelaItem {
+  return {
+    id: row.id,
+    nombre: typeof row.nombre === 'string' ? row.nombre : '',
+    municipio: typeof row.municipio === 'string' ? row.municipio : '',
+    area_ha: typeof row.area_ha === 'number' ? row.area_ha : 0,
+    user_id: row.user_id,
+    registrado_por: row.registrado_por,
+    recibido_en: row.recibido_en,
+    eudr_status: row.eudr_status,
+    geometria: {
+      ok: row.geometria_ok === 1,
+      problemas: row.geometria_problemas ? (JSON.parse(row.geometria_problemas) as string[]) : [],
+    },
+  };
+}
+
+export type LoteRow = {
+  id: number;
+  payload: string;
+  user_id: number;
+  registrado_por: string | null;
+  received_at: string;
+  parcela_server_id: number | null;
+  parcela_nombre: unknown;
+  photo_file: string | null;
+  transferencias: number;
+};
+
+export function toLote(row: LoteRow): LoteItem {
+  const p = JSON.parse(row.payload) as Record<string, unknown>;
+  return {
+    id: row.id,
+    codigo_lote: typeof p.codigo_lote === 'string' ? p.codigo_lote : '',
+    peso_kg: typeof p.peso_kg === 'number' ? p.peso_kg : 0,
+    variedad: typeof p.variedad === 'string' ? p.variedad : '',
+    fecha_cosecha: typeof p.fecha_cosecha === 'string' ? p.fecha_cosecha : '',
+    parcela_server_id: row.parcela_server_id,
+    parcela_nombre: typeof row.parcela_nombre === 'string' ? row.parcela_nombre : null,
+    user_id: row.user_id,
+    registrado_por: row.registrado_por,
+    recibido_en: row.received_at,
+    tiene_imagen: row.photo_file != null,
+    transferencias: row.transferencias,
+  };
+}
+
+export const loteSelect = (e: Engine) => sql`SELECT l.id, l.payload, l.user_id, u.nombre AS registrado_por,
+    l.received_at, l.parcela_server_id, ${member(e, 'p.payload', 'nombre')} AS parcela_nombre, l.photo_file,
+    (SELECT COUNT(*) FROM custodias c WHERE c.lote_server_id = l.id) AS transferencias
+  FROM lotes l LEFT JOIN users u ON u.id = l.user_id LEFT JOIN parcelas p ON p.id = l.parcela_server_id`;
+
+export function parcelaRow(db: Db, owner: Owner, id: number) {
+  return one(
+    db.q,
+    sql<ParcelaRow & { geojson: unknown }>`SELECT ${parcelaColumns(db.engine)},
+        ${member(db.engine, 'p.payload', 'geojson')} AS geojson
+      FROM ${PARCELA_FROM} WHERE p.id = ${id} AND ${scopeOn(owner, 'p')}`,
+  );
+}
