@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import type { Punto } from '../src/data/models/parcela';
 import { GeoService } from '../src/data/services/geo_service';
 import { etiquetaParcela } from '../src/presentation/pages/lote_nuevo_form';
+import type { TestServer } from '../../server/src/testing';
 import config from '../playwright.config';
 import { appReady, expect, TECNICO, test } from './fixtures';
 import { homeScreen } from './screens/home';
@@ -151,6 +152,42 @@ function localState(page: Page) {
   });
 }
 
+/** The server holds the parcel, its lot with the photo byte for byte, and the lot's transfer, received in that order. */
+function expectReceivedInOrder(
+  server: Pick<TestServer, 'db' | 'dataDir'>,
+  userId: number,
+  photo: Buffer,
+): void {
+  const parcelas = server.db.prepare('SELECT id, user_id, payload, received_at FROM parcelas').all() as Row[];
+  const lotes = server.db
+    .prepare('SELECT id, parcela_server_id, photo_file, photo_type, payload, received_at FROM lotes')
+    .all() as Row[];
+  const custodias = server.db
+    .prepare('SELECT lote_server_id, payload, received_at FROM custodias')
+    .all() as Row[];
+  expect(parcelas).toHaveLength(1);
+  expect(lotes).toHaveLength(1);
+  expect(custodias).toHaveLength(1);
+  expect(parcelas[0]).toMatchObject({ user_id: userId });
+  expect(JSON.parse(String(parcelas[0]!.payload))).toMatchObject({
+    nombre: 'La Esperanza',
+    municipio: 'Caranavi',
+  });
+  // In order: the lot found its parcel on the server, and the transfer its lot.
+  expect(lotes[0]!.parcela_server_id).toBe(parcelas[0]!.id);
+  expect(custodias[0]!.lote_server_id).toBe(lotes[0]!.id);
+  expect(String(parcelas[0]!.received_at) <= String(lotes[0]!.received_at)).toBe(true);
+  expect(String(lotes[0]!.received_at) <= String(custodias[0]!.received_at)).toBe(true);
+  expect(JSON.parse(String(custodias[0]!.payload))).toMatchObject({
+    destino_id: 7,
+    destino_tipo: 'acopiador',
+  });
+  // With the photo, byte for byte.
+  expect(lotes[0]!.photo_type).toBe('image/jpeg');
+  const received = fs.readFileSync(path.join(server.dataDir, 'photos', String(lotes[0]!.photo_file)));
+  expect(received.equals(photo)).toBe(true);
+}
+
 offlineTest(
   'a day offline: start, walk, lot with photo, transfer, restart, then one upload of all three',
   async ({ phone: { page, context }, server, tecnico }) => {
@@ -218,36 +255,7 @@ offlineTest(
       )
       .toEqual(['confirmado', 'confirmado', 'confirmado']);
 
-    const parcelas = server.db
-      .prepare('SELECT id, user_id, payload, received_at FROM parcelas')
-      .all() as Row[];
-    const lotes = server.db
-      .prepare('SELECT id, parcela_server_id, photo_file, photo_type, payload, received_at FROM lotes')
-      .all() as Row[];
-    const custodias = server.db
-      .prepare('SELECT lote_server_id, payload, received_at FROM custodias')
-      .all() as Row[];
-    expect(parcelas).toHaveLength(1);
-    expect(lotes).toHaveLength(1);
-    expect(custodias).toHaveLength(1);
-    expect(parcelas[0]).toMatchObject({ user_id: tecnico.user_id });
-    expect(JSON.parse(String(parcelas[0]!.payload))).toMatchObject({
-      nombre: 'La Esperanza',
-      municipio: 'Caranavi',
-    });
-    // In order: the lot found its parcel on the server, and the transfer its lot.
-    expect(lotes[0]!.parcela_server_id).toBe(parcelas[0]!.id);
-    expect(custodias[0]!.lote_server_id).toBe(lotes[0]!.id);
-    expect(String(parcelas[0]!.received_at) <= String(lotes[0]!.received_at)).toBe(true);
-    expect(String(lotes[0]!.received_at) <= String(custodias[0]!.received_at)).toBe(true);
-    expect(JSON.parse(String(custodias[0]!.payload))).toMatchObject({
-      destino_id: 7,
-      destino_tipo: 'acopiador',
-    });
-    // With the photo, byte for byte.
-    expect(lotes[0]!.photo_type).toBe('image/jpeg');
-    const received = fs.readFileSync(path.join(server.dataDir, 'photos', String(lotes[0]!.photo_file)));
-    expect(received.equals(photo)).toBe(true);
+    expectReceivedInOrder(server, tecnico.user_id, photo);
 
     // Custody rows keep their state after the upload; parcels and lots are marked.
     expect((await localState(again)).estados).toEqual(['sincronizado', 'sincronizado', 'pendiente']);

@@ -13,16 +13,8 @@ const toastWithText = (page: Page, text: string) =>
 // "dd/MM/yyyy HH:mm"
 const TIME = String.raw`\d\d/\d\d/\d{4} \d\d:\d\d`;
 
-test('show each item with its record, attempts, last failure and state, and retry one or all', async ({
-  page,
-  server,
-  tecnico,
-}) => {
-  await page.route(/\/api\/(parcelas|lotes|custodia)$/, (route) =>
-    route.fulfill({ status: 503, contentType: 'application/json', body: '{"msg":"mantenimiento"}' }),
-  );
-  await signIn(page, server.url, tecnico);
-  const home = homeScreen(page);
+/** A parcel, a lot of it and a transfer of that lot, each with its queue item, as the screens store them. */
+async function queueOneOfEach(page: Page): Promise<void> {
   const [parcelaId] = await addParcelas(page, 1);
   const loteId = await page.evaluate(async (parcelaId) => {
     const { Lote, SqliteService } = window.__veltora!;
@@ -38,6 +30,19 @@ test('show each item with its record, attempts, last failure and state, and retr
     );
   }, parcelaId!);
   await addCustodia(page, loteId, 'L-2026-0042', 'Acopio San Juan');
+}
+
+test('show each item with its record, attempts, last failure and state, and retry one or all', async ({
+  page,
+  server,
+  tecnico,
+}) => {
+  await page.route(/\/api\/(parcelas|lotes|custodia)$/, (route) =>
+    route.fulfill({ status: 503, contentType: 'application/json', body: '{"msg":"mantenimiento"}' }),
+  );
+  await signIn(page, server.url, tecnico);
+  const home = homeScreen(page);
+  await queueOneOfEach(page);
   await expect(home.badge).toHaveText('3 pendientes');
 
   await home.badge.tap();
