@@ -1,5 +1,5 @@
 // The files of one export, and what it left out: parcels without a valid geometry, lots without a parcel.
-import type { ExportResult } from './useExport';
+import type { ExportResult } from './export_files';
 
 const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 

@@ -8,12 +8,12 @@ import { pageCount, Pager } from '../widgets/Pager';
 import { ParcelasFilters } from './parcelas/ParcelasFilters';
 import { ParcelasMap } from './parcelas/ParcelasMap';
 import { ParcelasTable } from './parcelas/ParcelasTable';
-import { useParcelasQuery } from './parcelas/useParcelasQuery';
+import { parcelasView } from './parcelas/parcelas_view';
 
 const PAGE_SIZE = 50;
 
 export function ParcelasPage({ query }: { query: URLSearchParams }) {
-  const view = useParcelasQuery(query);
+  const view = parcelasView(query);
   const { filters, pagina } = view;
   const filterText = filters.toString();
   const selection = useSelection();

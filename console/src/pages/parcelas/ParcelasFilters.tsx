@@ -2,9 +2,9 @@ import { getJson } from '../../api';
 import { EUDR_LABEL } from '../../format';
 import { EUDR_STATES, type Filtros } from '../../types';
 import { useLoad } from '../../useLoad';
-import type { ParcelasQuery } from './useParcelasQuery';
+import type { ParcelasView } from './parcelas_view';
 
-export function ParcelasFilters({ view }: { view: ParcelasQuery }) {
+export function ParcelasFilters({ view }: { view: ParcelasView }) {
   const { query, setQuery, showMap, pagina } = view;
   const [opciones] = useLoad(() => getJson<Filtros>('/api/oficina/filtros'), 'filtros');
   return (
