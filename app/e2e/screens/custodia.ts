@@ -4,11 +4,11 @@ import { expect, TECNICO } from '../fixtures';
 import { homeScreen } from './home';
 import { signIn } from './session';
 
-export const ACOPIO = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
+const ACOPIO = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
 export const ACOPIO_QR = JSON.stringify(ACOPIO);
 export const LA_PAZ = { latitude: -16.495, longitude: -68.133 };
 
-export type StoredLote = { codigoLote: string; pesoKg: number; variedad: string };
+type StoredLote = { codigoLote: string; pesoKg: number; variedad: string };
 
 /** Every camera stream the page opened, to check later that each was released. */
 async function recordCameraStreams(page: Page): Promise<void> {

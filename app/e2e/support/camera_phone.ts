@@ -9,7 +9,7 @@ const { launchOptions: BASE_LAUNCH = {}, ...configUse } = config.use ?? {};
 const { browserName: _b, trace: _t, ...PHONE } = configUse;
 const PHONE_CONTEXT: BrowserContextOptions = PHONE;
 
-export type PhoneOptions = { video: string; fakeUi?: boolean };
+type PhoneOptions = { video: string; fakeUi?: boolean };
 
 export const cameraTest = test.extend<{
   phone: (options: PhoneOptions) => Promise<{ page: Page; context: BrowserContext }>;
