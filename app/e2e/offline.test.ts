@@ -2,7 +2,7 @@
 // service worker, a parcel is walked, a lot photographed and handed over by QR code, the app is closed
 // and opened again with everything still pending, and once the network is back the automatic upload
 // delivers the three records in order, each once, with the photo.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -10,38 +10,15 @@ import type { Punto } from '../src/data/models/parcela';
 import { GeoService } from '../src/data/services/geo_service';
 import { etiquetaParcela } from '../src/presentation/pages/lote_nuevo_form';
 import type { TestServer } from '../../server/src/testing';
-import config from '../playwright.config';
-import { appReady, expect, TECNICO, test } from './fixtures';
+import { appReady, expect, TECNICO } from './fixtures';
 import { homeScreen } from './screens/home';
 import { newLotScreen, storedBytes, storedPhotos } from './screens/new_lot';
 import { signIn } from './screens/session';
+import { cameraTest } from './support/camera_phone';
 import { qrVideo } from './support/qr_video';
 
 const RECIPIENT = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
 const START: Punto = [-16.5, -68.15];
-
-// The fake camera is fixed when the browser starts: this journey runs on a phone of its own.
-const { launchOptions: BASE_LAUNCH = {}, ...configUse } = config.use ?? {};
-const { browserName: _b, trace: _t, ...PHONE } = configUse;
-
-const offlineTest = test.extend<{ phone: { page: Page; context: BrowserContext } }>({
-  phone: async ({ playwright }, use) => {
-    const video = qrVideo(JSON.stringify(RECIPIENT));
-    const browser: Browser = await playwright.chromium.launch({
-      ...BASE_LAUNCH,
-      args: [
-        ...(BASE_LAUNCH.args ?? []),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    const context = await browser.newContext(PHONE as BrowserContextOptions);
-    await use({ context, page: await context.newPage() });
-    await browser.close();
-    fs.rmSync(video, { force: true });
-  },
-});
 
 /** About a hectare near the starting point, walked in 16 steps. */
 function squareWalk(): Punto[] {
@@ -188,9 +165,11 @@ function expectReceivedInOrder(
   expect(received.equals(photo)).toBe(true);
 }
 
-offlineTest(
+cameraTest(
   'a day offline: start, walk, lot with photo, transfer, restart, then one upload of all three',
-  async ({ phone: { page, context }, server, tecnico }) => {
+  async ({ phone, server, tecnico }) => {
+    // The fake camera is fixed when the browser starts: this journey runs on a phone of its own.
+    const { page, context } = await phone({ video: qrVideo(JSON.stringify(RECIPIENT)) });
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await context.setGeolocation({ latitude: START[0], longitude: START[1] });
 
