@@ -2,45 +2,23 @@
 // service worker, a parcel is walked, a lot photographed and handed over by QR code, the app is closed
 // and opened again with everything still pending, and once the network is back the automatic upload
 // delivers the three records in order, each once, with the photo.
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import type { Punto } from '../src/data/models/parcela';
 import { GeoService } from '../src/data/services/geo_service';
 import { etiquetaParcela } from '../src/presentation/pages/lote_nuevo_form';
-import config from '../playwright.config';
-import { appReady, expect, TECNICO, test } from './fixtures';
+import type { TestServer } from '../../server/src/testing';
+import { appReady, expect, TECNICO } from './fixtures';
 import { homeScreen } from './screens/home';
 import { newLotScreen, storedBytes, storedPhotos } from './screens/new_lot';
 import { signIn } from './screens/session';
+import { cameraTest } from './support/camera_phone';
 import { qrVideo } from './support/qr_video';
 
 const RECIPIENT = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
 const START: Punto = [-16.5, -68.15];
-
-// The fake camera is fixed when the browser starts: this journey runs on a phone of its own.
-const { launchOptions: BASE_LAUNCH = {}, ...configUse } = config.use ?? {};
-const { browserName: _b, trace: _t, ...PHONE } = configUse;
-
-const offlineTest = test.extend<{ phone: { page: Page; context: BrowserContext } }>({
-  phone: async ({ playwright }, use) => {
-    const video = qrVideo(JSON.stringify(RECIPIENT));
-    const browser: Browser = await playwright.chromium.launch({
-      ...BASE_LAUNCH,
-      args: [
-        ...(BASE_LAUNCH.args ?? []),
-        '--use-fake-device-for-media-stream',
-        '--use-fake-ui-for-media-stream',
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    const context = await browser.newContext(PHONE as BrowserContextOptions);
-    await use({ context, page: await context.newPage() });
-    await browser.close();
-    fs.rmSync(video, { force: true });
-  },
-});
 
 /** About a hectare near the starting point, walked in 16 steps. */
 function squareWalk(): Punto[] {
@@ -151,9 +129,47 @@ function localState(page: Page) {
   });
 }
 
-offlineTest(
+/** The server holds the parcel, its lot with the photo byte for byte, and the lot's transfer, received in that order. */
+function expectReceivedInOrder(
+  server: Pick<TestServer, 'db' | 'dataDir'>,
+  userId: number,
+  photo: Buffer,
+): void {
+  const parcelas = server.db.prepare('SELECT id, user_id, payload, received_at FROM parcelas').all() as Row[];
+  const lotes = server.db
+    .prepare('SELECT id, parcela_server_id, photo_file, photo_type, payload, received_at FROM lotes')
+    .all() as Row[];
+  const custodias = server.db
+    .prepare('SELECT lote_server_id, payload, received_at FROM custodias')
+    .all() as Row[];
+  expect(parcelas).toHaveLength(1);
+  expect(lotes).toHaveLength(1);
+  expect(custodias).toHaveLength(1);
+  expect(parcelas[0]).toMatchObject({ user_id: userId });
+  expect(JSON.parse(String(parcelas[0]!.payload))).toMatchObject({
+    nombre: 'La Esperanza',
+    municipio: 'Caranavi',
+  });
+  // In order: the lot found its parcel on the server, and the transfer its lot.
+  expect(lotes[0]!.parcela_server_id).toBe(parcelas[0]!.id);
+  expect(custodias[0]!.lote_server_id).toBe(lotes[0]!.id);
+  expect(String(parcelas[0]!.received_at) <= String(lotes[0]!.received_at)).toBe(true);
+  expect(String(lotes[0]!.received_at) <= String(custodias[0]!.received_at)).toBe(true);
+  expect(JSON.parse(String(custodias[0]!.payload))).toMatchObject({
+    destino_id: 7,
+    destino_tipo: 'acopiador',
+  });
+  // With the photo, byte for byte.
+  expect(lotes[0]!.photo_type).toBe('image/jpeg');
+  const received = fs.readFileSync(path.join(server.dataDir, 'photos', String(lotes[0]!.photo_file)));
+  expect(received.equals(photo)).toBe(true);
+}
+
+cameraTest(
   'a day offline: start, walk, lot with photo, transfer, restart, then one upload of all three',
-  async ({ phone: { page, context }, server, tecnico }) => {
+  async ({ phone, server, tecnico }) => {
+    // The fake camera is fixed when the browser starts: this journey runs on a phone of its own.
+    const { page, context } = await phone({ video: qrVideo(JSON.stringify(RECIPIENT)) });
     await context.grantPermissions(['geolocation'], { origin: server.url });
     await context.setGeolocation({ latitude: START[0], longitude: START[1] });
 
@@ -218,36 +234,7 @@ offlineTest(
       )
       .toEqual(['confirmado', 'confirmado', 'confirmado']);
 
-    const parcelas = server.db
-      .prepare('SELECT id, user_id, payload, received_at FROM parcelas')
-      .all() as Row[];
-    const lotes = server.db
-      .prepare('SELECT id, parcela_server_id, photo_file, photo_type, payload, received_at FROM lotes')
-      .all() as Row[];
-    const custodias = server.db
-      .prepare('SELECT lote_server_id, payload, received_at FROM custodias')
-      .all() as Row[];
-    expect(parcelas).toHaveLength(1);
-    expect(lotes).toHaveLength(1);
-    expect(custodias).toHaveLength(1);
-    expect(parcelas[0]).toMatchObject({ user_id: tecnico.user_id });
-    expect(JSON.parse(String(parcelas[0]!.payload))).toMatchObject({
-      nombre: 'La Esperanza',
-      municipio: 'Caranavi',
-    });
-    // In order: the lot found its parcel on the server, and the transfer its lot.
-    expect(lotes[0]!.parcela_server_id).toBe(parcelas[0]!.id);
-    expect(custodias[0]!.lote_server_id).toBe(lotes[0]!.id);
-    expect(String(parcelas[0]!.received_at) <= String(lotes[0]!.received_at)).toBe(true);
-    expect(String(lotes[0]!.received_at) <= String(custodias[0]!.received_at)).toBe(true);
-    expect(JSON.parse(String(custodias[0]!.payload))).toMatchObject({
-      destino_id: 7,
-      destino_tipo: 'acopiador',
-    });
-    // With the photo, byte for byte.
-    expect(lotes[0]!.photo_type).toBe('image/jpeg');
-    const received = fs.readFileSync(path.join(server.dataDir, 'photos', String(lotes[0]!.photo_file)));
-    expect(received.equals(photo)).toBe(true);
+    expectReceivedInOrder(server, tecnico.user_id, photo);
 
     // Custody rows keep their state after the upload; parcels and lots are marked.
     expect((await localState(again)).estados).toEqual(['sincronizado', 'sincronizado', 'pendiente']);

@@ -6,6 +6,7 @@ import { homeScreen } from './screens/home';
 import { loginScreen } from './screens/login';
 import { addParcelas, pendingCount } from './screens/seed';
 import { signIn } from './screens/session';
+import { expectStill } from './support/still';
 
 const LUIS = { ...TECNICO, username: 'luis', password: 'clave-segura-2', nombre: 'Luis Mamani' };
 const ONE_PENDING =
@@ -90,7 +91,6 @@ test.describe('a session refused during use', () => {
     await expect(homeScreen(page).greeting).toHaveText(`Hola, ${LUIS.nombre}`);
     expect(await homeScreen(page).counts()).toEqual({ parcelas: 0, lotes: 0, pendientes: 0 });
     // Ana's record was never sent under Luis's session.
-    await page.waitForTimeout(500);
-    expect(serverCount(server.db)).toBe(0);
+    await expectStill(() => serverCount(server.db), 0, 500);
   });
 });

@@ -84,8 +84,8 @@ test.describe('pending-sync badge', () => {
         "INSERT INTO sync_queue (tipo, payload, estado, intentos) VALUES ('custodia', '{}', 'pendiente', 0)",
       );
     });
-    await page.waitForTimeout(300);
-    await expect(home.badge).toHaveText('1 pendiente');
+    const badgeText = () => home.badge.locator('.sync-indicator-text').textContent();
+    await expectStill(badgeText, '1 pendiente', 300);
     await page.clock.fastForward(10_000);
     await expect(home.badge).toHaveText('2 pendientes');
 
@@ -99,7 +99,7 @@ test.describe('pending-sync badge', () => {
   });
 });
 
-test.describe('pending-sync badge during a run', () => {
+test.describe('pending-sync badge, when tapped', () => {
   test('a tap uploads without a network check and shows the result for 3 s', async ({
     page,
     context,

@@ -1,12 +1,51 @@
 // Walking a parcel's boundary with the phone, naming it and saving it, then seeing it uploaded.
+import type { Page } from '@playwright/test';
+import type { TestServer } from '../../server/src/testing';
 import type { Punto } from '../src/data/models/parcela';
 import { GeoService } from '../src/data/services/geo_service';
 import { expect, test } from './fixtures';
-import { NuevaParcela, signIn, spaceFixTimes, squareWalk, TIMEOUT_TEXT } from './screens/nueva_parcela';
+import {
+  NuevaParcela,
+  signIn,
+  spaceFixTimes,
+  squareWalk,
+  storedRecords,
+  TIMEOUT_TEXT,
+} from './screens/nueva_parcela';
 
 test.beforeEach(async ({ page }) => {
   await spaceFixTimes(page);
 });
+
+/** Uploads until the server holds the walked parcel, then checks what it received and the parcel's new state. */
+async function expectUploaded(
+  page: Page,
+  server: Pick<TestServer, 'db'>,
+  parcela: { userId: number; localId: unknown; walk: Punto[] },
+): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.evaluate(() => window.__veltora!.SyncService.syncPendientes());
+      return server.db.prepare('SELECT user_id, local_id, payload FROM parcelas').all();
+    })
+    .toHaveLength(1);
+  const received = server.db.prepare('SELECT user_id, local_id, payload FROM parcelas').get() as {
+    user_id: number;
+    local_id: number;
+    payload: string;
+  };
+  expect(received.user_id).toBe(parcela.userId);
+  expect(received.local_id).toBe(parcela.localId);
+  expect(JSON.parse(received.payload)).toMatchObject({
+    nombre: 'La Esperanza',
+    municipio: 'Caranavi',
+    geojson: GeoService.puntosToGeoJson(parcela.walk),
+  });
+  const estado = await page.evaluate(
+    async () => (await window.__veltora!.SqliteService.getParcelas())[0]!.estado,
+  );
+  expect(estado).toBe('sincronizado');
+}
 
 test('a walk around about a hectare is measured, saved with its queue item and uploaded', async ({
   page,
@@ -54,16 +93,10 @@ test('a walk around about a hectare is measured, saved with its queue item and u
   await screen.fill('  La Esperanza  ', ' Caranavi ');
   // The corrected name loses its message at once.
   await expect(page.getByText('Maximo 200 caracteres')).toBeHidden();
-  await screen.saveButton().click();
-  await expect(page.getByText('Parcela guardada correctamente')).toBeVisible();
-  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
+  await screen.save();
+  await screen.expectSaved();
 
-  const stored = await page.evaluate(async () => {
-    const v = window.__veltora!;
-    const parcelas = (await v.SqliteService.getParcelas()).map((p) => p.toMap());
-    const queue = await v.SqliteService.getSyncPendientes();
-    return { parcelas, queue };
-  });
+  const stored = await storedRecords(page);
   expect(stored.parcelas).toHaveLength(1);
   const row = stored.parcelas[0]!;
   expect(row).toMatchObject({
@@ -79,28 +112,7 @@ test('a walk around about a hectare is measured, saved with its queue item and u
   const payload = JSON.parse(String(stored.queue[0]!['payload'])) as Record<string, unknown>;
   expect(payload).toMatchObject({ nombre: 'La Esperanza', _local_id: row['id'], area_ha: area });
 
-  await expect
-    .poll(async () => {
-      await page.evaluate(() => window.__veltora!.SyncService.syncPendientes());
-      return server.db.prepare('SELECT user_id, local_id, payload FROM parcelas').all();
-    })
-    .toHaveLength(1);
-  const received = server.db.prepare('SELECT user_id, local_id, payload FROM parcelas').get() as {
-    user_id: number;
-    local_id: number;
-    payload: string;
-  };
-  expect(received.user_id).toBe(tecnico.user_id);
-  expect(received.local_id).toBe(row['id']);
-  expect(JSON.parse(received.payload)).toMatchObject({
-    nombre: 'La Esperanza',
-    municipio: 'Caranavi',
-    geojson: GeoService.puntosToGeoJson(walk),
-  });
-  const estado = await page.evaluate(
-    async () => (await window.__veltora!.SqliteService.getParcelas())[0]!.estado,
-  );
-  expect(estado).toBe('sincronizado');
+  await expectUploaded(page, server, { userId: tecnico.user_id, localId: row['id'], walk });
 });
 
 test('standing still for 8 s ends the walk with the time-out error and keeps the points', async ({

@@ -42,3 +42,11 @@ export async function expectHome(page: Page): Promise<void> {
 }
 
 export const splashSubtitle = (page: Page) => page.getByText('Trazabilidad de cafe', { exact: true });
+
+/** Opens the app signed out and waits for the login screen. */
+export async function openLogin(page: Page, url: string) {
+  await page.goto(url + '/');
+  const login = loginScreen(page);
+  await login.waitShown();
+  return login;
+}

@@ -1,0 +1,89 @@
+// The office console's lots: trace one the field app recorded through two transfers, and export it.
+import fs from 'node:fs/promises';
+import { expect } from './fixtures';
+import { ADMIN, consoleScreen } from './screens/oficina';
+import { desk, seedFromPhone } from './screens/oficina_desk';
+
+// A phone records and uploads first: these journeys take longer than a screen's.
+desk.describe.configure({ timeout: 120_000 });
+
+desk(
+  'an admin traces a lot through two transfers and exports its parcel and its chain',
+  async ({ server, tecnico, desktop, phone }) => {
+    const seeded = await seedFromPhone(phone, server.url, tecnico);
+    const page = await desktop.newPage();
+    const oficina = consoleScreen(page);
+    await oficina.open(server.url, '/lotes');
+    await oficina.signIn(ADMIN);
+
+    // Part of the code the phone proposed, in other letter case.
+    await page.getByLabel('Buscar por codigo de lote').fill(seeded.loteCodigo.slice(2).toLowerCase());
+    await page.getByRole('button', { name: 'Buscar' }).click();
+    const lotes = page.getByTestId('tabla-lotes').locator('tbody tr:has(a)');
+    await expect(lotes).toHaveCount(1);
+    await lotes.first().getByRole('link', { name: seeded.loteCodigo }).click();
+
+    await expect(page.getByRole('heading', { name: `Lote ${seeded.loteCodigo}` })).toBeVisible();
+    await expect(page.getByText('125.5 kg')).toBeVisible();
+    await expect(page.getByText(seeded.cosecha, { exact: true })).toBeVisible();
+    await expect(page.getByRole('link', { name: 'La Esperanza' })).toBeVisible();
+    const photo = page.getByRole('img', { name: 'Foto del lote' });
+    await expect(photo).toBeVisible();
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+
+    const chain = page.getByTestId('tabla-custodia');
+    await expect(chain.locator('thead')).toContainText('Recibido');
+    const steps = chain.locator('tbody tr');
+    await expect(steps).toHaveCount(2);
+    await expect(steps.nth(0)).toContainText('Ana Quispe (productor)');
+    await expect(steps.nth(0)).toContainText('Acopio Central (acopiador)');
+    await expect(steps.nth(0)).toContainText('120.0 kg');
+    await expect(steps.nth(1)).toContainText('Exportadora Sur (exportador)');
+    await expect(steps.nth(1)).toContainText('130.0 kg (sube)');
+    await expect(page.getByTestId('peso-crece')).toBeVisible();
+    await expect(steps.nth(0).locator('.leaflet-container')).toHaveCount(1);
+
+    // Export the lot: its parcel as GeoJSON and the lot with its transfers as CSV.
+    await page.goto(`${server.url}/oficina/lotes?codigo=${seeded.loteCodigo}`);
+    await page.getByLabel(`Seleccionar ${seeded.loteCodigo}`).check();
+    await page.getByRole('button', { name: 'Exportar seleccion (1)' }).click();
+    const result = page.getByTestId('export-result');
+    await expect(result).toContainText('1 parcelas exportadas en 1 archivo(s) GeoJSON');
+
+    const download = async (name: RegExp) => {
+      const pending = page.waitForEvent('download');
+      await result.getByRole('link', { name }).click();
+      return fs.readFile(await (await pending).path(), 'utf8');
+    };
+    const geo = JSON.parse(await download(/\.geojson$/));
+    expect(geo.type).toBe('FeatureCollection');
+    expect(geo.features).toHaveLength(1);
+    expect(geo.features[0].properties).toMatchObject({
+      ProductionPlace: 'La Esperanza',
+      ProducerCountry: 'BO',
+      Area: seeded.areaHa,
+      parcela_id: seeded.parcelas['La Esperanza'],
+      municipio: 'Caranavi',
+    });
+    const csv = (await download(/\.csv$/)).trim().split('\r\n');
+    expect(csv).toHaveLength(3);
+    expect(csv[1]).toContain('Acopio Central');
+    expect(csv[2]).toContain('Exportadora Sur');
+
+    // From the parcels: the invalid one is listed, not exported.
+    await page.goto(`${server.url}/oficina/parcelas`);
+    await page.getByLabel('Seleccionar La Esperanza').check();
+    await page.getByLabel('Seleccionar El Cruce').check();
+    await page.getByRole('button', { name: 'Exportar seleccion (2)' }).click();
+    await expect(result).toContainText('1 parcelas exportadas');
+    await expect(page.getByTestId('export-excluidas')).toContainText('El Cruce');
+    const text = await download(/\.geojson$/);
+    // Every coordinate with at least six decimals; the clockwise walk turned counter-clockwise.
+    const coordinates = /"coordinates":(\[\[.*?\]\]\])/.exec(text)![1]!;
+    for (const n of coordinates.match(/-?\d+(\.\d*)?/g)!) expect(n).toMatch(/\.\d{6,}$/);
+    const ring = JSON.parse(text).features[0].geometry.coordinates[0] as number[][];
+    const last = seeded.walk.at(-1)!;
+    expect(ring[0]).toEqual([seeded.walk[0]![1], seeded.walk[0]![0]]);
+    expect(ring[1]).toEqual([last[1], last[0]]);
+  },
+);

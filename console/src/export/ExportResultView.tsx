@@ -1,0 +1,65 @@
+// The files of one export, and what it left out: parcels without a valid geometry, lots without a parcel.
+import type { ExportResult } from './export_files';
+
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+
+function Excluidas({ excluded }: { excluded: ExportResult['excluded'] }) {
+  return (
+    <>
+      <h3>Parcelas no exportadas</h3>
+      <table data-testid="export-excluidas">
+        <thead>
+          <tr>
+            <th>Parcela</th>
+            <th>Motivo</th>
+          </tr>
+        </thead>
+        <tbody>
+          {excluded.map((e) => (
+            <tr key={e.id}>
+              <td>
+                {e.nombre} (#{e.id})
+              </td>
+              <td>{e.motivo}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </>
+  );
+}
+
+export function ExportResultView({ result }: { result: ExportResult }) {
+  return (
+    <div className="export-result" data-testid="export-result">
+      <p>
+        {result.exported} parcelas exportadas en{' '}
+        {result.files.filter((f) => f.name.endsWith('.geojson')).length} archivo(s) GeoJSON.
+      </p>
+      <ul className="files">
+        {result.files.map((f) => (
+          <li key={f.name}>
+            <a href={f.url} download={f.name}>
+              {f.name}
+            </a>{' '}
+            <span className="muted">({mb(f.size)})</span>
+          </li>
+        ))}
+      </ul>
+      {result.excluded.length > 0 && <Excluidas excluded={result.excluded} />}
+      {result.sinParcela.length > 0 && (
+        <>
+          <h3>Lotes sin parcela vinculada</h3>
+          <ul data-testid="export-sin-parcela">
+            {result.sinParcela.map((l) => (
+              <li key={l.id}>{l.codigo}</li>
+            ))}
+          </ul>
+        </>
+      )}
+      {result.noEncontrados > 0 && (
+        <p className="muted">{result.noEncontrados} registro(s) no encontrados.</p>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,37 @@
+// Asks the server for the chosen records and offers the files it makes of them until the next export.
+import { useEffect, useState } from 'react';
+import { postJson } from '../api';
+import type { ExportBody, Exportacion } from '@veltora/contracts';
+import { exportFiles, type ExportResult } from './export_files';
+
+type ExportIds = Required<ExportBody>;
+
+export function useExport() {
+  const [busy, setBusy] = useState(false);
+  const [result, setResult] = useState<ExportResult | null>(null);
+  const [message, setMessage] = useState<string | null>(null);
+
+  useEffect(() => () => result?.files.forEach((f) => URL.revokeObjectURL(f.url)), [result]);
+
+  async function exportar(ids: ExportIds) {
+    setResult(null);
+    setMessage(null);
+    if (ids.parcela_ids.length === 0 && ids.lote_ids.length === 0) {
+      setMessage('No hay nada que exportar: seleccione parcelas o lotes.');
+      return;
+    }
+    setBusy(true);
+    try {
+      const next = exportFiles(await postJson<Exportacion>('/api/oficina/exportacion', ids));
+      if (next.files.length === 0)
+        setMessage('No hay nada que exportar: ninguna parcela tiene una geometria valida.');
+      setResult(next);
+    } catch (err) {
+      setMessage(`Error al exportar: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return { busy, result, message, exportar };
+}

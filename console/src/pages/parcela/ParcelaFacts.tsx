@@ -1,0 +1,39 @@
+import { fechaHora, ha } from '../../format';
+import type { ParcelaDetalle } from '@veltora/contracts';
+import { EudrBadge } from '../../widgets/EudrBadge';
+
+export function ParcelaFacts({ parcela }: { parcela: ParcelaDetalle['parcela'] }) {
+  return (
+    <dl className="facts">
+      <dt>Municipio</dt>
+      <dd>{parcela.municipio}</dd>
+      <dt>Area</dt>
+      <dd>{ha(parcela.area_ha)}</dd>
+      <dt>Registrado por</dt>
+      <dd>{parcela.registrado_por ?? `Usuario ${parcela.user_id}`}</dd>
+      <dt>Recibido</dt>
+      <dd>{fechaHora(parcela.recibido_en)}</dd>
+      <dt>Puntos</dt>
+      <dd data-testid="parcela-puntos">{parcela.puntos}</dd>
+      <dt>Geometria</dt>
+      <dd data-testid="parcela-geometria">
+        {parcela.geometria.ok ? (
+          <span className="verdict ok">Valida</span>
+        ) : (
+          <>
+            <span className="verdict bad">Invalida</span>
+            <ul className="reasons">
+              {parcela.geometria.problemas.map((p) => (
+                <li key={p}>{p}</li>
+              ))}
+            </ul>
+          </>
+        )}
+      </dd>
+      <dt>Estado EUDR</dt>
+      <dd data-testid="parcela-eudr">
+        <EudrBadge status={parcela.eudr_status} />
+      </dd>
+    </dl>
+  );
+}

@@ -1,0 +1,67 @@
+import { fechaHora, ha } from '../../format';
+import { linkProps } from '../../router';
+import type { ParcelaItem } from '@veltora/contracts';
+import type { Selection } from '../../useSelection';
+import { EudrBadge, GeometriaVerdict } from '../../widgets/EudrBadge';
+
+export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; selection: Selection }) {
+  const { selected, toggle, toggleAll } = selection;
+  const allOnPage = rows.length > 0 && rows.every((r) => selected.has(r.id));
+  return (
+    <table className="grid" data-testid="tabla-parcelas">
+      <thead>
+        <tr>
+          <th>
+            <input
+              type="checkbox"
+              aria-label="Seleccionar pagina"
+              checked={allOnPage}
+              onChange={() => toggleAll(rows.map((r) => r.id))}
+            />
+          </th>
+          <th>Nombre</th>
+          <th>Municipio</th>
+          <th>Area</th>
+          <th>Registrado por</th>
+          <th>Recibido</th>
+          <th>Estado EUDR</th>
+          <th>Geometria</th>
+        </tr>
+      </thead>
+      <tbody>
+        {rows.map((p) => (
+          <tr key={p.id} data-parcela={p.id}>
+            <td>
+              <input
+                type="checkbox"
+                aria-label={`Seleccionar ${p.nombre}`}
+                checked={selected.has(p.id)}
+                onChange={() => toggle(p.id)}
+              />
+            </td>
+            <td>
+              <a {...linkProps(`/parcelas/${p.id}`)}>{p.nombre || `Parcela ${p.id}`}</a>
+            </td>
+            <td>{p.municipio}</td>
+            <td className="num">{ha(p.area_ha)}</td>
+            <td>{p.registrado_por ?? `Usuario ${p.user_id}`}</td>
+            <td>{fechaHora(p.recibido_en)}</td>
+            <td>
+              <EudrBadge status={p.eudr_status} />
+            </td>
+            <td>
+              <GeometriaVerdict {...p.geometria} />
+            </td>
+          </tr>
+        ))}
+        {rows.length === 0 && (
+          <tr>
+            <td colSpan={8} className="muted">
+              Ninguna parcela con estos filtros.
+            </td>
+          </tr>
+        )}
+      </tbody>
+    </table>
+  );
+}
