@@ -66,7 +66,7 @@ function polygonGeojson(_schema: unknown, text: string): string | null {
   return verdict.ok ? null : verdict.problems[0]!.msg;
 }
 
-export const veltoraKeywords: AjvPlugin = (ajv) => {
+const veltoraKeywords: AjvPlugin = (ajv) => {
   textKeyword(ajv, 'trimmedLength', 'object', trimmedLength);
   textKeyword(ajv, 'calendarDate', 'object', calendarDate);
   textKeyword(ajv, 'polygonGeojson', 'boolean', polygonGeojson);

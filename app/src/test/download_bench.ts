@@ -10,7 +10,7 @@ import { fetchHttpClient } from '../platform/http/fetch';
 import type { HttpClient } from '../platform/http/types';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
-export const GEOJSON =
+const GEOJSON =
   '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.1,-15.8]]]}';
 export const OTRA_FORMA =
   '{"type":"Polygon","coordinates":[[[-67.3,-15.8],[-67.3,-15.9],[-67.4,-15.9],[-67.3,-15.8]]]}';

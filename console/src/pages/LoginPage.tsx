@@ -4,7 +4,7 @@ import type { Usuario } from '@veltora/contracts';
 import { ADMIN_ROLE } from '@veltora/contracts/enums';
 import { saveSession, type Session } from '../session';
 
-export const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
+const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
 
 export function LoginPage({ expired, onSignedIn }: { expired: boolean; onSignedIn: (s: Session) => void }) {
   const [username, setUsername] = useState('');

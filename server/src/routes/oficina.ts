@@ -23,7 +23,7 @@ import {
 } from '../db/oficina/parcelas.js';
 import type { Owner } from '../shared.js';
 
-export const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
+const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
 
 const MAX_PAGE_SIZE = 200;
 

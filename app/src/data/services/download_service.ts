@@ -53,7 +53,7 @@ function ownLocalId(item: Unchecked<ParcelaPageItem | LotePageItem>, install: st
   return item.install_id === install ? optionalId(item._local_id) : null;
 }
 
-export function readParcela(item: unknown, install: string): ParcelaBajada | null {
+function readParcela(item: unknown, install: string): ParcelaBajada | null {
   if (!isObject(item)) return null;
   const wire: Unchecked<ParcelaPageItem> = item;
   const { id, nombre, municipio, area_ha: areaHa, geojson, eudr_status: eudrStatus } = wire;
@@ -75,7 +75,7 @@ export function readParcela(item: unknown, install: string): ParcelaBajada | nul
   };
 }
 
-export function readLote(item: unknown, install: string): LoteBajado | null {
+function readLote(item: unknown, install: string): LoteBajado | null {
   if (!isObject(item)) return null;
   const wire: Unchecked<LotePageItem> = item;
   const { id, codigo_lote: codigoLote, peso_kg: pesoKg, variedad, fecha_cosecha: fechaCosecha } = wire;
