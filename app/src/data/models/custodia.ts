@@ -1,3 +1,4 @@
+import type { RecordState } from '@veltora/contracts/enums';
 import type { CustodiaUpload } from '@veltora/contracts';
 import { formatLocalIso } from '../../core/utils/local_iso';
 import type { Row } from './row_values';
@@ -33,7 +34,7 @@ export class Custodia {
   readonly qrData: string;
   readonly latitud?: number;
   readonly longitud?: number;
-  readonly estado = 'pendiente';
+  readonly estado: RecordState = 'pendiente';
   readonly createdAt = new Date();
 
   constructor(init: CustodiaInit) {

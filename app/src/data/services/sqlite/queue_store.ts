@@ -1,4 +1,5 @@
 // The upload queue (sync_queue): what each item holds, which items a run may send, and what a try left behind.
+import type { QueueState } from '@veltora/contracts/enums';
 import { formatLocalIso } from '../../../core/utils/local_iso';
 import type { SqlExecutor, SqlRow, SqlValue, Statement } from '../../../platform/database/types';
 import { countOf } from './records_store';
@@ -13,6 +14,8 @@ export type FalloEnvio =
   | { texto: string; tipo: 'sin_respuesta'; proximoIntento: Date };
 
 const SEVEN_DAYS_MS = 604800 * 1000;
+const PENDIENTE: QueueState = 'pendiente';
+const CONFIRMADO: QueueState = 'confirmado';
 const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at, user_id';
 
 /**
@@ -32,7 +35,7 @@ export function queueStatement(
       tipo,
       JSON.stringify(payload),
       options.imagenPath ?? null,
-      'pendiente',
+      PENDIENTE,
       0,
       formatLocalIso(new Date()),
       options.userId,
@@ -49,7 +52,7 @@ export type FiltroPendientes = { userId?: number | null; todos?: boolean; soloId
 
 export function selectPendientes(db: SqlExecutor, filtro: FiltroPendientes): Promise<SqlRow[]> {
   const where = ['estado = ?'];
-  const args: SqlValue[] = ['pendiente'];
+  const args: SqlValue[] = [PENDIENTE];
   if (filtro.userId !== undefined) {
     where.push('user_id IS ?');
     args.push(filtro.userId);
@@ -69,13 +72,13 @@ export function selectPendientes(db: SqlExecutor, filtro: FiltroPendientes): Pro
 }
 
 export function countPendientes(db: SqlExecutor): Promise<number> {
-  return countOf(db, 'SELECT COUNT(*) AS total FROM sync_queue WHERE estado = ?', ['pendiente']);
+  return countOf(db, 'SELECT COUNT(*) AS total FROM sync_queue WHERE estado = ?', [PENDIENTE]);
 }
 
 /** Pending items that do not belong to `userId` (items of another user, or of no known user). */
 export function countPendientesDeOtros(db: SqlExecutor, userId: number | null): Promise<number> {
   return countOf(db, 'SELECT COUNT(*) AS total FROM sync_queue WHERE estado = ? AND user_id IS NOT ?', [
-    'pendiente',
+    PENDIENTE,
     userId,
   ]);
 }
@@ -86,7 +89,7 @@ export const ADOPT_STATEMENT = 'UPDATE sync_queue SET user_id = ? WHERE user_id 
 export function confirmedStatement(id: number): Statement {
   return {
     sql: 'UPDATE sync_queue SET estado = ?, ultimo_error = NULL, ultimo_error_at = NULL, proximo_intento = NULL WHERE id = ?',
-    args: ['confirmado', id],
+    args: [CONFIRMADO, id],
   };
 }
 
@@ -127,5 +130,5 @@ export function failureTextStatement(id: number, texto: string, ahora: Date): St
 
 export function cleanConfirmedStatement(now: number): Statement {
   const cutoff = formatLocalIso(new Date(now - SEVEN_DAYS_MS));
-  return { sql: 'DELETE FROM sync_queue WHERE estado = ? AND created_at < ?', args: ['confirmado', cutoff] };
+  return { sql: 'DELETE FROM sync_queue WHERE estado = ? AND created_at < ?', args: [CONFIRMADO, cutoff] };
 }
