@@ -1,5 +1,6 @@
 // Types and helpers that every part of the server shares. It imports nothing of the server itself, so any
 // module may depend on it without closing a circle of imports.
+import type { RecordKind } from '@veltora/contracts/enums';
 
 export type Log = (line: string) => void;
 
@@ -10,7 +11,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 /** The kinds of record the phones upload. */
-export type Tipo = 'parcela' | 'lote' | 'custodia';
+export type Tipo = RecordKind;
 
 /** Whose records a request may see: a cooperative's, or one user's when they belong to none. */
 export type Owner = { userId: number; cooperativaId: number | null };

@@ -1,6 +1,6 @@
-import type { CustodiaUpload, LoteUpload } from '@veltora/contracts';
 // The phone's database behind one facade. Each table family has a store of its own under sqlite/; a save
 // that writes a record and its queue item gathers the stores' writes in one `Tx` and commits them together.
+import type { CustodiaUpload, LoteUpload } from '@veltora/contracts';
 import type { RunResult, SqlDriver, SqlRow } from '../../platform/database/types';
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
