@@ -27,7 +27,7 @@ declare global {
   }
 }
 
-const PAGE = `import { processPhoto } from ${JSON.stringify(photoDir + 'photo_worker_client.ts')};
+const PAGE = `import { photoWorker } from ${JSON.stringify(photoDir + 'photo_worker_client.ts')};
 import { installPlatform } from ${JSON.stringify(platformDir + 'index.ts')};
 import { browserWorkers } from ${JSON.stringify(platformDir + 'workers/browser.ts')};
 installPlatform({ workers: browserWorkers });
@@ -38,7 +38,7 @@ const hex = async (bytes) =>
   [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
 window.photoCheck = async (base64) => {
   const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-  const { verdict, output } = await processPhoto(bytes);
+  const { verdict, output } = await photoWorker.processPhoto(bytes);
   const native = planarJpeg && (await decodeJpegPlanar(bytes, planarJpeg));
   return { verdict, output: output ? await hex(output) : null, native: native ? await hex(native.data) : null };
 };
