@@ -23,7 +23,10 @@ const UPLOAD_EUDR_ORDER: EudrStatus[] = ['pendiente', ...EUDR_STATES.filter((s) 
  */
 export const ParcelaUpload = Type.Object({
   id: Type.Optional(Type.Integer()),
+  /** The server's id of the parcel's producer, when the phone knows it. */
   productor_id: Type.Optional(NullableInteger()),
+  /** The phone's local id of a producer not yet uploaded; the server links it as it links a lot to its parcel. */
+  productor_local_id: Type.Optional(LocalId()),
   nombre: Name(),
   municipio: Name(),
   area_ha: PositiveUpTo100000(),
