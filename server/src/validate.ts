@@ -123,6 +123,10 @@ function reason(e: SchemaError): string {
       return `debe ser como maximo ${String(p.limit)}`;
     case 'maxLength':
       return `admite como maximo ${String(p.limit)} caracteres`;
+    case 'minProperties':
+      return `debe nombrar al menos ${String(p.limit)} campo`;
+    case 'additionalProperties':
+      return 'no es un campo admitido';
     case 'enum':
       return `debe ser uno de ${(p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
     default:
@@ -136,7 +140,11 @@ export function describeSchemaError(errors: readonly SchemaError[]): string {
   const e = errors[0];
   if (!e) return 'cuerpo: no es valido';
   const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const field = e.keyword === 'required' ? String(e.params.missingProperty) : path || 'cuerpo';
+  const named: Record<string, unknown> = {
+    required: e.params.missingProperty,
+    additionalProperties: e.params.additionalProperty,
+  };
+  const field = e.keyword in named ? String(named[e.keyword]) : path || 'cuerpo';
   return `${field}: ${reason(e)}`;
 }
 
