@@ -68,10 +68,13 @@ function boundaryGeojson(_schema: unknown, text: string): string | null {
 }
 
 // C0 and C1 controls, DEL included: a name with a line break or an escape would break lists and exports.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const isControl = (code: number) => code < 0x20 || (code >= 0x7f && code <= 0x9f);
 
 function noControlChars(_schema: unknown, text: string): string | null {
-  return CONTROL.test(text) ? 'contiene caracteres de control' : null;
+  for (let i = 0; i < text.length; i++) {
+    if (isControl(text.charCodeAt(i))) return 'contiene caracteres de control';
+  }
+  return null;
 }
 
 const veltoraKeywords: AjvPlugin = (ajv) => {

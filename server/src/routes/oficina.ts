@@ -131,23 +131,7 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       },
     );
 
-    app.get<{ Querystring: ProductorSearchQuery }>(
-      '/api/oficina/productores',
-      { schema: { querystring: ProductorSearchQuery } },
-      async (request) => {
-        const { page, size } = pagingOf(request.query);
-        return searchProductores(ctx.db, ownerOf(request), (request.query.q ?? '').trim(), page, size);
-      },
-    );
-
-    app.get<{ Params: OficinaIdParams }>(
-      '/api/oficina/productores/:id',
-      { schema: { params: OficinaIdParams } },
-      async (request, reply) => {
-        const found = await productorDetail(ctx.db, ownerOf(request), Number(request.params.id));
-        return found ?? reply.code(404).send({ msg: 'Productor no encontrado' });
-      },
-    );
+    registerProductores(app, ctx);
 
     app.get('/api/oficina/actividad', async (request) =>
       activity(ctx.db, ownerOf(request), new Set(await online())),
@@ -161,4 +145,25 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
         exportRecords(ctx.db, ownerOf(request), request.body.parcela_ids ?? [], request.body.lote_ids ?? []),
     );
   };
+}
+
+/** The producers' search and one producer with its parcels; edits go through the producers' own route. */
+function registerProductores(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: ProductorSearchQuery }>(
+    '/api/oficina/productores',
+    { schema: { querystring: ProductorSearchQuery } },
+    async (request) => {
+      const { page, size } = pagingOf(request.query);
+      return searchProductores(ctx.db, ownerOf(request), (request.query.q ?? '').trim(), page, size);
+    },
+  );
+
+  app.get<{ Params: OficinaIdParams }>(
+    '/api/oficina/productores/:id',
+    { schema: { params: OficinaIdParams } },
+    async (request, reply) => {
+      const found = await productorDetail(ctx.db, ownerOf(request), Number(request.params.id));
+      return found ?? reply.code(404).send({ msg: 'Productor no encontrado' });
+    },
+  );
 }

@@ -50,7 +50,9 @@ describe('the producer download', () => {
     });
     expect(res.statusCode).toBe(400);
   });
+});
 
+describe('changes that move a producer or a parcel past the cursor', () => {
   it('moves a producer past the cursor when its parcels or the office change it, and only then', async () => {
     const a = (await productor('A')).id as number;
     await productor('B');

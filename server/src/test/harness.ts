@@ -117,7 +117,7 @@ export const PRODUCTOR: ProductorUpload = {
 /** A plot recorded as one point, of 2.5 ha declared. */
 export const PUNTO: ParcelaUpload = {
   ...PARCELA,
-  geojson: '{"type":"Point","coordinates":[-67.512345,-15.801234]}',
+  geojson: '{"type":"Point","coordinates":[-67.512341,-15.801234]}',
   area_ha: 2.5,
 };
 

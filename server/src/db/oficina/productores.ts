@@ -47,12 +47,22 @@ export async function searchProductores(
 }
 
 export async function productorDetail(db: Db, owner: Owner, id: number): Promise<ProductorDetalle | null> {
-  const row = await one(db.q, sql<ProductorItemRow>`${SELECT} WHERE pr.id = ${id} AND ${scopeOn(owner, 'pr')}`);
+  const row = await one(
+    db.q,
+    sql<ProductorItemRow>`${SELECT} WHERE pr.id = ${id} AND ${scopeOn(owner, 'pr')}`,
+  );
   if (!row) return null;
   const e = db.engine;
   const parcelas = await all(
     db.q,
-    sql<{ id: number; nombre: unknown; municipio: unknown; area_ha: unknown; geojson: unknown; eudr_status: string }>`
+    sql<{
+      id: number;
+      nombre: unknown;
+      municipio: unknown;
+      area_ha: unknown;
+      geojson: unknown;
+      eudr_status: string;
+    }>`
       SELECT p.id, ${member(e, 'p.payload', 'nombre')} AS nombre, ${member(e, 'p.payload', 'municipio')} AS municipio,
         ${member(e, 'p.payload', 'area_ha')} AS area_ha, ${member(e, 'p.payload', 'geojson')} AS geojson,
         p.eudr_status
