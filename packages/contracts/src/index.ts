@@ -5,3 +5,4 @@ export * from './blocks.js';
 export * from './auth.js';
 export * from './records.js';
 export * from './oficina.js';
+export * from './productores.js';

@@ -23,11 +23,15 @@ const UPLOAD_EUDR_ORDER: EudrStatus[] = ['pendiente', ...EUDR_STATES.filter((s) 
  */
 export const ParcelaUpload = Type.Object({
   id: Type.Optional(Type.Integer()),
+  /** The server's id of the parcel's producer, when the phone knows it. */
   productor_id: Type.Optional(NullableInteger()),
+  /** The phone's local id of a producer not yet uploaded; the server links it as it links a lot to its parcel. */
+  productor_local_id: Type.Optional(LocalId()),
   nombre: Name(),
   municipio: Name(),
   area_ha: PositiveUpTo100000(),
-  geojson: Type.String({ polygonGeojson: true }),
+  /** A one-ring Polygon, or a Point for a plot of 4 ha or less (its area then declared in `area_ha`). */
+  geojson: Type.String({ boundaryGeojson: true }),
   eudr_status: StringEnum(UPLOAD_EUDR_ORDER),
   _local_id: Type.Optional(LocalId()),
 });
