@@ -1,11 +1,21 @@
 // Plots' geolocation for the exporter: RFC 7946 FeatureCollections as the EU information system takes them.
 // Coordinates go through the same writer as the phone's export (at least 6 decimals, nothing rounded away);
 // exterior rings are turned counter-clockwise here only, the stored boundary stays as walked.
-import { checkWalk, counterClockwise, formatPolygon, type Position } from '@veltora/geometry';
+import {
+  checkWalk,
+  counterClockwise,
+  formatCoordinate,
+  formatPolygon,
+  type Position,
+} from '@veltora/geometry';
 import type { ExportParcela } from '@veltora/contracts';
 
 /** The EU system's limit per file; measured in bytes of the UTF-8 text. */
 const MAX_FILE_BYTES = 25 * 1000 * 1000;
+
+// The EU system reads a point's area in this range only; a larger plot must be a polygon.
+const MIN_POINT_HA = 0.0001;
+const MAX_POINT_HA = 4;
 
 export type Excluded = { id: number; nombre: string; motivo: string };
 
@@ -16,20 +26,64 @@ const TAIL = ']}';
 const encoder = new TextEncoder();
 const bytes = (text: string) => encoder.encode(text).length;
 
-function featureText(p: ExportParcela, ring: Position[]): string {
+type Geometry = { ok: true; text: string } | { ok: false; motivo: string };
+
+function pointGeometry(p: ExportParcela, coordinates: unknown): Geometry {
+  const [lon, lat] = Array.isArray(coordinates) ? (coordinates as unknown[]) : [];
+  if (
+    !Array.isArray(coordinates) ||
+    coordinates.length !== 2 ||
+    typeof lon !== 'number' ||
+    typeof lat !== 'number' ||
+    !(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)
+  )
+    return { ok: false, motivo: 'el punto no tiene coordenadas validas' };
+  if (!(p.area_ha >= MIN_POINT_HA && p.area_ha <= MAX_POINT_HA))
+    return { ok: false, motivo: 'un punto debe declarar entre 0.0001 y 4 ha' };
+  return {
+    ok: true,
+    text: `{"type":"Point","coordinates":[${formatCoordinate(lon)},${formatCoordinate(lat)}]}`,
+  };
+}
+
+function geometryOf(p: ExportParcela): Geometry {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(p.geojson);
+  } catch {
+    parsed = null;
+  }
+  const shape = parsed as { type?: unknown; coordinates?: unknown } | null;
+  if (shape?.type === 'Point') return pointGeometry(p, shape.coordinates);
+  const verdict = checkWalk(p.geojson);
+  if (!verdict.ok) return { ok: false, motivo: verdict.problems.map((x) => x.msg).join('; ') };
+  const ring = (shape as { coordinates: Position[][] }).coordinates[0]!;
+  return { ok: true, text: formatPolygon(counterClockwise(ring)) };
+}
+
+/** Why a plot may not be written: the buyer names each plot's producer, who must have agreed to it. */
+function producerProblem(p: ExportParcela): string | null {
+  if (!p.productor) return 'sin productor';
+  if (!p.consentimiento) return 'sin consentimiento';
+  return null;
+}
+
+function featureText(p: ExportParcela, productor: string, geometry: string): string {
   const properties = JSON.stringify({
-    ProductionPlace: p.nombre,
+    ProducerName: productor,
     ProducerCountry: 'BO',
+    ProductionPlace: p.nombre,
     Area: p.area_ha,
     parcela_id: p.id,
     municipio: p.municipio,
   });
-  return `{"type":"Feature","geometry":${formatPolygon(counterClockwise(ring))},"properties":${properties}}`;
+  return `{"type":"Feature","geometry":${geometry},"properties":${properties}}`;
 }
 
 /**
  * The checked plots as one or more FeatureCollections, each a whole file of at most `maxBytes`; a feature is
- * never split. A plot whose boundary fails the check, or that alone would not fit a file, is listed instead.
+ * never split. A plot without a producer who agreed, whose boundary fails the check, or that alone would not
+ * fit a file, is listed instead.
  */
 export function buildGeoJsonExport(
   parcelas: readonly ExportParcela[],
@@ -41,18 +95,23 @@ export function buildGeoJsonExport(
   let size = bytes(HEAD) + bytes(TAIL);
   const empty = size;
   let exported = 0;
+  const exclude = (p: ExportParcela, motivo: string) => excluded.push({ id: p.id, nombre: p.nombre, motivo });
 
   for (const p of parcelas) {
-    const verdict = checkWalk(p.geojson);
-    if (!verdict.ok) {
-      excluded.push({ id: p.id, nombre: p.nombre, motivo: verdict.problems.map((x) => x.msg).join('; ') });
+    const problem = producerProblem(p);
+    if (problem) {
+      exclude(p, problem);
       continue;
     }
-    const ring = (JSON.parse(p.geojson) as { coordinates: Position[][] }).coordinates[0]!;
-    const text = featureText(p, ring);
+    const geometry = geometryOf(p);
+    if (!geometry.ok) {
+      exclude(p, geometry.motivo);
+      continue;
+    }
+    const text = featureText(p, p.productor!, geometry.text);
     const cost = bytes(text);
     if (empty + cost > maxBytes) {
-      excluded.push({ id: p.id, nombre: p.nombre, motivo: 'el poligono no cabe en un archivo de 25 MB' });
+      exclude(p, 'el poligono no cabe en un archivo de 25 MB');
       continue;
     }
     const separator = current.length > 0 ? 1 : 0;
