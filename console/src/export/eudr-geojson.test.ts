@@ -98,7 +98,9 @@ describe('buildGeoJsonExport', () => {
     expect(excluded[0]!.motivo).toContain('25 MB');
     expect(buildGeoJsonExport([])).toEqual({ files: [], exported: 0, excluded: [] });
   });
+});
 
+describe('buildGeoJsonExport: the producer and point plots', () => {
   it.each([
     ['no producer', { productor: null }, 'sin productor'],
     ['an empty producer name', { productor: '' }, 'sin productor'],
