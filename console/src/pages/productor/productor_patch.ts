@@ -1,7 +1,7 @@
 // The office's edit of a producer: the form's texts, what they change, and what the server would refuse.
 import type { ProductorItem, ProductorPatch } from '@veltora/contracts';
 
-export const CAMPOS = [
+const CAMPOS = [
   'nombre',
   'apellido',
   'ci',
