@@ -9,11 +9,10 @@ test.use({ ...DESKTOP, locale: 'es-BO', timezoneId: 'America/La_Paz' });
 
 const PUNTO = '{"type":"Point","coordinates":[-67.4321,-15.7654]}';
 
-test('an admin finds an uploaded producer, sets its consent and exports its plots with its name', async ({
-  server,
-  tecnico: _tecnico,
-  page,
-}) => {
+type TestServer = { url: string; createUser(u: typeof ADMIN): Promise<unknown> };
+
+/** A producer with two plots (one a point) and a plot without producer, uploaded as a phone uploads them. */
+async function seedProductor(server: TestServer) {
   await server.createUser(ADMIN);
   const upload = await uploader(server.url, TECNICO);
   const productor = await upload('/api/productores', {
@@ -25,7 +24,7 @@ test('an admin finds an uploaded producer, sets its consent and exports its plot
     _local_id: 1,
   });
   const parcela = (over: object) => ({ municipio: 'Caranavi', eudr_status: 'pendiente', ...over });
-  // The walked plot names the producer by the phone's local id, as a phone does before the producer's id is known.
+  // One plot names the producer by the phone's local id, as a phone does before the producer's id is known.
   await upload(
     '/api/parcelas',
     parcela({ nombre: 'Loma Verde', area_ha: 1.2, geojson: SQUARE, _local_id: 1, productor_local_id: 1 }),
@@ -38,7 +37,15 @@ test('an admin finds an uploaded producer, sets its consent and exports its plot
     '/api/parcelas',
     parcela({ nombre: 'Sin Duenio', area_ha: 1, geojson: SQUARE.replaceAll('-67.5', '-67.6'), _local_id: 3 }),
   );
+  return { productorId: productor.id, puntoId: punto.id };
+}
 
+test('the parcels show their producer and a point plot as a marker; the producer is found by name or CI', async ({
+  server,
+  tecnico: _tecnico,
+  page,
+}) => {
+  const { productorId } = await seedProductor(server);
   const oficina = consoleScreen(page);
   await oficina.open(server.url, '/');
   await oficina.signIn(ADMIN);
@@ -52,7 +59,7 @@ test('an admin finds an uploaded producer, sets its consent and exports its plot
   await expect(page.locator('.leaflet-tooltip')).toHaveText('Punto, 2.5 ha');
   await expect(page.getByTestId('parcela-area')).toHaveText('Punto, 2.5 ha');
   await page.getByTestId('parcela-productor').getByRole('link', { name: 'Juana Mamani' }).click();
-  await expect(page).toHaveURL(new RegExp(`/oficina/productores/${productor.id}$`));
+  await expect(page).toHaveURL(new RegExp(`/oficina/productores/${productorId}$`));
 
   // Found by CI, and by surname in other letter case; the search stays in the address.
   await page.getByRole('link', { name: 'Productores', exact: true }).click();
@@ -70,7 +77,18 @@ test('an admin finds an uploaded producer, sets its consent and exports its plot
   await expect(page.getByTestId('productores-total')).toHaveText('0 productores');
   await page.goto(`${server.url}/oficina/productores?q=juana`);
   await rows.first().getByRole('link', { name: 'Juana Mamani' }).click();
+  await expect(page.getByRole('heading', { name: 'Juana Mamani' })).toBeVisible();
+});
 
+test('a producer without consent is not exported; once the office sets the date its plots are', async ({
+  server,
+  tecnico: _tecnico,
+  page,
+}) => {
+  const { productorId, puntoId } = await seedProductor(server);
+  const oficina = consoleScreen(page);
+  await oficina.open(server.url, `/productores/${productorId}`);
+  await oficina.signIn(ADMIN);
   const parcelas = page.getByTestId('productor-parcelas').locator('tbody tr[data-parcela]');
   await expect(parcelas).toHaveCount(2);
   await expect(parcelas.filter({ hasText: 'El Puquio' })).toContainText('Punto, 2.5 ha');
@@ -97,7 +115,11 @@ test('an admin finds an uploaded producer, sets its consent and exports its plot
   await expect(result).toContainText('2 parcelas exportadas en 1 archivo(s) GeoJSON');
   const pending = page.waitForEvent('download');
   await result.getByRole('link', { name: /\.geojson$/ }).click();
-  const geo = JSON.parse(await fs.readFile(await (await pending).path(), 'utf8'));
+  const text = await fs.readFile(await (await pending).path(), 'utf8');
+  // Every coordinate with at least six decimals, the point's as well as the ring's.
+  for (const [, list] of text.matchAll(/"coordinates":(\[[^"]*\])\}/g))
+    for (const n of list!.match(/-?\d+(\.\d*)?/g)!) expect(n).toMatch(/\.\d{6,}$/);
+  const geo = JSON.parse(text);
   const byName = Object.fromEntries(
     (geo.features as Array<{ properties: { ProductionPlace: string } }>).map((f) => [
       f.properties.ProductionPlace,
@@ -106,10 +128,15 @@ test('an admin finds an uploaded producer, sets its consent and exports its plot
   );
   expect(byName['El Puquio']).toMatchObject({
     geometry: { type: 'Point', coordinates: [-67.4321, -15.7654] },
-    properties: { ProducerName: 'Juana Mamani', ProducerCountry: 'BO', Area: 2.5, parcela_id: punto.id },
+    properties: { ProducerName: 'Juana Mamani', ProducerCountry: 'BO', Area: 2.5, parcela_id: puntoId },
   });
+  // The square was stored clockwise: the export turns it.
   expect(byName['Loma Verde']).toMatchObject({
     geometry: { type: 'Polygon' },
     properties: { ProducerName: 'Juana Mamani', Area: 1.2 },
   });
+  expect(byName['Loma Verde'].geometry.coordinates[0].slice(0, 2)).toEqual([
+    [-67.5, -15.8],
+    [-67.5, -15.801],
+  ]);
 });
