@@ -114,8 +114,11 @@ describe('buildGeoJsonExport: the producer and point plots', () => {
     expect(JSON.parse(files[0]!).features.map((x: Feature) => x.properties.parcela_id)).toEqual([1]);
   });
 
-  it('writes a point plot as a Point feature with its declared area as a number', () => {
-    const { files, excluded } = buildGeoJsonExport([punto(4, 2.5, '[-67.4999999,-15.8]'), punto(5, 0.0001)]);
+  it('writes a point plot as a Point feature of two coordinates, its declared area a number', () => {
+    const { files, excluded } = buildGeoJsonExport([
+      punto(4, 2.5, '[-67.4999999,-15.8,1200]'),
+      punto(5, 0.0001),
+    ]);
     expect(excluded).toEqual([]);
     expect(files[0]).toContain('"geometry":{"type":"Point","coordinates":[-67.4999999,-15.800000]}');
     const [f, tiny] = (JSON.parse(files[0]!) as { features: Feature[] }).features;
@@ -129,12 +132,12 @@ describe('buildGeoJsonExport: the producer and point plots', () => {
   });
 
   it.each([
-    ['more than 4 ha', 4.0001, '[-67.5,-15.8]', 'entre 0.0001 y 4 ha'],
-    ['no area', 0, '[-67.5,-15.8]', 'entre 0.0001 y 4 ha'],
-    ['a latitude out of range', 1, '[-67.5,-95]', 'coordenadas validas'],
-    ['a longitude out of range', 1, '[-187.5,-15.8]', 'coordenadas validas'],
-    ['a third coordinate', 1, '[-67.5,-15.8,300]', 'coordenadas validas'],
-    ['text for a coordinate', 1, '["-67.5",-15.8]', 'coordenadas validas'],
+    ['more than 4 ha', 4.0001, '[-67.5,-15.8]', 'area_ha: una parcela registrada como punto'],
+    ['no area', 0, '[-67.5,-15.8]', 'area_ha: una parcela registrada como punto'],
+    ['a latitude out of range', 1, '[-67.5,-95]', 'fuera de rango'],
+    ['a longitude out of range', 1, '[-187.5,-15.8]', 'fuera de rango'],
+    ['a single coordinate', 1, '[-67.5]', 'par de numeros'],
+    ['text for a coordinate', 1, '["-67.5",-15.8]', 'par de numeros'],
   ])('lists a point with %s instead of writing it', (_, area, coordinates, motivo) => {
     const { files, excluded } = buildGeoJsonExport([punto(6, area, coordinates)]);
     expect(files).toEqual([]);

@@ -2,20 +2,19 @@
 // Coordinates go through the same writer as the phone's export (at least 6 decimals, nothing rounded away);
 // exterior rings are turned counter-clockwise here only, the stored boundary stays as walked.
 import {
+  checkBoundaryBase,
+  checkPointArea,
   checkWalk,
   counterClockwise,
   formatCoordinate,
   formatPolygon,
+  pointOf,
   type Position,
 } from '@veltora/geometry';
 import type { ExportParcela } from '@veltora/contracts';
 
 /** The EU system's limit per file; measured in bytes of the UTF-8 text. */
 const MAX_FILE_BYTES = 25 * 1000 * 1000;
-
-// The EU system reads a point's area in this range only; a larger plot must be a polygon.
-const MIN_POINT_HA = 0.0001;
-const MAX_POINT_HA = 4;
 
 export type Excluded = { id: number; nombre: string; motivo: string };
 
@@ -28,36 +27,31 @@ const bytes = (text: string) => encoder.encode(text).length;
 
 type Geometry = { ok: true; text: string } | { ok: false; motivo: string };
 
-function pointGeometry(p: ExportParcela, coordinates: unknown): Geometry {
-  const [lon, lat] = Array.isArray(coordinates) ? (coordinates as unknown[]) : [];
-  if (
-    !Array.isArray(coordinates) ||
-    coordinates.length !== 2 ||
-    typeof lon !== 'number' ||
-    typeof lat !== 'number' ||
-    !(Math.abs(lon) <= 180 && Math.abs(lat) <= 90)
-  )
-    return { ok: false, motivo: 'el punto no tiene coordenadas validas' };
-  if (!(p.area_ha >= MIN_POINT_HA && p.area_ha <= MAX_POINT_HA))
-    return { ok: false, motivo: 'un punto debe declarar entre 0.0001 y 4 ha' };
+function pointGeometry(p: ExportParcela): Geometry {
+  const verdict = checkBoundaryBase(p.geojson);
+  if (!verdict.ok) return { ok: false, motivo: verdict.problems.map((x) => x.msg).join('; ') };
+  const area = checkPointArea(p.area_ha);
+  if (area !== null) return { ok: false, motivo: `area_ha: ${area}` };
+  const [lon, lat] = pointOf(p.geojson)!;
   return {
     ok: true,
     text: `{"type":"Point","coordinates":[${formatCoordinate(lon)},${formatCoordinate(lat)}]}`,
   };
 }
 
-function geometryOf(p: ExportParcela): Geometry {
-  let parsed: unknown;
+function typeOf(geojson: string): unknown {
   try {
-    parsed = JSON.parse(p.geojson);
+    return (JSON.parse(geojson) as { type?: unknown } | null)?.type;
   } catch {
-    parsed = null;
+    return undefined;
   }
-  const shape = parsed as { type?: unknown; coordinates?: unknown } | null;
-  if (shape?.type === 'Point') return pointGeometry(p, shape.coordinates);
+}
+
+function geometryOf(p: ExportParcela): Geometry {
+  if (typeOf(p.geojson) === 'Point') return pointGeometry(p);
   const verdict = checkWalk(p.geojson);
   if (!verdict.ok) return { ok: false, motivo: verdict.problems.map((x) => x.msg).join('; ') };
-  const ring = (shape as { coordinates: Position[][] }).coordinates[0]!;
+  const ring = (JSON.parse(p.geojson) as { coordinates: Position[][] }).coordinates[0]!;
   return { ok: true, text: formatPolygon(counterClockwise(ring)) };
 }
 
