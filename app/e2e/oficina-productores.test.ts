@@ -7,6 +7,8 @@ import { uploader } from './screens/oficina_api';
 
 test.use({ ...DESKTOP, locale: 'es-BO', timezoneId: 'America/La_Paz' });
 
+type Feature = { geometry: { type: string; coordinates: unknown }; properties: { ProductionPlace: string } };
+
 const PUNTO = '{"type":"Point","coordinates":[-67.4321,-15.7654]}';
 
 type TestServer = { url: string; createUser(u: typeof ADMIN): Promise<unknown> };
@@ -121,10 +123,7 @@ test('a producer without consent is not exported; once the office sets the date 
     for (const n of list!.match(/-?\d+(\.\d*)?/g)!) expect(n).toMatch(/\.\d{6,}$/);
   const geo = JSON.parse(text);
   const byName = Object.fromEntries(
-    (geo.features as Array<{ properties: { ProductionPlace: string } }>).map((f) => [
-      f.properties.ProductionPlace,
-      f,
-    ]),
+    (geo.features as Feature[]).map((f) => [f.properties.ProductionPlace, f]),
   );
   expect(byName['El Puquio']).toMatchObject({
     geometry: { type: 'Point', coordinates: [-67.4321, -15.7654] },
@@ -135,7 +134,7 @@ test('a producer without consent is not exported; once the office sets the date 
     geometry: { type: 'Polygon' },
     properties: { ProducerName: 'Juana Mamani', Area: 1.2 },
   });
-  expect(byName['Loma Verde'].geometry.coordinates[0].slice(0, 2)).toEqual([
+  expect((byName['Loma Verde']!.geometry.coordinates as number[][][])[0]!.slice(0, 2)).toEqual([
     [-67.5, -15.8],
     [-67.5, -15.801],
   ]);
