@@ -8,7 +8,7 @@ import { desk, seedFromPhone } from './screens/oficina_desk';
 desk.describe.configure({ timeout: 120_000 });
 
 desk(
-  'an admin traces a lot through two transfers and exports its parcel and its chain',
+  'an admin traces a lot through two transfers and exports its chain; its parcel without producer is listed',
   async ({ server, tecnico, desktop, phone }) => {
     const seeded = await seedFromPhone(phone, server.url, tecnico);
     const page = await desktop.newPage();
