@@ -100,6 +100,9 @@ test('a producer without consent is not exported; once the office sets the date 
   await exportar.click();
   await expect(page.getByTestId('export-excluidas')).toContainText('sin consentimiento');
   await expect(page.getByTestId('export-excluidas').locator('tbody tr')).toHaveCount(2);
+  await expect(page.getByRole('status').filter({ hasText: 'No hay nada que exportar' })).toContainText(
+    'ninguna parcela tiene un productor con consentimiento',
+  );
 
   // A CI too long is refused before it is sent; then the consent date is saved.
   const form = page.getByRole('form', { name: 'Editar productor' });
