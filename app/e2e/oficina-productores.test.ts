@@ -106,10 +106,10 @@ test('a producer without consent is not exported; once the office sets the date 
 
   // A CI too long is refused before it is sent; then the consent date is saved.
   const form = page.getByRole('form', { name: 'Editar productor' });
-  await form.getByLabel('CI').fill('1'.repeat(31));
+  await form.getByLabel('CI', { exact: true }).fill('1'.repeat(31));
   await form.getByRole('button', { name: 'Guardar productor' }).click();
   await expect(form).toContainText('CI: no puede superar 30 caracteres');
-  await form.getByLabel('CI').fill('4455667 LP');
+  await form.getByLabel('CI', { exact: true }).fill('4455667 LP');
   await form.getByLabel('Fecha de consentimiento').fill('2026-11-02');
   await form.getByRole('button', { name: 'Guardar productor' }).click();
   await expect(page.getByRole('status').filter({ hasText: 'Productor guardado.' })).toBeVisible();

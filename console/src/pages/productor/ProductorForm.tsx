@@ -14,17 +14,22 @@ const LABELS: Array<[Campo, string]> = [
 export function ProductorForm({ edit }: { edit: ProductorEdit }) {
   const { campos, set, errores, saving, note, guardar } = edit;
   const field = (campo: Campo, label: string, type = 'text') => (
-    <label key={campo}>
-      {label}
-      <input
-        name={campo}
-        type={type}
-        value={campos[campo]}
-        aria-invalid={errores[campo] ? true : undefined}
-        onChange={(e) => set(campo, e.target.value)}
-      />
-      {errores[campo] && <span className="field-error">{`${label}: ${errores[campo]}`}</span>}
-    </label>
+    <div key={campo} className="field">
+      <label>
+        {label}
+        <input
+          name={campo}
+          type={type}
+          value={campos[campo]}
+          aria-invalid={errores[campo] ? true : undefined}
+          aria-describedby={errores[campo] ? `error-${campo}` : undefined}
+          onChange={(e) => set(campo, e.target.value)}
+        />
+      </label>
+      {errores[campo] && (
+        <span id={`error-${campo}`} className="field-error">{`${label}: ${errores[campo]}`}</span>
+      )}
+    </div>
   );
   return (
     <form

@@ -1,15 +1,7 @@
 // The office's edit of a producer: the form's texts, what they change, and what the server would refuse.
 import type { ProductorItem, ProductorPatch } from '@veltora/contracts';
 
-const CAMPOS = [
-  'nombre',
-  'apellido',
-  'ci',
-  'telefono',
-  'municipio',
-  'comunidad',
-  'consentimiento',
-] as const;
+const CAMPOS = ['nombre', 'apellido', 'ci', 'telefono', 'municipio', 'comunidad', 'consentimiento'] as const;
 export type Campo = (typeof CAMPOS)[number];
 export type Campos = Record<Campo, string>;
 
