@@ -1,5 +1,5 @@
 // Body rules shared by every route: the ajv settings, our own keywords, and the Spanish refusal text.
-import { checkPolygonBase } from '@veltora/geometry';
+import { checkBoundaryBase } from '@veltora/geometry';
 import type { FastifyServerOptions } from 'fastify';
 import { HttpError } from './errors.js';
 
@@ -61,15 +61,24 @@ function calendarDate(schema: unknown, text: string): string | null {
   return null;
 }
 
-function polygonGeojson(_schema: unknown, text: string): string | null {
-  const verdict = checkPolygonBase(text);
+/** A parcel's boundary: a one-ring Polygon, or a Point (whose declared area the parcel route checks). */
+function boundaryGeojson(_schema: unknown, text: string): string | null {
+  const verdict = checkBoundaryBase(text);
   return verdict.ok ? null : verdict.problems[0]!.msg;
+}
+
+// C0 and C1 controls, DEL included: a name with a line break or an escape would break lists and exports.
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function noControlChars(_schema: unknown, text: string): string | null {
+  return CONTROL.test(text) ? 'contiene caracteres de control' : null;
 }
 
 const veltoraKeywords: AjvPlugin = (ajv) => {
   textKeyword(ajv, 'trimmedLength', 'object', trimmedLength);
   textKeyword(ajv, 'calendarDate', 'object', calendarDate);
-  textKeyword(ajv, 'polygonGeojson', 'boolean', polygonGeojson);
+  textKeyword(ajv, 'boundaryGeojson', 'boolean', boundaryGeojson);
+  textKeyword(ajv, 'noControlChars', 'boolean', noControlChars);
   return ajv;
 };
 
