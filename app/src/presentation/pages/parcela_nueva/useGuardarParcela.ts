@@ -60,7 +60,7 @@ function useConfirmar() {
 
 type Datos = { geojson: string; areaHa: number; nombre: string; municipio: string };
 
-async function guardar(datos: Datos, esPunto: boolean, vinculo: Vinculo) {
+async function guardar(datos: Datos, vinculo: Vinculo) {
   const { nuevoProductor, ...enlace } = vinculo;
   const parcela = new Parcela({
     nombre: datos.nombre.trim(),
@@ -69,9 +69,9 @@ async function guardar(datos: Datos, esPunto: boolean, vinculo: Vinculo) {
     geojson: datos.geojson,
     ...enlace,
   });
-  // The producer, the parcel, their upload items and (for a walk) the end of the draft are one write.
-  if (esPunto) await SqliteService.insertParcelaConSync(parcela, nuevoProductor);
-  else await SqliteService.insertParcelaDelRecorrido(parcela, nuevoProductor);
+  // The producer, the parcel, their upload items and the end of the draft are one write: none is ever left
+  // without the others. A point is saved the same way; it is offered only while no draft is there.
+  await SqliteService.insertParcelaDelRecorrido(parcela, nuevoProductor);
 }
 
 export function useGuardarParcela(walk: Walk, punto: Punto, fields: Campos, productor: ProductorElegido) {
@@ -112,7 +112,7 @@ export function useGuardarParcela(walk: Walk, punto: Punto, fields: Campos, prod
         const superposiciones = buscarSuperposiciones(datos.puntos, await SqliteService.getParcelas());
         if (superposiciones.length > 0 && !(await confirmar(textoSuperposicion(superposiciones)))) return;
       }
-      await guardar({ ...datos, ...fields }, punto.activo, await productor.vinculo());
+      await guardar({ ...datos, ...fields }, await productor.vinculo());
       if (!walk.isMounted()) return KEEP_LOCKED;
       void presentToast({
         message: 'Parcela guardada correctamente',
