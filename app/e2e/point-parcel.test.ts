@@ -41,7 +41,12 @@ test('a 2.5 ha point plot drops the spikes, takes the mean and is exported as a 
 
   await road.usePoint('4.5');
   await screen.fill('El Mirador', 'Coroico');
-  await new ProductorField(page).create({ nombre: 'Rosa', apellido: 'Mamani', ci: '4455667', consiente: true });
+  await new ProductorField(page).create({
+    nombre: 'Rosa',
+    apellido: 'Mamani',
+    ci: '4455667',
+    consiente: true,
+  });
   await screen.save();
   await expect(
     page.getByText('Una parcela registrada como punto no puede superar 4 ha. Recorra su limite.'),

@@ -10,7 +10,6 @@ test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
 });
 
-
 test('after sign-out and sign-in a new parcel is recorded for a downloaded producer', async ({
   page,
   context,

@@ -43,7 +43,7 @@ test('a new producer is refused per field, then saved with its parcel, uploaded 
   const { parcelas, queue } = await storedRecords(page);
   expect(parcelas).toHaveLength(1);
   // The producer's upload goes before its parcel's.
-  expect(queue.map((item) => item.tipo)).toEqual(['productor', 'parcela']);
+  expect(queue.map((item) => item['tipo'])).toEqual(['productor', 'parcela']);
 
   await expect
     .poll(async () => {
@@ -52,7 +52,9 @@ test('a new producer is refused per field, then saved with its parcel, uploaded 
     })
     .toBe(1);
   const productor = server.db
-    .prepare('SELECT id, nombre, apellido, ci, telefono, comunidad, cooperativa, consentimiento FROM productores')
+    .prepare(
+      'SELECT id, nombre, apellido, ci, telefono, comunidad, cooperativa, consentimiento FROM productores',
+    )
     .get() as Record<string, unknown>;
   expect(productor).toMatchObject({
     nombre: 'Juan',

@@ -27,10 +27,13 @@ export function northOf(fix: Fix, metres: number, accuracy: number): Fix {
 
 /** The mean position of `fixes`, as the point road takes it. */
 export function meanOf(fixes: readonly Fix[]): { latitude: number; longitude: number } {
-  const sum = fixes.reduce((a, f) => ({ latitude: a.latitude + f.latitude, longitude: a.longitude + f.longitude }), {
-    latitude: 0,
-    longitude: 0,
-  });
+  const sum = fixes.reduce(
+    (a, f) => ({ latitude: a.latitude + f.latitude, longitude: a.longitude + f.longitude }),
+    {
+      latitude: 0,
+      longitude: 0,
+    },
+  );
   return { latitude: sum.latitude / fixes.length, longitude: sum.longitude / fixes.length };
 }
 

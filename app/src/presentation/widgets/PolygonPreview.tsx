@@ -99,7 +99,11 @@ function PointMap({ punto, areaHa }: PuntoProps) {
 
   return (
     <div className="polygon-preview polygon-preview-point-box">
-      <div ref={container} className="polygon-preview polygon-preview-map" data-testid="polygon-preview-punto" />
+      <div
+        ref={container}
+        className="polygon-preview polygon-preview-map"
+        data-testid="polygon-preview-punto"
+      />
       <span className="polygon-preview-point-label">
         <span>Punto</span> <span>{formatAreaHa(areaHa)}</span>
       </span>

@@ -3,11 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../core/utils/error_text';
 import { GeoService } from '../../../data/services/geo_service';
-import {
-  INITIAL_PUNTO,
-  stepPunto,
-  type PuntoState,
-} from '../../../data/services/punto/point_gatherer';
+import { INITIAL_PUNTO, stepPunto, type PuntoState } from '../../../data/services/punto/point_gatherer';
 
 export type PuntoElegido = { latitude: number; longitude: number };
 
