@@ -20,6 +20,7 @@ import { eudrRoutes } from './routes/eudr.js';
 import { healthRoutes } from './routes/health.js';
 import { loteRoutes } from './routes/lotes.js';
 import { parcelaRoutes } from './routes/parcelas.js';
+import { productorRoutes } from './routes/productores.js';
 import { installStatic } from './routes/static.js';
 import { answerSilentRequests } from './timeouts.js';
 import type { Log } from './shared.js';
@@ -75,6 +76,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await installOficina(app, ctx, realtime);
   await app.register(healthRoutes);
   await app.register(authRoutes(ctx));
+  await app.register(productorRoutes(ctx));
   await app.register(parcelaRoutes(ctx));
   await app.register(loteRoutes(ctx));
   await app.register(custodiaRoutes(ctx));

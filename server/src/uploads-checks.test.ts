@@ -10,7 +10,6 @@ const unclosed =
   '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.2,-15.8]]]}';
 const twoPoints = '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9]]]}';
 const farAway = '{"type":"Polygon","coordinates":[[[500,-916],[-67.1,-15.9],[-67.2,-15.9],[500,-916]]]}';
-const point = '{"type":"Point","coordinates":[-67.1,-15.8]}';
 const tomorrowPlus2 = new Date(Date.now() + 2 * 86400000).toISOString().slice(0, 10);
 
 // Each case is one member changed on a body the app sends today; every one must be refused with 400.
@@ -29,7 +28,6 @@ const BAD: [string, object, string, unknown][] = [
   ['/api/parcelas', PARCELA, 'geojson', twoPoints],
   ['/api/parcelas', PARCELA, 'geojson', unclosed],
   ['/api/parcelas', PARCELA, 'geojson', farAway],
-  ['/api/parcelas', PARCELA, 'geojson', point],
   ['/api/parcelas', PARCELA, 'geojson', '{}'],
   ['/api/parcelas', PARCELA, 'eudr_status', 'desconocido'],
   ['/api/lotes', LOTE, 'peso_kg', -1],

@@ -22,7 +22,7 @@ export type UploadRoute = {
   /** Member naming the phone's local id of the parent record (resolved to a server id). */
   link: string | null;
   /** Member naming the parent's server id, sent when the parent came down from the server. */
-  serverLink?: { member: string; tipo: 'parcela' | 'lote'; msg: string };
+  serverLink?: { member: string; tipo: 'productor' | 'parcela' | 'lote'; msg: string };
   acceptsPhoto: boolean;
   /** A rule the schema cannot say; yields the refusal text, or null. */
   check?: (payload: JsonObject, user: UserRow) => string | null;

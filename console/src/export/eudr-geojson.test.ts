@@ -14,6 +14,8 @@ const parcela = (id: number, geojson = CLOCKWISE, nombre = `Parcela ${id}`): Exp
   municipio: 'Caranavi',
   area_ha: 1.2,
   geojson,
+  productor: 'Juana Quispe',
+  consentimiento: '2026-01-15',
 });
 
 type Feature = {

@@ -10,6 +10,8 @@ const parcela = (id: number, geojson = SQUARE): ExportParcela => ({
   municipio: 'Caranavi',
   area_ha: 1.2,
   geojson,
+  productor: 'Juana Quispe',
+  consentimiento: '2026-01-15',
 });
 const lote = (id: number, parcelaId: number | null): ExportLote => ({
   id,

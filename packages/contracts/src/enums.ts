@@ -2,7 +2,7 @@
 // that runs before the login form may take them without the schema runtime.
 
 /** The kinds of record a phone uploads, in the order a run sends them when they link to each other. */
-export const RECORD_KINDS = ['parcela', 'lote', 'custodia'] as const;
+export const RECORD_KINDS = ['productor', 'parcela', 'lote', 'custodia'] as const;
 export type RecordKind = (typeof RECORD_KINDS)[number];
 
 /** A phone record's state; "error" is read, never stored: an item stopped after its tries. */

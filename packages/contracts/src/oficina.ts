@@ -3,6 +3,10 @@ import { Type, type Static } from '@sinclair/typebox';
 import { EUDR_STATES } from './enums.js';
 import { IdText, NullableInteger, NullableNumber, NullableString, Pagina, StringEnum } from './blocks.js';
 
+/** How a parcel's boundary was recorded. */
+export const PARCELA_TIPOS = ['punto', 'poligono'] as const;
+export type ParcelaTipo = (typeof PARCELA_TIPOS)[number];
+
 /** An export may name many thousands of records: more than an address carries, so it is a POST body. */
 export const MAX_EXPORT_IDS = 50_000;
 
@@ -58,6 +62,11 @@ export const ParcelaItem = Type.Object({
   recibido_en: Type.String(),
   eudr_status: Type.String(),
   geometria: Geometria,
+  /** The linked producer's server id, and its name and surname; null for a parcel without producer. */
+  productor_id: NullableInteger(),
+  productor: NullableString(),
+  /** A parcel recorded as one point, or walked as a polygon. */
+  tipo: StringEnum(PARCELA_TIPOS),
 });
 export type ParcelaItem = Static<typeof ParcelaItem>;
 
@@ -72,8 +81,17 @@ export type Filtros = Static<typeof Filtros>;
 export const IdsAnswer = Type.Object({ ids: Type.Array(Type.Integer()) });
 export type IdsAnswer = Static<typeof IdsAnswer>;
 
-/** A parcel's outline for the map: id, EUDR state and the outer ring flattened as [lon, lat, lon, lat, ...]. */
-export const MapaItem = Type.Object({ id: Type.Integer(), e: Type.String(), c: Type.Array(Type.Number()) });
+/**
+ * A parcel for the map: id, EUDR state and the outer ring flattened as [lon, lat, lon, lat, ...]; a point parcel
+ * has `t` "p", `c` [lon, lat] and `a` its declared area (ha).
+ */
+export const MapaItem = Type.Object({
+  id: Type.Integer(),
+  e: Type.String(),
+  c: Type.Array(Type.Number()),
+  t: Type.Optional(Type.Literal('p')),
+  a: Type.Optional(Type.Number()),
+});
 export type MapaItem = Static<typeof MapaItem>;
 export const MapaAnswer = Type.Object({ items: Type.Array(MapaItem) });
 export type MapaAnswer = Static<typeof MapaAnswer>;
@@ -165,6 +183,9 @@ export const ExportParcela = Type.Object({
   municipio: Type.String(),
   area_ha: Type.Number(),
   geojson: Type.String(),
+  /** The producer's name and surname, and the day of its consent; an export names neither when null. */
+  productor: NullableString(),
+  consentimiento: NullableString(),
 });
 export type ExportParcela = Static<typeof ExportParcela>;
 

@@ -1,6 +1,7 @@
 // The cooperative's producers: the phone's upload, the download page, the office's edit and reads.
 import { Type, type Static } from '@sinclair/typebox';
-import { IdText, LocalId, NullableInteger, NullableString, Pagina } from './blocks.js';
+import { IdText, LocalId, NullableInteger, NullableString, Pagina, StringEnum } from './blocks.js';
+import { PARCELA_TIPOS } from './oficina.js';
 
 /** A text typed on the phone that may be left empty: null, or at most `max` characters with no control character. */
 const OptionalText = (max: number) =>
@@ -36,6 +37,8 @@ export const ProductorRecord = Type.Object({
   ...members,
   _local_id: Type.Optional(LocalId()),
   id: Type.Integer(),
+  /** The "_local_id" it arrived with, as the other records name it. */
+  local_id: NullableInteger(),
   user_id: Type.Integer(),
   cooperativa_id: NullableInteger(),
   recibido_en: Type.String(),
@@ -118,7 +121,7 @@ export const ProductorDetalle = Type.Object({
       nombre: Type.String(),
       municipio: Type.String(),
       area_ha: Type.Number(),
-      tipo: Type.Unsafe<'punto' | 'poligono'>({ type: 'string', enum: ['punto', 'poligono'] }),
+      tipo: StringEnum(PARCELA_TIPOS),
       eudr_status: Type.String(),
     }),
   ),

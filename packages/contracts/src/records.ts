@@ -30,7 +30,8 @@ export const ParcelaUpload = Type.Object({
   nombre: Name(),
   municipio: Name(),
   area_ha: PositiveUpTo100000(),
-  geojson: Type.String({ polygonGeojson: true }),
+  /** A one-ring Polygon, or a Point for a plot of 4 ha or less (its area then declared in `area_ha`). */
+  geojson: Type.String({ boundaryGeojson: true }),
   eudr_status: StringEnum(UPLOAD_EUDR_ORDER),
   _local_id: Type.Optional(LocalId()),
 });

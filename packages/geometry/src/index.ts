@@ -1,5 +1,6 @@
 // Parcel boundary checks shared by the phone, the server and the office console.
 export { checkPolygonBase, type GeometryProblem, type GeometryVerdict, type Position } from './base.js';
+export { checkBoundaryBase, checkPointArea, pointOf, POINT_MAX_HA, POINT_MIN_HA } from './point.js';
 export { checkWalk, type WalkCode, type WalkProblem, type WalkVerdict } from './walk.js';
 export {
   counterClockwise,

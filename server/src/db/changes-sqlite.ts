@@ -40,12 +40,14 @@ export function ensureChangeTracking(db: Sqlite): void {
       if (!cols.has('change_seq')) db.exec(`ALTER TABLE ${table} ADD COLUMN change_seq INTEGER`);
       if (!cols.has('install_id')) db.exec(`ALTER TABLE ${table} ADD COLUMN install_id TEXT`);
       const changed = watched.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
+      // The update trigger is made anew each time: a column watched since the database was made must count.
       db.exec(`
         CREATE INDEX IF NOT EXISTS ${table}_change ON ${table} (cooperativa_id, change_seq);
         CREATE INDEX IF NOT EXISTS ${table}_user_change ON ${table} (user_id, change_seq);
         CREATE TRIGGER IF NOT EXISTS ${table}_change_insert AFTER INSERT ON ${table}
         BEGIN ${stampStatements(table, 'NEW.id')} END;
-        CREATE TRIGGER IF NOT EXISTS ${table}_change_update AFTER UPDATE OF ${watched.join(', ')} ON ${table}
+        DROP TRIGGER IF EXISTS ${table}_change_update;
+        CREATE TRIGGER ${table}_change_update AFTER UPDATE OF ${watched.join(', ')} ON ${table}
         WHEN ${changed}
         BEGIN ${stampStatements(table, 'NEW.id')} END;
       `);

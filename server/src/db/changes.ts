@@ -16,10 +16,27 @@
 // download back instead of holding everyone's commit. `change_seq` there comes from a sequence: it only says
 // that a row changed (the office console's stored verdicts compare it), not in what order.
 
-export type DownloadKind = 'parcela' | 'lote';
+export type DownloadKind = 'productor' | 'parcela' | 'lote';
 
 export const TRACKED: Record<DownloadKind, { table: string; watched: string[] }> = {
-  parcela: { table: 'parcelas', watched: ['payload', 'eudr_status', 'cooperativa_id'] },
+  // The office's edits and the totals of the producer's parcels change what the phone shows for it.
+  productor: {
+    table: 'productores',
+    watched: [
+      'nombre',
+      'apellido',
+      'ci',
+      'telefono',
+      'cooperativa',
+      'municipio',
+      'comunidad',
+      'consentimiento',
+      'total_parcelas',
+      'total_area_ha',
+      'cooperativa_id',
+    ],
+  },
+  parcela: { table: 'parcelas', watched: ['payload', 'eudr_status', 'cooperativa_id', 'productor_id'] },
   // A pending parent link resolved later changes what the phone shows for the lot.
   lote: { table: 'lotes', watched: ['payload', 'parcela_server_id', 'cooperativa_id'] },
 };

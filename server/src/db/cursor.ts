@@ -8,7 +8,7 @@ export type Position = { at: string; id: number };
 
 const START: Position = { at: '0', id: 0 };
 const VERSION: Record<Engine, string> = { sqlite: 'v1', postgres: 'v2' };
-const CURSOR_TEXT = /^(v1|v2):(parcela|lote):(0|[1-9]\d{0,18})(?::(0|[1-9]\d{0,14}))?$/;
+const CURSOR_TEXT = /^(v1|v2):(productor|parcela|lote):(0|[1-9]\d{0,18})(?::(0|[1-9]\d{0,14}))?$/;
 
 export function encodeCursor(engine: Engine, kind: DownloadKind, pos: Position): string {
   const text = engine === 'sqlite' ? `v1:${kind}:${pos.at}` : `v2:${kind}:${pos.at}:${pos.id}`;

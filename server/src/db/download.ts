@@ -1,5 +1,11 @@
 // One page of the phone's download, read in the order the change tracking keeps (see changes.ts).
-import type { DownloadPage, EudrStatus, LotePageItem, ParcelaPageItem } from '@veltora/contracts';
+import type {
+  DownloadPage,
+  EudrStatus,
+  LotePageItem,
+  ParcelaPageItem,
+  ProductorPageItem,
+} from '@veltora/contracts';
 import { sql } from 'kysely';
 import { TRACKED, type DownloadKind } from './changes.js';
 import { encodeCursor, type Position } from './cursor.js';
@@ -11,7 +17,7 @@ export const MAX_PAGE = 1000;
 
 type PageRow = {
   id: number;
-  payload: string;
+  payload?: string;
   user_id: number;
   user_nombre: string | null;
   local_id: number | null;
@@ -20,9 +26,12 @@ type PageRow = {
   /** SQLite's change number, PostgreSQL's transaction id, as text. */
   change_at: string;
   eudr_status?: string;
+  productor_id?: number | null;
   parcela_server_id?: number | null;
   photo_file?: string | null;
-};
+} & Partial<Omit<ProductorPageItem, 'id' | 'user_id' | 'registrado_por' | '_local_id' | 'install_id'>>;
+
+type Item = ProductorPageItem | ParcelaPageItem | LotePageItem;
 
 /** The named members of a stored payload; null where the phone sent none. */
 function pick<T, K extends keyof T & string>(
@@ -34,12 +43,30 @@ function pick<T, K extends keyof T & string>(
   return out as Pick<T, K>;
 }
 
-const PARCELA_MEMBERS = ['productor_id', 'nombre', 'municipio', 'area_ha', 'geojson'] as const;
+const PARCELA_MEMBERS = ['nombre', 'municipio', 'area_ha', 'geojson'] as const;
+const PRODUCTOR_COLUMNS = [
+  'nombre',
+  'apellido',
+  'ci',
+  'telefono',
+  'cooperativa',
+  'municipio',
+  'comunidad',
+  'consentimiento',
+  'total_parcelas',
+  'total_area_ha',
+] as const;
+
+// What each kind reads besides the columns every one has.
+const EXTRA: Record<DownloadKind, string> = {
+  productor: PRODUCTOR_COLUMNS.join(', '),
+  parcela: 'payload, eudr_status, productor_id',
+  lote: 'payload, parcela_server_id, photo_file',
+};
 const LOTE_MEMBERS = ['codigo_lote', 'peso_kg', 'variedad', 'fecha_cosecha'] as const;
 
 // The payload's members passed the upload form's schema when they arrived.
-function toItem(kind: DownloadKind, row: PageRow): ParcelaPageItem | LotePageItem {
-  const payload = JSON.parse(row.payload) as Record<string, unknown>;
+function toItem(kind: DownloadKind, row: PageRow): Item {
   const origin = {
     user_id: row.user_id,
     registrado_por: row.user_nombre,
@@ -47,9 +74,22 @@ function toItem(kind: DownloadKind, row: PageRow): ParcelaPageItem | LotePageIte
     install_id: row.install_id,
     recibido_en: row.received_at,
   };
+  if (kind === 'productor') {
+    return {
+      id: row.id,
+      ...pick<ProductorPageItem, (typeof PRODUCTOR_COLUMNS)[number]>(
+        row as unknown as Record<string, unknown>,
+        PRODUCTOR_COLUMNS,
+      ),
+      ...origin,
+    };
+  }
+  const payload = JSON.parse(row.payload!) as Record<string, unknown>;
   if (kind === 'parcela') {
     return {
       id: row.id,
+      // The producer it is linked to, whether the phone named it by server id or by its own local id.
+      productor_id: row.productor_id ?? null,
       ...pick<ParcelaPageItem, (typeof PARCELA_MEMBERS)[number]>(payload, PARCELA_MEMBERS),
       eudr_status: (row.eudr_status ?? 'pendiente') as EudrStatus,
       ...origin,
@@ -65,7 +105,8 @@ function toItem(kind: DownloadKind, row: PageRow): ParcelaPageItem | LotePageIte
 }
 
 /**
- * One page of the caller's scope after `since`: the cooperative's parcels, or the caller's own lots.
+ * One page of the caller's scope after `since`: the cooperative's producers and parcels, or the caller's own
+ * lots.
  * One statement, so the page is one consistent snapshot (on PostgreSQL the horizon is that statement's too).
  */
 export async function readPage(
@@ -75,10 +116,10 @@ export async function readPage(
   owner: Owner,
   since: Position,
   limit: number,
-): Promise<DownloadPage<ParcelaPageItem | LotePageItem>> {
-  const where = kind === 'parcela' ? scope(owner) : sql<boolean>`user_id = ${owner.userId}`;
+): Promise<DownloadPage<Item>> {
+  const where = kind === 'lote' ? sql<boolean>`user_id = ${owner.userId}` : scope(owner);
   const table = sql.table(TRACKED[kind].table);
-  const extra = sql.raw(kind === 'parcela' ? 'eudr_status' : 'parcela_server_id, photo_file');
+  const extra = sql.raw(EXTRA[kind]);
   const order =
     engine === 'sqlite'
       ? sql`change_seq AS change_at FROM ${table} WHERE ${where} AND change_seq > ${Number(since.at)}
@@ -89,7 +130,7 @@ export async function readPage(
           ORDER BY change_xid, id`;
   // One row more than asked tells whether another page follows without a second request.
   const { rows } = await sql<PageRow>`
-    SELECT id, payload, user_id, (SELECT nombre FROM users WHERE users.id = ${table}.user_id) AS user_nombre,
+    SELECT id, user_id, (SELECT nombre FROM users WHERE users.id = ${table}.user_id) AS user_nombre,
            local_id, install_id, received_at, ${extra}, ${order} LIMIT ${limit + 1}`.execute(q);
   const more = rows.length > limit;
   if (more) rows.length = limit;

@@ -1,6 +1,7 @@
 // Writing one upload: its row, its place in the phone's local-id map, and its links in both directions.
 import { adoptPending, linkChild, linkToParent, rememberLocal, type Key } from './links.js';
 import { prepared } from './prepared.js';
+import { productorColumns } from './productor_rows.js';
 import { getRow, toRecord, type Photo, type Row } from './records.js';
 import type { Q } from './tables.js';
 import { nowIso, type JsonObject, type Log, type Owner, type Tipo } from '../shared.js';
@@ -30,7 +31,13 @@ type NewRecord = {
   link_local_id: number | null;
 };
 
-const common = (r: NewRecord) => ({
+// A producer's members are columns of their own: the office searches and edits them.
+type NewProductor = Omit<NewRecord, 'photo_file' | 'photo_type' | 'photo_size' | 'link_local_id'> &
+  ReturnType<typeof productorColumns>;
+
+const common = (
+  r: Pick<NewRecord, 'user_id' | 'cooperativa_id' | 'install_id' | 'payload' | 'received_at'>,
+) => ({
   user_id: r.user_id,
   cooperativa_id: r.cooperativa_id,
   install_id: r.install_id,
@@ -47,6 +54,24 @@ const withPhoto = (r: NewRecord) => ({
 });
 
 const insertRow = {
+  productor: prepared((q, r: NewProductor) =>
+    q
+      .insertInto('productores')
+      .values({
+        ...common(r),
+        local_id: r.local_id,
+        nombre: r.nombre,
+        apellido: r.apellido,
+        ci: r.ci,
+        telefono: r.telefono,
+        cooperativa: r.cooperativa,
+        municipio: r.municipio,
+        comunidad: r.comunidad,
+        consentimiento: r.consentimiento,
+        consentimiento_por: r.consentimiento_por,
+      })
+      .returningAll(),
+  ),
   custodia: prepared((q, r: NewRecord) =>
     q
       .insertInto('custodias')
@@ -74,22 +99,28 @@ export async function insertRecord(
   log: Log,
 ): Promise<JsonObject> {
   const key: Key = { userId: owner.userId, installId: inc.installId };
-  const { rows } = await insertRow[tipo](q, {
+  const base = {
     user_id: owner.userId,
     cooperativa_id: owner.cooperativaId,
     install_id: inc.installId,
     payload: JSON.stringify(inc.payload),
     received_at: nowIso(),
     local_id: inc.localId,
-    photo_file: inc.photo?.file ?? null,
-    photo_type: inc.photo?.type ?? null,
-    photo_size: inc.photo?.size ?? null,
-    link_local_id: inc.linkLocalId,
-  });
+  };
+  const { rows } =
+    tipo === 'productor'
+      ? await insertRow.productor(q, { ...base, ...productorColumns(inc.payload, owner.userId) })
+      : await insertRow[tipo](q, {
+          ...base,
+          photo_file: inc.photo?.file ?? null,
+          photo_type: inc.photo?.type ?? null,
+          photo_size: inc.photo?.size ?? null,
+          link_local_id: inc.linkLocalId,
+        });
   const inserted = rows[0]! as Row;
   const id = inserted.id;
   let linked = false;
-  if (tipo !== 'parcela') {
+  if (tipo !== 'productor') {
     // A parent the phone downloaded is named by its server id (already checked to be in the caller's scope).
     linked = inc.linkServerId != null || inc.linkLocalId !== null;
     if (inc.linkServerId != null) await linkChild(q, tipo, id, inc.linkServerId, log);

@@ -1,11 +1,12 @@
-// The phone's local-id map, and the links of lots to their parcels and of custody transfers to their lots: set
-// at once when the parent is known, or left pending until it arrives.
+// The phone's local-id map, and the links of parcels to their producers, of lots to their parcels and of custody
+// transfers to their lots: set at once when the parent is known, or left pending until it arrives.
 import { prepared } from './prepared.js';
+import { refreshTotals } from './productores.js';
 import { getRow, type Row } from './records.js';
 import type { Q } from './tables.js';
 import { nowIso, type JsonObject, type Log, type Tipo } from '../shared.js';
 
-type ChildTipo = 'lote' | 'custodia';
+export type ChildTipo = 'parcela' | 'lote' | 'custodia';
 
 /** The phone install whose local ids a record names. */
 export type Key = { userId: number; installId: string };
@@ -74,11 +75,18 @@ function custodyMismatch(lote: Row, custodia: Row): string | null {
   return null;
 }
 
+const linkParcela = prepared((q, a: { parentId: number; childId: number }) =>
+  q.updateTable('parcelas').set({ productor_id: a.parentId }).where('id', '=', a.childId),
+);
+
 const linkLote = prepared((q, a: { parentId: number; childId: number }) =>
   q.updateTable('lotes').set({ parcela_server_id: a.parentId }).where('id', '=', a.childId),
 );
 
-/** Sets a child's link to its parent's server id; a custody transfer only after the lot passes its checks. */
+/**
+ * Sets a child's link to its parent's server id; a custody transfer only after the lot passes its checks. A
+ * parcel linked changes its producer's totals.
+ */
 export async function linkChild(
   q: Q,
   childTipo: ChildTipo,
@@ -86,6 +94,11 @@ export async function linkChild(
   parentId: number,
   log: Log,
 ): Promise<void> {
+  if (childTipo === 'parcela') {
+    await linkParcela(q, { parentId, childId });
+    await refreshTotals(q, parentId);
+    return;
+  }
   if (childTipo === 'lote') {
     await linkLote(q, { parentId, childId });
     return;
@@ -99,7 +112,7 @@ export async function linkChild(
   await q.updateTable('custodias').set({ lote_server_id: parentId }).where('id', '=', childId).execute();
 }
 
-const PARENT_OF: Record<ChildTipo, Tipo> = { lote: 'parcela', custodia: 'lote' };
+const PARENT_OF: Record<ChildTipo, Tipo> = { parcela: 'productor', lote: 'parcela', custodia: 'lote' };
 
 /** Links the child now when its parent is known, or leaves the link pending until the parent arrives. */
 export async function linkToParent(

@@ -1,10 +1,16 @@
 // Stored uploads as the API shows them, and the reads of the caller's scope.
 import { sql } from 'kysely';
 import { prepared } from './prepared.js';
+import { toProductorRecord, type ProductorRow } from './productor_rows.js';
 import type { Q } from './tables.js';
 import type { JsonObject, Owner, Tipo } from '../shared.js';
 
-const TABLES: Record<Tipo, string> = { parcela: 'parcelas', lote: 'lotes', custodia: 'custodias' };
+const TABLES: Record<Tipo, string> = {
+  productor: 'productores',
+  parcela: 'parcelas',
+  lote: 'lotes',
+  custodia: 'custodias',
+};
 
 export type Photo = { file: string; type: string; size: number };
 
@@ -20,10 +26,12 @@ export type Row = {
   photo_file?: string | null;
   photo_size?: number | null;
   eudr_status?: string | null;
+  productor_id?: number | null;
 };
 
 /** A stored record as the API shows it: the phone's members, then the server's. */
 export function toRecord(tipo: Tipo, row: Row): JsonObject {
+  if (tipo === 'productor') return toProductorRecord(row as Row & ProductorRow);
   const out: JsonObject = {
     ...(JSON.parse(row.payload) as JsonObject),
     id: row.id,
@@ -41,12 +49,15 @@ export function toRecord(tipo: Tipo, row: Row): JsonObject {
   if (tipo === 'lote') out.parcela_server_id = row.parcela_server_id ?? null;
   // Only the office sets a parcel's EUDR state: whatever the upload carried is not it.
   if (tipo === 'parcela') out.eudr_status = row.eudr_status ?? 'pendiente';
+  // The producer the parcel is linked to, by whichever id the phone named it.
+  if (tipo === 'parcela') out.productor_id = row.productor_id ?? null;
   return out;
 }
 
 type ById = { id: number };
 
 const selectRow: Record<Tipo, (q: Q, a: ById) => Promise<{ rows: Row[] }>> = {
+  productor: prepared((q, a: ById) => q.selectFrom('productores').selectAll().where('id', '=', a.id)),
   parcela: prepared((q, a: ById) => q.selectFrom('parcelas').selectAll().where('id', '=', a.id)),
   lote: prepared((q, a: ById) => q.selectFrom('lotes').selectAll().where('id', '=', a.id)),
   custodia: prepared((q, a: ById) => q.selectFrom('custodias').selectAll().where('id', '=', a.id)),
@@ -66,7 +77,12 @@ export function scope(owner: Owner) {
 }
 
 /** True when the record with this server id is one the caller may see (and so link to). */
-export async function inScope(q: Q, tipo: 'parcela' | 'lote', owner: Owner, id: number): Promise<boolean> {
+export async function inScope(
+  q: Q,
+  tipo: 'productor' | 'parcela' | 'lote',
+  owner: Owner,
+  id: number,
+): Promise<boolean> {
   const { rows } =
     await sql`SELECT 1 AS found FROM ${sql.table(TABLES[tipo])} WHERE id = ${id} AND ${scope(owner)}`.execute(
       q,

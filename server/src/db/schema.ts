@@ -4,13 +4,18 @@
 // spell differently are named by the `Spelling` of the engine, and on SQLite each step reads exactly as released.
 
 /** The words for the types the two engines spell differently. */
-export type Spelling = { serialKey: string; bigint: string };
+export type Spelling = { serialKey: string; bigint: string; double: string };
 
 export const SQLITE_SPELLING: Spelling = {
   serialKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   bigint: 'INTEGER',
+  double: 'REAL',
 };
-export const POSTGRES_SPELLING: Spelling = { serialKey: 'SERIAL PRIMARY KEY', bigint: 'BIGINT' };
+export const POSTGRES_SPELLING: Spelling = {
+  serialKey: 'SERIAL PRIMARY KEY',
+  bigint: 'BIGINT',
+  double: 'DOUBLE PRECISION',
+};
 
 /** Version 1: the tables as first released (written so it also runs on a database made before versions). */
 const FIRST = (t: Spelling) => `
@@ -185,6 +190,37 @@ CREATE TABLE IF NOT EXISTS actividad (
 );
 `;
 
+/**
+ * Version 5: the cooperative's producers, and each parcel's link to its producer. A producer's members are
+ * columns rather than only the payload as sent, since the office edits them; the totals are the server's counts
+ * of the linked parcels, kept in the row so that a change of them moves the producer past download cursors.
+ */
+const PRODUCTORES = (t: Spelling) => `
+CREATE TABLE productores (
+  id ${t.serialKey},
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  cooperativa_id INTEGER,
+  install_id TEXT,
+  local_id INTEGER,
+  payload TEXT NOT NULL,
+  nombre TEXT NOT NULL,
+  apellido TEXT,
+  ci TEXT,
+  telefono TEXT,
+  cooperativa TEXT,
+  municipio TEXT,
+  comunidad TEXT,
+  consentimiento TEXT,
+  consentimiento_por INTEGER REFERENCES users(id),
+  total_parcelas INTEGER NOT NULL DEFAULT 0,
+  total_area_ha ${t.double} NOT NULL DEFAULT 0,
+  received_at TEXT NOT NULL
+);
+CREATE INDEX productores_coop ON productores (cooperativa_id, id);
+ALTER TABLE parcelas ADD COLUMN productor_id INTEGER REFERENCES productores(id);
+CREATE INDEX parcelas_productor ON parcelas (productor_id);
+`;
+
 export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
 /**
@@ -196,4 +232,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 2, sql: LINKS_AND_SESSIONS },
   { version: 3, sql: PRESENCE_INSTANCES },
   { version: 4, sql: OFICINA },
+  { version: 5, sql: PRODUCTORES },
 ];

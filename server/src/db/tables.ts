@@ -30,7 +30,30 @@ type PhotoColumns = {
   change_seq: number | null;
 };
 
-export type ParcelasTable = RecordColumns & PhotoColumns & { eudr_status: Generated<string> };
+export type ParcelasTable = RecordColumns &
+  PhotoColumns & { eudr_status: Generated<string>; productor_id: number | null };
+
+/** The members a producer's upload carries and the office may change. */
+export type ProductorFields = {
+  nombre: string;
+  apellido: string | null;
+  ci: string | null;
+  telefono: string | null;
+  cooperativa: string | null;
+  municipio: string | null;
+  comunidad: string | null;
+  consentimiento: string | null;
+};
+
+export type ProductoresTable = RecordColumns &
+  ProductorFields & {
+    local_id: number | null;
+    /** Who registered the consent: the uploader, or the admin who set it. */
+    consentimiento_por: number | null;
+    total_parcelas: Generated<number>;
+    total_area_ha: Generated<number>;
+    change_seq: number | null;
+  };
 
 export type LotesTable = RecordColumns &
   PhotoColumns & { parcela_local_id: number | null; parcela_server_id: number | null };
@@ -42,6 +65,7 @@ export type CustodiasTable = RecordColumns & {
 
 export type Tables = {
   users: UsersTable;
+  productores: ProductoresTable;
   parcelas: ParcelasTable;
   lotes: LotesTable;
   custodias: CustodiasTable;
@@ -53,7 +77,7 @@ export type Tables = {
     server_id: number;
   };
   pending_links: {
-    child_tipo: 'lote' | 'custodia';
+    child_tipo: 'parcela' | 'lote' | 'custodia';
     child_id: number;
     user_id: number;
     install_id: string;

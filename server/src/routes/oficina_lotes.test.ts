@@ -82,6 +82,8 @@ describe('the export', () => {
         municipio: PARCELA.municipio,
         area_ha: PARCELA.area_ha,
         geojson: SQUARE,
+        productor: null,
+        consentimiento: null,
       },
     ]);
     expect(

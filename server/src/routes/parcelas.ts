@@ -1,4 +1,5 @@
 import { ParcelaUpload } from '@veltora/contracts';
+import { checkPointArea, pointOf } from '@veltora/geometry';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
@@ -13,7 +14,23 @@ export function parcelaRoutes(ctx: AppContext) {
     app.post(
       '/api/parcelas',
       { schema: { body: jsonBody(ParcelaUpload) } },
-      uploadHandler(ctx, { tipo: 'parcela', schema: ParcelaUpload, link: null, acceptsPhoto: true }),
+      uploadHandler(ctx, {
+        tipo: 'parcela',
+        schema: ParcelaUpload,
+        link: 'productor_local_id',
+        serverLink: {
+          member: 'productor_id',
+          tipo: 'productor',
+          msg: 'productor_id: el productor indicado no existe',
+        },
+        acceptsPhoto: true,
+        check(payload) {
+          // A point carries no area of its own: the declared one must be what a point may stand for.
+          if (pointOf(payload.geojson) === null) return null;
+          const why = checkPointArea(payload.area_ha);
+          return why === null ? null : `area_ha: ${why}`;
+        },
+      }),
     );
     app.get('/api/parcelas', async (request, reply) => {
       if (wantsPage(request)) return downloadPage(ctx, 'parcela', request, reply);

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Owner } from '../../shared.js';
 import { custodyChain } from './lotes.js';
-import { loteSelect, toLote, type LoteRow } from './rows.js';
+import { loteSelect, nombreCompleto, toLote, type LoteRow } from './rows.js';
 import { member, one, scopeOn } from './sql.js';
 
 /** The parcels and lots an export names, with the full stored boundary; ids outside the scope are listed. */
@@ -32,10 +32,21 @@ export async function exportRecords(
   for (const id of wanted) {
     const r = await one(
       db.q,
-      sql<{ id: number; nombre: unknown; municipio: unknown; area_ha: unknown; geojson: unknown }>`
+      sql<{
+        id: number;
+        nombre: unknown;
+        municipio: unknown;
+        area_ha: unknown;
+        geojson: unknown;
+        productor_nombre: string | null;
+        productor_apellido: string | null;
+        consentimiento: string | null;
+      }>`
         SELECT p.id, ${member(e, 'p.payload', 'nombre')} AS nombre, ${member(e, 'p.payload', 'municipio')} AS municipio,
-          ${member(e, 'p.payload', 'area_ha')} AS area_ha, ${member(e, 'p.payload', 'geojson')} AS geojson
-        FROM parcelas p WHERE p.id = ${id} AND ${scopeOn(owner, 'p')}`,
+          ${member(e, 'p.payload', 'area_ha')} AS area_ha, ${member(e, 'p.payload', 'geojson')} AS geojson,
+          pr.nombre AS productor_nombre, pr.apellido AS productor_apellido, pr.consentimiento
+        FROM parcelas p LEFT JOIN productores pr ON pr.id = p.productor_id
+        WHERE p.id = ${id} AND ${scopeOn(owner, 'p')}`,
     );
     if (!r) {
       noEncontrados.parcelas.push(id);
@@ -47,6 +58,8 @@ export async function exportRecords(
       municipio: typeof r.municipio === 'string' ? r.municipio : '',
       area_ha: typeof r.area_ha === 'number' ? r.area_ha : 0,
       geojson: typeof r.geojson === 'string' ? r.geojson : '{}',
+      productor: nombreCompleto(r.productor_nombre, r.productor_apellido),
+      consentimiento: r.consentimiento,
     });
   }
   return { parcelas, lotes, no_encontrados: noEncontrados };

@@ -1,5 +1,6 @@
 // Compact outlines of the filtered parcels for the office's map.
 import type { MapaAnswer, MapaItem } from '@veltora/contracts';
+import { pointOf } from '@veltora/geometry';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Owner } from '../../shared.js';
@@ -29,17 +30,27 @@ function flatRing(geojson: unknown): number[] {
   }
 }
 
-/** Compact outlines of the filtered parcels for the map: id, EUDR state and the flattened ring. */
+/**
+ * Compact outlines of the filtered parcels for the map: id, EUDR state and the flattened ring; a point parcel
+ * as its position and declared area.
+ */
 export async function mapParcelas(db: Db, owner: Owner, f: ParcelaFilter): Promise<MapaAnswer> {
   await refreshVerdicts(db, owner);
   const rows = await all(
     db.q,
-    sql<{ id: number; eudr_status: string; geojson: unknown }>`
-      SELECT p.id, p.eudr_status, ${member(db.engine, 'p.payload', 'geojson')} AS geojson FROM ${PARCELA_FROM}
+    sql<{ id: number; eudr_status: string; geojson: unknown; area_ha: unknown }>`
+      SELECT p.id, p.eudr_status, ${member(db.engine, 'p.payload', 'geojson')} AS geojson,
+        ${member(db.engine, 'p.payload', 'area_ha')} AS area_ha FROM ${PARCELA_FROM}
       WHERE ${filterSql(db.engine, owner, f)} ORDER BY p.id`,
   );
   const items: MapaItem[] = [];
   for (const r of rows) {
+    const point = pointOf(r.geojson);
+    if (point !== null) {
+      const a = typeof r.area_ha === 'number' ? r.area_ha : 0;
+      items.push({ id: r.id, e: r.eudr_status, c: [round5(point[0]), round5(point[1])], t: 'p', a });
+      continue;
+    }
     const c = flatRing(r.geojson);
     if (c.length >= 6) items.push({ id: r.id, e: r.eudr_status, c });
   }

@@ -1,5 +1,5 @@
 // The office's parcels: their stored geometry verdicts, the filtered list, ids, filter options and one parcel.
-import { checkWalk } from '@veltora/geometry';
+import { checkBoundaryBase, checkPointArea, checkWalk, pointOf } from '@veltora/geometry';
 import type { EudrStatus, Filtros, Geometria, Pagina, ParcelaDetalle, ParcelaItem } from '@veltora/contracts';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
@@ -17,7 +17,14 @@ import {
 } from './rows.js';
 import { all, member, memberIsText, memberText, one, scopeOn, type Fragment } from './sql.js';
 
-function verdictOf(geojson: unknown): Geometria {
+// A point has no sides to check: its position and its declared area are all there is to it.
+function verdictOf(geojson: unknown, areaHa: unknown): Geometria {
+  if (pointOf(geojson) !== null) {
+    const problemas = checkBoundaryBase(geojson).problems.map((p) => p.msg);
+    const area = checkPointArea(areaHa);
+    if (area !== null) problemas.push(`area_ha: ${area}`);
+    return { ok: problemas.length === 0, problemas };
+  }
   const v = checkWalk(geojson);
   return { ok: v.ok, problemas: v.problems.map((p) => p.msg) };
 }
@@ -26,15 +33,16 @@ function verdictOf(geojson: unknown): Geometria {
 export async function refreshVerdicts(db: Db, owner: Owner): Promise<void> {
   const stale = await all(
     db.q,
-    sql<{ id: number; change_seq: number; geojson: unknown }>`
-      SELECT p.id, p.change_seq, ${member(db.engine, 'p.payload', 'geojson')} AS geojson
+    sql<{ id: number; change_seq: number; geojson: unknown; area_ha: unknown }>`
+      SELECT p.id, p.change_seq, ${member(db.engine, 'p.payload', 'geojson')} AS geojson,
+        ${member(db.engine, 'p.payload', 'area_ha')} AS area_ha
       FROM parcelas p LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id
       WHERE ${scopeOn(owner, 'p')} AND (g.parcela_id IS NULL OR g.change_seq IS DISTINCT FROM p.change_seq)`,
   );
   if (stale.length === 0) return;
   await db.transaction(async (tx) => {
     for (const row of stale) {
-      const v = verdictOf(row.geojson);
+      const v = verdictOf(row.geojson, row.area_ha);
       await tx
         .insertInto('geometria_veredicto')
         .values({
@@ -119,8 +127,9 @@ export async function filterOptions(db: Db, owner: Owner): Promise<Filtros> {
   return { tecnicos, municipios: municipios.map((r) => r.m) };
 }
 
-/** The walked points of a boundary: the ring's positions without the one that closes it. */
+/** The walked points of a boundary: the ring's positions without the one that closes it; 1 for a point. */
 function pointsOf(geojson: string): number {
+  if (pointOf(geojson) !== null) return 1;
   try {
     const ring = (JSON.parse(geojson) as { coordinates?: unknown[] }).coordinates?.[0];
     if (!Array.isArray(ring) || ring.length === 0) return 0;

@@ -1,5 +1,6 @@
 // A parcel's and a lot's row as the office's lists show them, read the same way by every page.
 import type { LoteItem, ParcelaItem } from '@veltora/contracts';
+import { pointOf } from '@veltora/geometry';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Engine, Owner } from '../../shared.js';
@@ -8,10 +9,17 @@ import { member, one, scopeOn } from './sql.js';
 export const parcelaColumns = (e: Engine) => sql`p.id, ${member(e, 'p.payload', 'nombre')} AS nombre,
   ${member(e, 'p.payload', 'municipio')} AS municipio, ${member(e, 'p.payload', 'area_ha')} AS area_ha,
   p.user_id, u.nombre AS registrado_por, p.received_at AS recibido_en, p.eudr_status,
-  g.ok AS geometria_ok, g.problemas AS geometria_problemas`;
+  g.ok AS geometria_ok, g.problemas AS geometria_problemas, ${member(e, 'p.payload', 'geojson')} AS geojson,
+  p.productor_id, pr.nombre AS productor_nombre, pr.apellido AS productor_apellido`;
 
 export const PARCELA_FROM = sql.raw(`parcelas p LEFT JOIN users u ON u.id = p.user_id
-  LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id`);
+  LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id LEFT JOIN productores pr ON pr.id = p.productor_id`);
+
+/** A producer's name as the office shows it: name and surname. */
+export function nombreCompleto(nombre: string | null, apellido: string | null): string | null {
+  if (nombre === null) return null;
+  return apellido ? `${nombre} ${apellido}` : nombre;
+}
 
 export type ParcelaRow = {
   id: number;
@@ -24,6 +32,10 @@ export type ParcelaRow = {
   eudr_status: string;
   geometria_ok: number | null;
   geometria_problemas: string | null;
+  geojson: unknown;
+  productor_id: number | null;
+  productor_nombre: string | null;
+  productor_apellido: string | null;
 };
 
 export function toParcela(row: ParcelaRow): ParcelaItem {
@@ -40,6 +52,9 @@ export function toParcela(row: ParcelaRow): ParcelaItem {
       ok: row.geometria_ok === 1,
       problemas: row.geometria_problemas ? (JSON.parse(row.geometria_problemas) as string[]) : [],
     },
+    productor_id: row.productor_id,
+    productor: nombreCompleto(row.productor_nombre, row.productor_apellido),
+    tipo: pointOf(row.geojson) === null ? 'poligono' : 'punto',
   };
 }
 
@@ -81,8 +96,7 @@ export const loteSelect = (e: Engine) => sql`SELECT l.id, l.payload, l.user_id, 
 export function parcelaRow(db: Db, owner: Owner, id: number) {
   return one(
     db.q,
-    sql<ParcelaRow & { geojson: unknown }>`SELECT ${parcelaColumns(db.engine)},
-        ${member(db.engine, 'p.payload', 'geojson')} AS geojson
+    sql<ParcelaRow>`SELECT ${parcelaColumns(db.engine)}
       FROM ${PARCELA_FROM} WHERE p.id = ${id} AND ${scopeOn(owner, 'p')}`,
   );
 }
