@@ -68,10 +68,13 @@ function boundaryGeojson(_schema: unknown, text: string): string | null {
 }
 
 // C0 and C1 controls, DEL included: a name with a line break or an escape would break lists and exports.
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const isControl = (code: number) => code < 0x20 || (code >= 0x7f && code <= 0x9f);
 
 function noControlChars(_schema: unknown, text: string): string | null {
-  return CONTROL.test(text) ? 'contiene caracteres de control' : null;
+  for (let i = 0; i < text.length; i++) {
+    if (isControl(text.charCodeAt(i))) return 'contiene caracteres de control';
+  }
+  return null;
 }
 
 const veltoraKeywords: AjvPlugin = (ajv) => {
@@ -123,6 +126,10 @@ function reason(e: SchemaError): string {
       return `debe ser como maximo ${String(p.limit)}`;
     case 'maxLength':
       return `admite como maximo ${String(p.limit)} caracteres`;
+    case 'minProperties':
+      return `debe nombrar al menos ${String(p.limit)} campo`;
+    case 'additionalProperties':
+      return 'no es un campo admitido';
     case 'enum':
       return `debe ser uno de ${(p.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
     default:
@@ -136,7 +143,11 @@ export function describeSchemaError(errors: readonly SchemaError[]): string {
   const e = errors[0];
   if (!e) return 'cuerpo: no es valido';
   const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
-  const field = e.keyword === 'required' ? String(e.params.missingProperty) : path || 'cuerpo';
+  const named: Record<string, unknown> = {
+    required: e.params.missingProperty,
+    additionalProperties: e.params.additionalProperty,
+  };
+  const field = e.keyword in named ? String(named[e.keyword]) : path || 'cuerpo';
   return `${field}: ${reason(e)}`;
 }
 

@@ -48,7 +48,9 @@ export function checkBoundaryBase(geojson: unknown): GeometryVerdict {
   if (Math.abs(lon) > 180 || Math.abs(lat) > 90) {
     return {
       ok: false,
-      problems: [{ code: 'out_of_range', msg: 'el punto esta fuera de rango (longitud -180..180, latitud -90..90)' }],
+      problems: [
+        { code: 'out_of_range', msg: 'el punto esta fuera de rango (longitud -180..180, latitud -90..90)' },
+      ],
     };
   }
   return { ok: true, problems: [] };

@@ -35,7 +35,9 @@ type NewRecord = {
 type NewProductor = Omit<NewRecord, 'photo_file' | 'photo_type' | 'photo_size' | 'link_local_id'> &
   ReturnType<typeof productorColumns>;
 
-const common = (r: Pick<NewRecord, 'user_id' | 'cooperativa_id' | 'install_id' | 'payload' | 'received_at'>) => ({
+const common = (
+  r: Pick<NewRecord, 'user_id' | 'cooperativa_id' | 'install_id' | 'payload' | 'received_at'>,
+) => ({
   user_id: r.user_id,
   cooperativa_id: r.cooperativa_id,
   install_id: r.install_id,

@@ -80,7 +80,9 @@ export function scope(owner: Owner) {
 export async function inScope(
   q: Q,
   tipo: 'productor' | 'parcela' | 'lote',
-  owner: Owner, id: number): Promise<boolean> {
+  owner: Owner,
+  id: number,
+): Promise<boolean> {
   const { rows } =
     await sql`SELECT 1 AS found FROM ${sql.table(TABLES[tipo])} WHERE id = ${id} AND ${scope(owner)}`.execute(
       q,

@@ -6,6 +6,7 @@ import {
   OficinaIdParams,
   ParcelaFilterQuery,
   ParcelaListQuery,
+  ProductorSearchQuery,
 } from '@veltora/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userForToken } from '../auth/guard.js';
@@ -14,6 +15,7 @@ import { activity } from '../db/oficina/activity.js';
 import { exportRecords } from '../db/oficina/export.js';
 import { loteDetail, searchLotes } from '../db/oficina/lotes.js';
 import { mapParcelas } from '../db/oficina/mapa.js';
+import { productorDetail, searchProductores } from '../db/oficina/productores.js';
 import {
   filteredParcelaIds,
   filterOptions,
@@ -129,6 +131,8 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       },
     );
 
+    registerProductores(app, ctx);
+
     app.get('/api/oficina/actividad', async (request) =>
       activity(ctx.db, ownerOf(request), new Set(await online())),
     );
@@ -141,4 +145,25 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
         exportRecords(ctx.db, ownerOf(request), request.body.parcela_ids ?? [], request.body.lote_ids ?? []),
     );
   };
+}
+
+/** The producers' search and one producer with its parcels; edits go through the producers' own route. */
+function registerProductores(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: ProductorSearchQuery }>(
+    '/api/oficina/productores',
+    { schema: { querystring: ProductorSearchQuery } },
+    async (request) => {
+      const { page, size } = pagingOf(request.query);
+      return searchProductores(ctx.db, ownerOf(request), (request.query.q ?? '').trim(), page, size);
+    },
+  );
+
+  app.get<{ Params: OficinaIdParams }>(
+    '/api/oficina/productores/:id',
+    { schema: { params: OficinaIdParams } },
+    async (request, reply) => {
+      const found = await productorDetail(ctx.db, ownerOf(request), Number(request.params.id));
+      return found ?? reply.code(404).send({ msg: 'Productor no encontrado' });
+    },
+  );
 }

@@ -1,5 +1,5 @@
 // Shared drivers for the server's tests: an app on a temporary folder, sign-in, multipart bodies.
-import type { CustodiaUpload, LoteUpload, ParcelaUpload } from '@veltora/contracts';
+import type { CustodiaUpload, LoteUpload, ParcelaUpload, ProductorUpload } from '@veltora/contracts';
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -101,6 +101,24 @@ export const PARCELA: ParcelaUpload = {
   area_ha: 2.5,
   geojson: '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.1,-15.8]]]}',
   eudr_status: 'pendiente',
+};
+
+export const PRODUCTOR: ProductorUpload = {
+  nombre: 'Juana',
+  apellido: 'Quispe Mamani',
+  ci: '4829133 LP',
+  telefono: '71234567',
+  cooperativa: 'Coop',
+  municipio: 'Caranavi',
+  comunidad: 'San Lorenzo',
+  consentimiento: '2026-03-02',
+};
+
+/** A plot recorded as one point, of 2.5 ha declared. */
+export const PUNTO: ParcelaUpload = {
+  ...PARCELA,
+  geojson: '{"type":"Point","coordinates":[-67.512341,-15.801234]}',
+  area_ha: 2.5,
 };
 
 export const LOTE: LoteUpload = {
