@@ -8,7 +8,7 @@ import { MaterialIcon } from '../components/MaterialIcon';
 import { calcCenter, type MapPoint } from '../map/polygon_center';
 import './PolygonPreview.css';
 import { COLORS } from '../theme/colors';
-import { formatAreaHa } from '../../data/services/geo_service';
+import { formatAreaHa } from '../../data/services/punto/area_declarada';
 
 type Props = { puntos: readonly MapPoint[] };
 

@@ -2,12 +2,10 @@
 // messages show with the parcel's when a save is tried.
 import { OutlinedField } from '../../components/OutlinedField';
 import { FieldError } from '../../components/FieldError';
-import type { CamposProductor } from './useNuevoProductor';
+import type { CampoProductor, CamposProductor } from '../../../data/services/productor_form';
 import type { IconName } from '../../components/icons';
 
-type CampoTexto = Exclude<keyof CamposProductor, 'consentimiento'>;
-
-const TEXTOS: readonly { campo: CampoTexto; label: string; icon: IconName }[] = [
+const TEXTOS: readonly { campo: CampoProductor; label: string; icon: IconName }[] = [
   { campo: 'nombre', label: 'Nombre del productor', icon: 'person' },
   { campo: 'apellido', label: 'Apellido', icon: 'person_outline' },
   { campo: 'ci', label: 'CI', icon: 'badge' },

@@ -3,14 +3,15 @@
 // the producer, the parcel, their upload items and the end of the draft in one write.
 import { useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
 import { errorText } from '../../../core/utils/error_text';
-import { leerDecimal } from '../../../core/utils/decimal';
 import { Parcela } from '../../../data/models/parcela';
 import {
+  anilloDePunto,
   buscarSuperposiciones,
   textoSuperposicion,
   verificarGeometria,
 } from '../../../data/services/geo_checks';
-import { GeoService, validarAreaDeclarada } from '../../../data/services/geo_service';
+import { GeoService } from '../../../data/services/geo_service';
+import { leerAreaDeclarada, validarAreaDeclarada } from '../../../data/services/punto/area_declarada';
 import { SqliteService } from '../../../data/services/sqlite_service';
 import { useFieldErrors } from '../../hooks/useFieldErrors';
 import { KEEP_LOCKED, useSubmitOnce } from '../../hooks/useSubmitOnce';
@@ -94,10 +95,11 @@ export function useGuardarParcela(walk: Walk, punto: Punto, fields: Campos, prod
   function limite(): Limite {
     if (!punto.activo) return limiteDelRecorrido(walk);
     const elegido = punto.elegido;
-    const areaHa = leerDecimal(fields.area);
+    const areaHa = leerAreaDeclarada(fields.area);
     if (elegido === null || areaHa === null) return { error: 'Primero registre el punto con el GPS' };
     const geojson = GeoService.geojsonDePunto(elegido.latitude, elegido.longitude);
-    return { geojson, areaHa, puntos: [] };
+    // A point overlaps others as the circle of its declared area, as the stored points do.
+    return { geojson, areaHa, puntos: anilloDePunto(elegido.latitude, elegido.longitude, areaHa) };
   }
 
   async function _guardarParcela() {
@@ -108,10 +110,8 @@ export function useGuardarParcela(walk: Walk, punto: Punto, fields: Campos, prod
       return;
     }
     try {
-      if (datos.puntos.length > 0) {
-        const superposiciones = buscarSuperposiciones(datos.puntos, await SqliteService.getParcelas());
-        if (superposiciones.length > 0 && !(await confirmar(textoSuperposicion(superposiciones)))) return;
-      }
+      const superposiciones = buscarSuperposiciones(datos.puntos, await SqliteService.getParcelas());
+      if (superposiciones.length > 0 && !(await confirmar(textoSuperposicion(superposiciones)))) return;
       await guardar({ ...datos, ...fields }, await productor.vinculo());
       if (!walk.isMounted()) return KEEP_LOCKED;
       void presentToast({

@@ -3,16 +3,12 @@
 import { useState } from 'react';
 import type { Productor } from '../../../data/models/productor';
 import { AuthService } from '../../../data/services/auth_service';
-import { crearProductor, validarProductor } from '../../../data/services/productor_form';
-
-export type CamposProductor = {
-  nombre: string;
-  apellido: string;
-  ci: string;
-  telefono: string;
-  comunidad: string;
-  consentimiento: boolean;
-};
+import {
+  crearProductor,
+  enlaceProductor,
+  validarProductor,
+  type CamposProductor,
+} from '../../../data/services/productor_form';
 
 const VACIO: CamposProductor = {
   nombre: '',
@@ -64,11 +60,8 @@ export function useNuevoProductor() {
       const user = await AuthService.getCurrentUser();
       return { nuevoProductor: crearProductor(campos, user) };
     }
-    if (elegido === null) return {};
     // A producer not yet uploaded is linked by its local id; the server links it once it arrives.
-    return elegido.productorId !== undefined
-      ? { productorId: elegido.productorId }
-      : { productorLocalId: elegido.id };
+    return elegido === null ? {} : enlaceProductor(elegido);
   }
 
   return {
