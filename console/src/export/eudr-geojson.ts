@@ -6,7 +6,7 @@ import {
   checkPointArea,
   checkWalk,
   counterClockwise,
-  formatCoordinate,
+  formatPoint,
   formatPolygon,
   pointOf,
   type Position,
@@ -33,10 +33,7 @@ function pointGeometry(p: ExportParcela): Geometry {
   const area = checkPointArea(p.area_ha);
   if (area !== null) return { ok: false, motivo: `area_ha: ${area}` };
   const [lon, lat] = pointOf(p.geojson)!;
-  return {
-    ok: true,
-    text: `{"type":"Point","coordinates":[${formatCoordinate(lon)},${formatCoordinate(lat)}]}`,
-  };
+  return { ok: true, text: formatPoint([lon, lat]) };
 }
 
 function typeOf(geojson: string): unknown {
