@@ -32,8 +32,8 @@ function pointGeometry(p: ExportParcela): Geometry {
   if (!verdict.ok) return { ok: false, motivo: verdict.problems.map((x) => x.msg).join('; ') };
   const area = checkPointArea(p.area_ha);
   if (area !== null) return { ok: false, motivo: `area_ha: ${area}` };
-  const [lon, lat] = pointOf(p.geojson)!;
-  return { ok: true, text: formatPoint([lon, lat]) };
+  // Only longitude and latitude: an altitude the phone may have kept is no part of the buyer's format.
+  return { ok: true, text: formatPoint(pointOf(p.geojson)!) };
 }
 
 function typeOf(geojson: string): unknown {
