@@ -106,7 +106,11 @@ describe('buildGeoJsonExport: the producer and point plots', () => {
     ['an empty producer name', { productor: '' }, 'sin productor'],
     ['a producer who never agreed', { consentimiento: null }, 'sin consentimiento'],
     ['neither', { productor: null, consentimiento: null }, 'sin productor'],
-    ['no producer and a boundary that fails', { productor: null, geojson: BOWTIE }, 'sin productor'],
+    [
+      'no consent and a boundary that fails',
+      { consentimiento: null, geojson: BOWTIE },
+      'sin consentimiento; dos lados del anillo se cruzan o se tocan',
+    ],
   ])('lists a plot with %s as not exportable', (_, over, motivo) => {
     const { files, exported, excluded } = buildGeoJsonExport([parcela(1), parcela(2, CLOCKWISE, 'X', over)]);
     expect(exported).toBe(1);

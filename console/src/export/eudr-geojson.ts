@@ -89,14 +89,11 @@ export function buildGeoJsonExport(
   const exclude = (p: ExportParcela, motivo: string) => excluded.push({ id: p.id, nombre: p.nombre, motivo });
 
   for (const p of parcelas) {
+    // Every reason at once, so the office mends a plot in one round.
     const problem = producerProblem(p);
-    if (problem) {
-      exclude(p, problem);
-      continue;
-    }
     const geometry = geometryOf(p);
-    if (!geometry.ok) {
-      exclude(p, geometry.motivo);
+    if (problem || !geometry.ok) {
+      exclude(p, [problem, geometry.ok ? null : geometry.motivo].filter(Boolean).join('; '));
       continue;
     }
     const text = featureText(p, p.productor!, geometry.text);

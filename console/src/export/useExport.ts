@@ -6,10 +6,10 @@ import { exportFiles, type ExportResult } from './export_files';
 
 type ExportIds = Required<ExportBody>;
 
-const SIN_PRODUCTOR = new Set(['sin productor', 'sin consentimiento']);
+const SIN_PRODUCTOR = /^sin (productor|consentimiento)/;
 
 function nadaQueExportar(result: ExportResult): string {
-  if (result.excluded.some((e) => SIN_PRODUCTOR.has(e.motivo)))
+  if (result.excluded.some((e) => SIN_PRODUCTOR.test(e.motivo)))
     return 'No hay nada que exportar: ninguna parcela tiene un productor con consentimiento y una geometria valida.';
   return 'No hay nada que exportar: ninguna parcela tiene una geometria valida.';
 }
