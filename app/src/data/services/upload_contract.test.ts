@@ -120,6 +120,18 @@ const custodia = (loteId: number, extra: Partial<ConstructorParameters<typeof Cu
     ...extra,
   });
 
+/** A producer of the user's cooperative stored on the server, as one the phone downloaded: its server id. */
+async function productorDelServidor(): Promise<number> {
+  const res = await fetchHttpClient.send({
+    method: 'POST',
+    url: `${server.url}/api/productores`,
+    headers: { 'x-token': (await p.secureStore.get('token'))!, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ nombre: 'Juana' }),
+  });
+  expect(res.status).toBe(201);
+  return (JSON.parse(res.body) as { id: number }).id;
+}
+
 async function run(sent: Sent[], rename?: { from: string; to: string }) {
   installPlatform({ http: recording(sent, rename) });
   return SyncService.syncPendientes();
@@ -129,7 +141,8 @@ describe('the bodies the app uploads', () => {
   it('pass the server schemas in every form the engine builds, and carry only members the contract names', async () => {
     const sent: Sent[] = [];
     const conPadre = await SqliteService.insertParcelaConSync(parcela());
-    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Con productor', productorId: 12 }));
+    const productorId = await productorDelServidor();
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Con productor', productorId }));
     expect(await run(sent)).toMatchObject({ enviados: 2, errores: 0 });
 
     // After the parcel's upload its lots name it by its server id too; a lot may also have no parcel.
