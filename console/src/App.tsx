@@ -8,6 +8,8 @@ import { LotesPage } from './pages/LotesPage';
 import { NotFound } from './pages/NotFound';
 import { ParcelaPage } from './pages/ParcelaPage';
 import { ParcelasPage } from './pages/ParcelasPage';
+import { ProductoresPage } from './pages/ProductoresPage';
+import { ProductorPage } from './pages/ProductorPage';
 import { idOf, linkProps, usePlace, type Place } from './router';
 import { clearSession, readSession, type Session } from './session';
 
@@ -23,6 +25,11 @@ function Page({ place }: { place: Place }) {
     if (id === undefined) return <LotesPage query={place.query} />;
     const n = idOf(id);
     return n === null ? <NotFound /> : <LotePage key={n} id={n} />;
+  }
+  if (section === 'productores') {
+    if (id === undefined) return <ProductoresPage query={place.query} />;
+    const n = idOf(id);
+    return n === null ? <NotFound /> : <ProductorPage key={n} id={n} />;
   }
   if (section === 'actividad' && id === undefined) return <ActividadPage />;
   return <NotFound />;
@@ -67,6 +74,7 @@ export function App() {
         <span className="brand">Veltora Durod - Oficina</span>
         <nav>
           {nav('/parcelas', 'Parcelas')}
+          {nav('/productores', 'Productores')}
           {nav('/lotes', 'Lotes')}
           {nav('/actividad', 'Actividad')}
         </nav>

@@ -18,6 +18,13 @@ export function fecha(ymd: string): string {
 export const kg = (n: number) => `${n.toFixed(1)} kg`;
 export const ha = (n: number) => `${n.toFixed(2)} ha`;
 
+/** A point plot's declared area with up to 4 decimals: 0.0001 ha must not read "0.00 ha". */
+export const haDeclarada = (n: number) => `${Number(n.toFixed(4))} ha`;
+
+/** The area column of a parcel: a point plot says so, since its area was typed rather than measured. */
+export const areaDe = (p: { tipo: 'punto' | 'poligono'; area_ha: number }) =>
+  p.tipo === 'punto' ? `Punto, ${haDeclarada(p.area_ha)}` : ha(p.area_ha);
+
 export const EUDR_LABEL: Record<string, string> = {
   libre: 'Libre',
   riesgo: 'Riesgo',

@@ -8,15 +8,23 @@ const CLOCKWISE =
 const BOWTIE =
   '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.499,-15.801],[-67.499,-15.8],[-67.5,-15.801],[-67.5,-15.8]]]}';
 
-const parcela = (id: number, geojson = CLOCKWISE, nombre = `Parcela ${id}`): ExportParcela => ({
+const parcela = (
+  id: number,
+  geojson = CLOCKWISE,
+  nombre = `Parcela ${id}`,
+  over: Partial<ExportParcela> = {},
+): ExportParcela => ({
   id,
   nombre,
   municipio: 'Caranavi',
   area_ha: 1.2,
   geojson,
-  productor: 'Juana Quispe',
-  consentimiento: '2026-01-15',
+  productor: 'Juana Mamani',
+  consentimiento: '2026-11-02',
+  ...over,
 });
+const punto = (id: number, area_ha: number, coordinates = '[-67.5,-15.8]') =>
+  parcela(id, `{"type":"Point","coordinates":${coordinates}}`, `Punto ${id}`, { area_ha });
 
 type Feature = {
   type: string;
@@ -35,6 +43,7 @@ describe('buildGeoJsonExport', () => {
     const f = fc.features[0]!;
     expect(f.type).toBe('Feature');
     expect(f.properties).toEqual({
+      ProducerName: 'Juana Mamani',
       ProductionPlace: 'La "Esperanza"',
       ProducerCountry: 'BO',
       Area: 1.2,
@@ -88,5 +97,54 @@ describe('buildGeoJsonExport', () => {
     expect(files).toEqual([]);
     expect(excluded[0]!.motivo).toContain('25 MB');
     expect(buildGeoJsonExport([])).toEqual({ files: [], exported: 0, excluded: [] });
+  });
+});
+
+describe('buildGeoJsonExport: the producer and point plots', () => {
+  it.each([
+    ['no producer', { productor: null }, 'sin productor'],
+    ['an empty producer name', { productor: '' }, 'sin productor'],
+    ['a producer who never agreed', { consentimiento: null }, 'sin consentimiento'],
+    ['neither', { productor: null, consentimiento: null }, 'sin productor'],
+    [
+      'no consent and a boundary that fails',
+      { consentimiento: null, geojson: BOWTIE },
+      'sin consentimiento; dos lados del anillo se cruzan o se tocan',
+    ],
+  ])('lists a plot with %s as not exportable', (_, over, motivo) => {
+    const { files, exported, excluded } = buildGeoJsonExport([parcela(1), parcela(2, CLOCKWISE, 'X', over)]);
+    expect(exported).toBe(1);
+    expect(excluded).toEqual([{ id: 2, nombre: 'X', motivo }]);
+    expect(JSON.parse(files[0]!).features.map((x: Feature) => x.properties.parcela_id)).toEqual([1]);
+  });
+
+  it('writes a point plot as a Point feature of two coordinates, its declared area a number', () => {
+    const { files, excluded } = buildGeoJsonExport([
+      punto(4, 2.5, '[-67.4999999,-15.8,1200]'),
+      punto(5, 0.0001),
+    ]);
+    expect(excluded).toEqual([]);
+    expect(files[0]).toContain('"geometry":{"type":"Point","coordinates":[-67.4999999,-15.800000]}');
+    const [f, tiny] = (JSON.parse(files[0]!) as { features: Feature[] }).features;
+    expect(f!.properties).toMatchObject({
+      ProducerName: 'Juana Mamani',
+      Area: 2.5,
+      ProductionPlace: 'Punto 4',
+    });
+    expect(tiny!.properties.Area).toBe(0.0001);
+    expect(files[0]).toContain('"Area":2.5,');
+  });
+
+  it.each([
+    ['more than 4 ha', 4.0001, '[-67.5,-15.8]', 'area_ha: una parcela registrada como punto'],
+    ['no area', 0, '[-67.5,-15.8]', 'area_ha: una parcela registrada como punto'],
+    ['a latitude out of range', 1, '[-67.5,-95]', 'fuera de rango'],
+    ['a longitude out of range', 1, '[-187.5,-15.8]', 'fuera de rango'],
+    ['a single coordinate', 1, '[-67.5]', 'par de numeros'],
+    ['text for a coordinate', 1, '["-67.5",-15.8]', 'par de numeros'],
+  ])('lists a point with %s instead of writing it', (_, area, coordinates, motivo) => {
+    const { files, excluded } = buildGeoJsonExport([punto(6, area, coordinates)]);
+    expect(files).toEqual([]);
+    expect(excluded[0]!.motivo).toContain(motivo);
   });
 });

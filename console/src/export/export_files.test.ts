@@ -10,8 +10,8 @@ const parcela = (id: number, geojson = SQUARE): ExportParcela => ({
   municipio: 'Caranavi',
   area_ha: 1.2,
   geojson,
-  productor: 'Juana Quispe',
-  consentimiento: '2026-01-15',
+  productor: 'Juana Mamani',
+  consentimiento: '2026-11-02',
 });
 const lote = (id: number, parcelaId: number | null): ExportLote => ({
   id,

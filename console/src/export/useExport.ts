@@ -6,6 +6,14 @@ import { exportFiles, type ExportResult } from './export_files';
 
 type ExportIds = Required<ExportBody>;
 
+const SIN_PRODUCTOR = /^sin (productor|consentimiento)/;
+
+function nadaQueExportar(result: ExportResult): string {
+  if (result.excluded.some((e) => SIN_PRODUCTOR.test(e.motivo)))
+    return 'No hay nada que exportar: ninguna parcela tiene un productor con consentimiento y una geometria valida.';
+  return 'No hay nada que exportar: ninguna parcela tiene una geometria valida.';
+}
+
 export function useExport() {
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<ExportResult | null>(null);
@@ -23,8 +31,7 @@ export function useExport() {
     setBusy(true);
     try {
       const next = exportFiles(await postJson<Exportacion>('/api/oficina/exportacion', ids));
-      if (next.files.length === 0)
-        setMessage('No hay nada que exportar: ninguna parcela tiene una geometria valida.');
+      if (next.files.length === 0) setMessage(nadaQueExportar(next));
       setResult(next);
     } catch (err) {
       setMessage(`Error al exportar: ${err instanceof Error ? err.message : String(err)}`);

@@ -4,7 +4,7 @@ import type { MapaItem } from '@veltora/contracts';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import { useEffect, useRef } from 'react';
-import { eudrColor } from '../format';
+import { eudrColor, haDeclarada } from '../format';
 
 // The field app's tiles, so a parcel looks the same in the office as on the phone.
 const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -33,6 +33,17 @@ function latLngs(flat: number[]): L.LatLngTuple[] {
   return out;
 }
 
+/** A point plot has no outline to draw: a marker of fixed size, so it stays visible at any zoom. */
+function pointMarker(lat: number, lon: number, areaHa: number | undefined, color: string, permanent = false) {
+  return L.circleMarker([lat, lon], {
+    radius: 7,
+    color,
+    weight: 2,
+    fillColor: color,
+    fillOpacity: 0.6,
+  }).bindTooltip(areaHa === undefined ? 'Punto' : `Punto, ${haDeclarada(areaHa)}`, { permanent });
+}
+
 /** Every filtered parcel's outline, coloured by its EUDR state; a click opens the parcel. */
 export function ParcelMap({ outlines, onOpen }: { outlines: MapOutline[]; onOpen: (id: number) => void }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -46,9 +57,12 @@ export function ParcelMap({ outlines, onOpen }: { outlines: MapOutline[]; onOpen
     const group = L.featureGroup();
     for (const o of outlines) {
       const color = eudrColor(o.e);
-      const polygon = L.polygon(latLngs(o.c), { color, weight: 1, fillColor: color, fillOpacity: 0.35 });
-      polygon.on('click', () => openRef.current(o.id));
-      group.addLayer(polygon);
+      const layer =
+        o.t === 'p'
+          ? pointMarker(o.c[1]!, o.c[0]!, o.a, color)
+          : L.polygon(latLngs(o.c), { color, weight: 1, fillColor: color, fillOpacity: 0.35 });
+      layer.on('click', () => openRef.current(o.id));
+      group.addLayer(layer);
     }
     group.addTo(map);
     if (outlines.length > 0) map.fitBounds(group.getBounds(), { padding: [20, 20] });
@@ -64,10 +78,13 @@ export function ParcelMap({ outlines, onOpen }: { outlines: MapOutline[]; onOpen
 /** One boundary (GeoJSON text) and a few marked places, for a parcel's or a lot's page. */
 export function MiniMap({
   geojson,
+  areaHa,
   points = [],
   className = 'map map-small',
 }: {
   geojson?: string | null;
+  /** The declared area, told beside a point plot's marker. */
+  areaHa?: number;
   points?: Array<{ lat: number; lon: number; label: string }>;
   className?: string;
 }) {
@@ -80,8 +97,12 @@ export function MiniMap({
     const group = L.featureGroup();
     if (geojson) {
       try {
-        const ring = (JSON.parse(geojson) as { coordinates?: number[][][] }).coordinates?.[0];
-        if (Array.isArray(ring)) {
+        const shape = JSON.parse(geojson) as { type?: unknown; coordinates?: unknown };
+        const ring = (shape.coordinates as number[][][] | undefined)?.[0];
+        if (shape.type === 'Point') {
+          const [lon, lat] = shape.coordinates as [number, number];
+          group.addLayer(pointMarker(lat, lon, areaHa, '#2e7d32', true));
+        } else if (Array.isArray(ring)) {
           group.addLayer(L.polygon(latLngs(ring.flat()), { color: '#2e7d32', weight: 2, fillOpacity: 0.25 }));
         }
       } catch {
@@ -101,6 +122,6 @@ export function MiniMap({
     return () => {
       map.remove();
     };
-  }, [geojson, points, className]);
+  }, [geojson, areaHa, points, className]);
   return <div ref={ref} className={className} />;
 }

@@ -27,7 +27,7 @@ export function ParcelaPage({ id }: { id: number }) {
       </p>
       <h1>{parcela.nombre || `Parcela ${parcela.id}`}</h1>
       <div className="two-cols">
-        <MiniMap geojson={parcela.geojson} className="map map-medium" />
+        <MiniMap geojson={parcela.geojson} areaHa={parcela.area_ha} className="map map-medium" />
         <ParcelaFacts parcela={parcela} />
       </div>
 

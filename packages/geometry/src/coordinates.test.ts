@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from './base.js';
-import { counterClockwise, formatCoordinate, formatPolygon } from './coordinates.js';
+import { counterClockwise, formatCoordinate, formatPoint, formatPolygon } from './coordinates.js';
 
 describe('formatCoordinate', () => {
   it.each<[number, string]>([
@@ -58,5 +58,14 @@ describe('counterClockwise and formatPolygon', () => {
     expect(formatPolygon(ccw.slice(0, 2))).toBe(
       '{"type":"Polygon","coordinates":[[[-68.150000,-16.500000],[-68.149000,-16.500000]]]}',
     );
+  });
+});
+
+describe('formatPoint', () => {
+  it('writes longitude first with at least six decimals, keeping every stored digit', () => {
+    expect(formatPoint([-68, -16.5123456789])).toBe(
+      '{"type":"Point","coordinates":[-68.000000,-16.5123456789]}',
+    );
+    expect(JSON.parse(formatPoint([-68.15, -16.5]))).toEqual({ type: 'Point', coordinates: [-68.15, -16.5] });
   });
 });

@@ -39,6 +39,11 @@ export function formatPolygon(ring: readonly Position[]): string {
   return `{"type":"Polygon","coordinates":[${formatRing(ring)}]}`;
 }
 
+/** A GeoJSON Point as compact text, `[longitude, latitude]` written by `formatCoordinate`. */
+export function formatPoint([lon, lat]: Position): string {
+  return `{"type":"Point","coordinates":[${formatCoordinate(lon)},${formatCoordinate(lat)}]}`;
+}
+
 /** The exterior ring counter-clockwise, as RFC 7946 asks; a clockwise ring is walked backwards from its start. */
 export function counterClockwise(ring: readonly Position[]): Position[] {
   const copy = ring.map((p): Position => [p[0], p[1]]);

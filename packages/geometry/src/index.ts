@@ -5,8 +5,9 @@ export { checkWalk, type WalkCode, type WalkProblem, type WalkVerdict } from './
 export {
   counterClockwise,
   formatCoordinate,
+  formatPoint,
   formatPolygon,
   formatRing,
   MIN_DECIMALS,
 } from './coordinates.js';
-export { overlapShare } from './overlap.js';
+export { overlapShare, pointCircle } from './overlap.js';

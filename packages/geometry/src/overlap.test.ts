@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Position } from './base.js';
-import { overlapShare } from './overlap.js';
+import { area } from '@turf/area';
+import { polygon } from '@turf/helpers';
+import { overlapShare, pointCircle } from './overlap.js';
 
 const box = (w: number, s: number, e: number, n: number): Position[] => [
   [w, s],
@@ -26,5 +28,26 @@ describe('overlapShare', () => {
 
   it('takes an open ring as closed', () => {
     expect(overlapShare(a.slice(0, 4), a)).toBeCloseTo(1, 6);
+  });
+});
+
+describe('pointCircle', () => {
+  it('encloses the declared area around the point', () => {
+    const ring = pointCircle([-68.15, -16.5], 2.5);
+    expect(ring[0]).toEqual(ring.at(-1));
+    // 64 sides fall short of the circle by a fraction of a percent.
+    expect(area(polygon([ring])) / 10000).toBeCloseTo(2.5, 1);
+    const radius = Math.sqrt(25000 / Math.PI);
+    const [lon, lat] = ring[0]!;
+    expect((lat - -16.5) * 111_195).toBeCloseTo(radius, -1);
+    expect(lon).toBeCloseTo(-68.15, 9);
+  });
+
+  it('overlaps a polygon by the share of the circle that lies inside it', () => {
+    // A circle of 0.01 ha (about 5.6 m across its radius) centred on the east side of the box: half lies inside.
+    const circle = pointCircle([-68.149, -16.4995], 0.01);
+    expect(overlapShare(a, circle)).toBeCloseTo(0.5, 1);
+    expect(overlapShare(a, pointCircle([-68.1495, -16.4995], 0.01))).toBeCloseTo(1, 6);
+    expect(overlapShare(a, pointCircle([-68.14, -16.4995], 4))).toBe(0);
   });
 });

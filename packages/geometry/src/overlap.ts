@@ -5,6 +5,28 @@ import { featureCollection, polygon } from '@turf/helpers';
 import { intersect } from '@turf/intersect';
 import type { Position } from './base.js';
 
+const EARTH_RADIUS_M = 6371008.8;
+const CIRCLE_SIDES = 64;
+
+/**
+ * A plot recorded as one point, as a ring: the circle of its declared area around the point (radius
+ * `sqrt(area_ha * 10000 / pi)` metres), closed, so it overlaps other plots as the land it stands for would.
+ */
+export function pointCircle([lon, lat]: Position, areaHa: number): Position[] {
+  const radius = Math.sqrt((Math.max(0, areaHa) * 10000) / Math.PI);
+  const angular = radius / EARTH_RADIUS_M;
+  const rad = Math.PI / 180;
+  const ring: Position[] = [];
+  for (let i = 0; i < CIRCLE_SIDES; i++) {
+    const bearing = (2 * Math.PI * i) / CIRCLE_SIDES;
+    const dLat = (angular * Math.cos(bearing)) / rad;
+    const dLon = (angular * Math.sin(bearing)) / Math.cos(lat * rad) / rad;
+    ring.push([lon + dLon, lat + dLat]);
+  }
+  ring.push([ring[0]![0], ring[0]![1]]);
+  return ring;
+}
+
 function closed(ring: readonly Position[]): Position[] {
   const copy = ring.map((p): Position => [p[0], p[1]]);
   const [first, last] = [copy[0], copy[copy.length - 1]];

@@ -10,12 +10,16 @@ export type ParcelaInit = {
   id?: number;
   parcelaId?: number;
   productorId?: number;
+  /** The local id of a producer recorded on this phone and not yet known to the server. */
+  productorLocalId?: number;
   eudrStatus?: string;
   estado?: string;
   createdAt?: Date;
   /** Who recorded a parcel that came down from the server: the name and the server's user id. */
   registradoPor?: string;
   registradoPorId?: number;
+  /** The producer's name and surname, as the lists read it beside the parcel; never stored in the row. */
+  productorNombre?: string;
 };
 
 /** A boundary point: [latitude, longitude] in WGS84 degrees. */
@@ -25,6 +29,7 @@ export class Parcela {
   readonly id?: number;
   readonly parcelaId?: number;
   readonly productorId?: number;
+  readonly productorLocalId?: number;
   readonly nombre: string;
   readonly municipio: string;
   readonly areaHa: number;
@@ -34,11 +39,13 @@ export class Parcela {
   readonly createdAt: Date;
   readonly registradoPor?: string;
   readonly registradoPorId?: number;
+  readonly productorNombre?: string;
 
   constructor(init: ParcelaInit) {
     this.id = init.id;
     this.parcelaId = init.parcelaId;
     this.productorId = init.productorId;
+    this.productorLocalId = init.productorLocalId;
     this.nombre = init.nombre;
     this.municipio = init.municipio;
     this.areaHa = init.areaHa;
@@ -48,6 +55,7 @@ export class Parcela {
     this.createdAt = init.createdAt ?? new Date();
     this.registradoPor = init.registradoPor;
     this.registradoPorId = init.registradoPorId;
+    this.productorNombre = init.productorNombre;
   }
 
   toMap(): Row {
@@ -65,6 +73,7 @@ export class Parcela {
       // Only downloaded parcels say who recorded them; the phone's own leave the columns empty.
       ...(this.registradoPor !== undefined ? { registrado_por: this.registradoPor } : {}),
       ...(this.registradoPorId !== undefined ? { registrado_por_id: this.registradoPorId } : {}),
+      ...(this.productorLocalId !== undefined ? { productor_local_id: this.productorLocalId } : {}),
     };
   }
 
@@ -82,6 +91,8 @@ export class Parcela {
       createdAt: readDate(row, 'created_at'),
       registradoPor: readText(row, 'registrado_por'),
       registradoPorId: readInt(row, 'registrado_por_id'),
+      productorLocalId: readInt(row, 'productor_local_id'),
+      productorNombre: readText(row, 'productor_nombre'),
     });
   }
 
@@ -89,6 +100,10 @@ export class Parcela {
     return {
       ...(this.parcelaId !== undefined ? { id: this.parcelaId } : {}),
       productor_id: this.productorId ?? null,
+      // A producer the server knows is named by its id; one still on the phone by its local id.
+      ...(this.productorId === undefined && this.productorLocalId !== undefined
+        ? { productor_local_id: this.productorLocalId }
+        : {}),
       nombre: this.nombre,
       municipio: this.municipio,
       area_ha: this.areaHa,
@@ -106,6 +121,11 @@ export class Parcela {
     } catch {
       return {};
     }
+  }
+
+  /** Whether the parcel was recorded as one point (a plot of 4 ha or less) rather than walked. */
+  get esPunto(): boolean {
+    return this.geojsonDecoded['type'] === 'Point';
   }
 
   /** The outer ring as [latitude, longitude] points, closing point kept; empty when unusable. */

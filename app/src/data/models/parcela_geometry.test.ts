@@ -70,3 +70,13 @@ describe('Parcela boundary decoding', () => {
     expect(p.coordenadas).toEqual([]);
   });
 });
+
+describe('a parcel recorded as a point', () => {
+  it('is a point with no ring, and a polygon is no point', () => {
+    const p = parcela('{"type":"Point","coordinates":[-68.15,-16.5]}');
+    expect(p.esPunto).toBe(true);
+    expect(p.coordenadas).toEqual([]);
+    expect(parcela(WORKED).esPunto).toBe(false);
+    expect(parcela('{}').esPunto).toBe(false);
+  });
+});

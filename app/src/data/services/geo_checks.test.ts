@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Parcela, type Punto } from '../models/parcela';
 import {
+  anilloDePunto,
   buscarSuperposiciones,
   TEXTO_CRUCE,
   TEXTO_GEOMETRIA_VALIDA,
@@ -83,6 +84,38 @@ describe('buscarSuperposiciones', () => {
     );
     expect(textoSuperposicion([{ nombre: 'A', porcentaje: 5.2 }])).toBe(
       'Se superpone con A (5.2 %). Guardar de todos modos?',
+    );
+  });
+});
+
+describe('buscarSuperposiciones with point plots', () => {
+  // The square spans -68.15..-68.149; a point on its east side has half its circle inside.
+  const punto = (nombre: string, lon: number, areaHa: number) =>
+    new Parcela({ nombre, municipio: 'Caranavi', areaHa, geojson: GeoService.geojsonDePunto(-16.4995, lon) });
+
+  it('takes a stored point as the circle of its declared area', () => {
+    const found = buscarSuperposiciones(square, [
+      punto('Dentro', -68.1495, 0.2),
+      punto('En el borde', -68.149, 0.2),
+      // Its point lies 50 m east of the side, but its 4 ha reach 113 m: it covers more than half of the square.
+      punto('Grande y cerca', -68.14853, 4),
+      punto('Lejos', -68.14, 4),
+    ]);
+    expect(found.map((s) => [s.nombre, Math.round(s.porcentaje)])).toEqual([
+      ['Dentro', 100],
+      ['Grande y cerca', 54],
+      ['En el borde', 50],
+    ]);
+  });
+
+  it('checks a new point by its circle against walked parcels and stored points', () => {
+    const ring = anilloDePunto(-16.4995, -68.1495, 0.2);
+    expect(ring[0]).toEqual(ring.at(-1));
+    expect(buscarSuperposiciones(ring, [stored('Cuadro', square), punto('Otro punto', -68.1495, 1)])).toEqual(
+      [
+        { nombre: 'Cuadro', porcentaje: expect.closeTo(100, 0) },
+        { nombre: 'Otro punto', porcentaje: expect.closeTo(100, 0) },
+      ],
     );
   });
 });

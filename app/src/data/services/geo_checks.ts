@@ -1,7 +1,7 @@
 // The checks a walked boundary passes before it is saved, beside GeoService's count and area rules: the shared
 // geometry rules (the server's base set and the walk's stricter set on top), and the overlap with parcels
 // already stored. Pure functions: the screen decides what to show.
-import { checkWalk, overlapShare, type Position } from '@veltora/geometry';
+import { checkWalk, overlapShare, pointCircle, type Position } from '@veltora/geometry';
 import type { Parcela, Punto } from '../models/parcela';
 import { GeoService } from './geo_service';
 
@@ -38,9 +38,21 @@ export function verificarGeometria(puntos: readonly Punto[]): GeometriaVerdict {
   return { valida: false, mensaje: `Geometria no valida: ${verdict.problems[0]!.msg}`, cruces: [] };
 }
 
+/** A plot recorded as a point, as the ring of the circle of its declared area, for the overlap check. */
+export function anilloDePunto(lat: number, lon: number, areaHa: number): Punto[] {
+  return pointCircle([lon, lat], areaHa).map(toPunto);
+}
+
+/** A stored parcel's boundary as a ring: its walk, or the circle of a point's declared area. */
+function anilloDe(parcela: Parcela): Position[] {
+  if (!parcela.esPunto) return parcela.coordenadas.map(toPosition);
+  const punto = GeoService.puntoDe(parcela.geojson);
+  return punto === null ? [] : pointCircle([punto.lon, punto.lat], parcela.areaHa);
+}
+
 /**
- * Stored parcels the walk overlaps by more than 5 % of the smaller of the two, largest share first. Parcels
- * without a usable boundary ("{}") are left out.
+ * Stored parcels the walk (or a point's circle) overlaps by more than 5 % of the smaller of the two, largest
+ * share first. Parcels without a usable boundary ("{}") are left out.
  */
 export function buscarSuperposiciones(
   puntos: readonly Punto[],
@@ -49,9 +61,9 @@ export function buscarSuperposiciones(
   const ring = puntos.map(toPosition);
   const found: Superposicion[] = [];
   for (const parcela of parcelas) {
-    const other = parcela.coordenadas;
+    const other = anilloDe(parcela);
     if (other.length < 4) continue;
-    const share = overlapShare(ring, other.map(toPosition));
+    const share = overlapShare(ring, other);
     if (share > SUPERPOSICION_MAXIMA) found.push({ nombre: parcela.nombre, porcentaje: share * 100 });
   }
   return found.sort((a, b) => b.porcentaje - a.porcentaje);

@@ -1,4 +1,5 @@
 // Positions, the boundary walk and its checks, and the arithmetic around a parcel's boundary.
+import { formatPoint } from '@veltora/geometry';
 import { errorText } from '../../core/utils/error_text';
 import { formatGeoJsonNumber } from '../../core/utils/geojson_number';
 import { platform } from '../../platform';
@@ -56,6 +57,45 @@ export class GeoService {
       distanceFilterM: WALK_DISTANCE_FILTER_M,
       timeLimitMs: 8_000,
     });
+  }
+
+  /**
+   * The point road's fixes: every fix the phone gives, without the walk's 2 m filter (a technician standing
+   * still is exactly what this road wants) and without its 8 s end, until `stop` is called.
+   */
+  static escucharPunto(onFix: (position: Position) => void, onError: (error: Error) => void): () => void {
+    const subscription = platform.positioning
+      .positionStream({ accuracy: 'bestForNavigation', distanceFilterM: 0, timeLimitMs: null })
+      .listen({ onPosition: onFix, onError });
+    return () => subscription.cancel();
+  }
+
+  /** A plot recorded as one point, as its stored GeoJSON text. */
+  static geojsonDePunto(lat: number, lon: number): string {
+    return formatPoint([lon, lat]);
+  }
+
+  /** The point of a stored Point boundary; null for any other boundary or an unusable one. */
+  static puntoDe(geojson: string): { lat: number; lon: number } | null {
+    let value: unknown;
+    try {
+      value = JSON.parse(geojson);
+    } catch {
+      return null;
+    }
+    if (typeof value !== 'object' || value === null) return null;
+    const { type, coordinates } = value as { type?: unknown; coordinates?: unknown };
+    if (type !== 'Point' || !Array.isArray(coordinates) || coordinates.length < 2) return null;
+    const [lon, lat] = coordinates as unknown[];
+    if (
+      typeof lon !== 'number' ||
+      typeof lat !== 'number' ||
+      !Number.isFinite(lon) ||
+      !Number.isFinite(lat)
+    ) {
+      return null;
+    }
+    return { lat, lon };
   }
 
   static validarRecorrido(points: readonly Punto[]): WalkVerdict {

@@ -1,15 +1,11 @@
 // The new-lot screen's parcel choice: a few columns of the parcels whose name holds a typed text,
 // so picking among thousands never reads every boundary.
+import { likePattern } from './sqlite/productores_store';
 import { SqliteService } from './sqlite_service';
 
 export type ParcelaOpcion = { id: number; nombre: string; areaHa: number };
 
 export type Busqueda = { opciones: ParcelaOpcion[]; total: number };
-
-/** `%`, `_` and the escape itself are matched as typed, not as patterns. */
-function likePattern(texto: string): string {
-  return `%${texto.trim().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /** Parcels whose name contains `texto` (case aside), newest first, at most `limite`, and how many match. */
 export async function buscarParcelas(texto: string, limite: number): Promise<Busqueda> {

@@ -129,6 +129,18 @@ const DOWNLOAD_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_lotes_server ON lotes(lote_id)',
 ];
 
+/**
+ * Version 6: producers. The consent day and the upload state of a producer recorded on the phone, and a
+ * parcel's link to a producer the server does not know yet (by the producer's local id). A downloaded
+ * producer is found by its server id, as parcels and lots are.
+ */
+const PRODUCTOR_STATEMENTS: readonly string[] = [
+  'ALTER TABLE productores ADD COLUMN consentimiento TEXT',
+  "ALTER TABLE productores ADD COLUMN estado TEXT DEFAULT 'pendiente'",
+  'ALTER TABLE parcelas ADD COLUMN productor_local_id INTEGER',
+  'CREATE INDEX idx_productores_server ON productores(productor_id)',
+];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
@@ -138,6 +150,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 3, statements: WALK_DRAFT_STATEMENTS },
   { version: 4, statements: QUEUE_DETAIL_STATEMENTS },
   { version: 5, statements: DOWNLOAD_STATEMENTS },
+  { version: 6, statements: PRODUCTOR_STATEMENTS },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -1,24 +1,20 @@
 // The phone's database behind one facade. Each table family has a store of its own under sqlite/; a save
 // that writes a record and its queue item gathers the stores' writes in one `Tx` and commits them together.
-import type { CustodiaUpload, LoteUpload } from '@veltora/contracts';
 import type { RunResult, SqlDriver, SqlRow } from '../../platform/database/types';
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
+import type { Productor } from '../models/productor';
 import { PuntoRecorrido } from '../models/punto_recorrido';
 import { sessionUserId } from './session_user';
 import { getConnection, resetConnection } from './sqlite/connection';
 import { clearDatabase, readInstallId } from './sqlite/install_store';
+import * as productores from './sqlite/productores_store';
 import * as queue from './sqlite/queue_store';
 import * as records from './sqlite/records_store';
+import * as saves from './sqlite/record_saves';
 import { commit, write, type Tx } from './sqlite/save';
 import * as draft from './sqlite/walk_draft_store';
-
-/** Runs a save made of one record and the queue item after it; yields the record's local id. */
-async function saveRecord(build: (tx: Tx) => Promise<void>): Promise<number> {
-  const [inserted] = await SqliteService.transaction(build);
-  return inserted!.lastInsertRowid;
-}
 
 export class SqliteService {
   static _getDb(): Promise<SqlDriver> {
@@ -58,63 +54,30 @@ export class SqliteService {
   }
 
   /**
-   * Stores a parcel and its upload item together: a failure between the two writes would
-   * otherwise leave a record that never uploads. Yields the parcel's local id.
+   * Stores a parcel and its upload item together: a failure between the two writes would otherwise leave a
+   * record that never uploads. A producer made on the parcel form goes first, row and item, so its upload
+   * precedes the parcel's and the parcel links to it by its local id. Yields the parcel's local id.
    */
-  static insertParcelaConSync(parcela: Parcela): Promise<number> {
-    return saveRecord(async (tx) => {
-      await SqliteService.insertParcela(parcela, tx);
-      await SqliteService.enqueueSync(parcela.toJson(), 'parcela', { tx, withLocalId: true });
-    });
+  static insertParcelaConSync(parcela: Parcela, nuevoProductor?: Productor): Promise<number> {
+    return saves.saveParcela(parcela, nuevoProductor, { endWalk: false });
   }
 
   /**
-   * A parcel from the walk on screen: the parcel, its upload item and the end of the walk's draft in one
-   * transaction, so the draft is never offered again for a parcel already saved, nor lost before it is.
+   * A parcel from the walk or the point road: as `insertParcelaConSync`, and the end of the walk's draft in
+   * the same transaction, so the draft is never offered again for a parcel already saved, nor lost before it is.
    */
-  static insertParcelaDelRecorrido(parcela: Parcela): Promise<number> {
-    return saveRecord(async (tx) => {
-      await SqliteService.insertParcela(parcela, tx);
-      await SqliteService.enqueueSync(parcela.toJson(), 'parcela', { tx, withLocalId: true });
-      await SqliteService.clearRecorrido(tx);
-    });
+  static insertParcelaDelRecorrido(parcela: Parcela, nuevoProductor?: Productor): Promise<number> {
+    return saves.saveParcela(parcela, nuevoProductor, { endWalk: true });
   }
 
   /** A lot and its upload item (with the photo path) in one transaction; yields the lot's local id. */
   static insertLoteConSync(lote: Lote): Promise<number> {
-    return saveRecord(async (tx) => {
-      // A downloaded parcel is also named by its server id, which the server links by.
-      const parcelaServerId = await records.serverIdOf(
-        await getConnection(),
-        'parcelas',
-        'parcela_id',
-        lote.parcelaId,
-      );
-      const payload: LoteUpload = lote.toJson();
-      if (parcelaServerId !== null) payload.parcela_server_id = parcelaServerId;
-      await SqliteService.insertLote(lote, tx);
-      await SqliteService.enqueueSync(payload, 'lote', {
-        tx,
-        withLocalId: true,
-        imagenPath: lote.imagenPath,
-      });
-    });
+    return saves.saveLote(lote);
   }
 
   /** A custody transfer and its upload item in one transaction; yields the local id. */
   static insertCustodiaConSync(custodia: Custodia): Promise<number> {
-    return saveRecord(async (tx) => {
-      const loteServerId = await records.serverIdOf(
-        await getConnection(),
-        'lotes',
-        'lote_id',
-        custodia.loteId,
-      );
-      const payload: CustodiaUpload = custodia.toJson();
-      if (loteServerId !== null) payload.lote_server_id = loteServerId;
-      await SqliteService.insertCustodia(custodia, tx);
-      await SqliteService.enqueueSync(payload, 'custodia', { tx });
-    });
+    return saves.saveCustodia(custodia);
   }
 
   /** One point of the walk on screen, written as it arrives. */
@@ -167,6 +130,24 @@ export class SqliteService {
     return records.selectLotes(await getConnection(), parcelaId, { offset, limit });
   }
 
+  /** Local and downloaded producers whose name, surname or CI hold `texto` (case aside), by name. */
+  static async buscarProductores(texto: string, limite = 50): Promise<Productor[]> {
+    return productores.buscar(await getConnection(), texto, limite);
+  }
+
+  static async getProductor(id: number): Promise<Productor | null> {
+    return productores.porId(await getConnection(), id);
+  }
+
+  static async getProductores(): Promise<Productor[]> {
+    return productores.todos(await getConnection());
+  }
+
+  /** The server's id of a producer recorded on this phone, once its upload was accepted; else null. */
+  static async productorServerId(localId: number): Promise<number | null> {
+    return records.serverIdOf(await getConnection(), 'productores', 'productor_id', localId);
+  }
+
   /**
    * Queues an upload for the session user. Alone it yields the item's id. Within `tx`, `withLocalId` gives its
    * payload the local id of the record inserted just before it in that save.
@@ -179,15 +160,17 @@ export class SqliteService {
   static enqueueSync(
     payload: Record<string, unknown>,
     tipo: string,
-    options: { imagenPath?: string | null; tx: Tx; withLocalId?: boolean },
+    options: { imagenPath?: string | null; tx: Tx; withLocalId?: boolean; productorNuevo?: boolean },
   ): Promise<void>;
   static async enqueueSync(
     payload: Record<string, unknown>,
     tipo: string,
-    options: { imagenPath?: string | null; tx?: Tx; withLocalId?: boolean } = {},
+    options: { imagenPath?: string | null; tx?: Tx; withLocalId?: boolean; productorNuevo?: boolean } = {},
   ): Promise<number | void> {
+    const inSave = options.tx !== undefined;
     const statement = queue.queueStatement(tipo, payload, {
-      withLocalId: options.tx !== undefined && options.withLocalId === true,
+      withLocalId: inSave && options.withLocalId === true,
+      withProductorNuevo: inSave && options.productorNuevo === true,
       imagenPath: options.imagenPath,
       userId: await sessionUserId(),
     });

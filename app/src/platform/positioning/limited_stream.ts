@@ -57,14 +57,16 @@ export function limitedStream(settings: PositionStreamSettings, watch: RawWatch)
       };
       // The limit counts from the subscription and from each delivered position only: fixes held back by
       // the distance filter do not count, so standing still runs into the limit.
+      const limitMs = settings.timeLimitMs;
       const arm = () => {
         clearTimeout(timer);
+        if (limitMs === null) return;
         timer = setTimeout(() => {
           if (!active) return;
           finish();
-          listener.onError(new PositionTimeoutError(settings.timeLimitMs));
+          listener.onError(new PositionTimeoutError(limitMs));
           listener.onDone?.();
-        }, settings.timeLimitMs);
+        }, limitMs);
       };
 
       arm();

@@ -20,8 +20,11 @@ export type PositionStreamSettings = {
   accuracy: LocationAccuracy;
   /** A position is delivered only once the device is at least this many metres from the last delivered one. */
   distanceFilterM: number;
-  /** Without a delivered position for this long the stream delivers a `PositionTimeoutError` and ends. */
-  timeLimitMs: number;
+  /**
+   * Without a delivered position for this long the stream delivers a `PositionTimeoutError` and ends; null
+   * for a stream that waits as long as its listener does.
+   */
+  timeLimitMs: number | null;
 };
 
 export type PositionListener = {

@@ -3,6 +3,8 @@ import { IonPage, useIonRouter } from '@ionic/react';
 import { memo, useCallback, useEffect, useId, useMemo, useState } from 'react';
 import type { Parcela } from '../../data/models/parcela';
 import { AuthService } from '../../data/services/auth_service';
+import { GeoService } from '../../data/services/geo_service';
+import { formatAreaHa } from '../../data/services/punto/area_declarada';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
@@ -20,8 +22,8 @@ import '../components/list_common.css';
 import './ParcelaListaPage.css';
 import { COLORS } from '../theme/colors';
 
-/** One card (248) and the gap below it; the card's CSS keeps every line to one row so this holds. */
-const ROW_HEIGHT = 260;
+/** One card (276) and the gap below it; the card's CSS keeps every line to one row so this holds. */
+const ROW_HEIGHT = 288;
 
 /** Who recorded a parcel that came from the server, unless it was the signed-in user. */
 function autorDe(parcela: Parcela, userId: number | null): string | null {
@@ -42,6 +44,7 @@ const ParcelaCard = memo(function ParcelaCard({
 }) {
   // Decoded per card as it is built, so only the cards on screen pay for their boundary.
   const puntos = useMemo(() => parcela.coordenadas, [parcela]);
+  const punto = useMemo(() => GeoService.puntoDe(parcela.geojson), [parcela]);
   const bodyId = useId();
   return (
     <div className="lista-card parcela-card" data-testid="parcela-card">
@@ -53,7 +56,11 @@ const ParcelaCard = memo(function ParcelaCard({
         aria-labelledby={bodyId}
         onClick={() => onOpen(parcela)}
       />
-      <PolygonPreview puntos={puntos} />
+      {punto !== null ? (
+        <PolygonPreview punto={[punto.lat, punto.lon]} areaHa={parcela.areaHa} />
+      ) : (
+        <PolygonPreview puntos={puntos} />
+      )}
       <div className="parcela-card-body" id={bodyId}>
         <div className="parcela-card-line">
           <span className="parcela-card-nombre">{parcela.nombre}</span>
@@ -63,7 +70,13 @@ const ParcelaCard = memo(function ParcelaCard({
           <MaterialIcon name="location_city" size={16} />
           <span className="parcela-card-municipio">{parcela.municipio}</span>
           <MaterialIcon name="straighten" size={16} />
-          <span className="parcela-card-area">{parcela.areaHa.toFixed(2)} ha</span>
+          <span className="parcela-card-area">
+            {punto !== null ? formatAreaHa(parcela.areaHa) : `${parcela.areaHa.toFixed(2)} ha`}
+          </span>
+        </div>
+        <div className="parcela-card-line parcela-card-info">
+          <MaterialIcon name="person" size={16} />
+          <span className="parcela-card-productor">{parcela.productorNombre ?? 'Sin productor'}</span>
         </div>
         <div className="parcela-card-line">
           <Badge

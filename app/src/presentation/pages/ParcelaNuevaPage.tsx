@@ -1,30 +1,35 @@
-// Delimiting a parcel by walking its boundary, then naming and saving it (offline, queued for upload). The
-// parts live in parcela_nueva/: the walk, its map, its controls and status, the fields, and the save.
+// Delimiting a parcel by walking its boundary or recording it as one point, then naming it, giving it its
+// producer and saving it (offline, queued for upload). The parts live in parcela_nueva/: the walk, its map,
+// its controls and status, the point road, the fields, the producer, and the save.
 import { IonContent, IonPage } from '@ionic/react';
 import { useRef, useState } from 'react';
 import type { Punto } from '../../data/models/parcela';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { OfflineTilesButton } from '../components/OfflineTilesButton';
 import { usePageVisit } from '../hooks/usePageVisit';
-import { DraftOffer } from './parcela_nueva/DraftOffer';
+import { BoundaryRoads } from './parcela_nueva/BoundaryRoads';
 import { ParcelaFields } from './parcela_nueva/ParcelaFields';
+import { ProductorField } from './parcela_nueva/ProductorField';
 import { SaveButton } from './parcela_nueva/SaveButton';
 import { useGuardarParcela } from './parcela_nueva/useGuardarParcela';
+import { useNuevoProductor } from './parcela_nueva/useNuevoProductor';
+import { usePunto } from './parcela_nueva/usePunto';
 import { useQuitarDudoso } from './parcela_nueva/useQuitarDudoso';
 import { useWalk } from './parcela_nueva/useWalk';
 import { useWalkMap, WALK_ZOOM } from './parcela_nueva/useWalkMap';
-import { WalkControls } from './parcela_nueva/WalkControls';
 import { WalkNotices } from './parcela_nueva/WalkNotices';
-import { WalkStatus } from './parcela_nueva/WalkStatus';
 import './ParcelaNuevaPage.css';
 
 function ParcelaNuevaScreen() {
   const [nombre, setNombre] = useState('');
   const [municipio, setMunicipio] = useState('');
+  const [area, setArea] = useState('');
   // Every new point moves the map to it; the map hook is set up after the walk it draws.
   const moveTo = useRef<((center: Punto, zoom: number) => void) | null>(null);
   const walk = useWalk({ onPoint: (point) => moveTo.current?.(point, WALK_ZOOM) });
-  const save = useGuardarParcela(walk, { nombre, municipio });
+  const punto = usePunto();
+  const productor = useNuevoProductor();
+  const save = useGuardarParcela(walk, punto, { nombre, municipio, area }, productor);
   const ofrecerQuitar = useQuitarDudoso(walk.quitarPunto);
 
   const map = useWalkMap({
@@ -42,13 +47,16 @@ function ParcelaNuevaScreen() {
         <div className="parcela-nueva-body">
           <div ref={map.container} className="walk-map" data-testid="walk-map" />
 
-          {walk.borrador !== null ? (
-            <DraftOffer walk={walk} />
-          ) : (
-            walk.borradorLeido && <WalkControls walk={walk} />
-          )}
-
-          <WalkStatus walk={walk} />
+          <BoundaryRoads
+            walk={walk}
+            punto={punto}
+            area={area}
+            areaError={save.fieldErrors.area}
+            onArea={(value) => {
+              setArea(value);
+              save.revalidate('area', value);
+            }}
+          />
 
           <hr className="parcela-nueva-divider" />
 
@@ -66,10 +74,12 @@ function ParcelaNuevaScreen() {
             errors={save.fieldErrors}
           />
 
+          <ProductorField productor={productor} />
+
           <WalkNotices errorMessage={walk.errorMessage} permisoDenegado={walk.permisoDenegado} />
           <SaveButton
             saving={save.isSaving}
-            disabled={walk.areaHa === null}
+            disabled={punto.activo ? punto.elegido === null : walk.areaHa === null}
             onSave={() => save.guardar.run()}
           />
 

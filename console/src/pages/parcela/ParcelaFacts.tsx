@@ -1,14 +1,19 @@
-import { fechaHora, ha } from '../../format';
+import { areaDe, fechaHora } from '../../format';
 import type { ParcelaDetalle } from '@veltora/contracts';
 import { EudrBadge } from '../../widgets/EudrBadge';
+import { ProductorLink } from '../../widgets/ProductorLink';
 
 export function ParcelaFacts({ parcela }: { parcela: ParcelaDetalle['parcela'] }) {
   return (
     <dl className="facts">
+      <dt>Productor</dt>
+      <dd data-testid="parcela-productor">
+        <ProductorLink id={parcela.productor_id} nombre={parcela.productor} />
+      </dd>
       <dt>Municipio</dt>
       <dd>{parcela.municipio}</dd>
       <dt>Area</dt>
-      <dd>{ha(parcela.area_ha)}</dd>
+      <dd data-testid="parcela-area">{areaDe(parcela)}</dd>
       <dt>Registrado por</dt>
       <dd>{parcela.registrado_por ?? `Usuario ${parcela.user_id}`}</dd>
       <dt>Recibido</dt>

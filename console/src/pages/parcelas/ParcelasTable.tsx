@@ -1,8 +1,9 @@
-import { fechaHora, ha } from '../../format';
+import { areaDe, fechaHora } from '../../format';
 import { linkProps } from '../../router';
 import type { ParcelaItem } from '@veltora/contracts';
 import type { Selection } from '../../useSelection';
 import { EudrBadge, GeometriaVerdict } from '../../widgets/EudrBadge';
+import { ProductorLink } from '../../widgets/ProductorLink';
 
 export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; selection: Selection }) {
   const { selected, toggle, toggleAll } = selection;
@@ -20,6 +21,7 @@ export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; select
             />
           </th>
           <th>Nombre</th>
+          <th>Productor</th>
           <th>Municipio</th>
           <th>Area</th>
           <th>Registrado por</th>
@@ -42,8 +44,11 @@ export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; select
             <td>
               <a {...linkProps(`/parcelas/${p.id}`)}>{p.nombre || `Parcela ${p.id}`}</a>
             </td>
+            <td>
+              <ProductorLink id={p.productor_id} nombre={p.productor} />
+            </td>
             <td>{p.municipio}</td>
-            <td className="num">{ha(p.area_ha)}</td>
+            <td className="num">{areaDe(p)}</td>
             <td>{p.registrado_por ?? `Usuario ${p.user_id}`}</td>
             <td>{fechaHora(p.recibido_en)}</td>
             <td>
@@ -56,7 +61,7 @@ export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; select
         ))}
         {rows.length === 0 && (
           <tr>
-            <td colSpan={8} className="muted">
+            <td colSpan={9} className="muted">
               Ninguna parcela con estos filtros.
             </td>
           </tr>

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseOpener } from '../../../platform/database/node_memory';
+import { Productor } from '../../models/productor';
 import { PuntoRecorrido } from '../../models/punto_recorrido';
 import { lote, parcela, rawQuery } from '../../../test/records';
 import { openDatabaseFile, openerFor } from '../../../test/sqlite_file';
@@ -38,6 +39,7 @@ describe('opening the database', () => {
       'idx_lotes_server',
       'idx_parcelas_estado',
       'idx_parcelas_server',
+      'idx_productores_server',
       'idx_sync_estado',
     ]);
     expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
@@ -159,5 +161,40 @@ describe('upgrading an older file', () => {
         proximo_intento: null,
       },
     ]);
+  });
+});
+
+describe('a file from before producers', () => {
+  it('gains the consent and link columns, keeping its rows, and then saves a parcel with its new producer', async () => {
+    const db = await createMemoryDatabaseOpener().open('veltora.db');
+    await migrate(
+      db,
+      MIGRATIONS.filter((step) => step.version <= 5),
+    );
+    await db.run(
+      "INSERT INTO parcelas (nombre, productor_id, created_at) VALUES ('Vieja', 7, '2026-01-01T08:00:00.000')",
+    );
+    await db.run("INSERT INTO productores (nombre, productor_id) VALUES ('Rosa', 7)");
+    installTestPlatform({ database: openerFor(db) });
+
+    expect(await SqliteService.getParcelas()).toEqual([
+      expect.objectContaining({
+        nombre: 'Vieja',
+        productorId: 7,
+        productorLocalId: undefined,
+        productorNombre: 'Rosa',
+      }),
+    ]);
+    expect(await rawQuery('SELECT nombre, consentimiento, estado FROM productores')).toEqual([
+      { nombre: 'Rosa', consentimiento: null, estado: 'pendiente' },
+    ]);
+    const nueva = await SqliteService.insertParcelaConSync(
+      parcela('Nueva'),
+      new Productor({ nombre: 'Eva', consentimiento: '2026-12-20' }),
+    );
+    expect(await rawQuery('SELECT productor_local_id FROM parcelas WHERE id = ?', [nueva])).toEqual([
+      { productor_local_id: 2 },
+    ]);
+    expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 });

@@ -2,6 +2,7 @@
 import type { QueueState } from '@veltora/contracts/enums';
 import { formatLocalIso } from '../../../core/utils/local_iso';
 import type { SqlExecutor, SqlRow, SqlValue, Statement } from '../../../platform/database/types';
+import { LAST_PRODUCTOR_ID } from './productores_store';
 import { countOf } from './records_store';
 
 /**
@@ -26,9 +27,19 @@ const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at,
 export function queueStatement(
   tipo: string,
   payload: Record<string, unknown>,
-  options: { withLocalId: boolean; imagenPath?: string | null; userId: number | null },
+  options: {
+    withLocalId: boolean;
+    imagenPath?: string | null;
+    userId: number | null;
+    /** The payload also names, as `productor_local_id`, the producer this save wrote before the record. */
+    withProductorNuevo?: boolean;
+  },
 ): Statement {
-  const payloadSql = options.withLocalId ? "json_set(?, '$._local_id', last_insert_rowid())" : '?';
+  const productor =
+    options.withProductorNuevo === true ? `, '$.productor_local_id', ${LAST_PRODUCTOR_ID}` : '';
+  const payloadSql = options.withLocalId
+    ? `json_set(?, '$._local_id', last_insert_rowid()${productor})`
+    : '?';
   return {
     sql: `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (?, ${payloadSql}, ?, ?, ?, ?, ?)`,
     args: [

@@ -4,7 +4,7 @@ import { Lote } from '../../models/lote';
 import { Parcela } from '../../models/parcela';
 import type { Row } from '../../models/row_values';
 
-type RecordTable = 'parcelas' | 'lotes' | 'custodias' | 'recorrido_borrador';
+type RecordTable = 'parcelas' | 'lotes' | 'custodias' | 'productores' | 'recorrido_borrador';
 
 export function insertStatement(table: RecordTable, row: Row): Statement {
   // Column names come from our own records, never from user text; values are always bound.
@@ -16,14 +16,15 @@ export function insertStatement(table: RecordTable, row: Row): Statement {
   };
 }
 
-/** The upload of a parcel or lot was accepted: it becomes "sincronizado", with the server's id when known. */
+const SYNCED_RECORDS: Record<string, { table: string; column: string }> = {
+  productor: { table: 'productores', column: 'productor_id' },
+  parcela: { table: 'parcelas', column: 'parcela_id' },
+  lote: { table: 'lotes', column: 'lote_id' },
+};
+
+/** The upload of a producer, parcel or lot was accepted: it becomes "sincronizado", with the server's id when known. */
 export function syncedStatement(tipo: string, localId: number, serverId: number | null): Statement | null {
-  const record =
-    tipo === 'parcela'
-      ? { table: 'parcelas', column: 'parcela_id' }
-      : tipo === 'lote'
-        ? { table: 'lotes', column: 'lote_id' }
-        : null;
+  const record = SYNCED_RECORDS[tipo] ?? null;
   if (record === null) return null;
   // Table and column names are ours; the values are bound.
   return {
@@ -38,8 +39,8 @@ export function syncedStatement(tipo: string, localId: number, serverId: number 
  */
 export async function serverIdOf(
   db: SqlExecutor,
-  table: 'parcelas' | 'lotes',
-  column: 'parcela_id' | 'lote_id',
+  table: 'parcelas' | 'lotes' | 'productores',
+  column: 'parcela_id' | 'lote_id' | 'productor_id',
   localId: number | undefined,
 ): Promise<number | null> {
   if (localId === undefined) return null;
@@ -51,6 +52,13 @@ export async function countOf(db: SqlExecutor, sql: string, args: SqlValue[]): P
   const total = (await db.query(sql, args))[0]?.['total'];
   return typeof total === 'number' ? total : 0;
 }
+
+// A parcel's producer name: its own producer by local id, else the downloaded one by server id.
+const PRODUCTOR_NOMBRE = `COALESCE(
+    (SELECT TRIM(pr.nombre || ' ' || COALESCE(pr.apellido, '')) FROM productores pr WHERE pr.id = parcelas.productor_local_id),
+    (SELECT TRIM(pr.nombre || ' ' || COALESCE(pr.apellido, '')) FROM productores pr
+       WHERE pr.productor_id = parcelas.productor_id ORDER BY pr.id LIMIT 1)
+  ) AS productor_nombre`;
 
 // A stopped item (three attempts used up) shows its record as "error" in the lists; the word is
 // derived here for display and never written to the record.
@@ -70,11 +78,12 @@ const NEWEST_FIRST = 'ORDER BY created_at DESC, id DESC';
 
 export async function selectParcelas(db: SqlExecutor, ventana?: Ventana): Promise<Parcela[]> {
   if (ventana === undefined) {
-    const rows = await db.query(`SELECT * FROM parcelas ${NEWEST_FIRST}`);
+    const rows = await db.query(`SELECT *, ${PRODUCTOR_NOMBRE} FROM parcelas ${NEWEST_FIRST}`);
     return rows.map((row) => Parcela.fromMap(row));
   }
   const rows = await db.query(
-    `SELECT *, ${estadoMostrado('parcelas', 'parcela')} FROM parcelas ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
+    `SELECT *, ${PRODUCTOR_NOMBRE}, ${estadoMostrado('parcelas', 'parcela')} FROM parcelas ${NEWEST_FIRST}
+     LIMIT ? OFFSET ?`,
     [ventana.limit, ventana.offset],
   );
   return rows.map((row) => Parcela.fromMap(conEstadoMostrado(row)));
