@@ -13,6 +13,7 @@ import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
 import { Productor } from '../models/productor';
+import { GeoService } from './geo_service';
 import { SqliteService } from './sqlite_service';
 import { SyncService } from './sync_service';
 
@@ -194,6 +195,24 @@ describe('the bodies the app uploads', () => {
         route,
       ).toEqual([]);
     }
+  });
+});
+
+describe('a parcel recorded as one point', () => {
+  it('passes the server schema as the phone writes it, within the declared area the phone allows', async () => {
+    const sent: Sent[] = [];
+    const geojson = GeoService.geojsonDePunto(-16.5123456789, -68);
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Punto', areaHa: 2.5, geojson }));
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Minimo', areaHa: 0.0001, geojson }));
+    // Past what the form lets through: the server refuses it the same way.
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Grande', areaHa: 4.0001, geojson }));
+    expect(await run(sent)).toMatchObject({ enviados: 2, errores: 1 });
+    expect(sent.map((s) => [s.body['nombre'], s.status])).toEqual([
+      ['Punto', 201],
+      ['Minimo', 201],
+      ['Grande', 400],
+    ]);
+    expect(sent[2]!.msg).toMatch(/^area_ha: /);
   });
 });
 
