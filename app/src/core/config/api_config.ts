@@ -33,6 +33,9 @@ export class ApiConfig {
   static get lotesUrl(): string {
     return `${baseUrl()}/api/lotes`;
   }
+  static get productoresUrl(): string {
+    return `${baseUrl()}/api/productores`;
+  }
   static get custodiaUrl(): string {
     return `${baseUrl()}/api/custodia`;
   }

@@ -46,7 +46,8 @@ describe('faults', () => {
     const flaky: HttpClient = {
       async send(request) {
         seen.push(request.url);
-        if (failSecond && seen.length === 2) throw new Error('conexion cortada');
+        // The producers' page, the first page of parcels, then the second fails.
+        if (failSecond && seen.length === 3) throw new Error('conexion cortada');
         return fetchHttpClient.send(request);
       },
     };
@@ -65,7 +66,7 @@ describe('faults', () => {
     // Nothing changed since: one small request per kind, and nothing stored.
     seen.length = 0;
     expect(await DownloadService.descargar()).toMatchObject({ ok: true, result: { parcelas: 0, lotes: 0 } });
-    expect(seen).toHaveLength(2);
+    expect(seen).toHaveLength(3);
   });
 
   it('skips a malformed row with a console line and counts it', async () => {
@@ -73,7 +74,7 @@ describe('faults', () => {
     insertOnServer(1, () => ({ ...parcelaForm('Sin area'), area_ha: 'mucha' }));
     insertOnServer(1, () => ({ municipio: 'Sin nombre' }));
     const outcome = await DownloadService.descargar();
-    expect(outcome).toEqual({ ok: true, result: { parcelas: 1, lotes: 0, omitidos: 2 } });
+    expect(outcome).toEqual({ ok: true, result: { productores: 0, parcelas: 1, lotes: 0, omitidos: 2 } });
     expect((await parcelas()).map((r) => r['nombre'])).toEqual(['Buena']);
     expect(
       bench.p.log.lines.filter((l) => l.startsWith('[DownloadService] Fila de parcelas omitida')),
@@ -126,6 +127,6 @@ describe('a download under way', () => {
     expect((await first).ok).toBe(true);
     expect((await second).ok).toBe(true);
     // Two runs of one request per kind each: the follow-up saw what changed after the first had read.
-    expect(downloads(urls)).toHaveLength(4);
+    expect(downloads(urls)).toHaveLength(6);
   });
 });

@@ -1,6 +1,12 @@
 // The download: the cooperative's parcels and the user's own lots come down from the server a page at a
 // time from the stored cursor, and each page is merged in one transaction with the cursor that follows it.
-import type { DownloadPage, LotePageItem, ParcelaPageItem, Unchecked } from '@veltora/contracts';
+import type {
+  DownloadPage,
+  LotePageItem,
+  ParcelaPageItem,
+  ProductorPageItem,
+  Unchecked,
+} from '@veltora/contracts';
 import { ApiConfig } from '../../core/config/api_config';
 import { formatLocalIso, parseIsoDateTime } from '../../core/utils/local_iso';
 import { jwtIsExpired } from '../../core/utils/jwt_utils';
@@ -9,11 +15,12 @@ import { platform } from '../../platform';
 import { AuthService } from './auth_service';
 import { SessionState } from './session_state';
 import { SqliteService } from './sqlite_service';
-import { DownloadStore, type LoteBajado, type ParcelaBajada } from './download_store';
+import { DownloadStore, type LoteBajado, type ParcelaBajada, type ProductorBajado } from './download_store';
 import type { Recurso } from './sqlite/cursor_store';
 
 export type DownloadResult = {
   /** Rows stored or updated, per kind. */
+  productores: number;
   parcelas: number;
   lotes: number;
   /** Rows skipped because they were malformed. */
@@ -49,7 +56,10 @@ function localTime(v: unknown): string {
 }
 
 /** The local id of a record this install sent, or null for a record made elsewhere. */
-function ownLocalId(item: Unchecked<ParcelaPageItem | LotePageItem>, install: string): number | null {
+function ownLocalId(
+  item: Unchecked<ParcelaPageItem | LotePageItem | ProductorPageItem>,
+  install: string,
+): number | null {
   return item.install_id === install ? optionalId(item._local_id) : null;
 }
 
@@ -75,6 +85,28 @@ function readParcela(item: unknown, install: string): ParcelaBajada | null {
   };
 }
 
+function readProductor(item: unknown, install: string): ProductorBajado | null {
+  if (!isObject(item)) return null;
+  const wire: Unchecked<ProductorPageItem> = item;
+  const { id, nombre, total_parcelas: totalParcelas, total_area_ha: totalAreaHa } = wire;
+  if (!isId(id) || !isText(nombre)) return null;
+  return {
+    sid: id,
+    nombre,
+    apellido: optionalText(wire.apellido),
+    ci: optionalText(wire.ci),
+    telefono: optionalText(wire.telefono),
+    cooperativa: optionalText(wire.cooperativa),
+    municipio: optionalText(wire.municipio),
+    comunidad: optionalText(wire.comunidad),
+    consentimiento: optionalText(wire.consentimiento),
+    totalParcelas: isNumber(totalParcelas) ? totalParcelas : 0,
+    totalAreaHa: isNumber(totalAreaHa) ? totalAreaHa : 0,
+    localId: ownLocalId(wire, install),
+    createdAt: localTime(wire.recibido_en),
+  };
+}
+
 function readLote(item: unknown, install: string): LoteBajado | null {
   if (!isObject(item)) return null;
   const wire: Unchecked<LotePageItem> = item;
@@ -93,6 +125,13 @@ function readLote(item: unknown, install: string): LoteBajado | null {
     createdAt: localTime(wire.recibido_en),
   };
 }
+
+type Bajada = ProductorBajado | ParcelaBajada | LoteBajado;
+const READERS: Record<Recurso, (item: unknown, install: string) => Bajada | null> = {
+  productores: readProductor,
+  parcelas: readParcela,
+  lotes: readLote,
+};
 
 type Page = DownloadPage<unknown>;
 
@@ -135,7 +174,8 @@ async function getPage(url: string): Promise<Page> {
 }
 
 const RECURSOS: Array<{ recurso: Recurso; url: () => string }> = [
-  // Parcels first: a lot's parcel is found by the parcel's server id.
+  // Producers, then parcels, then lots: each names its parent by the parent's server id.
+  { recurso: 'productores', url: () => ApiConfig.productoresUrl },
   { recurso: 'parcelas', url: () => ApiConfig.parcelasUrl },
   { recurso: 'lotes', url: () => ApiConfig.lotesUrl },
 ];
@@ -178,7 +218,7 @@ export class DownloadService {
         return { ok: false, reason: 'sesion-terminada' };
       }
       const install = await SqliteService.getInstallId();
-      const result: DownloadResult = { parcelas: 0, lotes: 0, omitidos: 0 };
+      const result: DownloadResult = { productores: 0, parcelas: 0, lotes: 0, omitidos: 0 };
       for (const { recurso, url } of RECURSOS) {
         const pageAfter = (cursor: string) =>
           getPage(`${url()}?since=${encodeURIComponent(cursor)}&limit=${PAGE_LIMIT}`);
@@ -194,9 +234,7 @@ export class DownloadService {
             return { ok: false, reason: 'sesion-terminada' };
           }
           try {
-            await (recurso === 'parcelas'
-              ? DownloadStore.mergeParcelas(stored as ParcelaBajada[], page.next)
-              : DownloadStore.mergeLotes(stored as LoteBajado[], page.next));
+            await DownloadStore.merge(recurso, stored, page.next);
           } catch (error) {
             // The page asked for ahead is dropped with the run; its failure would go unheard.
             next?.catch(() => undefined);
@@ -223,10 +261,10 @@ export class DownloadService {
     items: readonly unknown[],
     install: string,
     result: DownloadResult,
-  ): Array<ParcelaBajada | LoteBajado> {
-    const rows: Array<ParcelaBajada | LoteBajado> = [];
+  ): Bajada[] {
+    const rows: Bajada[] = [];
     for (const item of items) {
-      const row = recurso === 'parcelas' ? readParcela(item, install) : readLote(item, install);
+      const row = READERS[recurso](item, install);
       if (row) {
         rows.push(row);
         continue;

@@ -20,7 +20,7 @@ describe('merging downloaded parcels: new and known rows', () => {
   it('stores the cooperative parcels as "sincronizado" with who recorded them, and queues nothing', async () => {
     await bench.call('POST', '/api/parcelas', bench.colleague, parcelaForm('De Luis'));
     const outcome = await DownloadService.descargar();
-    expect(outcome).toEqual({ ok: true, result: { parcelas: 1, lotes: 0, omitidos: 0 } });
+    expect(outcome).toEqual({ ok: true, result: { productores: 0, parcelas: 1, lotes: 0, omitidos: 0 } });
     expect(await parcelas()).toEqual([
       expect.objectContaining({
         nombre: 'De Luis',

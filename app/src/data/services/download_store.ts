@@ -1,7 +1,7 @@
 // Merging downloaded pages into the phone's database. Each page is handed to SQLite as JSON text and
 // merged by a few set statements, so a page of a thousand parcels costs a handful of round trips to the
 // database worker, not thousands; the page's cursor is stored in the same transaction.
-import type { LotePageItem as L, ParcelaPageItem as P } from '@veltora/contracts';
+import type { LotePageItem as L, ParcelaPageItem as P, ProductorPageItem as Pr } from '@veltora/contracts';
 import type { SqlExecutor } from '../../platform/database/types';
 import { readCursor, saveCursor, type Recurso } from './sqlite/cursor_store';
 import { SqliteService } from './sqlite_service';
@@ -19,6 +19,23 @@ export type ParcelaBajada = {
   registradoPor: P['registrado_por'];
   registradoPorId: P['user_id'] | null;
   localId: P['_local_id'];
+  createdAt: string;
+};
+
+/** A downloaded producer, checked; `localId` is set only when the producer came from this install. */
+export type ProductorBajado = {
+  sid: Pr['id'];
+  nombre: Pr['nombre'];
+  apellido: Pr['apellido'];
+  ci: Pr['ci'];
+  telefono: Pr['telefono'];
+  cooperativa: Pr['cooperativa'];
+  municipio: Pr['municipio'];
+  comunidad: Pr['comunidad'];
+  consentimiento: Pr['consentimiento'];
+  totalParcelas: Pr['total_parcelas'];
+  totalAreaHa: Pr['total_area_ha'];
+  localId: Pr['_local_id'];
   createdAt: string;
 };
 
@@ -98,6 +115,34 @@ const LOTE_STATEMENTS = [
    WHERE NOT EXISTS (SELECT 1 FROM lotes known WHERE known.lote_id = d.sid)`,
 ];
 
+const PRODUCTORES_PAGE = `(SELECT value->>'sid' AS sid, value->>'nombre' AS nombre, value->>'apellido' AS apellido,
+    value->>'ci' AS ci, value->>'telefono' AS telefono, value->>'cooperativa' AS cooperativa,
+    value->>'municipio' AS municipio, value->>'comunidad' AS comunidad, value->>'consentimiento' AS consentimiento,
+    value->>'totalParcelas' AS total_parcelas, value->>'totalAreaHa' AS total_area_ha,
+    value->>'localId' AS local_id, value->>'createdAt' AS created_at
+  FROM json_each(?))`;
+
+// A producer is never edited on the phone once saved, so the server's row (office edits, the counts of its
+// parcels) always wins. One this install sent is linked by its local id while it has no server id yet;
+// anything else is new to the phone.
+const PRODUCTOR_FIELDS = `nombre = d.nombre, apellido = d.apellido, ci = d.ci, telefono = d.telefono,
+     cooperativa = d.cooperativa, municipio = d.municipio, comunidad = d.comunidad,
+     consentimiento = d.consentimiento, total_parcelas = d.total_parcelas, total_area_ha = d.total_area_ha`;
+const PRODUCTOR_STATEMENTS = [
+  `UPDATE productores SET ${PRODUCTOR_FIELDS}
+   FROM ${PRODUCTORES_PAGE} AS d WHERE productores.productor_id = d.sid`,
+  `UPDATE productores SET productor_id = d.sid, estado = 'sincronizado', ${PRODUCTOR_FIELDS}
+   FROM ${PRODUCTORES_PAGE} AS d
+   WHERE productores.id = d.local_id AND +productores.productor_id IS NULL
+     AND NOT EXISTS (SELECT 1 FROM productores known WHERE known.productor_id = d.sid)`,
+  `INSERT INTO productores (productor_id, nombre, apellido, ci, telefono, cooperativa, municipio, comunidad,
+     consentimiento, total_parcelas, total_area_ha, created_at, estado)
+   SELECT d.sid, d.nombre, d.apellido, d.ci, d.telefono, d.cooperativa, d.municipio, d.comunidad,
+     d.consentimiento, d.total_parcelas, d.total_area_ha, d.created_at, 'sincronizado'
+   FROM ${PRODUCTORES_PAGE} AS d
+   WHERE NOT EXISTS (SELECT 1 FROM productores known WHERE known.productor_id = d.sid)`,
+];
+
 /** The last server id wins when a page names one twice, so the set statements see each id once. */
 function unique<T extends { sid: number }>(rows: readonly T[]): T[] {
   return [...new Map(rows.map((r) => [r.sid, r])).values()];
@@ -148,6 +193,22 @@ async function runOn(tx: SqlExecutor, sql: string, rows: readonly unknown[]): Pr
 }
 
 export class DownloadStore {
+  /** Merges one page of the given resource and moves its cursor past it, all or nothing. */
+  static merge(recurso: Recurso, rows: readonly unknown[], cursor: string): Promise<void> {
+    if (recurso === 'productores') return DownloadStore.mergeProductores(rows as ProductorBajado[], cursor);
+    if (recurso === 'parcelas') return DownloadStore.mergeParcelas(rows as ParcelaBajada[], cursor);
+    return DownloadStore.mergeLotes(rows as LoteBajado[], cursor);
+  }
+
+  static async mergeProductores(rows: readonly ProductorBajado[], cursor: string): Promise<void> {
+    const db = await SqliteService._getDb();
+    const page = JSON.stringify(unique(rows));
+    await db.transaction(async (tx) => {
+      if (rows.length > 0) for (const sql of PRODUCTOR_STATEMENTS) await tx.run(sql, [page]);
+      await saveCursor(tx, 'productores', cursor);
+    });
+  }
+
   /** The cursor after the last page stored; empty before the first download. */
   static async getCursor(recurso: Recurso): Promise<string> {
     return readCursor(await SqliteService._getDb(), recurso);

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test/test_platform';
 import { Parcela, type Punto } from '../models/parcela';
+import { Productor } from '../models/productor';
 import { construirExportEudr, exportarParcelasEudr, nombreArchivoEudr } from './eudr_export';
 import { GeoService } from './geo_service';
 import { SqliteService } from './sqlite_service';
@@ -21,14 +22,28 @@ const parcela = (
   nombre: string,
   geojson: string,
   extra: Partial<ConstructorParameters<typeof Parcela>[0]> = {},
-) => new Parcela({ nombre, municipio: 'Caranavi', areaHa: 1.1881830690488149, geojson, ...extra });
+) =>
+  new Parcela({
+    nombre,
+    municipio: 'Caranavi',
+    areaHa: 1.1881830690488149,
+    geojson,
+    productorId: 9,
+    ...extra,
+  });
+
+const PRODUCTORES = [
+  new Productor({ nombre: 'Ana', apellido: 'Quispe', productorId: 9, consentimiento: '2026-12-01' }),
+  new Productor({ nombre: 'Sin firma', productorId: 10 }),
+  new Productor({ nombre: 'Eva', id: 3, consentimiento: '2026-12-02' }),
+];
 
 type Collection = {
   type: string;
   features: {
     type: string;
     properties: Record<string, unknown>;
-    geometry: { type: string; coordinates: number[][][] };
+    geometry: { type: string; coordinates: unknown };
   }[];
 };
 
@@ -50,6 +65,7 @@ describe('construirExportEudr', () => {
         parcela('Precisa', GeoService.puntosToGeoJson([[-16.5123456789, -68.15], ...clockwise.slice(1)])),
       ],
       new Date(2026, 2, 4, 23, 59),
+      PRODUCTORES,
     );
     expect(built.nombreArchivo).toBe('parcelas-20260304.geojson');
     expect(built.rechazadas).toEqual([]);
@@ -58,8 +74,9 @@ describe('construirExportEudr', () => {
     expect(collection.features).toHaveLength(2);
     const [first, second] = collection.features;
     expect(first!.properties).toEqual({
-      ProductionPlace: 'La Esperanza',
+      ProducerName: 'Ana Quispe',
       ProducerCountry: 'BO',
+      ProductionPlace: 'La Esperanza',
       Area: 1.1881830690488149,
       municipio: 'Caranavi',
       local_id: 7,
@@ -88,30 +105,77 @@ describe('construirExportEudr', () => {
     expect(numbers.every((n) => /\.\d{6,}$/.test(n))).toBe(true);
   });
 
-  it('leaves out and names the parcels whose boundary fails the checks', () => {
+  it('leaves out and names the parcels without a producer, without consent, or whose boundary fails', () => {
+    const ring = GeoService.puntosToGeoJson(clockwise);
     const built = construirExportEudr(
       [
         parcela('Sin mapa', '{}'),
         parcela('Cruzada', GeoService.puntosToGeoJson(bowTie)),
-        parcela('Buena', GeoService.puntosToGeoJson(clockwise)),
+        parcela('Sin productor', ring, { productorId: undefined }),
+        parcela('Productor desconocido', ring, { productorId: 77 }),
+        parcela('Sin consentimiento', ring, { productorId: 10 }),
+        parcela('Buena', ring),
+        parcela('De un productor local', ring, { productorId: undefined, productorLocalId: 3 }),
       ],
       new Date(2026, 0, 1),
+      PRODUCTORES,
     );
-    expect(built.incluidas).toBe(1);
     expect(built.rechazadas).toEqual([
       { nombre: 'Sin mapa', motivo: 'debe ser un poligono GeoJSON (type "Polygon")' },
       { nombre: 'Cruzada', motivo: 'dos lados del anillo se cruzan o se tocan' },
+      { nombre: 'Sin productor', motivo: 'sin productor' },
+      { nombre: 'Productor desconocido', motivo: 'sin productor' },
+      { nombre: 'Sin consentimiento', motivo: 'sin consentimiento' },
     ]);
     expect(
-      (JSON.parse(built.texto) as Collection).features.map((f) => f.properties['ProductionPlace']),
-    ).toEqual(['Buena']);
+      (JSON.parse(built.texto) as Collection).features.map((f) => [
+        f.properties['ProductionPlace'],
+        f.properties['ProducerName'],
+      ]),
+    ).toEqual([
+      ['Buena', 'Ana Quispe'],
+      ['De un productor local', 'Eva'],
+    ]);
+  });
+
+  it('writes a point plot as a Point with its declared area as a number, and refuses one out of bounds', () => {
+    const punto = (nombre: string, lat: number, lon: number, areaHa: number) =>
+      parcela(nombre, GeoService.geojsonDePunto(lat, lon), { areaHa });
+    const built = construirExportEudr(
+      [
+        punto('Punto', -16.5, -68.15, 2.5),
+        punto('Minima', -16.5, -68.15, 0.0001),
+        punto('Grande', -16.5, -68.15, 4.0001),
+        punto('Fuera', -95, -68.15, 1),
+      ],
+      new Date(2026, 0, 1),
+      PRODUCTORES,
+    );
+    expect(built.rechazadas).toEqual([
+      { nombre: 'Grande', motivo: 'un punto debe declarar entre 0.0001 y 4 ha' },
+      { nombre: 'Fuera', motivo: 'coordenadas fuera de rango' },
+    ]);
+    const [first, second] = (JSON.parse(built.texto) as Collection).features;
+    expect(first!.geometry).toEqual({ type: 'Point', coordinates: [-68.15, -16.5] });
+    expect(first!.properties).toMatchObject({
+      ProducerName: 'Ana Quispe',
+      Area: 2.5,
+      ProductionPlace: 'Punto',
+    });
+    expect(second!.properties['Area']).toBe(0.0001);
+    expect(built.texto).toContain('"Area":2.5,');
+    expect(built.texto).toContain('"geometry":{"type":"Point","coordinates":[-68.150000,-16.500000]}');
   });
 });
 
 describe('exportarParcelasEudr', () => {
-  it('hands the stored parcels to the share facility as one GeoJSON file', async () => {
-    await SqliteService.insertParcela(parcela('La Esperanza', GeoService.puntosToGeoJson(clockwise)));
+  it('hands the stored parcels to the share facility as one GeoJSON file, with their producers', async () => {
+    await SqliteService.insertParcelaConSync(
+      parcela('La Esperanza', GeoService.puntosToGeoJson(clockwise), { productorId: undefined }),
+      new Productor({ nombre: 'Eva', apellido: 'Mamani', consentimiento: '2026-12-20' }),
+    );
     const result = await exportarParcelasEudr(new Date(2026, 11, 20));
+    expect(result.texto).toContain('"ProducerName":"Eva Mamani"');
     expect(result).toMatchObject({ entregado: true, incluidas: 1, rechazadas: [] });
     expect(p.share.shared).toEqual([
       { name: 'parcelas-20261220.geojson', mimeType: 'application/geo+json', text: result.texto },
@@ -121,7 +185,10 @@ describe('exportarParcelasEudr', () => {
   it('hands nothing over when no parcel can be exported, and reports a closed sheet', async () => {
     expect(await exportarParcelasEudr()).toMatchObject({ entregado: false, incluidas: 0 });
     expect(p.share.shared).toEqual([]);
-    await SqliteService.insertParcela(parcela('Buena', GeoService.puntosToGeoJson(clockwise)));
+    await SqliteService.insertParcelaConSync(
+      parcela('Buena', GeoService.puntosToGeoJson(clockwise), { productorId: undefined }),
+      new Productor({ nombre: 'Eva', consentimiento: '2026-12-20' }),
+    );
     p.share.outcome = 'cancelled';
     expect(await exportarParcelasEudr()).toMatchObject({ entregado: false, incluidas: 1 });
   });

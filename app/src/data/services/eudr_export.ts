@@ -1,9 +1,13 @@
 // The stored parcels as one GeoJSON FeatureCollection (RFC 7946) for a buyer's EUDR due-diligence upload:
 // each boundary as stored, longitude first, every coordinate with at least 6 decimals, exterior rings
-// counter-clockwise (turned here only; the stored text is never changed).
-import { checkWalk, counterClockwise, formatPolygon, type Position } from '@veltora/geometry';
+// counter-clockwise (turned here only; the stored text is never changed); a plot recorded as one point as a
+// Point. Each plot names its producer, and a plot whose producer is unknown or never agreed is left out.
+import { checkWalk, counterClockwise, formatPoint, formatPolygon, type Position } from '@veltora/geometry';
 import { platform } from '../../platform';
 import type { Parcela } from '../models/parcela';
+import type { Productor } from '../models/productor';
+import { GeoService } from './geo_service';
+import { AREA_PUNTO_MAX_HA, AREA_PUNTO_MIN_HA } from './punto/area_declarada';
 import { SqliteService } from './sqlite_service';
 
 const EUDR_MIME_TYPE = 'application/geo+json';
@@ -15,7 +19,10 @@ export type EudrExport = {
   nombreArchivo: string;
   texto: string;
   incluidas: number;
-  /** Parcels left out of the file because their boundary fails the checks, with the first reason. */
+  /**
+   * Parcels left out of the file, with the reason: "sin productor", "sin consentimiento", or the first check
+   * their boundary fails.
+   */
   rechazadas: ParcelaRechazada[];
 };
 
@@ -30,10 +37,12 @@ export function nombreArchivoEudr(fecha: Date): string {
   return `parcelas-${fecha.getFullYear()}${twoDigits(fecha.getMonth() + 1)}${twoDigits(fecha.getDate())}.geojson`;
 }
 
-function featureText(parcela: Parcela, geometry: string): string {
+function featureText(parcela: Parcela, productor: Productor, geometry: string): string {
   const properties = {
-    ProductionPlace: parcela.nombre,
+    ProducerName: productor.nombreCompleto,
     ProducerCountry: PRODUCER_COUNTRY,
+    ProductionPlace: parcela.nombre,
+    // A JSON number: the buyer's system reads an area given as text as 0.
     Area: parcela.areaHa,
     municipio: parcela.municipio,
     local_id: parcela.id ?? null,
@@ -44,27 +53,69 @@ function featureText(parcela: Parcela, geometry: string): string {
   return `{"type":"Feature","properties":${JSON.stringify(properties)},"geometry":${geometry}}`;
 }
 
+/** The parcel's producer: its own by local id, else a downloaded one by server id. */
+function productorDe(parcela: Parcela, productores: readonly Productor[]): Productor | undefined {
+  if (parcela.productorLocalId !== undefined) {
+    const local = productores.find((p) => p.id === parcela.productorLocalId);
+    if (local) return local;
+  }
+  return parcela.productorId === undefined
+    ? undefined
+    : productores.find((p) => p.productorId === parcela.productorId);
+}
+
+type Geometria = { ok: true; texto: string } | { ok: false; motivo: string };
+
+function geometriaDePunto(parcela: Parcela): Geometria {
+  const punto = GeoService.puntoDe(parcela.geojson);
+  if (punto === null) return { ok: false, motivo: 'debe ser un punto GeoJSON con [longitud, latitud]' };
+  if (Math.abs(punto.lat) > 90 || Math.abs(punto.lon) > 180) {
+    return { ok: false, motivo: 'coordenadas fuera de rango' };
+  }
+  if (!(parcela.areaHa >= AREA_PUNTO_MIN_HA && parcela.areaHa <= AREA_PUNTO_MAX_HA)) {
+    return { ok: false, motivo: 'un punto debe declarar entre 0.0001 y 4 ha' };
+  }
+  return { ok: true, texto: formatPoint([punto.lon, punto.lat]) };
+}
+
+/** The boundary as written, checked by the walk's rules and read back to every stored coordinate. */
+function geometriaDePoligono(parcela: Parcela): Geometria {
+  const stored = checkWalk(parcela.geojson);
+  if (!stored.ok) return { ok: false, motivo: stored.problems[0]!.msg };
+  const ring = counterClockwise(parcela.coordenadas.map(([lat, lon]): Position => [lon, lat]));
+  const texto = formatPolygon(ring);
+  const written = checkWalk(texto, ring);
+  return written.ok ? { ok: true, texto } : { ok: false, motivo: written.problems[0]!.msg };
+}
+
 /**
- * Builds the file. Each boundary is checked as it will be written (the walk's rules, and every written
- * coordinate reading back to the stored one); a parcel that fails is left out and named.
+ * Builds the file. A parcel without a producer, or whose producer has no consent date, and one whose
+ * boundary fails its checks are left out and named with the reason.
  */
-export function construirExportEudr(parcelas: readonly Parcela[], fecha: Date): EudrExport {
+export function construirExportEudr(
+  parcelas: readonly Parcela[],
+  fecha: Date,
+  productores: readonly Productor[] = [],
+): EudrExport {
   const features: string[] = [];
   const rechazadas: ParcelaRechazada[] = [];
+  const rechazar = (parcela: Parcela, motivo: string) => rechazadas.push({ nombre: parcela.nombre, motivo });
   for (const parcela of parcelas) {
-    const stored = checkWalk(parcela.geojson);
-    if (!stored.ok) {
-      rechazadas.push({ nombre: parcela.nombre, motivo: stored.problems[0]!.msg });
+    const productor = productorDe(parcela, productores);
+    if (productor === undefined) {
+      rechazar(parcela, 'sin productor');
       continue;
     }
-    const ring = counterClockwise(parcela.coordenadas.map(([lat, lon]): Position => [lon, lat]));
-    const geometry = formatPolygon(ring);
-    const written = checkWalk(geometry, ring);
-    if (!written.ok) {
-      rechazadas.push({ nombre: parcela.nombre, motivo: written.problems[0]!.msg });
+    if (!productor.consentimiento) {
+      rechazar(parcela, 'sin consentimiento');
       continue;
     }
-    features.push(featureText(parcela, geometry));
+    const geometria = parcela.esPunto ? geometriaDePunto(parcela) : geometriaDePoligono(parcela);
+    if (!geometria.ok) {
+      rechazar(parcela, geometria.motivo);
+      continue;
+    }
+    features.push(featureText(parcela, productor, geometria.texto));
   }
   const texto = `{"type":"FeatureCollection","features":[\n${features.join(',\n')}\n]}\n`;
   return { nombreArchivo: nombreArchivoEudr(fecha), texto, incluidas: features.length, rechazadas };
@@ -72,7 +123,11 @@ export function construirExportEudr(parcelas: readonly Parcela[], fecha: Date): 
 
 /** Exports every stored parcel and hands the file to the platform's share or download facility. */
 export async function exportarParcelasEudr(fecha: Date = new Date()): Promise<EudrExportResultado> {
-  const built = construirExportEudr(await SqliteService.getParcelas(), fecha);
+  const built = construirExportEudr(
+    await SqliteService.getParcelas(),
+    fecha,
+    await SqliteService.getProductores(),
+  );
   if (built.incluidas === 0) return { ...built, entregado: false };
   const entregado = await platform.share.shareFile({
     name: built.nombreArchivo,

@@ -214,7 +214,7 @@ export class SqliteService {
   }
 
   /**
-   * The server accepted the item: the queue item becomes "confirmado" and its parcel or lot "sincronizado",
+   * The server accepted the item: the queue item becomes "confirmado" and its record "sincronizado",
    * with the server's id when the answer gave one, in one transaction. Apart, a crash between the two writes
    * would leave the record "pendiente" for good, since a confirmed item is never sent again.
    */
@@ -228,6 +228,9 @@ export class SqliteService {
       await SqliteService.markSyncConfirmado(queueId, tx);
       const synced = localId === null ? null : records.syncedStatement(tipo, localId, serverId);
       if (synced !== null) tx.add(synced);
+      if (tipo === 'productor' && localId !== null && serverId !== null) {
+        for (const statement of queue.productorConocidoStatements(localId, serverId)) tx.add(statement);
+      }
     });
   }
 

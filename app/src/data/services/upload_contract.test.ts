@@ -1,7 +1,7 @@
 // The bodies the engine builds, sent as it sends them (JSON, or a multipart "data" part beside the photo),
 // against the real server's compiled schemas; and every member they carry is one the contract names, since the
 // server keeps members it does not know and would take a renamed optional member without a word.
-import { CustodiaUpload, LoteUpload, ParcelaUpload } from '@veltora/contracts';
+import { CustodiaUpload, LoteUpload, ParcelaUpload, ProductorUpload } from '@veltora/contracts';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../../server/src/testing';
 import { ApiConfig } from '../../core/config/api_config';
@@ -12,6 +12,7 @@ import { installTestPlatform, type TestPlatform } from '../../test/test_platform
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
+import { Productor } from '../models/productor';
 import { SqliteService } from './sqlite_service';
 import { SyncService } from './sync_service';
 
@@ -19,7 +20,12 @@ const GEOJSON =
   '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.1,-15.8]]]}';
 const FOTO = '/documents/fotos/lote.jpg';
 
-const CONTRACT = { parcelas: ParcelaUpload, lotes: LoteUpload, custodia: CustodiaUpload } as const;
+const CONTRACT = {
+  productores: ProductorUpload,
+  parcelas: ParcelaUpload,
+  lotes: LoteUpload,
+  custodia: CustodiaUpload,
+} as const;
 type Route = keyof typeof CONTRACT;
 
 type Sent = { route: Route; multipart: boolean; body: Record<string, unknown>; status: number; msg: unknown };
@@ -71,7 +77,8 @@ function withForm(request: HttpRequest, text: string): HttpRequest {
 function recording(sent: Sent[], rename?: { from: string; to: string }): HttpClient {
   return {
     async send(request) {
-      const route = /\/api\/(parcelas|lotes|custodia)$/.exec(request.url)?.[1] as Route | undefined;
+      const route = /\/api\/(productores|parcelas|lotes|custodia)$/.exec(request.url)?.[1] as
+        Route | undefined;
       if (request.method !== 'POST' || route === undefined) return fetchHttpClient.send(request);
       const form = formOf(request);
       let body = JSON.parse(form.text) as Record<string, unknown>;
@@ -129,8 +136,15 @@ describe('the bodies the app uploads', () => {
   it('pass the server schemas in every form the engine builds, and carry only members the contract names', async () => {
     const sent: Sent[] = [];
     const conPadre = await SqliteService.insertParcelaConSync(parcela());
-    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Con productor', productorId: 12 }));
-    expect(await run(sent)).toMatchObject({ enviados: 2, errores: 0 });
+    await SqliteService.insertParcelaConSync(
+      parcela({ nombre: 'Productor nuevo' }),
+      new Productor({ nombre: 'Eva', apellido: 'Mamani', ci: '4455667 LP', consentimiento: '2026-12-01' }),
+    );
+    await SqliteService.insertParcelaConSync(
+      parcela({ nombre: 'Productor sin datos' }),
+      new Productor({ nombre: 'Rosa' }),
+    );
+    expect(await run(sent)).toMatchObject({ enviados: 5, errores: 0 });
 
     // After the parcel's upload its lots name it by its server id too; a lot may also have no parcel.
     const conFoto = await SqliteService.insertLoteConSync(lote(conPadre, FOTO));
@@ -150,6 +164,9 @@ describe('the bodies the app uploads', () => {
 
     expect(sent.map((s) => [s.route, s.multipart, s.status])).toEqual([
       ['parcelas', false, 201],
+      ['productores', false, 201],
+      ['parcelas', false, 201],
+      ['productores', false, 201],
       ['parcelas', false, 201],
       ['lotes', true, 201],
       ['lotes', false, 201],
@@ -157,8 +174,14 @@ describe('the bodies the app uploads', () => {
       ['custodia', false, 201],
     ]);
     // The edge forms went through: null optional members, and both ways of naming a parent.
-    const [sinProductor, , loteConFoto, loteSuelto, sinDatos] = sent.map((s) => s.body);
+    const [sinProductor, , conProductor, productorVacio, , loteConFoto, loteSuelto, sinDatos] = sent.map(
+      (s) => s.body,
+    );
     expect(sinProductor).toMatchObject({ productor_id: null, _local_id: conPadre });
+    // The producer went first, so its parcel already names it by its server id.
+    expect(conProductor).toMatchObject({ productor_id: expect.any(Number) });
+    expect(conProductor).not.toHaveProperty('productor_local_id');
+    expect(productorVacio).toMatchObject({ apellido: null, ci: null, consentimiento: null, _local_id: 2 });
     expect(loteConFoto).toMatchObject({ parcela_id: conPadre, parcela_server_id: expect.any(Number) });
     expect(loteSuelto).toMatchObject({ parcela_id: null, _local_id: suelto });
     expect(loteSuelto).not.toHaveProperty('parcela_server_id');

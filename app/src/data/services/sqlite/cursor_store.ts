@@ -1,7 +1,7 @@
 // Where each download stopped (sync_cursors): the cursor after the last page stored, per resource.
 import type { SqlExecutor } from '../../../platform/database/types';
 
-export type Recurso = 'parcelas' | 'lotes';
+export type Recurso = 'productores' | 'parcelas' | 'lotes';
 
 /** The cursor after the last page stored; empty before the first download. */
 export async function readCursor(db: SqlExecutor, recurso: Recurso): Promise<string> {

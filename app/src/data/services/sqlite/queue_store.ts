@@ -139,6 +139,26 @@ export function failureTextStatement(id: number, texto: string, ahora: Date): St
   };
 }
 
+/**
+ * A producer made on this phone was accepted: the parcels queued with it and never tried yet name it by its
+ * server id from now on. A parcel already tried keeps the body it went with (a retry under its key must be
+ * the same record); the server links it by the local id.
+ */
+export function productorConocidoStatements(localId: number, serverId: number): Statement[] {
+  return [
+    {
+      sql: `UPDATE sync_queue SET payload = json_remove(json_set(payload, '$.productor_id', ?), '$.productor_local_id')
+            WHERE tipo = 'parcela' AND estado = ? AND intentos = 0 AND COALESCE(sin_respuesta, 0) = 0
+              AND ultimo_error IS NULL AND json_extract(payload, '$.productor_local_id') = ?`,
+      args: [serverId, PENDIENTE, localId],
+    },
+    {
+      sql: 'UPDATE parcelas SET productor_id = ? WHERE productor_local_id = ? AND productor_id IS NULL',
+      args: [serverId, localId],
+    },
+  ];
+}
+
 export function cleanConfirmedStatement(now: number): Statement {
   const cutoff = formatLocalIso(new Date(now - SEVEN_DAYS_MS));
   return { sql: 'DELETE FROM sync_queue WHERE estado = ? AND created_at < ?', args: [CONFIRMADO, cutoff] };

@@ -77,9 +77,9 @@ export function decodePayload(text: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
-/** The local record a parcel or lot item stands for; null for custody items and payloads without one. */
+/** The local record a producer, parcel or lot item stands for; null for custody items and payloads without one. */
 export function localIdOf(tipo: string, payload: Record<string, unknown>): number | null {
-  if (tipo !== 'parcela' && tipo !== 'lote') return null;
+  if (tipo !== 'parcela' && tipo !== 'lote' && tipo !== 'productor') return null;
   const localId = payload['_local_id'];
   if (localId === undefined || localId === null) return null;
   if (typeof localId !== 'number') throw new Error(`_local_id invalido: ${String(localId)}`);

@@ -1,6 +1,13 @@
 // One upload over HTTP: the request a queue item becomes (JSON, or multipart with its photo) and what the
 // answer says.
-import type { CustodiaRecord, ErrorAnswer, LoteRecord, ParcelaRecord, Unchecked } from '@veltora/contracts';
+import type {
+  CustodiaRecord,
+  ErrorAnswer,
+  LoteRecord,
+  ParcelaRecord,
+  ProductorRecord,
+  Unchecked,
+} from '@veltora/contracts';
 import { ApiConfig } from '../../../core/config/api_config';
 import { platform } from '../../../platform';
 import { HttpAbortedError, HttpTimeoutError, type MultipartBody } from '../../../platform/http/types';
@@ -53,7 +60,7 @@ function readMsg(body: string): string | null {
   }
 }
 
-type UploadAnswer = ParcelaRecord | LoteRecord | CustodiaRecord;
+type UploadAnswer = ParcelaRecord | LoteRecord | CustodiaRecord | ProductorRecord;
 
 /** The record's id on the server, from an accepting answer; null when the answer gives none. */
 export function readServerId(body: string): number | null {
@@ -156,6 +163,8 @@ export async function sendItem(
     }
     case 'custodia':
       return post(ApiConfig.custodiaUrl, headers, JSON.stringify(payload), signal);
+    case 'productor':
+      return post(ApiConfig.productoresUrl, headers, JSON.stringify(payload), signal);
     default:
       throw new Error(`Tipo de sync desconocido: ${tipo}`);
   }

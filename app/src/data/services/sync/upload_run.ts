@@ -91,7 +91,7 @@ async function tryItem(run: Run, item: QueueItem): Promise<Next> {
   try {
     // A payload that cannot be decoded is this item's failure, not the run's: otherwise it
     // would stop every run at the same place and strand everything queued after it.
-    const payload = decodePayload(item.payloadText);
+    const payload = decodePayload(await payloadActual(item));
     const answer = await sendItem(
       item.tipo,
       payload,
@@ -113,6 +113,18 @@ async function tryItem(run: Run, item: QueueItem): Promise<Next> {
   } catch (error) {
     return recordFailure(run, item, error);
   }
+}
+
+/**
+ * A parcel that names a producer made on this phone is read again just before it goes: the producer's
+ * upload, earlier in this run, may have given it the producer's server id since the run read the queue.
+ */
+async function payloadActual(item: QueueItem): Promise<unknown> {
+  const text = item.payloadText;
+  if (item.tipo !== 'parcela' || typeof text !== 'string' || !text.includes('"productor_local_id"'))
+    return text;
+  const [row] = await SqliteService.getSyncPendientes({ soloId: item.id, todos: true });
+  return row?.['payload'] ?? text;
 }
 
 async function recordFailure(run: Run, item: QueueItem, error: unknown): Promise<Next> {
