@@ -20,12 +20,14 @@ test('"Exportar GeoJSON" downloads the stored parcels and names the ones left ou
   ];
   await page.evaluate(
     async ({ geojson }) => {
-      const { Parcela, SqliteService } = window.__veltora!;
-      await SqliteService.insertParcela(
+      const { Parcela, Productor, SqliteService } = window.__veltora!;
+      await SqliteService.insertParcelaConSync(
         new Parcela({ nombre: 'La Esperanza', municipio: 'Caranavi', areaHa: 1.19, geojson }),
+        new Productor({ nombre: 'Ana', apellido: 'Quispe', consentimiento: '2026-12-01' }),
       );
+      // The same producer, so only the boundary keeps this one out.
       await SqliteService.insertParcela(
-        new Parcela({ nombre: 'Sin mapa', municipio: 'X', areaHa: 0, geojson: '{}' }),
+        new Parcela({ nombre: 'Sin mapa', municipio: 'X', areaHa: 0, geojson: '{}', productorLocalId: 1 }),
       );
     },
     { geojson: GeoService.puntosToGeoJson(clockwise) },
@@ -55,6 +57,7 @@ test('"Exportar GeoJSON" downloads the stored parcels and names the ones left ou
   expect(collection.type).toBe('FeatureCollection');
   expect(collection.features).toHaveLength(1);
   expect(collection.features[0]!.properties).toMatchObject({
+    ProducerName: 'Ana Quispe',
     ProductionPlace: 'La Esperanza',
     ProducerCountry: 'BO',
     Area: 1.19,

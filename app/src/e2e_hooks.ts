@@ -4,6 +4,7 @@ import { UtilsSocket } from './core/utils/utils_socket';
 import { Custodia } from './data/models/custodia';
 import { Lote } from './data/models/lote';
 import { Parcela } from './data/models/parcela';
+import { Productor } from './data/models/productor';
 import { AuthService } from './data/services/auth_service';
 import { DownloadService } from './data/services/download_service';
 import { SqliteService } from './data/services/sqlite_service';
@@ -14,6 +15,7 @@ export const e2eHooks = {
   Custodia,
   Lote,
   Parcela,
+  Productor,
   AuthService,
   DownloadService,
   SqliteService,

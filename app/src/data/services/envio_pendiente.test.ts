@@ -19,6 +19,9 @@ const row = (over: Record<string, string | number | null>) => ({
 describe('describirEnvio', () => {
   it.each([
     ['parcela', { nombre: 'La Loma' }, 'Parcela', 'La Loma'],
+    ['productor', { nombre: 'Eva', apellido: 'Mamani' }, 'Productor', 'Eva Mamani'],
+    ['productor', { nombre: 'Rosa', apellido: null }, 'Productor', 'Rosa'],
+    ['productor', {}, 'Productor', 'Productor sin nombre'],
     ['lote', { codigo_lote: 'L-2026-07' }, 'Lote', 'L-2026-07'],
     [
       'custodia',

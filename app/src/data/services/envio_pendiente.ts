@@ -7,9 +7,9 @@ export type EstadoEnvio = 'esperando' | 'reintento automatico' | 'detenido tras 
 
 export type EnvioPendiente = {
   id: number;
-  /** "Parcela", "Lote", "Custodia", or the stored kind as it is. */
+  /** "Productor", "Parcela", "Lote", "Custodia", or the stored kind as it is. */
   tipo: string;
-  /** The parcel's name, the lot's code, or the custody's lot code and recipient. */
+  /** The producer's name, the parcel's name, the lot's code, or the custody's lot code and recipient. */
   etiqueta: string;
   creado: Date | null;
   intentos: number;
@@ -20,7 +20,12 @@ export type EnvioPendiente = {
   proximoIntento: Date | null;
 };
 
-const TIPOS: Record<string, string> = { parcela: 'Parcela', lote: 'Lote', custodia: 'Custodia' };
+const TIPOS: Record<string, string> = {
+  productor: 'Productor',
+  parcela: 'Parcela',
+  lote: 'Lote',
+  custodia: 'Custodia',
+};
 
 function payloadOf(text: unknown): Record<string, unknown> {
   try {
@@ -39,6 +44,12 @@ const entero = (value: unknown) => (typeof value === 'number' ? value : 0);
 
 function etiquetaDe(tipo: string, payload: Record<string, unknown>): string {
   switch (tipo) {
+    case 'productor': {
+      const nombre = [texto(payload['nombre']), texto(payload['apellido'])]
+        .filter((t) => t !== null)
+        .join(' ');
+      return nombre === '' ? 'Productor sin nombre' : nombre;
+    }
     case 'parcela':
       return texto(payload['nombre']) ?? 'Parcela sin nombre';
     case 'lote':

@@ -104,7 +104,9 @@ describe('construirExportEudr', () => {
     const numbers = built.texto.match(/-?\d+\.\d+(?=[\],])/g)!;
     expect(numbers.every((n) => /\.\d{6,}$/.test(n))).toBe(true);
   });
+});
 
+describe('construirExportEudr: what is left out', () => {
   it('leaves out and names the parcels without a producer, without consent, or whose boundary fails', () => {
     const ring = GeoService.puntosToGeoJson(clockwise);
     const built = construirExportEudr(
@@ -137,7 +139,9 @@ describe('construirExportEudr', () => {
       ['De un productor local', 'Eva'],
     ]);
   });
+});
 
+describe('construirExportEudr: point plots', () => {
   it('writes a point plot as a Point with its declared area as a number, and refuses one out of bounds', () => {
     const punto = (nombre: string, lat: number, lon: number, areaHa: number) =>
       parcela(nombre, GeoService.geojsonDePunto(lat, lon), { areaHa });

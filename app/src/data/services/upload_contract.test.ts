@@ -195,12 +195,14 @@ describe('the bodies the app uploads', () => {
       ).toEqual([]);
     }
   });
+});
 
+describe('the bodies the app uploads, one member renamed on the way', () => {
   it.each([
     ['a parcel', 'parcelas', 'nombre', 'name'],
     ["a lot's multipart data", 'lotes', 'codigo_lote', 'codigoLote'],
     ['a custody transfer', 'custodia', 'lote_id', 'loteId'],
-  ] as const)('are refused when a member is renamed: %s', async (_name, route, from, to) => {
+  ] as const)('are refused: %s', async (_name, route, from, to) => {
     const sent: Sent[] = [];
     const parcelaId = await SqliteService.insertParcelaConSync(parcela());
     if (route !== 'parcelas') await run([]);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAreaHa, validarAreaDeclarada } from './area_declarada';
+import { formatAreaHa, leerAreaDeclarada, validarAreaDeclarada } from './area_declarada';
 
 const TOO_LARGE = 'Una parcela registrada como punto no puede superar 4 ha. Recorra su limite.';
 
@@ -19,6 +19,11 @@ describe('validarAreaDeclarada', () => {
     ['Infinity', 'Ingrese el area declarada en hectareas'],
   ])('%j gives %j', (texto, mensaje) => {
     expect(validarAreaDeclarada(texto)).toBe(mensaje);
+  });
+
+  it('reads back the area it accepted as the number stored', () => {
+    expect(leerAreaDeclarada(' 2.5 ')).toBe(2.5);
+    expect(leerAreaDeclarada('4e-4')).toBe(0.0004);
   });
 });
 

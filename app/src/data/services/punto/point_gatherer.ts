@@ -5,7 +5,7 @@ import { PuntoRecorrido } from '../../models/punto_recorrido';
 import { esDudoso } from '../walk_marks';
 
 /** One point carries the whole plot: stricter than the walk's 15 m. */
-export const PRECISION_PUNTO_M = 10;
+const PRECISION_PUNTO_M = 10;
 const MIN_TIEMPO_MS = 10_000;
 const MIN_FIJOS = 10;
 const MIN_GUARDADOS = 5;

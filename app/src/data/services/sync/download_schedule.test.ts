@@ -9,6 +9,7 @@ import { SyncService } from '../sync_service';
 const bench = useDownloadBench();
 
 describe('when the engine downloads', () => {
+  // One request a kind (producers, parcels, lots) for each download.
   const downloads = (urls: string[]) => urls.filter((u) => u.includes('since='));
   let urls: string[];
   beforeEach(() => {
@@ -20,13 +21,13 @@ describe('when the engine downloads', () => {
     await SyncService.syncPendientes();
     expect(downloads(urls)).toHaveLength(0);
     await SyncService.syncPendientes({ manual: true });
-    expect(downloads(urls)).toHaveLength(2);
+    expect(downloads(urls)).toHaveLength(3);
 
     urls.length = 0;
     await SqliteService.insertParcelaConSync(nueva('Nueva'));
     await SyncService.syncPendientes({ manual: true });
     expect(urls[0]).toBe(`${bench.server.url}/api/parcelas`);
-    expect(downloads(urls)).toHaveLength(2);
+    expect(downloads(urls)).toHaveLength(3);
   });
 
   it('ends the session when the download meets a refused renewal, as an upload does', async () => {
@@ -61,10 +62,10 @@ describe('when the engine downloads', () => {
     bench.p.network.connections = ['wifi'];
     await SyncService._checkAndSync();
     await SyncService._checkAndSync();
-    expect(downloads(urls)).toHaveLength(2);
+    expect(downloads(urls)).toHaveLength(3);
     SyncService.lastAutoDownload = Date.now() - 10 * 60 * 1000 - 1;
     await bench.p.preferences.setString('last_download', '2000-01-01T00:00:00.000');
     await SyncService._checkAndSync();
-    expect(downloads(urls)).toHaveLength(4);
+    expect(downloads(urls)).toHaveLength(6);
   });
 });
