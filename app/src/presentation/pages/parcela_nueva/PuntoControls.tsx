@@ -1,7 +1,7 @@
 // The point road's panel: how many fixes it holds and how precise the last one was, the way to take the
 // point once enough good fixes agree, and the declared area a point parcel is saved with.
 import { IonButton, IonSpinner } from '@ionic/react';
-import { PRECISION_PUNTO_M } from '../../../data/services/punto/point_gatherer';
+import { nivelPrecision } from '../../../data/services/walk_marks';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { OutlinedField } from '../../components/OutlinedField';
 import type { Punto } from './usePunto';
@@ -26,7 +26,7 @@ function Captura({ punto }: { punto: Punto }) {
         </span>
         {estado.precisionM !== null && estado.precisionM !== undefined && (
           <span
-            className={`walk-precision walk-precision-${estado.precisionM <= PRECISION_PUNTO_M ? 'buena' : 'mala'}`}
+            className={`walk-precision walk-precision-${nivelPrecision(estado.precisionM)}`}
             data-testid="punto-precision"
           >
             Precision: {Math.round(estado.precisionM)} m
