@@ -90,6 +90,15 @@ describe('parcels linked to their producer', () => {
     expect(await totals()).toEqual([[1, PARCELA.area_ha]]);
   });
 
+  it('counts every parcel of a producer stored at the same moment', async () => {
+    const id = (await productor('inst-a')).json().id as number;
+    const all = await Promise.all(
+      Array.from({ length: 8 }, () => post('/api/parcelas', { ...PARCELA, productor_id: id, area_ha: 0.5 })),
+    );
+    expect(all.map((r) => r.statusCode)).toEqual(Array(8).fill(201));
+    expect(await totals()).toEqual([[8, 4]]);
+  });
+
   it('keeps a parcel without producer valid, as every one made before', async () => {
     const res = await post('/api/parcelas', { ...PARCELA, productor_id: null });
     expect(res.statusCode).toBe(201);

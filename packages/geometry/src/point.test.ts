@@ -40,6 +40,9 @@ describe('a point boundary', () => {
       'too_few_positions',
     );
     expect(checkWalk(point([-67.1, -15.8])).problems.map((p) => p.code)).toEqual(['not_polygon']);
+    expect(checkBoundaryBase('{}').problems[0]!.msg).toBe(
+      'debe ser un poligono o un punto GeoJSON (type "Polygon" o "Point")',
+    );
   });
 
   it('reads the position of a point only', () => {

@@ -36,7 +36,16 @@ export function pointOf(geojson: unknown): Position | null {
  */
 export function checkBoundaryBase(geojson: unknown): GeometryVerdict {
   const value = parsed(geojson);
-  if (!isRecord(value) || value['type'] !== 'Point') return checkPolygonBase(geojson);
+  if (!isRecord(value) || value['type'] !== 'Point') {
+    const v = checkPolygonBase(geojson);
+    // The polygon rules' own wording names only the polygon; here a point would do as well.
+    const problems = v.problems.map((p) =>
+      p.code === 'not_polygon'
+        ? { ...p, msg: 'debe ser un poligono o un punto GeoJSON (type "Polygon" o "Point")' }
+        : p,
+    );
+    return { ok: v.ok, problems };
+  }
   const point = pointOf(value);
   if (point === null) {
     return {

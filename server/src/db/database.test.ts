@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { ensureChangeTracking } from './changes-sqlite.js';
 import { migrate } from './database.js';
 import { MIGRATIONS } from './schema.js';
 
@@ -31,6 +32,44 @@ describe('migrate', () => {
     ]);
     // Opening again applies nothing twice.
     expect(() => migrate(db)).not.toThrow();
+  });
+
+  it('adds producers to a database of version 4: its parcels kept without one, every change tracked', () => {
+    const db = new Database(':memory:');
+    migrate(db, MIGRATIONS.slice(0, 4));
+    db.exec(`
+      INSERT INTO users (id, username, password_hash, created_at) VALUES (1, 'ana', 'x', 't');
+      INSERT INTO parcelas (id, user_id, cooperativa_id, payload, received_at) VALUES (10, 1, 1, '{}', 't');
+    `);
+    migrate(db);
+    ensureChangeTracking(db);
+    const seq = (table: string, id: number) =>
+      (db.prepare(`SELECT change_seq AS s FROM ${table} WHERE id = ?`).get(id) as { s: number }).s;
+    expect(db.prepare('SELECT productor_id FROM parcelas').all()).toEqual([{ productor_id: null }]);
+    db.exec(`INSERT INTO productores (id, user_id, cooperativa_id, payload, nombre, received_at)
+      VALUES (5, 1, 1, '{}', 'Juana', 't')`);
+    expect(db.prepare('SELECT total_parcelas, total_area_ha FROM productores').get()).toEqual({
+      total_parcelas: 0,
+      total_area_ha: 0,
+    });
+    // A parcel update trigger made before the producer link was watched is made anew at the next start.
+    db.exec(`DROP TRIGGER parcelas_change_update;
+      CREATE TRIGGER parcelas_change_update AFTER UPDATE OF payload ON parcelas BEGIN SELECT 1; END;`);
+    ensureChangeTracking(db);
+    const cases: [string, string, number][] = [
+      ['parcelas', 'UPDATE parcelas SET productor_id = 5 WHERE id = 10', 10],
+      ['productores', 'UPDATE productores SET total_parcelas = 1, total_area_ha = 2.5 WHERE id = 5', 5],
+      ['productores', "UPDATE productores SET consentimiento = '2026-01-01' WHERE id = 5", 5],
+    ];
+    for (const [table, change, id] of cases) {
+      const before = seq(table, id);
+      db.exec(change);
+      expect(seq(table, id), change).toBeGreaterThan(before);
+    }
+    // A write that changes nothing watched leaves the producer where it was in the download.
+    const before = seq('productores', 5);
+    db.exec('UPDATE productores SET payload = \'{"x":1}\', total_parcelas = 1 WHERE id = 5');
+    expect(seq('productores', 5)).toBe(before);
   });
 
   it('refuses a database made by a newer server', () => {

@@ -11,6 +11,14 @@ import type { JsonObject, Owner } from '../shared.js';
  * that write; a change of the totals moves the producer past download cursors.
  */
 export async function refreshTotals(q: Q, productorId: number): Promise<void> {
+  // The producer's row is locked before the count (a write that changes nothing, so no download moves): on
+  // PostgreSQL two parcels of one producer stored at once would otherwise each count without the other, and
+  // the later commit would keep a total one short. Once the lock is had, the count sees the other's parcel.
+  await q
+    .updateTable('productores')
+    .set((eb) => ({ total_parcelas: eb.ref('total_parcelas') }))
+    .where('id', '=', productorId)
+    .execute();
   const parcels = await q
     .selectFrom('parcelas')
     .select('payload')

@@ -156,8 +156,11 @@ describe('construirExportEudr: point plots', () => {
       PRODUCTORES,
     );
     expect(built.rechazadas).toEqual([
-      { nombre: 'Grande', motivo: 'un punto debe declarar entre 0.0001 y 4 ha' },
-      { nombre: 'Fuera', motivo: 'coordenadas fuera de rango' },
+      {
+        nombre: 'Grande',
+        motivo: 'area_ha: una parcela registrada como punto debe declarar de 0.0001 a 4 ha',
+      },
+      { nombre: 'Fuera', motivo: 'el punto esta fuera de rango (longitud -180..180, latitud -90..90)' },
     ]);
     const [first, second] = (JSON.parse(built.texto) as Collection).features;
     expect(first!.geometry).toEqual({ type: 'Point', coordinates: [-68.15, -16.5] });

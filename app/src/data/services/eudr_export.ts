@@ -2,12 +2,19 @@
 // each boundary as stored, longitude first, every coordinate with at least 6 decimals, exterior rings
 // counter-clockwise (turned here only; the stored text is never changed); a plot recorded as one point as a
 // Point. Each plot names its producer, and a plot whose producer is unknown or never agreed is left out.
-import { checkWalk, counterClockwise, formatPoint, formatPolygon, type Position } from '@veltora/geometry';
+import {
+  checkBoundaryBase,
+  checkPointArea,
+  checkWalk,
+  counterClockwise,
+  formatPoint,
+  formatPolygon,
+  pointOf,
+  type Position,
+} from '@veltora/geometry';
 import { platform } from '../../platform';
 import type { Parcela } from '../models/parcela';
 import type { Productor } from '../models/productor';
-import { GeoService } from './geo_service';
-import { AREA_PUNTO_MAX_HA, AREA_PUNTO_MIN_HA } from './punto/area_declarada';
 import { SqliteService } from './sqlite_service';
 
 const EUDR_MIME_TYPE = 'application/geo+json';
@@ -66,16 +73,13 @@ function productorDe(parcela: Parcela, productores: readonly Productor[]): Produ
 
 type Geometria = { ok: true; texto: string } | { ok: false; motivo: string };
 
+/** The server's rules for a point and its declared area, then the point as written. */
 function geometriaDePunto(parcela: Parcela): Geometria {
-  const punto = GeoService.puntoDe(parcela.geojson);
-  if (punto === null) return { ok: false, motivo: 'debe ser un punto GeoJSON con [longitud, latitud]' };
-  if (Math.abs(punto.lat) > 90 || Math.abs(punto.lon) > 180) {
-    return { ok: false, motivo: 'coordenadas fuera de rango' };
-  }
-  if (!(parcela.areaHa >= AREA_PUNTO_MIN_HA && parcela.areaHa <= AREA_PUNTO_MAX_HA)) {
-    return { ok: false, motivo: 'un punto debe declarar entre 0.0001 y 4 ha' };
-  }
-  return { ok: true, texto: formatPoint([punto.lon, punto.lat]) };
+  const base = checkBoundaryBase(parcela.geojson);
+  if (!base.ok) return { ok: false, motivo: base.problems[0]!.msg };
+  const area = checkPointArea(parcela.areaHa);
+  if (area !== null) return { ok: false, motivo: `area_ha: ${area}` };
+  return { ok: true, texto: formatPoint(pointOf(parcela.geojson)!) };
 }
 
 /** The boundary as written, checked by the walk's rules and read back to every stored coordinate. */

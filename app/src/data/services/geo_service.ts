@@ -1,5 +1,5 @@
 // Positions, the boundary walk and its checks, and the arithmetic around a parcel's boundary.
-import { formatPoint } from '@veltora/geometry';
+import { formatPoint, pointOf } from '@veltora/geometry';
 import { errorText } from '../../core/utils/error_text';
 import { formatGeoJsonNumber } from '../../core/utils/geojson_number';
 import { platform } from '../../platform';
@@ -77,25 +77,8 @@ export class GeoService {
 
   /** The point of a stored Point boundary; null for any other boundary or an unusable one. */
   static puntoDe(geojson: string): { lat: number; lon: number } | null {
-    let value: unknown;
-    try {
-      value = JSON.parse(geojson);
-    } catch {
-      return null;
-    }
-    if (typeof value !== 'object' || value === null) return null;
-    const { type, coordinates } = value as { type?: unknown; coordinates?: unknown };
-    if (type !== 'Point' || !Array.isArray(coordinates) || coordinates.length < 2) return null;
-    const [lon, lat] = coordinates as unknown[];
-    if (
-      typeof lon !== 'number' ||
-      typeof lat !== 'number' ||
-      !Number.isFinite(lon) ||
-      !Number.isFinite(lat)
-    ) {
-      return null;
-    }
-    return { lat, lon };
+    const point = pointOf(geojson);
+    return point === null ? null : { lat: point[1], lon: point[0] };
   }
 
   static validarRecorrido(points: readonly Punto[]): WalkVerdict {

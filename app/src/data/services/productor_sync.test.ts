@@ -6,6 +6,7 @@ import { installPlatform } from '../../platform';
 import { fetchHttpClient } from '../../platform/http/fetch';
 import { Productor } from '../models/productor';
 import { DownloadService } from './download_service';
+import { crearProductor, validarProductor, type CamposProductor } from './productor_form';
 import { SqliteService } from './sqlite_service';
 import { SyncService } from './sync_service';
 
@@ -100,5 +101,39 @@ describe('the producer download', () => {
     expect(await SqliteService.buscarProductores('')).toEqual([]);
     await DownloadService.descargar();
     expect((await SqliteService.buscarProductores('')).map((p) => p.nombre)).toEqual(['Rosa']);
+  });
+});
+
+describe("the new producer's form rules", () => {
+  const campos = (over: Partial<CamposProductor>): CamposProductor => ({
+    nombre: 'Ana',
+    apellido: '',
+    ci: '',
+    telefono: '',
+    comunidad: '',
+    consentimiento: true,
+    ...over,
+  });
+
+  it.each<[string, Partial<CamposProductor>]>([
+    ['a name alone', {}],
+    ['the longest name and CI', { nombre: 'a'.repeat(200), ci: '1'.repeat(30) }],
+    ['no name', { nombre: '  ' }],
+    ['a CI of 31 characters', { ci: '1'.repeat(31) }],
+    ['a control character in the surname', { apellido: 'Qui\u0007spe' }],
+    ['a C1 control in the community', { comunidad: 'Villa\u0085' }],
+  ])('refuse on the phone what the server refuses: %s', async (_name, over) => {
+    const form = campos(over);
+    const refusedHere = Object.keys(validarProductor(form));
+    const res = await fetch(`${bench.server.url}/api/productores`, {
+      method: 'POST',
+      headers: { 'x-token': bench.colleague, 'content-type': 'application/json' },
+      body: JSON.stringify(crearProductor(form, { cooperativa: 'Coop' }).toJson()),
+    });
+    const msg = res.status === 201 ? null : ((await res.json()) as { msg: string }).msg;
+    // The server names the first member it refuses; the phone marks that same field.
+    expect({ status: res.status, campo: msg?.split(':')[0] ?? null }).toEqual(
+      refusedHere.length === 0 ? { status: 201, campo: null } : { status: 400, campo: refusedHere[0] },
+    );
   });
 });

@@ -13,6 +13,7 @@ import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
 import { Productor } from '../models/productor';
+import { GeoService } from './geo_service';
 import { SqliteService } from './sqlite_service';
 import { SyncService } from './sync_service';
 
@@ -127,6 +128,18 @@ const custodia = (loteId: number, extra: Partial<ConstructorParameters<typeof Cu
     ...extra,
   });
 
+/** A producer of the user's cooperative stored on the server, as one the phone downloaded: its server id. */
+async function productorDelServidor(): Promise<number> {
+  const res = await fetchHttpClient.send({
+    method: 'POST',
+    url: `${server.url}/api/productores`,
+    headers: { 'x-token': (await p.secureStore.get('token'))!, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ nombre: 'Juana' }),
+  });
+  expect(res.status).toBe(201);
+  return (JSON.parse(res.body) as { id: number }).id;
+}
+
 async function run(sent: Sent[], rename?: { from: string; to: string }) {
   installPlatform({ http: recording(sent, rename) });
   return SyncService.syncPendientes();
@@ -144,7 +157,9 @@ describe('the bodies the app uploads', () => {
       parcela({ nombre: 'Productor sin datos' }),
       new Productor({ nombre: 'Rosa' }),
     );
-    expect(await run(sent)).toMatchObject({ enviados: 5, errores: 0 });
+    const productorId = await productorDelServidor();
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Con productor', productorId }));
+    expect(await run(sent)).toMatchObject({ enviados: 6, errores: 0 });
 
     // After the parcel's upload its lots name it by its server id too; a lot may also have no parcel.
     const conFoto = await SqliteService.insertLoteConSync(lote(conPadre, FOTO));
@@ -168,20 +183,21 @@ describe('the bodies the app uploads', () => {
       ['parcelas', false, 201],
       ['productores', false, 201],
       ['parcelas', false, 201],
+      ['parcelas', false, 201],
       ['lotes', true, 201],
       ['lotes', false, 201],
       ['custodia', false, 201],
       ['custodia', false, 201],
     ]);
     // The edge forms went through: null optional members, and both ways of naming a parent.
-    const [sinProductor, , conProductor, productorVacio, , loteConFoto, loteSuelto, sinDatos] = sent.map(
-      (s) => s.body,
-    );
+    const [sinProductor, , conProductor, productorVacio, , conocido, loteConFoto, loteSuelto, sinDatos] =
+      sent.map((s) => s.body);
     expect(sinProductor).toMatchObject({ productor_id: null, _local_id: conPadre });
     // The producer went first, so its parcel already names it by its server id.
     expect(conProductor).toMatchObject({ productor_id: expect.any(Number) });
     expect(conProductor).not.toHaveProperty('productor_local_id');
     expect(productorVacio).toMatchObject({ apellido: null, ci: null, consentimiento: null, _local_id: 2 });
+    expect(conocido).toMatchObject({ productor_id: expect.any(Number) });
     expect(loteConFoto).toMatchObject({ parcela_id: conPadre, parcela_server_id: expect.any(Number) });
     expect(loteSuelto).toMatchObject({ parcela_id: null, _local_id: suelto });
     expect(loteSuelto).not.toHaveProperty('parcela_server_id');
@@ -194,6 +210,24 @@ describe('the bodies the app uploads', () => {
         route,
       ).toEqual([]);
     }
+  });
+});
+
+describe('a parcel recorded as one point', () => {
+  it('passes the server schema as the phone writes it, within the declared area the phone allows', async () => {
+    const sent: Sent[] = [];
+    const geojson = GeoService.geojsonDePunto(-16.5123456789, -68);
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Punto', areaHa: 2.5, geojson }));
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Minimo', areaHa: 0.0001, geojson }));
+    // Past what the form lets through: the server refuses it the same way.
+    await SqliteService.insertParcelaConSync(parcela({ nombre: 'Grande', areaHa: 4.0001, geojson }));
+    expect(await run(sent)).toMatchObject({ enviados: 2, errores: 1 });
+    expect(sent.map((s) => [s.body['nombre'], s.status])).toEqual([
+      ['Punto', 201],
+      ['Minimo', 201],
+      ['Grande', 400],
+    ]);
+    expect(sent[2]!.msg).toMatch(/^area_ha: /);
   });
 });
 

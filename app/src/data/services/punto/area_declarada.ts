@@ -1,9 +1,7 @@
 // The area typed for a plot recorded as a point, and how areas read on screen. A point stands for a plot of
 // 4 ha or less; anything larger must be walked.
+import { POINT_MAX_HA, POINT_MIN_HA } from '@veltora/geometry';
 import { leerDecimal } from '../../../core/utils/decimal';
-
-export const AREA_PUNTO_MIN_HA = 0.0001;
-export const AREA_PUNTO_MAX_HA = 4;
 
 /** The typed area in hectares, or null when it is not a plain decimal. */
 export function leerAreaDeclarada(texto: string): number | null {
@@ -14,8 +12,8 @@ export function leerAreaDeclarada(texto: string): number | null {
 export function validarAreaDeclarada(texto: string): string | null {
   const area = leerAreaDeclarada(texto);
   if (area === null) return 'Ingrese el area declarada en hectareas';
-  if (area < AREA_PUNTO_MIN_HA) return 'El area declarada debe ser de al menos 0.0001 ha';
-  if (area > AREA_PUNTO_MAX_HA)
+  if (area < POINT_MIN_HA) return 'El area declarada debe ser de al menos 0.0001 ha';
+  if (area > POINT_MAX_HA)
     return 'Una parcela registrada como punto no puede superar 4 ha. Recorra su limite.';
   return null;
 }
