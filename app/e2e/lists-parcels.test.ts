@@ -97,6 +97,32 @@ test('parcels are listed newest first with their badges, area and preview', asyn
   expect(await preview.locator('.leaflet-map-pane').getAttribute('style')).toBe(before);
 });
 
+test('a point parcel is a marker with "Punto" and its declared area; a parcel without producer says so', async ({
+  page,
+  server,
+  tecnico,
+}) => {
+  await signIn(page, server.url, tecnico);
+  await seed(page, [
+    { nombre: 'Cuadrada', at: 0, areaHa: 1.19, geojson: SQUARE },
+    // The smallest area a point may declare must not read "0.00 ha".
+    { nombre: 'Chiquita', at: 10, areaHa: 0.0001, geojson: '{"type":"Point","coordinates":[-68.15,-16.5]}' },
+  ]);
+  await openHomeTile(page, 'Ver parcelas', 'Mis Parcelas');
+  await expect(parcelCards(page)).toHaveCount(2);
+
+  const punto = card(page, 'Chiquita');
+  await expect(punto.getByTestId('polygon-preview-punto').locator('.polygon-preview-punto')).toHaveCount(1);
+  await expect(punto.locator('.polygon-preview-point-label')).toHaveText('Punto 0.0001 ha');
+  await expect(punto.locator('.parcela-card-area')).toHaveText('0.0001 ha');
+  await expect(punto.getByTestId('polygon-preview')).toHaveCount(0);
+  await expect(card(page, 'Cuadrada').locator('.parcela-card-area')).toHaveText('1.19 ha');
+  await expect(card(page, 'Cuadrada').getByTestId('polygon-preview-punto')).toHaveCount(0);
+  for (const name of ['Chiquita', 'Cuadrada']) {
+    await expect(card(page, name).locator('.parcela-card-productor')).toHaveText('Sin productor');
+  }
+});
+
 test('an uploaded parcel turns "sincronizado" after a pull-to-refresh', async ({ page, server, tecnico }) => {
   await signIn(page, server.url, tecnico);
   await page.evaluate(async (geojson) => {

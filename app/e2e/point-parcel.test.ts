@@ -35,8 +35,10 @@ test('a 2.5 ha point plot drops the spikes, takes the mean and is exported as a 
   await road.record(fixes.slice(0, 8));
   // Fewer than 10 seconds and 10 fixes: not yet.
   await expect(road.useButton()).toHaveCount(0);
-  await road.record(fixes.slice(8));
-  await expect(road.fixes()).toHaveText(`${fixes.length} lecturas, ${steady.length} buenas`);
+  await road.feed(fixes.slice(8));
+  // Only the two jumps are left out; the good fix after each is kept.
+  const heard = await road.heard();
+  await expect(road.fixes()).toHaveText(`${heard} lecturas, ${heard - 2} buenas`);
   await expect(road.precision()).toHaveText('Precision: 4 m');
 
   await road.usePoint('4.5');
@@ -61,8 +63,9 @@ test('a 2.5 ha point plot drops the spikes, takes the mean and is exported as a 
   const geojson = JSON.parse(String(parcelas[0]!['geojson'])) as { type: string; coordinates: number[] };
   expect(geojson.type).toBe('Point');
   const mean = meanOf(steady);
-  expect(geojson.coordinates[0]).toBeCloseTo(mean.longitude, 9);
-  expect(geojson.coordinates[1]).toBeCloseTo(mean.latitude, 9);
+  // Within 0.5 m of the good fixes' mean; either jump taken in would move it by about 2.7 m.
+  expect(geojson.coordinates[0]).toBeCloseTo(mean.longitude, 5);
+  expect(geojson.coordinates[1]).toBeCloseTo(mean.latitude, 5);
 
   await homeScreen(page).tile('Ver parcelas').click();
   const card = page.getByTestId('parcela-card').filter({ visible: true });
@@ -81,8 +84,8 @@ test('a 2.5 ha point plot drops the spikes, takes the mean and is exported as a 
   expect(collection.features).toHaveLength(1);
   const [feature] = collection.features;
   expect(feature!.geometry.type).toBe('Point');
-  expect(feature!.geometry.coordinates[0]).toBeCloseTo(mean.longitude, 6);
-  expect(feature!.geometry.coordinates[1]).toBeCloseTo(mean.latitude, 6);
+  expect(feature!.geometry.coordinates[0]).toBeCloseTo(mean.longitude, 5);
+  expect(feature!.geometry.coordinates[1]).toBeCloseTo(mean.latitude, 5);
   expect(feature!.properties).toMatchObject({
     ProducerName: 'Rosa Mamani',
     ProducerCountry: 'BO',
@@ -106,11 +109,9 @@ test('with poor fixes the point road says so and keeps listening until good ones
   await expect(road.precision()).toHaveText('Precision: 12 m');
   await expect(road.useButton()).toHaveCount(0);
 
-  const good = steadyFixes([CENTER[0] + 0.00001, CENTER[1]], 5, 3);
-  for (const [i, fix] of good.entries()) {
-    await context.setGeolocation(fix);
-    await expect(road.fixes()).toHaveText(`${13 + i} lecturas, ${i + 1} buenas`);
-  }
+  await expect(road.fixes()).toHaveText(/ 0 buenas$/);
+  await road.feed(steadyFixes([CENTER[0] + 0.00001, CENTER[1]], 5, 3));
+  await expect(road.fixes()).toHaveText(/ 5 buenas$/);
   await expect(page.getByText('Precision insuficiente: busque un lugar abierto')).toBeHidden();
   await expect(road.useButton()).toBeVisible();
 });

@@ -58,13 +58,25 @@ export class PuntoRoad {
   readonly precision = () => this.page.getByTestId('punto-precision');
   readonly area = () => this.page.getByTestId('input-area-declarada');
 
-  /** Starts the point road and feeds it `fixes`, waiting for each to be counted. */
+  /** How many fixes the point road has heard so far. */
+  async heard(): Promise<number> {
+    return Number((await this.fixes().textContent())?.match(/^(\d+) lecturas/)?.[1]);
+  }
+
+  /** Starts the point road at `fixes[0]` and feeds it the rest. */
   async record(fixes: readonly Fix[]) {
     await this.context.setGeolocation(fixes[0]!);
     await this.startButton().click();
-    for (let i = 0; i < fixes.length; i++) {
-      if (i > 0) await this.context.setGeolocation(fixes[i]!);
-      await expect(this.fixes()).toHaveText(new RegExp(`^${i + 1} lecturas`));
+    await expect(this.fixes()).toHaveText(/^\d+ lecturas/);
+    await this.feed(fixes.slice(1));
+  }
+
+  /** Moves the phone through `fixes`, waiting for each to be heard. */
+  async feed(fixes: readonly Fix[]) {
+    for (const fix of fixes) {
+      const before = await this.heard();
+      await this.context.setGeolocation(fix);
+      await expect.poll(() => this.heard()).toBeGreaterThan(before);
     }
   }
 
@@ -79,12 +91,13 @@ export class ProductorField {
 
   readonly box = () => this.page.locator('.productor-picker-campo');
   readonly options = () => this.page.getByRole('listbox', { name: 'Productores' }).getByRole('option');
+  readonly modal = () => this.page.locator('ion-modal.parcela-picker-modal');
   readonly form = () => this.page.getByTestId('productor-nuevo-form');
   readonly field = (campo: string) => this.page.getByTestId(`input-productor-${campo}`);
 
   async open() {
     await this.box().click();
-    await expect(this.page.locator('ion-modal.parcela-picker-modal')).toBeVisible();
+    await expect(this.modal()).toBeVisible();
   }
 
   /** Opens the list, narrows it by `texto` and picks the option that reads `label`. */
@@ -92,6 +105,7 @@ export class ProductorField {
     await this.open();
     await this.page.locator('ion-searchbar.parcela-picker-buscar input').fill(texto);
     await this.options().filter({ hasText: label }).click();
+    await expect(this.modal()).toBeHidden();
     await expect(this.box()).toContainText(label.replace(/ \(CI .*\)$/, ''));
   }
 
@@ -99,6 +113,8 @@ export class ProductorField {
     await this.open();
     await this.page.getByRole('button', { name: 'Nuevo productor' }).click();
     await expect(this.form()).toBeVisible();
+    // Until the list has gone, its focus trap would take the typing.
+    await expect(this.modal()).toBeHidden();
     for (const campo of ['nombre', 'apellido', 'ci', 'telefono', 'comunidad'] as const) {
       const value = productor[campo];
       if (value !== undefined) await this.field(campo).locator('input').fill(value);

@@ -4,6 +4,7 @@ import { OutlinedField } from '../../components/OutlinedField';
 import { FieldError } from '../../components/FieldError';
 import type { CampoProductor, CamposProductor } from '../../../data/services/productor_form';
 import type { IconName } from '../../components/icons';
+import './NuevoProductorFields.css';
 
 const TEXTOS: readonly { campo: CampoProductor; label: string; icon: IconName }[] = [
   { campo: 'nombre', label: 'Nombre del productor', icon: 'person' },

@@ -1,9 +1,11 @@
 // The point road's panel: how many fixes it holds and how precise the last one was, the way to take the
 // point once enough good fixes agree, and the declared area a point parcel is saved with.
 import { IonButton, IonSpinner } from '@ionic/react';
+import { nivelPrecision } from '../../../data/services/walk_marks';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { OutlinedField } from '../../components/OutlinedField';
 import type { Punto } from './usePunto';
+import './PuntoControls.css';
 
 type Props = {
   punto: Punto;
@@ -23,7 +25,10 @@ function Captura({ punto }: { punto: Punto }) {
           {estado.total} lecturas, {estado.kept.length} buenas
         </span>
         {estado.precisionM !== null && estado.precisionM !== undefined && (
-          <span className="walk-precision" data-testid="punto-precision">
+          <span
+            className={`walk-precision walk-precision-${nivelPrecision(estado.precisionM)}`}
+            data-testid="punto-precision"
+          >
             Precision: {Math.round(estado.precisionM)} m
           </span>
         )}

@@ -1,6 +1,6 @@
 // Who owns the new parcel: a producer already on the phone, one registered here with the parcel, or nobody
 // (a parcel without a producer stays valid; it is listed as not exportable until it has one).
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Productor } from '../../../data/models/productor';
 import { AuthService } from '../../../data/services/auth_service';
 import {
@@ -38,13 +38,15 @@ export function useNuevoProductor() {
   const [errors, setErrors] = useState<Errores>({});
   const [intentado, setIntentado] = useState(false);
 
+  // Edits come faster than renders (a pasted name, then a tick): each builds on the latest fields.
   function setCampo<K extends keyof CamposProductor>(campo: K, value: CamposProductor[K]) {
-    if (campos === null) return;
-    const next = { ...campos, [campo]: value };
-    setCampos(next);
-    // A shown message goes as soon as its field is right; none appears before a save was tried.
-    if (intentado) setErrors(validarProductor(next));
+    setCampos((current) => (current === null ? null : { ...current, [campo]: value }));
   }
+
+  // A shown message goes as soon as its field is right; none appears before a save was tried.
+  useEffect(() => {
+    if (intentado && campos !== null) setErrors(validarProductor(campos));
+  }, [intentado, campos]);
 
   /** Checks the new producer's form, if there is one; true when the parcel may be saved. */
   function validar(): boolean {
