@@ -1,6 +1,7 @@
 // A producer registered from the new-parcel form: refused field by field until it is right, stored with the
-// parcel in one write, and uploaded before it so that the server links the two.
+// parcel in one write, uploaded before it so that the server links the two, and found by the office.
 import { expect, test } from './fixtures';
+import { ADMIN, consoleScreen, DESKTOP } from './screens/oficina';
 import { signIn, spaceFixTimes, storedRecords } from './screens/nueva_parcela';
 import { savePointParcel } from './screens/punto';
 
@@ -11,7 +12,8 @@ test.beforeEach(async ({ page, context }) => {
   await context.grantPermissions(['geolocation']);
 });
 
-test('a new producer is refused per field, then saved with its parcel, uploaded first and linked', async ({
+test('a new producer is refused per field, then saved with its parcel, uploaded first, linked and seen in the console', async ({
+  browser,
   page,
   context,
   server,
@@ -68,4 +70,20 @@ test('a new producer is refused per field, then saved with its parcel, uploaded 
   expect(String(productor['consentimiento'])).toContain(today);
   const parcela = server.db.prepare('SELECT productor_id FROM parcelas').get() as { productor_id: number };
   expect(parcela.productor_id).toBe(productor['id']);
+
+  // The office finds the producer the phone registered, with the consent given on the phone.
+  await server.createUser(ADMIN);
+  const desk = await browser.newContext({ ...DESKTOP, locale: 'es-BO', timezoneId: 'America/La_Paz' });
+  const office = await desk.newPage();
+  const oficina = consoleScreen(office);
+  await oficina.open(server.url);
+  await oficina.signIn(ADMIN);
+  await oficina.expectSignedIn();
+  await office.goto(`${server.url}/oficina/productores?q=choque`);
+  const rows = office.getByTestId('tabla-productores').locator('tbody tr[data-productor]');
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Juan Choque');
+  await expect(rows.first()).toContainText('1234567 LP');
+  await expect(rows.first()).not.toContainText('Sin consentimiento');
+  await desk.close();
 });

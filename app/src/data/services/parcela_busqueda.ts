@@ -3,7 +3,8 @@
 import { likePattern } from './sqlite/productores_store';
 import { SqliteService } from './sqlite_service';
 
-export type ParcelaOpcion = { id: number; nombre: string; areaHa: number };
+/** `esPunto`: the parcel was recorded as one point, so its area is the declared one. */
+export type ParcelaOpcion = { id: number; nombre: string; areaHa: number; esPunto: boolean };
 
 export type Busqueda = { opciones: ParcelaOpcion[]; total: number };
 
@@ -12,7 +13,10 @@ export async function buscarParcelas(texto: string, limite: number): Promise<Bus
   const db = await SqliteService._getDb();
   const pattern = likePattern(texto);
   const rows = await db.query(
-    `SELECT id, nombre, area_ha FROM parcelas WHERE nombre LIKE ? ESCAPE '\\'
+    // json_extract throws on text that is not JSON, which a stored boundary must never make fatal here.
+    `SELECT id, nombre, area_ha,
+       CASE WHEN json_valid(geojson) THEN json_extract(geojson, '$.type') = 'Point' ELSE 0 END AS punto
+     FROM parcelas WHERE nombre LIKE ? ESCAPE '\\'
      ORDER BY created_at DESC, id DESC LIMIT ?`,
     [pattern, limite],
   );
@@ -28,6 +32,7 @@ export async function buscarParcelas(texto: string, limite: number): Promise<Bus
               id: r['id'],
               nombre: typeof r['nombre'] === 'string' ? r['nombre'] : '',
               areaHa: typeof r['area_ha'] === 'number' ? r['area_ha'] : 0,
+              esPunto: r['punto'] === 1,
             },
           ]
         : [],

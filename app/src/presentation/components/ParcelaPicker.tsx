@@ -62,7 +62,7 @@ function Opciones({ busqueda, value, onElegir, onCancelar }: OpcionesProps) {
             className="parcela-picker-opcion"
             onClick={() => onElegir(opcion)}
           >
-            {etiquetaParcela(opcion.nombre, opcion.areaHa)}
+            {etiquetaParcela(opcion.nombre, opcion.areaHa, opcion.esPunto)}
           </button>
         ))}
       </div>
@@ -91,7 +91,8 @@ export function ParcelaPicker({ value, onChange }: Props) {
     setAbierto(false);
   }
 
-  const etiqueta = elegida && elegida.id === value ? etiquetaParcela(elegida.nombre, elegida.areaHa) : null;
+  const etiqueta =
+    elegida && elegida.id === value ? etiquetaParcela(elegida.nombre, elegida.areaHa, elegida.esPunto) : null;
   return (
     <>
       <button

@@ -51,6 +51,7 @@ describe('code, labels and dates', () => {
   it('lists a parcel with its area to one decimal', () => {
     expect(etiquetaParcela('La Esperanza', 2.5)).toBe('La Esperanza (2.5 ha)');
     expect(etiquetaParcela('Sin area', 0)).toBe('Sin area (0.0 ha)');
+    expect(etiquetaParcela('El Puquio', 0.0001, true)).toBe('El Puquio (Punto, 0.0001 ha)');
     expect(etiquetaParcela('Grande', 12.345)).toBe('Grande (12.3 ha)');
   });
 

@@ -1,5 +1,6 @@
 // The new lot form's rules, apart from the screen so that they can be checked in Node.
 import { leerDecimal } from '../../core/utils/decimal';
+import { formatAreaHa } from '../../data/services/punto/area_declarada';
 
 export const VARIEDADES = ['Caturra', 'Catuai', 'Typica', 'Bourbon', 'Geisha', 'Otra'] as const;
 
@@ -63,7 +64,10 @@ export function validarPeso(text: string | null | undefined): string | null {
   return null;
 }
 
-/** A parcel as the dropdown lists it: "La Esperanza (2.5 ha)". */
-export function etiquetaParcela(nombre: string, areaHa: number): string {
-  return `${nombre} (${areaHa.toFixed(1)} ha)`;
+/**
+ * A parcel as the dropdown lists it: "La Esperanza (2.5 ha)". A point's declared area may be as small as
+ * 0.0001 ha, which one decimal would show as none: "El Puquio (Punto, 0.0001 ha)".
+ */
+export function etiquetaParcela(nombre: string, areaHa: number, esPunto = false): string {
+  return esPunto ? `${nombre} (Punto, ${formatAreaHa(areaHa)})` : `${nombre} (${areaHa.toFixed(1)} ha)`;
 }
