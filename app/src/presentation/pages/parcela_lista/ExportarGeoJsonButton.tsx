@@ -1,10 +1,20 @@
 // "Exportar GeoJSON": every stored parcel in one EUDR file, handed to the phone's share sheet or downloaded.
-// Parcels whose boundary fails the checks are left out of the file and named.
+// Parcels whose boundary fails the checks, or whose producer is missing or has not consented, are left out of
+// the file and named.
 import { IonButton, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { errorText } from '../../../core/utils/error_text';
 import { exportarParcelasEudr, type EudrExportResultado } from '../../../data/services/eudr_export';
 import { MaterialIcon } from '../../components/MaterialIcon';
+
+const MOTIVOS_DE_PRODUCTOR = ['sin productor', 'sin consentimiento'];
+
+/** The alert names why: a boundary that fails, or a plot whose producer cannot be declared yet. */
+function noExportadas(result: EudrExportResultado): string {
+  const lista = result.rechazadas.map((r) => `${r.nombre}: ${r.motivo}`).join('; ');
+  const soloGeometria = result.rechazadas.every((r) => !MOTIVOS_DE_PRODUCTOR.includes(r.motivo));
+  return soloGeometria ? `No se exportaron (geometria no valida): ${lista}` : `No se exportaron: ${lista}`;
+}
 
 function resumen(result: EudrExportResultado): string {
   const n = result.incluidas;
@@ -24,10 +34,9 @@ export function ExportarGeoJsonButton() {
     try {
       const result = await exportarParcelasEudr();
       if (result.rechazadas.length > 0) {
-        const lista = result.rechazadas.map((r) => `${r.nombre}: ${r.motivo}`).join('; ');
         void presentAlert({
           header: result.incluidas > 0 ? resumen(result) : 'Nada que exportar',
-          message: `No se exportaron (geometria no valida): ${lista}`,
+          message: noExportadas(result),
           cssClass: 'walk-alert',
           buttons: ['Aceptar'],
         });
