@@ -55,12 +55,17 @@ test('a refused renewal ends the session: the login screen says so, and the queu
   tecnico,
 }) => {
   await signInThroughLogin(page, server.url, tecnico);
+  // The sign-in's own upload and download run first: one still going when the token is swapped would meet the
+  // refusal itself, before the launch this test is about.
+  await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
+  await page.waitForFunction(
+    () => !window.__veltora!.SyncService.isSyncing && !window.__veltora!.DownloadService.isDownloading,
+  );
   // Expired beyond the server's renewal grace: the server refuses it.
   await storeToken(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
   const statuses = renewals(page);
 
   await addParcelas(page, 1);
-  await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
 
   await launch(page, server.url);
   await loginScreen(page).waitShown();
