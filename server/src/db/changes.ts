@@ -15,6 +15,7 @@
 // has ended, and any transaction that ends later has an id at or above it. A writer still open holds the
 // download back instead of holding everyone's commit. `change_seq` there comes from a sequence: it only says
 // that a row changed (the office console's stored verdicts compare it), not in what order.
+import { FIELDS } from './productor_rows.js';
 
 export type DownloadKind = 'productor' | 'parcela' | 'lote';
 
@@ -22,19 +23,7 @@ export const TRACKED: Record<DownloadKind, { table: string; watched: string[] }>
   // The office's edits and the totals of the producer's parcels change what the phone shows for it.
   productor: {
     table: 'productores',
-    watched: [
-      'nombre',
-      'apellido',
-      'ci',
-      'telefono',
-      'cooperativa',
-      'municipio',
-      'comunidad',
-      'consentimiento',
-      'total_parcelas',
-      'total_area_ha',
-      'cooperativa_id',
-    ],
+    watched: [...FIELDS, 'total_parcelas', 'total_area_ha', 'cooperativa_id'],
   },
   parcela: { table: 'parcelas', watched: ['payload', 'eudr_status', 'cooperativa_id', 'productor_id'] },
   // A pending parent link resolved later changes what the phone shows for the lot.

@@ -9,6 +9,7 @@ import type {
 import { sql } from 'kysely';
 import { TRACKED, type DownloadKind } from './changes.js';
 import { encodeCursor, type Position } from './cursor.js';
+import { FIELDS } from './productor_rows.js';
 import { scope } from './records.js';
 import type { Q } from './tables.js';
 import type { Engine, Owner } from '../shared.js';
@@ -44,18 +45,7 @@ function pick<T, K extends keyof T & string>(
 }
 
 const PARCELA_MEMBERS = ['nombre', 'municipio', 'area_ha', 'geojson'] as const;
-const PRODUCTOR_COLUMNS = [
-  'nombre',
-  'apellido',
-  'ci',
-  'telefono',
-  'cooperativa',
-  'municipio',
-  'comunidad',
-  'consentimiento',
-  'total_parcelas',
-  'total_area_ha',
-] as const;
+const PRODUCTOR_COLUMNS = [...FIELDS, 'total_parcelas', 'total_area_ha'] as const;
 
 // What each kind reads besides the columns every one has.
 const EXTRA: Record<DownloadKind, string> = {
