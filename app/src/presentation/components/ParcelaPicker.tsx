@@ -1,12 +1,10 @@
 // The new-lot parcel field: a box that opens a searchable list. Only the first matches are drawn and the
 // query runs in the database, so the choice stays quick with thousands of parcels on the phone.
-import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from '@ionic/react';
-import { IonSearchbar } from '../ionic_deferred';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { buscarParcelas, type Busqueda, type ParcelaOpcion } from '../../data/services/parcela_busqueda';
 import { etiquetaParcela } from '../pages/lote_nuevo_form';
-import { MaterialIcon } from './MaterialIcon';
-import './ParcelaPicker.css';
+import { PickerShell } from './PickerShell';
 
 /** Matches drawn at once; typing narrows the rest down. */
 const MAX_OPCIONES = 50;
@@ -94,37 +92,17 @@ export function ParcelaPicker({ value, onChange }: Props) {
   const etiqueta =
     elegida && elegida.id === value ? etiquetaParcela(elegida.nombre, elegida.areaHa, elegida.esPunto) : null;
   return (
-    <>
-      <button
-        type="button"
-        className="parcela-picker-campo"
-        aria-haspopup="dialog"
-        onClick={() => {
-          setTexto('');
-          setAbierto(true);
-        }}
-      >
-        <MaterialIcon name="landscape" size={22} className="parcela-picker-icono" />
-        <span className="parcela-picker-texto">
-          <span className={etiqueta ? 'parcela-picker-label' : 'parcela-picker-label solo'}>Parcela</span>
-          {etiqueta && <span className="parcela-picker-valor">{etiqueta}</span>}
-        </span>
-        <MaterialIcon name="arrow_drop_down" size={24} />
-      </button>
-      <IonModal className="parcela-picker-modal" isOpen={abierto} onDidDismiss={() => setAbierto(false)}>
-        <IonHeader>
-          <IonToolbar className="parcela-picker-toolbar">
-            <IonSearchbar
-              className="parcela-picker-buscar"
-              placeholder="Buscar por nombre"
-              value={texto}
-              debounce={150}
-              onIonInput={(e) => setTexto(String(e.detail.value ?? ''))}
-            />
-          </IonToolbar>
-        </IonHeader>
-        <Opciones busqueda={busqueda} value={value} onElegir={elegir} onCancelar={() => setAbierto(false)} />
-      </IonModal>
-    </>
+    <PickerShell
+      label="Parcela"
+      icon="landscape"
+      etiqueta={etiqueta}
+      placeholder="Buscar por nombre"
+      abierto={abierto}
+      setAbierto={setAbierto}
+      texto={texto}
+      setTexto={setTexto}
+    >
+      <Opciones busqueda={busqueda} value={value} onElegir={elegir} onCancelar={() => setAbierto(false)} />
+    </PickerShell>
   );
 }

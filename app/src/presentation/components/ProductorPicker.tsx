@@ -1,13 +1,12 @@
 // The new parcel's producer: a box that opens a searchable list of the producers on the phone (recorded
 // here or downloaded), with a way out to register a new one. The query runs in the database, as the
 // lot's parcel list does, so the list stays quick with a whole cooperative's members on the phone.
-import { IonButton, IonContent, IonHeader, IonModal, IonToolbar } from '@ionic/react';
-import { IonSearchbar } from '../ionic_deferred';
+import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import type { Productor } from '../../data/models/productor';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { MaterialIcon } from './MaterialIcon';
-import './ParcelaPicker.css';
+import { PickerShell } from './PickerShell';
 
 /** Matches drawn at once; typing narrows the rest down. */
 const MAX_OPCIONES = 50;
@@ -56,73 +55,54 @@ export function ProductorPicker({ etiqueta, onElegir, onNuevo }: Props) {
   const productores = useProductores(abierto, texto);
 
   return (
-    <>
-      <button
-        type="button"
-        className="parcela-picker-campo productor-picker-campo"
-        aria-haspopup="dialog"
-        onClick={() => {
-          setTexto('');
-          setAbierto(true);
-        }}
-      >
-        <MaterialIcon name="person" size={22} className="parcela-picker-icono" />
-        <span className="parcela-picker-texto">
-          <span className={etiqueta ? 'parcela-picker-label' : 'parcela-picker-label solo'}>Productor</span>
-          {etiqueta && <span className="parcela-picker-valor">{etiqueta}</span>}
-        </span>
-        <MaterialIcon name="arrow_drop_down" size={24} />
-      </button>
-      <IonModal className="parcela-picker-modal" isOpen={abierto} onDidDismiss={() => setAbierto(false)}>
-        <IonHeader>
-          <IonToolbar className="parcela-picker-toolbar">
-            <IonSearchbar
-              className="parcela-picker-buscar"
-              placeholder="Buscar por nombre o CI"
-              value={texto}
-              debounce={150}
-              onIonInput={(e) => setTexto(String(e.detail.value ?? ''))}
-            />
-          </IonToolbar>
-        </IonHeader>
-        <IonContent>
-          <div role="listbox" aria-label="Productores" className="parcela-picker-lista">
-            {(productores ?? []).map((productor) => (
-              <button
-                type="button"
-                role="option"
-                aria-selected={false}
-                key={productor.id ?? `s${productor.productorId}`}
-                className="parcela-picker-opcion"
-                onClick={() => {
-                  onElegir(productor);
-                  setAbierto(false);
-                }}
-              >
-                {etiquetaOpcion(productor)}
-              </button>
-            ))}
-          </div>
-          {productores !== null && productores.length === 0 && (
-            <p className="parcela-picker-nota">No hay productores</p>
-          )}
-          <IonButton
-            fill="outline"
-            expand="block"
-            className="productor-nuevo"
-            onClick={() => {
-              onNuevo();
-              setAbierto(false);
-            }}
-          >
-            <MaterialIcon name="person" size={20} />
-            <span className="walk-button-label">Nuevo productor</span>
-          </IonButton>
-          <IonButton fill="clear" expand="block" onClick={() => setAbierto(false)}>
-            Cancelar
-          </IonButton>
-        </IonContent>
-      </IonModal>
-    </>
+    <PickerShell
+      label="Productor"
+      icon="person"
+      etiqueta={etiqueta}
+      placeholder="Buscar por nombre o CI"
+      extraClass="productor-picker-campo"
+      abierto={abierto}
+      setAbierto={setAbierto}
+      texto={texto}
+      setTexto={setTexto}
+    >
+      <IonContent>
+        <div role="listbox" aria-label="Productores" className="parcela-picker-lista">
+          {(productores ?? []).map((productor) => (
+            <button
+              type="button"
+              role="option"
+              aria-selected={false}
+              key={productor.id ?? `s${productor.productorId}`}
+              className="parcela-picker-opcion"
+              onClick={() => {
+                onElegir(productor);
+                setAbierto(false);
+              }}
+            >
+              {etiquetaOpcion(productor)}
+            </button>
+          ))}
+        </div>
+        {productores !== null && productores.length === 0 && (
+          <p className="parcela-picker-nota">No hay productores</p>
+        )}
+        <IonButton
+          fill="outline"
+          expand="block"
+          className="productor-nuevo"
+          onClick={() => {
+            onNuevo();
+            setAbierto(false);
+          }}
+        >
+          <MaterialIcon name="person" size={20} />
+          <span className="walk-button-label">Nuevo productor</span>
+        </IonButton>
+        <IonButton fill="clear" expand="block" onClick={() => setAbierto(false)}>
+          Cancelar
+        </IonButton>
+      </IonContent>
+    </PickerShell>
   );
 }
