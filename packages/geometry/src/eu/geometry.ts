@@ -30,7 +30,7 @@ export function isPosition(value: unknown): value is [number, number, ...number[
 }
 
 /** The ring after the cut, repeats removed and closed again; every position must be a pair of finite numbers. */
-export function cutRing(ring: readonly (readonly number[])[]): Position[] {
+function cutRing(ring: readonly (readonly number[])[]): Position[] {
   return closedWithoutRepeats(ring.map((p) => truncatePosition(p)));
 }
 

@@ -76,7 +76,7 @@ export function keepsItsValue(text: string): boolean {
 }
 
 /** A number's value after the cut: what the EU system keeps of it. */
-export function truncatedValue(value: number): number {
+function truncatedValue(value: number): number {
   if (!Number.isFinite(value)) throw new Error(`Coordenada no valida: ${value}`);
   // Zero's sign is no part of what is kept (-0 reads as 0).
   if (keepsItsValue(value.toString())) return value === 0 ? 0 : value;
