@@ -53,7 +53,17 @@ test('a 2.5 ha point plot drops the spikes, takes the mean and is exported as a 
   await expect(
     page.getByText('Una parcela registrada como punto no puede superar 4 ha. Recorra su limite.'),
   ).toBeVisible();
-  await road.area().locator('input').fill('2.5');
+  // A comma: the field's own message follows the text, with the hint under it. Ionic's scroll assist
+  // clones the focused input for a moment.
+  const areaInput = road.area().locator('input:not(.cloned-input)');
+  await areaInput.fill('2,5');
+  await expect(road.area().locator('.veltora-field-error')).toHaveText(
+    'Ingrese el area declarada en hectareas',
+  );
+  await expect(road.area().locator('.veltora-field-hint')).toHaveText('Use punto decimal, por ejemplo 12.5');
+  await expect(areaInput).toHaveAttribute('inputmode', 'decimal');
+  await areaInput.fill('2.5');
+  await expect(road.area().locator('.veltora-field-hint')).toHaveCount(0);
   await screen.save();
   await screen.expectSaved();
 
