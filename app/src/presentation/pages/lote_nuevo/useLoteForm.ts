@@ -1,7 +1,8 @@
 // The new lot form's values and their messages; each edit clears its field's message once it is valid.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { leerDecimal } from '../../../core/utils/decimal';
 import { Lote } from '../../../data/models/lote';
+import { SqliteService } from '../../../data/services/sqlite_service';
 import { useFieldErrors } from '../../hooks/useFieldErrors';
 import {
   formatFechaIso,
@@ -20,8 +21,35 @@ const VALIDATORS = {
   peso: (v: Campos[keyof Campos]) => validarPeso(typeof v === 'string' ? v : null),
 };
 
+/**
+ * The proposed code: the minute's code at once, then with the first free suffix once the stored lots are
+ * read, unless the technician has started typing another.
+ */
+function useCodigoPropuesto() {
+  const [base] = useState(() => generarCodigoLote(new Date()));
+  const [propuesta, setPropuesta] = useState(base);
+  const [codigo, setCodigo] = useState(base);
+  useEffect(() => {
+    let shown = true;
+    SqliteService.proponerCodigoLote(base).then(
+      (libre) => {
+        if (!shown) return;
+        setPropuesta(libre);
+        setCodigo((actual) => (actual === base ? libre : actual));
+      },
+      // The save checks the code again; a failed read only leaves the minute's code in the field.
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [base]);
+  const codigoBase = () => (codigo.trim() === propuesta ? base : undefined);
+  return { codigo, setCodigo, codigoBase };
+}
+
 export function useLoteForm() {
-  const [codigo, setCodigo] = useState(() => generarCodigoLote(new Date()));
+  const { codigo, setCodigo, codigoBase } = useCodigoPropuesto();
   const [peso, setPeso] = useState('');
   const [selectedParcelaId, setSelectedParcelaId] = useState<number | null>(null);
   const [variedad, setVariedad] = useState<string>('Caturra');
@@ -40,6 +68,7 @@ export function useLoteForm() {
         fechaCosecha: formatFechaIso(selectedFecha),
         imagenPath: imagenPath ?? undefined,
       }),
+    codigoBase,
   );
 
   return {
