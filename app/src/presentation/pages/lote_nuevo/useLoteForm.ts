@@ -2,23 +2,27 @@
 import { useEffect, useState } from 'react';
 import { leerDecimal } from '../../../core/utils/decimal';
 import { Lote } from '../../../data/models/lote';
+import { ServerClock } from '../../../data/services/server_clock';
 import { SqliteService } from '../../../data/services/sqlite_service';
 import { useFieldErrors } from '../../hooks/useFieldErrors';
 import {
   formatFechaIso,
   generarCodigoLote,
   validarCodigo,
+  validarFechaCosecha,
   validarParcela,
   validarPeso,
 } from '../lote_nuevo_form';
 import { useGuardarLote } from './useGuardarLote';
 
-type Campos = { codigo: string; parcela: number | null; peso: string };
+type Campos = { codigo: string; parcela: number | null; peso: string; fecha: Date };
 
 const VALIDATORS = {
   codigo: (v: Campos[keyof Campos]) => validarCodigo(String(v ?? '')),
   parcela: (v: Campos[keyof Campos]) => validarParcela(typeof v === 'number' ? v : null),
   peso: (v: Campos[keyof Campos]) => validarPeso(typeof v === 'string' ? v : null),
+  fecha: (v: Campos[keyof Campos]) =>
+    v instanceof Date ? validarFechaCosecha(v, ServerClock.fechaMaxima()) : null,
 };
 
 /**
@@ -58,7 +62,9 @@ export function useLoteForm() {
   const { errors, validateAll, revalidate } = useFieldErrors<keyof Campos, Campos[keyof Campos]>(VALIDATORS);
 
   const { guardar, errorMessage } = useGuardarLote(
-    () => validateAll({ codigo, parcela: selectedParcelaId, peso }) && selectedParcelaId !== null,
+    () =>
+      validateAll({ codigo, parcela: selectedParcelaId, peso, fecha: selectedFecha }) &&
+      selectedParcelaId !== null,
     () =>
       new Lote({
         codigoLote: codigo.trim(),
@@ -93,7 +99,10 @@ export function useLoteForm() {
       revalidate('peso', value);
     },
     setVariedad,
-    setFecha: setSelectedFecha,
+    setFecha(date: Date) {
+      setSelectedFecha(date);
+      revalidate('fecha', date);
+    },
     setImagenPath,
   };
 }
