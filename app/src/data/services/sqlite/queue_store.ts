@@ -33,6 +33,8 @@ export function queueStatement(
     userId: number | null;
     /** The payload also names, as `productor_local_id`, the producer this save wrote before the record. */
     withProductorNuevo?: boolean;
+    /** Written only when the statement just before it inserted its record (one that may insert none). */
+    onlyAfterInsert?: boolean;
   },
 ): Statement {
   const productor =
@@ -40,8 +42,13 @@ export function queueStatement(
   const payloadSql = options.withLocalId
     ? `json_set(?, '$._local_id', last_insert_rowid()${productor})`
     : '?';
+  const values = `?, ${payloadSql}, ?, ?, ?, ?, ?`;
   return {
-    sql: `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (?, ${payloadSql}, ?, ?, ?, ?, ?)`,
+    // changes() still counts the statement before this one while this one runs.
+    sql:
+      options.onlyAfterInsert === true
+        ? `INSERT INTO sync_queue (${QUEUE_COLUMNS}) SELECT ${values} WHERE changes() = 1`
+        : `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (${values})`,
     args: [
       tipo,
       JSON.stringify(payload),
