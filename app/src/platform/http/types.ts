@@ -20,9 +20,12 @@ export type HttpRequest = {
   silenceTimeoutMs?: number;
   /** Aborting it ends the call at once with an `HttpAbortedError`. */
   signal?: AbortSignal;
+  /** 'bytes' hands the answer back in `bytes` (a photo), with an empty `body`; text by default. */
+  responseType?: 'text' | 'bytes';
 };
 
-export type HttpResponse = { status: number; body: string };
+/** `bytes` is set only for a request made with `responseType: 'bytes'`. */
+export type HttpResponse = { status: number; body: string; bytes?: Uint8Array };
 
 /** Allowance per 2 kB of body where a client cannot see the body leave (a 300 kB photo: 150 s). */
 const MS_PER_BODY_KB2 = 1000;
