@@ -21,7 +21,10 @@ describe('binary answers', () => {
     const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 31) % 256);
     const url = await serve((req, res) => {
       res.writeHead(200);
-      if (req.url === '/texto') return res.end('hola');
+      if (req.url === '/texto') {
+        res.end('hola');
+        return;
+      }
       res.write(bytes.subarray(0, 1000));
       setTimeout(() => res.end(bytes.subarray(1000)), 20);
     });
