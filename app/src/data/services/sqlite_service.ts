@@ -8,6 +8,7 @@ import type { Productor } from '../models/productor';
 import { PuntoRecorrido } from '../models/punto_recorrido';
 import { sessionUserId } from './session_user';
 import { getConnection, resetConnection } from './sqlite/connection';
+import { transferidoPorLote } from './sqlite/custodias_store';
 import { clearDatabase, readInstallId } from './sqlite/install_store';
 import * as productores from './sqlite/productores_store';
 import * as queue from './sqlite/queue_store';
@@ -109,6 +110,11 @@ export class SqliteService {
   /** Lots of one parcel, or of all parcels when `parcelaId` is null, newest first. */
   static async getLotesByParcela(parcelaId: number | null): Promise<Lote[]> {
     return records.selectLotes(await getConnection(), parcelaId);
+  }
+
+  /** The sum of the stored custody transfers of each lot, by the lot's local id. */
+  static async getTransferidoPorLote(): Promise<Map<number, number>> {
+    return transferidoPorLote(await getConnection());
   }
 
   // Windows of the lists' order for screens that show thousands of records: a list fetches only the

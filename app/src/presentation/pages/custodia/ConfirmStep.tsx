@@ -20,6 +20,8 @@ export type Transferencia = { pesoKg: number; observaciones: string };
 
 type Props = {
   lote: Lote;
+  /** "Ya transferido: N kg de M kg" when part of the lot was handed over before. */
+  yaTransferido: string | null;
   destinatario: Destinatario | null;
   /** A message of the scan or of a failed save. */
   errorMessage: string | null;
@@ -30,7 +32,15 @@ type Props = {
 
 const VALIDATORS = { peso: validarPesoCustodia };
 
-export function ConfirmStep({ lote, destinatario, errorMessage, busy, onConfirm, onCancel }: Props) {
+export function ConfirmStep({
+  lote,
+  yaTransferido,
+  destinatario,
+  errorMessage,
+  busy,
+  onConfirm,
+  onCancel,
+}: Props) {
   const [peso, setPeso] = useState(() => pesoComoTexto(lote.pesoKg));
   const [observaciones, setObservaciones] = useState('');
   const { errors, validateAll, revalidate } = useFieldErrors<'peso', string>(VALIDATORS);
@@ -47,6 +57,7 @@ export function ConfirmStep({ lote, destinatario, errorMessage, busy, onConfirm,
         <h3>Lote</h3>
         <p className="custodia-box-main">{lote.codigoLote}</p>
         <p className="custodia-box-sub">{lote.variedad + ' | ' + pesoMostrado(lote.pesoKg)}</p>
+        {yaTransferido !== null && <p className="custodia-ya-transferido">{yaTransferido}</p>}
       </section>
       <section className="custodia-box" aria-label="Destinatario">
         <h3>Destinatario</h3>
