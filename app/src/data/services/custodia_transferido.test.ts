@@ -13,7 +13,13 @@ describe('what a lot already handed over', () => {
   it('adds up each lot own transfers, pending or sent, for lots made here and downloaded alike', async () => {
     const propio = await SqliteService.insertLote(lote('LOT-P'));
     const bajado = await SqliteService.insertLote(
-      new Lote({ ...lote('LOT-B'), parcelaId: undefined, loteId: 41, estado: 'sincronizado' }),
+      new Lote({
+        ...lote('LOT-B'),
+        parcelaId: undefined,
+        imagenPath: undefined,
+        loteId: 41,
+        estado: 'sincronizado',
+      }),
     );
     const sinTransferir = await SqliteService.insertLote(lote('LOT-N'));
     await SqliteService.insertCustodiaConSync(custodia(propio, { pesoKg: 0.1 }));
@@ -30,7 +36,8 @@ describe('what a lot already handed over', () => {
 });
 
 describe('the line under the lot', () => {
-  const conPeso = (pesoKg: number, id?: number) => new Lote({ ...lote('LOT-1'), pesoKg, id });
+  const conPeso = (pesoKg: number, id?: number) =>
+    new Lote({ ...lote('LOT-1'), parcelaId: undefined, imagenPath: undefined, pesoKg, id });
   it.each<[string, Lote, Map<number, number>, string | null]>([
     ['part of a lot', conPeso(120, 1), new Map([[1, 50]]), 'Ya transferido: 50.0 kg de 120.0 kg'],
     ['more than the lot weighs', conPeso(85, 1), new Map([[1, 170]]), 'Ya transferido: 170.0 kg de 85.0 kg'],
