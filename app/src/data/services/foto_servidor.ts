@@ -22,7 +22,7 @@ const TIMEOUT_MS = 30000;
 const SILENCE_MS = 15000;
 
 /** JPEG, PNG, WebP or GIF by their first bytes: a portal's page answered with 200 is no photo. */
-export function esImagen(bytes: Uint8Array): boolean {
+function esImagen(bytes: Uint8Array): boolean {
   const starts = (sig: number[], at = 0) => sig.every((b, i) => bytes[at + i] === b);
   return (
     starts([0xff, 0xd8, 0xff]) ||

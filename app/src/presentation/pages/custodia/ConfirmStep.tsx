@@ -32,6 +32,32 @@ type Props = {
 
 const VALIDATORS = { peso: validarPesoCustodia };
 
+/** What is handed over, and how much of it went before. */
+function LoteBox({ lote, yaTransferido }: { lote: Lote; yaTransferido: string | null }) {
+  return (
+    <section className="custodia-box" aria-label="Lote">
+      <h3>Lote</h3>
+      <p className="custodia-box-main">{lote.codigoLote}</p>
+      <p className="custodia-box-sub">{lote.variedad + ' | ' + pesoMostrado(lote.pesoKg)}</p>
+      {yaTransferido !== null && <p className="custodia-ya-transferido">{yaTransferido}</p>}
+    </section>
+  );
+}
+
+function DestinatarioBox({ destinatario }: { destinatario: Destinatario | null }) {
+  return (
+    <section className="custodia-box" aria-label="Destinatario">
+      <h3>Destinatario</h3>
+      {destinatario !== null && (
+        <>
+          <p className="custodia-box-main">{nombreMostrado(destinatario)}</p>
+          <p className="custodia-box-sub">{'Tipo: ' + tipoMostrado(destinatario)}</p>
+        </>
+      )}
+    </section>
+  );
+}
+
 export function ConfirmStep({
   lote,
   yaTransferido,
@@ -53,21 +79,8 @@ export function ConfirmStep({
   return (
     <div className="custodia-step-body">
       <StepIndicator step={2} />
-      <section className="custodia-box" aria-label="Lote">
-        <h3>Lote</h3>
-        <p className="custodia-box-main">{lote.codigoLote}</p>
-        <p className="custodia-box-sub">{lote.variedad + ' | ' + pesoMostrado(lote.pesoKg)}</p>
-        {yaTransferido !== null && <p className="custodia-ya-transferido">{yaTransferido}</p>}
-      </section>
-      <section className="custodia-box" aria-label="Destinatario">
-        <h3>Destinatario</h3>
-        {destinatario !== null && (
-          <>
-            <p className="custodia-box-main">{nombreMostrado(destinatario)}</p>
-            <p className="custodia-box-sub">{'Tipo: ' + tipoMostrado(destinatario)}</p>
-          </>
-        )}
-      </section>
+      <LoteBox lote={lote} yaTransferido={yaTransferido} />
+      <DestinatarioBox destinatario={destinatario} />
       <OutlinedField
         label="Peso al transferir (kg)"
         icon="scale"
