@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test, type TECNICO } from './fixtures';
 import { homeScreen } from './screens/home';
-import { listTitle, lotCards, pullToRefresh } from './screens/lists';
+import { back, listTitle, lotCards } from './screens/lists';
 import { signIn } from './screens/session';
 
 type Server = { url: string; signToken(userId: number, seconds: number): Promise<string> };
@@ -73,8 +73,9 @@ test('a fresh install shows the server photo of a downloaded lot and keeps it', 
   }, sid);
   expect(Buffer.from(kept).equals(bytes)).toBe(true);
 
-  // Shown again (a pull rebuilds the cards): from the phone, not asked for again.
-  await pullToRefresh(page);
+  // Shown again on a new opening of the list: from the phone, not asked for again.
+  await back(page, 'Mis Lotes');
+  await openLots(page);
   await expect(card(page).getByTestId('lote-thumb')).toBeVisible();
   expect(asked).toEqual([`/api/lotes/${sid}/imagen`]);
 });
@@ -97,8 +98,10 @@ test('offline on another fresh install: the placeholder says the photo comes wit
   await expect(placeholder).toContainText('Foto disponible con conexion');
   await expect(card(page).getByTestId('lote-thumb')).toHaveCount(0);
 
+  // Tried again the next time the card is shown.
   await setNetwork(context, page, true);
-  await pullToRefresh(page);
+  await back(page, 'Mis Lotes');
+  await openLots(page);
   await expect
     .poll(() =>
       card(page)
