@@ -223,7 +223,7 @@ describe('an install that downloaded its lots before photos were known', () => {
     const db = await createMemoryDatabaseOpener().open('veltora.db');
     await migrate(
       db,
-      MIGRATIONS.filter((step) => step.version < 7),
+      MIGRATIONS.filter((step) => step.version < 8),
     );
     await db.run(
       `INSERT INTO lotes (lote_id, codigo_lote, peso_kg, variedad, fecha_cosecha, estado, created_at)

@@ -142,7 +142,7 @@ const PRODUCTOR_STATEMENTS: readonly string[] = [
 ];
 
 /**
- * Version 7: whether the server keeps a photo of a downloaded lot, which the lists then fetch when the lot is
+ * Version 8: whether the server keeps a photo of a downloaded lot, which the lists then fetch when the lot is
  * first shown. Lots downloaded before this step come down once more (their cursor is forgotten), so their
  * photos are known too.
  */
@@ -161,7 +161,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, statements: QUEUE_DETAIL_STATEMENTS },
   { version: 5, statements: DOWNLOAD_STATEMENTS },
   { version: 6, statements: PRODUCTOR_STATEMENTS },
-  { version: 7, statements: FOTO_SERVIDOR_STATEMENTS },
+  { version: 8, statements: FOTO_SERVIDOR_STATEMENTS },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;
