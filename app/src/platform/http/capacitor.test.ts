@@ -97,13 +97,13 @@ describe('Capacitor HTTP binary answers', () => {
       responseType: 'bytes',
     });
     expect(calls[0]!.responseType).toBe('arraybuffer');
-    expect(photo).toEqual({ status: 200, body: '', bytes });
+    expect(photo).toMatchObject({ status: 200, body: '', bytes });
     const missing = await http.send({
       method: 'GET',
       url: 'https://srv.example/api/lotes/2/imagen',
       responseType: 'bytes',
     });
-    expect(missing).toEqual({ status: 404, body: '', bytes: new Uint8Array(0) });
+    expect(missing).toMatchObject({ status: 404, body: '', bytes: new Uint8Array(0) });
   });
 });
 

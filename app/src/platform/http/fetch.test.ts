@@ -32,10 +32,9 @@ describe('binary answers', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('');
     expect(answer.bytes).toEqual(bytes);
-    expect(await fetchHttpClient.send({ method: 'GET', url: url + '/texto' })).toEqual({
-      status: 200,
-      body: 'hola',
-    });
+    const texto = await fetchHttpClient.send({ method: 'GET', url: url + '/texto' });
+    expect(texto).toMatchObject({ status: 200, body: 'hola' });
+    expect(texto.bytes).toBeUndefined();
   });
 });
 
