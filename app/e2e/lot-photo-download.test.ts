@@ -16,9 +16,14 @@ const photo = () =>
     .toBuffer();
 
 /** The lot, with its photo, as another install of the technician sent it; yields its server id. */
-async function lotOnServer(server: Server, userId: number, bytes: Buffer): Promise<number> {
+async function lotOnServer(
+  server: Server,
+  userId: number,
+  bytes: Buffer,
+  codigo = 'LOT-FOTO',
+): Promise<number> {
   const form = new FormData();
-  const data = { codigo_lote: 'LOT-FOTO', peso_kg: 120, variedad: 'Geisha', fecha_cosecha: '2025-05-02' };
+  const data = { codigo_lote: codigo, peso_kg: 120, variedad: 'Geisha', fecha_cosecha: '2025-05-02' };
   form.append('data', JSON.stringify(data));
   form.append('imagen', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), 'cosecha.jpg');
   const res = await fetch(server.url + '/api/lotes', {
@@ -30,9 +35,9 @@ async function lotOnServer(server: Server, userId: number, bytes: Buffer): Promi
   return ((await res.json()) as { id: number }).id;
 }
 
-async function signInFresh(page: Page, server: Server, tecnico: typeof TECNICO) {
+async function signInFresh(page: Page, server: Server, tecnico: typeof TECNICO, lotes = 1) {
   await signIn(page, server.url, tecnico);
-  await expect.poll(() => page.evaluate(() => window.__veltora!.SqliteService.countLotes(null))).toBe(1);
+  await expect.poll(() => page.evaluate(() => window.__veltora!.SqliteService.countLotes(null))).toBe(lotes);
 }
 
 async function openLots(page: Page) {
@@ -111,4 +116,36 @@ test('offline on another fresh install: the placeholder says the photo comes wit
     )
     .toBe(37);
   await expect(card(page).getByText('Foto disponible con conexion')).toHaveCount(0);
+});
+
+test('a long list asks only for the photos of the cards it builds, and the rest as they scroll in', async ({
+  page,
+  server,
+  tecnico,
+}) => {
+  const bytes = await photo();
+  // Sent oldest first: LOT-00 ends up last in the newest-first list.
+  for (let i = 0; i < 30; i++)
+    await lotOnServer(server, tecnico.user_id, bytes, `LOT-${String(i).padStart(2, '0')}`);
+  const asked = new Set<string>();
+  page.on('request', (r) => {
+    if (r.url().endsWith('/imagen')) asked.add(new URL(r.url()).pathname);
+  });
+  await signInFresh(page, server, tecnico, 30);
+  await openLots(page);
+  await expect(lotCards(page).first().getByTestId('lote-thumb')).toBeVisible();
+  const built = await lotCards(page).count();
+  await expect.poll(() => page.getByTestId('lote-thumb').filter({ visible: true }).count()).toBe(built);
+  expect(built).toBeLessThan(20);
+  expect(asked.size).toBe(built);
+
+  await page
+    .locator('ion-content.lote-lista-content')
+    .filter({ visible: true })
+    .evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
+  const last = lotCards(page).filter({ hasText: 'LOT-00' });
+  await expect(last.getByTestId('lote-thumb')).toBeVisible();
+  // The jump built the last screenful only: the lots in between were never asked for.
+  expect(asked.size).toBeGreaterThan(built);
+  expect(asked.size).toBeLessThan(30);
 });
