@@ -13,6 +13,7 @@ export type LoteInit = {
   loteId?: number;
   estado?: string;
   createdAt?: Date;
+  fotoServidor?: boolean;
 };
 
 export class Lote {
@@ -27,6 +28,8 @@ export class Lote {
   readonly imagenPath?: string;
   readonly estado: string;
   readonly createdAt: Date;
+  /** The server keeps a photo of this lot (a downloaded lot); set by the download only. */
+  readonly fotoServidor: boolean;
 
   constructor(init: LoteInit) {
     this.id = init.id;
@@ -39,6 +42,7 @@ export class Lote {
     this.imagenPath = init.imagenPath;
     this.estado = init.estado ?? 'pendiente';
     this.createdAt = init.createdAt ?? new Date();
+    this.fotoServidor = init.fotoServidor ?? false;
   }
 
   toMap(): Row {
@@ -68,6 +72,7 @@ export class Lote {
       imagenPath: readText(row, 'imagen_path'),
       estado: readText(row, 'estado') ?? 'pendiente',
       createdAt: readDate(row, 'created_at'),
+      fotoServidor: readInt(row, 'foto_servidor') === 1,
     });
   }
 

@@ -122,6 +122,7 @@ function readLote(item: unknown, install: string): LoteBajado | null {
     pesoKg,
     variedad,
     fechaCosecha,
+    tieneImagen: wire.tiene_imagen === true,
     localId: ownLocalId(wire, install),
     createdAt: localTime(wire.recibido_en),
   };

@@ -47,6 +47,8 @@ export type LoteBajado = {
   pesoKg: L['peso_kg'];
   variedad: L['variedad'];
   fechaCosecha: L['fecha_cosecha'];
+  /** The server keeps a photo of the lot (fetched when the lot is first shown). */
+  tieneImagen: L['tiene_imagen'];
   localId: L['_local_id'];
   createdAt: string;
 };
@@ -60,7 +62,7 @@ const PARCELAS_PAGE = `(SELECT value->>'sid' AS sid, value->>'productorId' AS pr
 
 const LOTES_PAGE = `(SELECT value->>'sid' AS sid, value->>'codigoLote' AS codigo_lote, value->>'parcelaSid' AS parcela_sid,
     value->>'pesoKg' AS peso_kg, value->>'variedad' AS variedad, value->>'fechaCosecha' AS fecha_cosecha,
-    value->>'localId' AS local_id, value->>'createdAt' AS created_at
+    value->>'tieneImagen' AS foto_servidor, value->>'localId' AS local_id, value->>'createdAt' AS created_at
   FROM json_each(?))`;
 
 // The unary "+" keeps SQLite from driving a statement by the estado or server-id index, which would
@@ -99,18 +101,19 @@ const LOCAL_PARCELA =
 
 const LOTE_STATEMENTS = [
   `UPDATE lotes SET codigo_lote = d.codigo_lote, peso_kg = d.peso_kg, variedad = d.variedad,
-     fecha_cosecha = d.fecha_cosecha, parcela_id = COALESCE(${LOCAL_PARCELA}, lotes.parcela_id)
+     fecha_cosecha = d.fecha_cosecha, parcela_id = COALESCE(${LOCAL_PARCELA}, lotes.parcela_id),
+     foto_servidor = d.foto_servidor
    FROM ${LOTES_PAGE} AS d
    WHERE lotes.lote_id = d.sid AND +lotes.estado = 'sincronizado'`,
-  `UPDATE lotes SET lote_id = d.sid
+  `UPDATE lotes SET lote_id = d.sid, foto_servidor = d.foto_servidor
    FROM ${LOTES_PAGE} AS d
    WHERE lotes.id = d.local_id AND +lotes.lote_id IS NULL
      AND lotes.codigo_lote = d.codigo_lote AND lotes.fecha_cosecha = d.fecha_cosecha AND lotes.peso_kg = d.peso_kg
      AND NOT EXISTS (SELECT 1 FROM lotes known WHERE known.lote_id = d.sid)`,
   `INSERT INTO lotes (lote_id, codigo_lote, parcela_id, peso_kg, variedad, fecha_cosecha, imagen_path, estado,
-     created_at)
+     created_at, foto_servidor)
    SELECT d.sid, d.codigo_lote, ${LOCAL_PARCELA}, d.peso_kg, d.variedad, d.fecha_cosecha, NULL, 'sincronizado',
-     d.created_at
+     d.created_at, d.foto_servidor
    FROM ${LOTES_PAGE} AS d
    WHERE NOT EXISTS (SELECT 1 FROM lotes known WHERE known.lote_id = d.sid)`,
 ];

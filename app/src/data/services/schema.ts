@@ -141,6 +141,16 @@ const PRODUCTOR_STATEMENTS: readonly string[] = [
   'CREATE INDEX idx_productores_server ON productores(productor_id)',
 ];
 
+/**
+ * Version 8: whether the server keeps a photo of a downloaded lot, which the lists then fetch when the lot is
+ * first shown. Lots downloaded before this step come down once more (their cursor is forgotten), so their
+ * photos are known too.
+ */
+const FOTO_SERVIDOR_STATEMENTS: readonly string[] = [
+  'ALTER TABLE lotes ADD COLUMN foto_servidor INTEGER DEFAULT 0',
+  "DELETE FROM sync_cursors WHERE recurso = 'lotes'",
+];
+
 export type MigrationStep = { version: number; statements: readonly string[] };
 
 /** Run in order at open; `user_version` holds the version of the last step applied. */
@@ -151,6 +161,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, statements: QUEUE_DETAIL_STATEMENTS },
   { version: 5, statements: DOWNLOAD_STATEMENTS },
   { version: 6, statements: PRODUCTOR_STATEMENTS },
+  { version: 8, statements: FOTO_SERVIDOR_STATEMENTS },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]!.version;

@@ -3,6 +3,7 @@
 import { closeSocketIfOpen } from '../../core/utils/socket_closer';
 import { platform } from '../../platform';
 import { AuthService, type SessionUser } from './auth_service';
+import { FotoServidorService } from './foto_servidor';
 import { SessionState } from './session_state';
 import { SqliteService } from './sqlite_service';
 import { SyncService } from './sync_service';
@@ -32,6 +33,8 @@ export async function descartarDatosLocales(): Promise<void> {
   await SqliteService.clearAll();
   // The queue rows that pointed at these files are gone, and signing out promises an empty phone.
   const documents = await platform.files.documentsDir();
+  // A downloaded photo being written now would land in the folder just emptied.
+  await FotoServidorService.esperarEscrituras();
   await platform.files.deleteDir(`${documents}/${FOTOS_DIR}`);
 }
 

@@ -10,6 +10,7 @@ import { codigoLoteUnico } from './lote_codigo';
 import { sessionUserId } from './session_user';
 import { getConnection, resetConnection } from './sqlite/connection';
 import { codigosTomados } from './sqlite/lote_codigo_store';
+import { transferidoPorLote } from './sqlite/custodias_store';
 import { clearDatabase, readInstallId } from './sqlite/install_store';
 import * as productores from './sqlite/productores_store';
 import * as queue from './sqlite/queue_store';
@@ -119,6 +120,11 @@ export class SqliteService {
   /** Lots of one parcel, or of all parcels when `parcelaId` is null, newest first. */
   static async getLotesByParcela(parcelaId: number | null): Promise<Lote[]> {
     return records.selectLotes(await getConnection(), parcelaId);
+  }
+
+  /** The sum of the stored custody transfers of each lot, by the lot's local id. */
+  static async getTransferidoPorLote(): Promise<Map<number, number>> {
+    return transferidoPorLote(await getConnection());
   }
 
   // Windows of the lists' order for screens that show thousands of records: a list fetches only the

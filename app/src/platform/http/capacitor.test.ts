@@ -1,6 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { base64ToBytes } from '../capacitor_bytes';
+import { base64ToBytes, bytesToBase64 } from '../capacitor_bytes';
 import { createCapacitorHttp, type HttpPluginPort } from './capacitor';
 import { HttpAbortedError, HttpTimeoutError } from './types';
 
@@ -85,6 +85,31 @@ describe('Capacitor HTTP bodies', () => {
       contentType: 'image/jpeg',
     });
     expect(base64ToBytes(imagen!.value!)).toEqual(bytes);
+  });
+});
+
+describe('Capacitor HTTP binary answers', () => {
+  it('asks the native side for an array buffer and hands back its Base64 as bytes; a refusal has none', async () => {
+    const bytes = Uint8Array.from({ length: 70000 }, (_, i) => (i * 7) % 256);
+    const { plugin, calls } = fakePlugin(async (o) =>
+      o.url.endsWith('/1/imagen')
+        ? { data: bytesToBase64(bytes) }
+        : { status: 404, data: { msg: 'Imagen no encontrada' } },
+    );
+    const http = createCapacitorHttp(plugin);
+    const photo = await http.send({
+      method: 'GET',
+      url: 'https://srv.example/api/lotes/1/imagen',
+      responseType: 'bytes',
+    });
+    expect(calls[0]!.responseType).toBe('arraybuffer');
+    expect(photo).toMatchObject({ status: 200, body: '', bytes });
+    const missing = await http.send({
+      method: 'GET',
+      url: 'https://srv.example/api/lotes/2/imagen',
+      responseType: 'bytes',
+    });
+    expect(missing).toMatchObject({ status: 404, body: '', bytes: new Uint8Array(0) });
   });
 });
 

@@ -1,7 +1,7 @@
 // Requests go out through the phone's own HTTP stack (CapacitorHttp): the app is served from the
 // phone, so the server is another origin, and a native request needs no CORS from it.
 import type { CapacitorHttp, HttpOptions } from '@capacitor/core';
-import { bytesToBase64 } from '../capacitor_bytes';
+import { base64ToBytes, bytesToBase64 } from '../capacitor_bytes';
 import {
   blindSilenceLimit,
   HttpAbortedError,
@@ -27,7 +27,13 @@ function headerOf(headers: Record<string, string> | undefined, name: string): st
 
 function toOptions(request: HttpRequest): HttpOptions {
   const headers = { ...request.headers };
-  const options: HttpOptions = { url: request.url, method: request.method, headers, responseType: 'text' };
+  const options: HttpOptions = {
+    url: request.url,
+    method: request.method,
+    headers,
+    // The native side hands binary answers over the bridge as Base64 text.
+    responseType: request.responseType === 'bytes' ? 'arraybuffer' : 'text',
+  };
   // The native time-outs bound connecting and each read of the answer: a limit on silence already.
   const nativeLimit = request.silenceTimeoutMs ?? request.timeoutMs;
   if (nativeLimit !== undefined) {
@@ -87,6 +93,18 @@ export function createCapacitorHttp(plugin: HttpPluginPort): HttpClient {
       try {
         const response = await Promise.race(limit ? [pending, limit, aborted] : [pending, aborted]);
         const data: unknown = response.data;
+        if (request.responseType === 'bytes') {
+          // A refusal's body may come back as parsed JSON rather than Base64; it is not wanted then.
+          const ok = response.status >= 200 && response.status < 300 && typeof data === 'string';
+          const bytes = ok ? base64ToBytes(data) : new Uint8Array(0);
+          return {
+            status: response.status,
+            body: '',
+            bytes,
+            date: headerOf(response.headers, 'date'),
+            fromNetwork: true,
+          };
+        }
         // A JSON answer arrives already parsed; callers expect its text.
         const text =
           typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);

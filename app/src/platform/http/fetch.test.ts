@@ -16,6 +16,28 @@ afterEach(async () => {
 // Wide enough that a loaded machine's late timers do not pass for silence.
 const SILENCE = 1000;
 
+describe('binary answers', () => {
+  it('hands back every byte of an answer sent in several chunks, and text answers as before', async () => {
+    const bytes = Uint8Array.from({ length: 200_000 }, (_, i) => (i * 31) % 256);
+    const url = await serve((req, res) => {
+      res.writeHead(200);
+      if (req.url === '/texto') {
+        res.end('hola');
+        return;
+      }
+      res.write(bytes.subarray(0, 1000));
+      setTimeout(() => res.end(bytes.subarray(1000)), 20);
+    });
+    const answer = await fetchHttpClient.send({ method: 'GET', url, responseType: 'bytes' });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toBe('');
+    expect(answer.bytes).toEqual(bytes);
+    const texto = await fetchHttpClient.send({ method: 'GET', url: url + '/texto' });
+    expect(texto).toMatchObject({ status: 200, body: 'hola' });
+    expect(texto.bytes).toBeUndefined();
+  });
+});
+
 describe('the limit on silence', () => {
   it('lets an answer through that keeps coming for longer than the limit', async () => {
     const url = await serve((_req, res) => {

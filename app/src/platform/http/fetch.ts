@@ -40,6 +40,27 @@ async function readText(response: Response, onChunk: () => void): Promise<string
   return text + decoder.decode();
 }
 
+async function readBytes(response: Response, onChunk: () => void): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(await response.arrayBuffer());
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    chunks.push(value);
+    size += value.length;
+    onChunk();
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
 export const fetchHttpClient: HttpClient = {
   async send(request) {
     const controller = new AbortController();
@@ -73,15 +94,15 @@ export const fetchHttpClient: HttpClient = {
         cache: 'no-store',
       });
       armSilence(request.silenceTimeoutMs ?? 0);
-      const body = await readText(response, () => armSilence(request.silenceTimeoutMs ?? 0));
+      const onChunk = () => armSilence(request.silenceTimeoutMs ?? 0);
       // `no-store` keeps the browser's cache out, and the service worker answers no API request (it serves
       // only the app's own files), so every answer here is the server's.
-      return {
-        status: response.status,
-        body,
-        date: response.headers.get('date') ?? undefined,
-        fromNetwork: true,
-      };
+      const seen = { date: response.headers.get('date') ?? undefined, fromNetwork: true };
+      if (request.responseType === 'bytes') {
+        return { status: response.status, body: '', bytes: await readBytes(response, onChunk), ...seen };
+      }
+      const body = await readText(response, onChunk);
+      return { status: response.status, body, ...seen };
     } catch (error) {
       if (request.signal?.aborted) throw new HttpAbortedError();
       if (timedOut !== null) throw new HttpTimeoutError(timedOut);

@@ -20,11 +20,15 @@ export type HttpRequest = {
   silenceTimeoutMs?: number;
   /** Aborting it ends the call at once with an `HttpAbortedError`. */
   signal?: AbortSignal;
+  /** 'bytes' hands the answer back in `bytes` (a photo), with an empty `body`; text by default. */
+  responseType?: 'text' | 'bytes';
 };
 
+/** `bytes` is set only for a request made with `responseType: 'bytes'`. */
 export type HttpResponse = {
   status: number;
   body: string;
+  bytes?: Uint8Array;
   /** The answer's `Date` header as sent, when it has one. */
   date?: string;
   /** True when the answer came from the server itself, not from a cache or a service worker. */

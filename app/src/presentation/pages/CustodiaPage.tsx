@@ -3,6 +3,7 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import type { Lote } from '../../data/models/lote';
+import { yaTransferidoTexto } from '../../data/services/custodia_transferido';
 import { leerQr, type Destinatario } from '../../data/services/qr_payload';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { usePageVisit } from '../hooks/usePageVisit';
@@ -15,7 +16,7 @@ import { useCustodiaData } from './custodia/useCustodiaData';
 import './CustodiaPage.css';
 
 function CustodiaScreen() {
-  const { lotes, loadError, currentUser, userError } = useCustodiaData();
+  const { lotes, transferido, loadError, currentUser, userError } = useCustodiaData();
   const [step, setStep] = useState<Step>(0);
   const [selectedLote, setSelectedLote] = useState<Lote | null>(null);
   const [destinatario, setDestinatario] = useState<Destinatario | null>(null);
@@ -53,6 +54,7 @@ function CustodiaScreen() {
     body = (
       <ConfirmStep
         lote={selectedLote}
+        yaTransferido={yaTransferidoTexto(selectedLote, transferido)}
         destinatario={destinatario}
         errorMessage={errorMessage}
         busy={confirmar.busy}
@@ -60,7 +62,15 @@ function CustodiaScreen() {
         onCancel={_backToLotes}
       />
     );
-  else body = <SelectLoteStep lotes={lotes} loadError={loadError} onSelect={_onLoteSelected} />;
+  else
+    body = (
+      <SelectLoteStep
+        lotes={lotes}
+        transferido={transferido}
+        loadError={loadError}
+        onSelect={_onLoteSelected}
+      />
+    );
 
   return (
     <>

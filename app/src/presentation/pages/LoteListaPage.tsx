@@ -1,9 +1,8 @@
 // The stored lots, newest first: all of them, or one parcel's when opened from its card.
 import { IonPage } from '@ionic/react';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { memo, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
-import { CameraService } from '../../data/services/camera_service';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ROUTES } from '../routes';
@@ -15,6 +14,7 @@ import { LazyList } from '../components/LazyList';
 import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { usePageVisit } from '../hooks/usePageVisit';
+import { LoteThumbnail } from './lote_lista/LoteThumbnail';
 import '../components/list_common.css';
 import './LoteListaPage.css';
 import { COLORS } from '../theme/colors';
@@ -29,45 +29,10 @@ function parcelaIdFrom(param: string | undefined): number | null {
   return /^\d+$/.test(param) ? Number(param) : -1;
 }
 
-function LoteThumbnail({ path }: { path: string | undefined }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [broken, setBroken] = useState(false);
-
-  useEffect(() => {
-    if (!path) return;
-    let cancelled = false;
-    let created: string | null = null;
-    // The file is looked up each time the card is built: a deleted photo shows the placeholder.
-    (async () => {
-      const bytes = await CameraService.leerFoto(path);
-      if (bytes === null || cancelled) return;
-      created = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }));
-      setUrl(created);
-    })().catch(() => undefined);
-    return () => {
-      cancelled = true;
-      if (created !== null) URL.revokeObjectURL(created);
-      setUrl(null);
-      setBroken(false);
-    };
-  }, [path]);
-
-  if (url === null || broken) {
-    return (
-      <div className="lote-thumb lote-thumb-placeholder" data-testid="lote-thumb-placeholder">
-        <MaterialIcon name="coffee" size={30} color={COLORS.iconMuted} />
-      </div>
-    );
-  }
-  return (
-    <img className="lote-thumb" src={url} alt="" data-testid="lote-thumb" onError={() => setBroken(true)} />
-  );
-}
-
 const LoteCard = memo(function LoteCard({ lote }: { lote: Lote }) {
   return (
     <div className="lista-card lote-card" data-testid="lote-card">
-      <LoteThumbnail path={lote.imagenPath} />
+      <LoteThumbnail lote={lote} />
       <div className="lote-card-body">
         <div className="lote-card-line">
           <span className="lote-card-codigo">{lote.codigoLote}</span>

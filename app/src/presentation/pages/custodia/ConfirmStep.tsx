@@ -20,6 +20,8 @@ export type Transferencia = { pesoKg: number; observaciones: string };
 
 type Props = {
   lote: Lote;
+  /** "Ya transferido: N kg de M kg" when part of the lot was handed over before. */
+  yaTransferido: string | null;
   destinatario: Destinatario | null;
   /** A message of the scan or of a failed save. */
   errorMessage: string | null;
@@ -30,7 +32,41 @@ type Props = {
 
 const VALIDATORS = { peso: validarPesoCustodia };
 
-export function ConfirmStep({ lote, destinatario, errorMessage, busy, onConfirm, onCancel }: Props) {
+/** What is handed over, and how much of it went before. */
+function LoteBox({ lote, yaTransferido }: { lote: Lote; yaTransferido: string | null }) {
+  return (
+    <section className="custodia-box" aria-label="Lote">
+      <h3>Lote</h3>
+      <p className="custodia-box-main">{lote.codigoLote}</p>
+      <p className="custodia-box-sub">{lote.variedad + ' | ' + pesoMostrado(lote.pesoKg)}</p>
+      {yaTransferido !== null && <p className="custodia-ya-transferido">{yaTransferido}</p>}
+    </section>
+  );
+}
+
+function DestinatarioBox({ destinatario }: { destinatario: Destinatario | null }) {
+  return (
+    <section className="custodia-box" aria-label="Destinatario">
+      <h3>Destinatario</h3>
+      {destinatario !== null && (
+        <>
+          <p className="custodia-box-main">{nombreMostrado(destinatario)}</p>
+          <p className="custodia-box-sub">{'Tipo: ' + tipoMostrado(destinatario)}</p>
+        </>
+      )}
+    </section>
+  );
+}
+
+export function ConfirmStep({
+  lote,
+  yaTransferido,
+  destinatario,
+  errorMessage,
+  busy,
+  onConfirm,
+  onCancel,
+}: Props) {
   const [peso, setPeso] = useState(() => pesoComoTexto(lote.pesoKg));
   const [observaciones, setObservaciones] = useState('');
   const { errors, validateAll, revalidate } = useFieldErrors<'peso', string>(VALIDATORS);
@@ -43,20 +79,8 @@ export function ConfirmStep({ lote, destinatario, errorMessage, busy, onConfirm,
   return (
     <div className="custodia-step-body">
       <StepIndicator step={2} />
-      <section className="custodia-box" aria-label="Lote">
-        <h3>Lote</h3>
-        <p className="custodia-box-main">{lote.codigoLote}</p>
-        <p className="custodia-box-sub">{lote.variedad + ' | ' + pesoMostrado(lote.pesoKg)}</p>
-      </section>
-      <section className="custodia-box" aria-label="Destinatario">
-        <h3>Destinatario</h3>
-        {destinatario !== null && (
-          <>
-            <p className="custodia-box-main">{nombreMostrado(destinatario)}</p>
-            <p className="custodia-box-sub">{'Tipo: ' + tipoMostrado(destinatario)}</p>
-          </>
-        )}
-      </section>
+      <LoteBox lote={lote} yaTransferido={yaTransferido} />
+      <DestinatarioBox destinatario={destinatario} />
       <OutlinedField
         label="Peso al transferir (kg)"
         icon="scale"

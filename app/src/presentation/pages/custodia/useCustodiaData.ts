@@ -6,13 +6,21 @@ import { SqliteService } from '../../../data/services/sqlite_service';
 
 export type CustodiaData = {
   lotes: Lote[];
+  /** Kilograms already handed over per lot (by local id), from the transfers stored on the phone. */
+  transferido: ReadonlyMap<number, number>;
   loadError: string | null;
   currentUser: SessionUser | null;
   /** A stored session user that cannot be read must not pass as "no user" (the default origin). */
   userError: unknown;
 };
 
-const EMPTY: CustodiaData = { lotes: [], loadError: null, currentUser: null, userError: null };
+const EMPTY: CustodiaData = {
+  lotes: [],
+  transferido: new Map(),
+  loadError: null,
+  currentUser: null,
+  userError: null,
+};
 
 /** The lots to choose from and the session user the transfer starts from, loaded once per opening. */
 export function useCustodiaData(): CustodiaData {
@@ -21,8 +29,12 @@ export function useCustodiaData(): CustodiaData {
     let live = true;
     async function _loadData() {
       let lotes: Lote[];
+      let transferido: ReadonlyMap<number, number>;
       try {
-        lotes = await SqliteService.getLotes();
+        [lotes, transferido] = await Promise.all([
+          SqliteService.getLotes(),
+          SqliteService.getTransferidoPorLote(),
+        ]);
       } catch (error) {
         if (live) setData({ ...EMPTY, loadError: 'Error al cargar los lotes: ' + errorText(error) });
         return;
@@ -34,7 +46,7 @@ export function useCustodiaData(): CustodiaData {
       } catch (error) {
         userError = error;
       }
-      if (live) setData({ lotes, loadError: null, currentUser, userError });
+      if (live) setData({ lotes, transferido, loadError: null, currentUser, userError });
     }
     void _loadData();
     return () => {
