@@ -1,0 +1,118 @@
+// Whether the phone could lose its network now and still open every screen: each file the screens load is
+// fetched ahead (fetched only: nothing is run before it is needed) and the worker that starts the app
+// without a network is installed. Started with the first screen, so it runs while the login form is open,
+// and again after sign-in until it is done; home and the profile show how far it got.
+import { platform } from '../../platform';
+import type { OfflineFiles } from '../../platform/offline/types';
+
+export type Readiness = { lista: false; porcentaje: number } | { lista: true };
+
+/** Files fetched at once: enough to fill the link, few enough that a sign-in request is not kept waiting. */
+const PARALLEL = 4;
+/** Without an "online" event (a link that is up but reaches nothing), the rest is tried again after this. */
+const RETRY_MS = 15_000;
+
+export type OfflineReadiness = {
+  /** Starts the work once; later calls do nothing. */
+  start(): void;
+  current(): Readiness;
+  /** Calls back with every change; yields the function that stops it. */
+  subscribe(listener: (readiness: Readiness) => void): () => void;
+};
+
+export function createOfflineReadiness(files: () => OfflineFiles, retryMs = RETRY_MS): OfflineReadiness {
+  let readiness: Readiness = { lista: false, porcentaje: 0 };
+  const listeners = new Set<(readiness: Readiness) => void>();
+  let started = false;
+
+  function publish(next: Readiness): void {
+    const same = next.lista ? readiness.lista : !readiness.lista && readiness.porcentaje === next.porcentaje;
+    readiness = next;
+    if (same) return;
+    for (const listener of [...listeners]) listener(next);
+  }
+
+  // Resolves on the next "online" event or after the retry time, whichever comes first.
+  function nextChance(source: OfflineFiles): Promise<void> {
+    return new Promise((resolve) => {
+      const stop = source.onOnline(() => done());
+      const timer = setTimeout(() => done(), retryMs);
+      function done() {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      }
+    });
+  }
+
+  async function fetchAll(source: OfflineFiles, missing: Set<string>, onFetched: () => void) {
+    const queue = [...missing];
+    async function lane(): Promise<void> {
+      for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
+        try {
+          await source.fetch(path);
+          missing.delete(path);
+          onFetched();
+        } catch {
+          // Stays missing: the next round asks for it again.
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: PARALLEL }, lane));
+  }
+
+  async function run(): Promise<void> {
+    const source = files();
+    let list: string[] | null | undefined;
+    let starterDone = false;
+    let missing = new Set<string>();
+    for (;;) {
+      try {
+        if (await source.startedByWorker()) return publish({ lista: true });
+        if (list === undefined) {
+          list = await source.list();
+          if (list === null) return publish({ lista: true });
+          missing = new Set(list);
+        }
+      } catch {
+        // No list yet: nothing to count, try again later.
+      }
+      if (list) {
+        const total = list.length + 1;
+        const show = () =>
+          publish({
+            lista: false,
+            porcentaje: Math.floor((100 * (total - missing.size - (starterDone ? 0 : 1))) / total),
+          });
+        show();
+        // The worker's own download runs beside the page's: both go through the same HTTP cache.
+        const starter = starterDone
+          ? Promise.resolve('active')
+          : source.installStarter().catch(() => 'failed');
+        await fetchAll(source, missing, show);
+        if ((await starter) !== 'failed') starterDone = true;
+        if (missing.size === 0 && starterDone) return publish({ lista: true });
+        show();
+      }
+      await nextChance(source);
+    }
+  }
+
+  return {
+    start() {
+      if (started) return;
+      started = true;
+      void run();
+    },
+    current: () => readiness,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+  };
+}
+
+/** The app's one readiness, on the installed platform. */
+export const OfflineReadiness = createOfflineReadiness(() => platform.offline);
