@@ -13,6 +13,7 @@ import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { usePendientesCount } from '../hooks/usePendientesCount';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../components/MaterialIcon';
+import { OfflineReadyLine } from '../components/OfflineReadyLine';
 import { ActionTile, SummaryRow } from './home/HomeCards';
 import { HomeToolbar } from './home/HomeToolbar';
 import { TILES } from './home/tiles';
@@ -75,6 +76,7 @@ export function HomePage() {
             pendientesCount={pendientesCount}
             onPendientes={() => open.run(ROUTES.envios, false)}
           />
+          <OfflineReadyLine />
 
           <h2 className="home-section-title">Acciones rapidas</h2>
           <div className="home-actions">
