@@ -20,6 +20,70 @@ export type OfflineReadiness = {
   subscribe(listener: (readiness: Readiness) => void): () => void;
 };
 
+// Resolves on the next "online" event or after the retry time, whichever comes first.
+function nextChance(source: OfflineFiles, retryMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = source.onOnline(() => done());
+    const timer = setTimeout(() => done(), retryMs);
+    function done() {
+      clearTimeout(timer);
+      stop();
+      resolve();
+    }
+  });
+}
+
+async function fetchAll(source: OfflineFiles, missing: Set<string>, onFetched: () => void): Promise<void> {
+  const queue = [...missing];
+  async function lane(): Promise<void> {
+    for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
+      try {
+        await source.fetch(path);
+        missing.delete(path);
+        onFetched();
+      } catch {
+        // Stays missing: the next round asks for it again.
+      }
+    }
+  }
+  await Promise.all(Array.from({ length: PARALLEL }, lane));
+}
+
+/** Rounds of fetching what is still missing until nothing is, each after the network is back. */
+async function prepare(source: OfflineFiles, retryMs: number, publish: (r: Readiness) => void) {
+  let list: string[] | null | undefined;
+  let starterDone = false;
+  let missing = new Set<string>();
+  for (;;) {
+    try {
+      if (await source.startedByWorker()) return publish({ lista: true });
+      if (list === undefined) {
+        list = await source.list();
+        if (list === null) return publish({ lista: true });
+        missing = new Set(list);
+      }
+    } catch {
+      // No list yet: nothing to count, try again later.
+    }
+    if (list) {
+      // The files and the worker's install, each counted as one part.
+      const total = list.length + 1;
+      const show = () => {
+        const done = total - missing.size - (starterDone ? 0 : 1);
+        publish({ lista: false, porcentaje: Math.floor((100 * done) / total) });
+      };
+      show();
+      // The worker's own download runs beside the page's: both go through the same HTTP cache.
+      const starter = starterDone ? Promise.resolve('active') : source.installStarter().catch(() => 'failed');
+      await fetchAll(source, missing, show);
+      if ((await starter) !== 'failed') starterDone = true;
+      if (missing.size === 0 && starterDone) return publish({ lista: true });
+      show();
+    }
+    await nextChance(source, retryMs);
+  }
+}
+
 export function createOfflineReadiness(files: () => OfflineFiles, retryMs = RETRY_MS): OfflineReadiness {
   let readiness: Readiness = { lista: false, porcentaje: 0 };
   const listeners = new Set<(readiness: Readiness) => void>();
@@ -32,77 +96,11 @@ export function createOfflineReadiness(files: () => OfflineFiles, retryMs = RETR
     for (const listener of [...listeners]) listener(next);
   }
 
-  // Resolves on the next "online" event or after the retry time, whichever comes first.
-  function nextChance(source: OfflineFiles): Promise<void> {
-    return new Promise((resolve) => {
-      const stop = source.onOnline(() => done());
-      const timer = setTimeout(() => done(), retryMs);
-      function done() {
-        clearTimeout(timer);
-        stop();
-        resolve();
-      }
-    });
-  }
-
-  async function fetchAll(source: OfflineFiles, missing: Set<string>, onFetched: () => void) {
-    const queue = [...missing];
-    async function lane(): Promise<void> {
-      for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
-        try {
-          await source.fetch(path);
-          missing.delete(path);
-          onFetched();
-        } catch {
-          // Stays missing: the next round asks for it again.
-        }
-      }
-    }
-    await Promise.all(Array.from({ length: PARALLEL }, lane));
-  }
-
-  async function run(): Promise<void> {
-    const source = files();
-    let list: string[] | null | undefined;
-    let starterDone = false;
-    let missing = new Set<string>();
-    for (;;) {
-      try {
-        if (await source.startedByWorker()) return publish({ lista: true });
-        if (list === undefined) {
-          list = await source.list();
-          if (list === null) return publish({ lista: true });
-          missing = new Set(list);
-        }
-      } catch {
-        // No list yet: nothing to count, try again later.
-      }
-      if (list) {
-        const total = list.length + 1;
-        const show = () =>
-          publish({
-            lista: false,
-            porcentaje: Math.floor((100 * (total - missing.size - (starterDone ? 0 : 1))) / total),
-          });
-        show();
-        // The worker's own download runs beside the page's: both go through the same HTTP cache.
-        const starter = starterDone
-          ? Promise.resolve('active')
-          : source.installStarter().catch(() => 'failed');
-        await fetchAll(source, missing, show);
-        if ((await starter) !== 'failed') starterDone = true;
-        if (missing.size === 0 && starterDone) return publish({ lista: true });
-        show();
-      }
-      await nextChance(source);
-    }
-  }
-
   return {
     start() {
       if (started) return;
       started = true;
-      void run();
+      void prepare(files(), retryMs, publish);
     },
     current: () => readiness,
     subscribe(listener) {

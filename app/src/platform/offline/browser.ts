@@ -29,6 +29,8 @@ function whenSettled(worker: ServiceWorker): Promise<'active' | 'failed'> {
 
 export const browserOfflineFiles: OfflineFiles = {
   async list() {
+    // The development server compiles the sources on demand: there is no build to fetch ahead.
+    if (import.meta.env.DEV) return null;
     const response = await fetch(`${base()}${LIST}`, { cache: 'no-cache' });
     if (!response.ok) throw new Error(`${LIST}: HTTP ${response.status}`);
     const files: unknown = await response.json();
