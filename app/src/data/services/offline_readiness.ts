@@ -56,7 +56,11 @@ async function prepare(source: OfflineFiles, retryMs: number, publish: (r: Readi
   let missing = new Set<string>();
   for (;;) {
     try {
-      if (await source.startedByWorker()) return publish({ lista: true });
+      if (await source.startedByWorker()) {
+        // Registering again is also how a newer version of the worker is looked for.
+        void source.installStarter().catch(() => undefined);
+        return publish({ lista: true });
+      }
       if (list === undefined) {
         list = await source.list();
         if (list === null) return publish({ lista: true });
