@@ -38,6 +38,11 @@ export async function setNetwork(context: BrowserContext, page: Page, online: bo
 
 export async function walkParcel(page: Page, context: BrowserContext, walk: Punto[]) {
   await homeScreen(page).tile('Nueva parcela').click();
+  await walkShownParcel(page, context, walk);
+}
+
+/** On the new parcel screen: walks `walk`, names the parcel and saves it. */
+export async function walkShownParcel(page: Page, context: BrowserContext, walk: Punto[]) {
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
   const walkButton = page.locator('.walk-button');
   await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1], accuracy: 3 });
