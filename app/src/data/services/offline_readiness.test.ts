@@ -50,7 +50,10 @@ describe('offline readiness', () => {
     expect(fake.asked.filter((f) => f === 'assets/a.js')).toHaveLength(1);
 
     fake.failing.clear();
-    await vi.advanceTimersByTimeAsync(1000);
+    // Each round that missed something waits twice as long as the one before: 1 s, then 2 s.
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(readiness.current()).toEqual({ lista: false, porcentaje: 50 });
+    await vi.advanceTimersByTimeAsync(1);
     expect(readiness.current()).toEqual({ lista: true });
     expect(fake.asked.filter((f) => f === 'assets/c.wasm')).toHaveLength(3);
   });

@@ -9,8 +9,12 @@ export type Readiness = { lista: false; porcentaje: number } | { lista: true };
 
 /** Files fetched at once: enough to fill the link, few enough that a sign-in request is not kept waiting. */
 const PARALLEL = 4;
-/** Without an "online" event (a link that is up but reaches nothing), the rest is tried again after this. */
+/**
+ * Without an "online" event (a link that is up but reaches nothing), the rest is tried again after this,
+ * doubled after every round that still missed something, up to the longest wait.
+ */
 const RETRY_MS = 15_000;
+const LONGEST_RETRY_MS = 5 * 60_000;
 
 export type OfflineReadiness = {
   /** Starts the work once; later calls do nothing. */
@@ -54,6 +58,7 @@ async function prepare(source: OfflineFiles, retryMs: number, publish: (r: Readi
   let list: string[] | null | undefined;
   let starterDone = false;
   let missing = new Set<string>();
+  let wait = retryMs;
   for (;;) {
     try {
       if (await source.startedByWorker()) {
@@ -84,7 +89,8 @@ async function prepare(source: OfflineFiles, retryMs: number, publish: (r: Readi
       if (missing.size === 0 && starterDone) return publish({ lista: true });
       show();
     }
-    await nextChance(source, retryMs);
+    await nextChance(source, wait);
+    wait = Math.min(wait * 2, Math.max(LONGEST_RETRY_MS, retryMs));
   }
 }
 
