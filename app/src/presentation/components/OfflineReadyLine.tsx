@@ -4,10 +4,14 @@ import { COLORS } from '../theme/colors';
 import { MaterialIcon } from './MaterialIcon';
 import './OfflineReadyLine.css';
 
-export function OfflineReadyLine() {
+export function OfflineReadyLine({ className }: { className?: string }) {
   const readiness = useOfflineReadiness();
   return (
-    <p className="offline-ready-line" role="status" data-testid="offline-ready">
+    <p
+      className={`offline-ready-line${className ? ' ' + className : ''}`}
+      role="status"
+      data-testid="offline-ready"
+    >
       {readiness.lista ? (
         <>
           <MaterialIcon name="check_circle" size={18} color={COLORS.green} />

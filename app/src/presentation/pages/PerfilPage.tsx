@@ -23,7 +23,7 @@ export function PerfilPage() {
       <IonContent className="perfil-content">
         <div className="perfil-body">
           <PerfilHeader user={user} />
-          <OfflineReadyLine />
+          <OfflineReadyLine className="perfil-offline-ready" />
 
           <InfoSection
             heading="Datos locales"
