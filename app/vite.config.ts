@@ -56,6 +56,23 @@ function stylesAfterSplash(): Plugin {
   };
 }
 
+// Every file the screens load past the login form (modules, styles, WebAssembly, fonts), for the app to
+// fetch ahead while it has a network (src/platform/offline/browser.ts). Only the hashed files: the server
+// marks those immutable, so the browser's cache answers them without a network. No .woff: every browser
+// that runs the app takes the .woff2 beside it.
+function offlineFiles(): Plugin {
+  return {
+    name: 'veltora-offline-files',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      const files = Object.keys(bundle)
+        .filter((file) => file.startsWith('assets/') && !/\.(map|br|gz|woff)$/.test(file))
+        .sort();
+      this.emitFile({ type: 'asset', fileName: 'offline-files.json', source: JSON.stringify(files) });
+    },
+  };
+}
+
 // Text the server can send compressed; the service worker's own files are included.
 const COMPRESSIBLE = /\.(js|mjs|css|html|wasm|svg|json|webmanifest|txt)$/;
 
@@ -64,6 +81,7 @@ export default defineConfig({
     react(),
     materialTheme(),
     stylesAfterSplash(),
+    offlineFiles(),
     // The app shell and every asset it needs, so a phone that opened it once starts it offline. The
     // worker is registered by src/service_worker.ts (browser build only); a new version waits for the
     // next start instead of reloading under the user's hands.

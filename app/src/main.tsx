@@ -16,15 +16,20 @@ import { installPlatform } from './platform';
 import { createBrowserPlatform, requestPersistentStorage } from './platform/browser_platform';
 import { applyColorProperties } from './presentation/theme/colors';
 import { VeltoraApp } from './presentation/VeltoraApp';
-import { registerServiceWorker, takeWaitingVersion } from './service_worker';
+import { takeWaitingVersion } from './service_worker';
 
-// Precaching the whole app (several megabytes) would compete with the first screen for the network
-// and the CPU: the worker is registered once the login form or home is up, when the phone is idle.
-function startServiceWorker(): void {
-  if (Capacitor.isNativePlatform()) return;
-  if (typeof requestIdleCallback === 'function')
-    requestIdleCallback(registerServiceWorker, { timeout: 3000 });
-  else setTimeout(registerServiceWorker, 500);
+// Fetching the whole app ahead for offline use (several megabytes, and the service worker's precache)
+// would compete with the first screen for the network and the CPU: it starts once the login form or
+// home is up, when the phone is idle, and its code is loaded only then.
+function prepareOffline(): void {
+  const start = () => {
+    void import('./data/services/offline_readiness').then(
+      ({ OfflineReadiness }) => OfflineReadiness.start(),
+      (error: unknown) => console.warn('[Veltora] No se pudo preparar el uso sin conexion', error),
+    );
+  };
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 3000 });
+  else setTimeout(start, 500);
 }
 
 // The build holds the app's stylesheet back from the first paint (media="print"), so the start-up
@@ -64,7 +69,7 @@ async function main() {
   }
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <VeltoraApp onFirstScreen={startServiceWorker} />
+      <VeltoraApp onFirstScreen={prepareOffline} />
     </StrictMode>,
   );
 }

@@ -9,14 +9,19 @@ const { launchOptions: BASE_LAUNCH = {}, ...configUse } = config.use ?? {};
 const { browserName: _b, trace: _t, ...PHONE } = configUse;
 const PHONE_CONTEXT: BrowserContextOptions = PHONE;
 
-type PhoneOptions = { video: string; fakeUi?: boolean };
+type PhoneOptions = {
+  video: string;
+  fakeUi?: boolean;
+  /** "block" stands for a browser that allows no service worker. */
+  serviceWorkers?: BrowserContextOptions['serviceWorkers'];
+};
 
 export const cameraTest = test.extend<{
   phone: (options: PhoneOptions) => Promise<{ page: Page; context: BrowserContext }>;
 }>({
   phone: async ({ playwright }, use) => {
     const browsers: Browser[] = [];
-    await use(async ({ video, fakeUi = true }) => {
+    await use(async ({ video, fakeUi = true, serviceWorkers = 'allow' }) => {
       const browser = await playwright.chromium.launch({
         ...BASE_LAUNCH,
         args: [
@@ -28,7 +33,7 @@ export const cameraTest = test.extend<{
         ],
       });
       browsers.push(browser);
-      const context = await browser.newContext(PHONE_CONTEXT);
+      const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers });
       return { context, page: await context.newPage() };
     });
     for (const browser of browsers) await browser.close();

@@ -15,6 +15,7 @@ import { createBrowserTiles } from './tiles/browser';
 import { browserWorkers } from './workers/browser';
 import { browserShare } from './share/browser';
 import { browserPageSplash } from './splash/browser';
+import { lazyOfflineFiles } from './offline/lazy';
 
 export function createBrowserPlatform(): Platform {
   return {
@@ -34,6 +35,7 @@ export function createBrowserPlatform(): Platform {
     share: browserShare,
     splash: browserPageSplash,
     origin: browserOrigin,
+    offline: lazyOfflineFiles(() => import('./offline/browser').then((m) => m.browserOfflineFiles)),
   };
 }
 

@@ -31,6 +31,7 @@ import { browserWorkers } from './workers/browser';
 import { createCapacitorShare } from './share/capacitor';
 // The WebView draws index.html like any browser, start-up screen included.
 import { browserPageSplash } from './splash/browser';
+import { nativeOfflineFiles } from './offline/native';
 
 export function createCapacitorPlatform(): Platform {
   const files = createCapacitorFiles(Filesystem);
@@ -53,6 +54,7 @@ export function createCapacitorPlatform(): Platform {
     share: createCapacitorShare(Share, Filesystem),
     splash: browserPageSplash,
     origin: browserOrigin,
+    offline: nativeOfflineFiles,
   };
 }
 

@@ -16,6 +16,7 @@ import type { Workers } from './workers/types';
 import type { Share } from './share/types';
 import type { PageSplash } from './splash/types';
 import type { AppOrigin } from './origin/types';
+import type { OfflineFiles } from './offline/types';
 
 export type Platform = {
   preferences: Preferences;
@@ -34,6 +35,7 @@ export type Platform = {
   share: Share;
   splash: PageSplash;
   origin: AppOrigin;
+  offline: OfflineFiles;
 };
 
 function missing(name: string): never {

@@ -1,12 +1,12 @@
 import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { Suspense, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { AuthService } from '../data/services/auth_service';
 import { SessionState } from '../data/services/session_state';
 import { SplashGate } from '../data/services/splash_gate';
 import { SqliteService } from '../data/services/sqlite_service';
-import { lazyPages } from './lazy_pages';
+import { LazyScreen } from './LazyScreen';
 import { LoginPage } from './pages/LoginPage';
 import { SplashScreen } from './pages/SplashScreen';
 import { ROUTES } from './routes';
@@ -21,15 +21,6 @@ function SecondTabNotice() {
       <h1>Veltora Durod ya esta abierta</h1>
       <p>La aplicacion esta abierta en otra pestania. Cierre esta pestania y continue en la otra.</p>
     </div>
-  );
-}
-
-// The page appears when its code has arrived; the outlet animates it in then, as for any page.
-function lazyRoute(Page: ComponentType) {
-  return (
-    <Suspense fallback={null}>
-      <Page />
-    </Suspense>
   );
 }
 
@@ -98,15 +89,15 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
         <IonRouterOutlet>
           <Route path={ROUTES.splash} element={<SplashScreen onDone={handleFirstScreen} />} />
           <Route path={ROUTES.login} element={<LoginPage />} />
-          <Route path={ROUTES.home} element={lazyRoute(lazyPages.home)} />
-          <Route path={ROUTES.parcelaNueva} element={lazyRoute(lazyPages.parcelaNueva)} />
-          <Route path={ROUTES.parcelas} element={lazyRoute(lazyPages.parcelas)} />
-          <Route path="/parcelas/:parcelaId/lotes" element={lazyRoute(lazyPages.lotes)} />
-          <Route path={ROUTES.loteNuevo} element={lazyRoute(lazyPages.loteNuevo)} />
-          <Route path={ROUTES.lotes} element={lazyRoute(lazyPages.lotes)} />
-          <Route path={ROUTES.custodia} element={lazyRoute(lazyPages.custodia)} />
-          <Route path={ROUTES.perfil} element={lazyRoute(lazyPages.perfil)} />
-          <Route path={ROUTES.envios} element={lazyRoute(lazyPages.envios)} />
+          <Route path={ROUTES.home} element={<LazyScreen name="home" />} />
+          <Route path={ROUTES.parcelaNueva} element={<LazyScreen name="parcelaNueva" />} />
+          <Route path={ROUTES.parcelas} element={<LazyScreen name="parcelas" />} />
+          <Route path="/parcelas/:parcelaId/lotes" element={<LazyScreen name="lotes" />} />
+          <Route path={ROUTES.loteNuevo} element={<LazyScreen name="loteNuevo" />} />
+          <Route path={ROUTES.lotes} element={<LazyScreen name="lotes" />} />
+          <Route path={ROUTES.custodia} element={<LazyScreen name="custodia" />} />
+          <Route path={ROUTES.perfil} element={<LazyScreen name="perfil" />} />
+          <Route path={ROUTES.envios} element={<LazyScreen name="envios" />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

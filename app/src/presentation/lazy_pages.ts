@@ -22,11 +22,24 @@ export type LazyPageName = keyof typeof loaders;
 // One promise per screen: a preload and the route's own load share it.
 const started = new Map<LazyPageName, Promise<ComponentType>>();
 
+/** A failed download is tried once more after this pause before the screen says it could not open. */
+const RETRY_PAUSE_MS = 500;
+
+// Chromium does not remember a failed module download: the same import() asks the network again.
+function load(name: LazyPageName): Promise<ComponentType> {
+  return loaders[name]().catch(
+    () =>
+      new Promise<ComponentType>((resolve, reject) => {
+        setTimeout(() => loaders[name]().then(resolve, reject), RETRY_PAUSE_MS);
+      }),
+  );
+}
+
 /** Starts loading a screen's code (once); the route that shows it uses the same download. */
 export function preloadPage(name: LazyPageName): Promise<ComponentType> {
   let promise = started.get(name);
   if (!promise) {
-    promise = loaders[name]();
+    promise = load(name);
     // A failed download (no network, no service worker yet) is tried again on the next call.
     promise.catch(() => started.delete(name));
     started.set(name, promise);
@@ -57,9 +70,10 @@ function prefetchWhenIdle(): void {
   idle(next);
 }
 
-export const lazyPages = Object.fromEntries(
-  (Object.keys(loaders) as LazyPageName[]).map((name) => [
-    name,
-    lazy(() => preloadPage(name).then((component) => ({ default: component }))),
-  ]),
-) as Record<LazyPageName, ReturnType<typeof lazy<ComponentType>>>;
+/**
+ * The screen as a component that loads its code when first drawn. React remembers a failed load for good,
+ * so each try after a failure needs a component of its own.
+ */
+export function lazyPage(name: LazyPageName) {
+  return lazy(() => preloadPage(name).then((component) => ({ default: component })));
+}

@@ -20,6 +20,7 @@ import { createMemoryWorkers, type MemoryWorkers } from '../platform/workers/mem
 import { createMemoryShare, type MemoryShare } from '../platform/share/memory';
 import { createMemoryPageSplash, type MemoryPageSplash } from '../platform/splash/memory';
 import { createMemoryOrigin } from '../platform/origin/memory';
+import { createMemoryOfflineFiles } from '../platform/offline/memory';
 
 export type TestPlatform = Platform & {
   preferences: MemoryPreferences;
@@ -58,6 +59,7 @@ export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlat
     share: createMemoryShare(),
     splash: createMemoryPageSplash(),
     origin: createMemoryOrigin(),
+    offline: createMemoryOfflineFiles(),
     ...overrides,
   } as TestPlatform;
   installPlatform(facilities);

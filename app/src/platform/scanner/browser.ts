@@ -35,14 +35,20 @@ async function nativeDetector(): Promise<Detector | null> {
 async function loadDetector(): Promise<Detector> {
   const native = await nativeDetector();
   if (native) return native;
-  const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill');
-  // Left to itself the ponyfill fetches its WebAssembly from a public CDN: serve our bundled copy.
-  await prepareZXingModule({
-    overrides: {
-      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
-    },
-    fireImmediately: true,
-  });
+  let ponyfill: typeof import('barcode-detector/ponyfill');
+  try {
+    ponyfill = await import('barcode-detector/ponyfill');
+    // Left to itself the ponyfill fetches its WebAssembly from a public CDN: serve our bundled copy.
+    await ponyfill.prepareZXingModule({
+      overrides: {
+        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+      },
+      fireImmediately: true,
+    });
+  } catch (error) {
+    throw new ScannerError('module', messageOf(error));
+  }
+  const { BarcodeDetector } = ponyfill;
   // No formats given: every format the detector knows is read, not only QR.
   return new BarcodeDetector();
 }
@@ -192,7 +198,7 @@ export const browserScanner: Scanner = {
       try {
         detector = await getDetector();
       } catch (error) {
-        session.fail(new ScannerError('detector', messageOf(error)));
+        session.fail(error instanceof ScannerError ? error : new ScannerError('detector', messageOf(error)));
         return;
       }
       readFrames(session, detector, listener);

@@ -6,8 +6,12 @@ export type ScannedCode = {
   format: string;
 };
 
-/** Why the camera or the detector could not be used. */
-export type ScannerFailure = 'permission' | 'noCamera' | 'busy' | 'unsupported' | 'detector' | 'other';
+/**
+ * Why the camera or the detector could not be used; 'module' when the reader's code or WebAssembly could
+ * not be downloaded (no network, nothing fetched ahead), which another try may mend.
+ */
+export type ScannerFailure =
+  'permission' | 'noCamera' | 'busy' | 'unsupported' | 'detector' | 'module' | 'other';
 
 export class ScannerError extends Error {
   constructor(

@@ -14,6 +14,7 @@ import { usePendientesCount } from '../hooks/usePendientesCount';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { ClockWarning } from './home/ClockWarning';
+import { OfflineReadyLine } from '../components/OfflineReadyLine';
 import { ActionTile, SummaryRow } from './home/HomeCards';
 import { HomeToolbar } from './home/HomeToolbar';
 import { TILES } from './home/tiles';
@@ -77,6 +78,7 @@ export function HomePage() {
             pendientesCount={pendientesCount}
             onPendientes={() => open.run(ROUTES.envios, false)}
           />
+          <OfflineReadyLine />
 
           <h2 className="home-section-title">Acciones rapidas</h2>
           <div className="home-actions">

@@ -3,6 +3,7 @@ import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { ROUTES } from '../routes';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { MaterialIcon } from '../components/MaterialIcon';
+import { OfflineReadyLine } from '../components/OfflineReadyLine';
 import { _formatDate } from './perfil_format';
 import { InfoSection, PerfilHeader } from './perfil/PerfilParts';
 import { usePerfilData } from './perfil/usePerfilData';
@@ -22,6 +23,7 @@ export function PerfilPage() {
       <IonContent className="perfil-content">
         <div className="perfil-body">
           <PerfilHeader user={user} />
+          <OfflineReadyLine className="perfil-offline-ready" />
 
           <InfoSection
             heading="Datos locales"

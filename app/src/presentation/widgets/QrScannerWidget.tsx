@@ -17,6 +17,7 @@ const FAILURE_TEXT: Record<ScannerFailure, string> = {
   busy: 'La camara esta siendo usada por otra aplicacion o no responde.',
   unsupported: 'Este dispositivo no permite usar la camara desde la aplicacion.',
   detector: 'No se pudo iniciar el lector de codigos.',
+  module: 'No se pudo abrir esta pantalla sin conexion',
   other: 'No se pudo usar la camara.',
 };
 
@@ -25,6 +26,8 @@ export function QrScannerWidget({ onScanned, title }: Props) {
   const [handover] = useState(createScanHandover);
   const [scanned, setScanned] = useState(false);
   const [failure, setFailure] = useState<ScannerError | null>(null);
+  // Each try at opening the scanner; a reader that could not be downloaded is tried again on demand.
+  const [attempt, setAttempt] = useState(0);
   // Detections arrive from the camera loop: read the latest callback, not the first render's.
   const onScannedRef = useRef(onScanned);
   useEffect(() => {
@@ -43,12 +46,19 @@ export function QrScannerWidget({ onScanned, title }: Props) {
         onScannedRef.current(text);
       },
       onError(error) {
+        if (error.reason === 'module')
+          console.error('[Veltora] No se pudo cargar el lector de codigos', error);
         setFailure(error);
       },
     });
     // Leaving the screen turns the camera off at once.
     return () => session.stop();
-  }, [handover]);
+  }, [handover, attempt]);
+
+  const _retry = () => {
+    setFailure(null);
+    setAttempt((n) => n + 1);
+  };
 
   const _scanAgain = () => {
     handover.rescan();
@@ -75,6 +85,11 @@ export function QrScannerWidget({ onScanned, title }: Props) {
             <MaterialIcon name="error_outline" size={40} />
             <p>{FAILURE_TEXT[failure.reason]}</p>
             {failure.reason === 'other' && <p className="qr-scanner-failure-detail">{failure.message}</p>}
+            {failure.reason === 'module' && (
+              <IonButton fill="outline" color="light" className="qr-scanner-retry" onClick={_retry}>
+                Reintentar
+              </IonButton>
+            )}
           </div>
         )}
       </div>

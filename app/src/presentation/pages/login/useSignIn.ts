@@ -76,9 +76,14 @@ export function useSignIn(typed: () => Campos) {
       SyncService.startAutoSync();
       // A new sign-in finds an empty phone: bring the cooperative's parcels and the user's lots down.
       void SyncService.syncPendientes({ descargar: true });
-      // The socket client is loaded only now: the login form does not wait for it.
-      const { UtilsSocket } = await import('../../../core/utils/utils_socket');
-      await new UtilsSocket().initSocket(asUsuario(result.data['usuario']), AuthService.getToken);
+      // The socket client is loaded only now: the login form does not wait for it. Should it not arrive
+      // (the network lost the moment the answer came), home opens all the same, without presence.
+      try {
+        const { UtilsSocket } = await import('../../../core/utils/utils_socket');
+        await new UtilsSocket().initSocket(asUsuario(result.data['usuario']), AuthService.getToken);
+      } catch (error) {
+        console.warn('[Veltora] Canal en tiempo real no disponible', error);
+      }
       // The lock stays: the screen is replaced.
       if (mounted.current) router.push(ROUTES.home, 'root', 'replace');
       return KEEP_LOCKED;
