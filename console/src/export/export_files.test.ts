@@ -26,6 +26,7 @@ const lote = (id: number, parcelaId: number | null): ExportLote => ({
   recibido_en: '2024-06-02T10:00:00.000Z',
   tiene_imagen: false,
   transferencias: 0,
+  codigo_repetido: false,
   custodias: [],
 });
 // Local time, as the office's clock names the files.

@@ -15,6 +15,7 @@ const lote = (over: Partial<ExportLote>): ExportLote => ({
   recibido_en: '2024-06-02T10:00:00.000Z',
   tiene_imagen: false,
   transferencias: 0,
+  codigo_repetido: false,
   custodias: [],
   ...over,
 });

@@ -32,11 +32,24 @@ export type ParcelaFilterQuery = Static<typeof ParcelaFilterQuery>;
 export const ParcelaListQuery = Type.Object({ ...filters, ...paging });
 export type ParcelaListQuery = Static<typeof ParcelaListQuery>;
 
-/** `GET /api/oficina/lotes`. */
-export const LoteSearchQuery = Type.Object({
+/** A harvest date as the phone stores it. */
+const Dia = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+const loteFilters = {
   codigo: Type.Optional(Type.String({ maxLength: 100 })),
-  ...paging,
-});
+  /** The first and last harvest day, both included. */
+  desde: Type.Optional(Dia()),
+  hasta: Type.Optional(Dia()),
+  /** The server id of the lots' parcel. */
+  parcela: Type.Optional(IdText()),
+};
+
+/** `GET /api/oficina/lotes/ids`. */
+export const LoteFilterQuery = Type.Object(loteFilters);
+export type LoteFilterQuery = Static<typeof LoteFilterQuery>;
+
+/** `GET /api/oficina/lotes`. */
+export const LoteSearchQuery = Type.Object({ ...loteFilters, ...paging });
 export type LoteSearchQuery = Static<typeof LoteSearchQuery>;
 
 /** `POST /api/oficina/exportacion`. */
@@ -109,6 +122,8 @@ export const LoteItem = Type.Object({
   recibido_en: Type.String(),
   tiene_imagen: Type.Boolean(),
   transferencias: Type.Integer(),
+  /** Another lot of the cooperative has the same code: two phones can meet on one. */
+  codigo_repetido: Type.Boolean(),
 });
 export type LoteItem = Static<typeof LoteItem>;
 

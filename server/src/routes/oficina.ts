@@ -2,6 +2,7 @@
 import {
   ADMIN_ROLE,
   ExportBody,
+  LoteFilterQuery,
   LoteSearchQuery,
   OficinaIdParams,
   ParcelaFilterQuery,
@@ -13,7 +14,7 @@ import { userForToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { activity } from '../db/oficina/activity.js';
 import { exportRecords } from '../db/oficina/export.js';
-import { loteDetail, searchLotes } from '../db/oficina/lotes.js';
+import { filteredLoteIds, loteDetail, searchLotes, type LoteFilter } from '../db/oficina/lotes.js';
 import { mapParcelas } from '../db/oficina/mapa.js';
 import { productorDetail, searchProductores } from '../db/oficina/productores.js';
 import {
@@ -57,6 +58,16 @@ function filterOf(q: ParcelaFilterQuery): ParcelaFilter {
   if (q.municipio !== undefined && q.municipio !== '') f.municipio = q.municipio;
   if (q.eudr !== undefined) f.eudr = q.eudr;
   if (q.geometria !== undefined) f.geometriaValida = q.geometria === 'valida';
+  return f;
+}
+
+function loteFilterOf(q: LoteFilterQuery): LoteFilter {
+  const f: LoteFilter = {};
+  const codigo = (q.codigo ?? '').trim();
+  if (codigo !== '') f.codigo = codigo;
+  if (q.desde !== undefined) f.desde = q.desde;
+  if (q.hasta !== undefined) f.hasta = q.hasta;
+  if (q.parcela !== undefined) f.parcela = Number(q.parcela);
   return f;
 }
 
@@ -118,8 +129,16 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       { schema: { querystring: LoteSearchQuery } },
       async (request) => {
         const { page, size } = pagingOf(request.query);
-        return searchLotes(ctx.db, ownerOf(request), (request.query.codigo ?? '').trim(), page, size);
+        return searchLotes(ctx.db, ownerOf(request), loteFilterOf(request.query), page, size);
       },
+    );
+
+    app.get<{ Querystring: LoteFilterQuery }>(
+      '/api/oficina/lotes/ids',
+      { schema: { querystring: LoteFilterQuery } },
+      async (request) => ({
+        ids: await filteredLoteIds(ctx.db, ownerOf(request), loteFilterOf(request.query)),
+      }),
     );
 
     app.get<{ Params: OficinaIdParams }>(

@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Owner } from '../../shared.js';
 import { custodyChain } from './lotes.js';
-import { loteSelect, nombreCompleto, toLote, type LoteRow } from './rows.js';
+import { loteSelect, nombreCompleto, repeatedCodes, toLote, type LoteRow } from './rows.js';
 import { member, one, scopeOn } from './sql.js';
 
 /** The parcels and lots an export names, with the full stored boundary; ids outside the scope are listed. */
@@ -18,13 +18,14 @@ export async function exportRecords(
   const lotes: ExportLote[] = [];
   const noEncontrados = { parcelas: [] as number[], lotes: [] as number[] };
   const wanted = new Set(parcelaIds);
+  const repeated = await repeatedCodes(db, owner);
   for (const id of new Set(loteIds)) {
     const row = await one(db.q, sql<LoteRow>`${loteSelect(e)} WHERE l.id = ${id} AND ${scopeOn(owner, 'l')}`);
     if (!row) {
       noEncontrados.lotes.push(id);
       continue;
     }
-    const lote = toLote(row);
+    const lote = toLote(row, repeated);
     lotes.push({ ...lote, custodias: await custodyChain(db, owner, id) });
     if (lote.parcela_server_id !== null) wanted.add(lote.parcela_server_id);
   }

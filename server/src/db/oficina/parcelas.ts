@@ -10,6 +10,7 @@ import {
   loteSelect,
   parcelaColumns,
   parcelaRow,
+  repeatedCodes,
   toLote,
   toParcela,
   type LoteRow,
@@ -154,6 +155,7 @@ export async function parcelaDetail(db: Db, owner: Owner, id: number): Promise<P
     db.q,
     sql<LoteRow>`${loteSelect(db.engine)} WHERE l.parcela_server_id = ${id} AND ${scopeOn(owner, 'l')} ORDER BY l.id`,
   );
+  const repeated = await repeatedCodes(db, owner);
   const historial = [];
   for (const h of await eudrHistory(db.q, id)) {
     const by = await db.q.selectFrom('users').select('nombre').where('id', '=', h.user_id).executeTakeFirst();
@@ -167,7 +169,7 @@ export async function parcelaDetail(db: Db, owner: Owner, id: number): Promise<P
   const geojson = typeof row.geojson === 'string' ? row.geojson : '{}';
   return {
     parcela: { ...toParcela(row), geojson, puntos: pointsOf(geojson) },
-    lotes: lotes.map(toLote),
+    lotes: lotes.map((l) => toLote(l, repeated)),
     historial,
   };
 }

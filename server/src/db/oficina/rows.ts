@@ -4,7 +4,7 @@ import { pointOf } from '@veltora/geometry';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Engine, Owner } from '../../shared.js';
-import { member, one, scopeOn } from './sql.js';
+import { all, member, memberText, one, scopeOn } from './sql.js';
 
 export const parcelaColumns = (e: Engine) => sql`p.id, ${member(e, 'p.payload', 'nombre')} AS nombre,
   ${member(e, 'p.payload', 'municipio')} AS municipio, ${member(e, 'p.payload', 'area_ha')} AS area_ha,
@@ -70,11 +70,13 @@ export type LoteRow = {
   transferencias: number;
 };
 
-export function toLote(row: LoteRow): LoteItem {
+/** `repeated`: the codes more than one lot of the scope carries (`repeatedCodes`). */
+export function toLote(row: LoteRow, repeated: ReadonlySet<string>): LoteItem {
   const p = JSON.parse(row.payload) as Record<string, unknown>;
+  const codigo = typeof p.codigo_lote === 'string' ? p.codigo_lote : '';
   return {
     id: row.id,
-    codigo_lote: typeof p.codigo_lote === 'string' ? p.codigo_lote : '',
+    codigo_lote: codigo,
     peso_kg: typeof p.peso_kg === 'number' ? p.peso_kg : 0,
     variedad: typeof p.variedad === 'string' ? p.variedad : '',
     fecha_cosecha: typeof p.fecha_cosecha === 'string' ? p.fecha_cosecha : '',
@@ -85,7 +87,22 @@ export function toLote(row: LoteRow): LoteItem {
     recibido_en: row.received_at,
     tiene_imagen: row.photo_file != null,
     transferencias: row.transferencias,
+    codigo_repetido: repeated.has(codigo),
   };
+}
+
+/**
+ * The lot codes shared by several lots of the scope. Two phones can meet on a code and the server keeps both, so
+ * the office must be told. One grouped pass over the scope's lots, whatever the number of lots a read shows.
+ */
+export async function repeatedCodes(db: Db, owner: Owner): Promise<Set<string>> {
+  const codigo = memberText(db.engine, 'd.payload', 'codigo_lote');
+  const rows = await all(
+    db.q,
+    sql<{ codigo: string | null }>`SELECT ${codigo} AS codigo FROM lotes d
+      WHERE ${scopeOn(owner, 'd')} GROUP BY ${codigo} HAVING COUNT(*) > 1`,
+  );
+  return new Set(rows.flatMap((r) => (typeof r.codigo === 'string' ? [r.codigo] : [])));
 }
 
 export const loteSelect = (e: Engine) => sql`SELECT l.id, l.payload, l.user_id, u.nombre AS registrado_por,
