@@ -37,6 +37,11 @@ export function ParcelaPage({ id }: { id: number }) {
 
       <h2>Lotes</h2>
       <ParcelaLotes lotes={lotes} />
+      {lotes.length > 0 && (
+        <p>
+          <a {...linkProps(`/lotes?parcela=${parcela.id}`)}>Buscar sus lotes (paquete para el comprador)</a>
+        </p>
+      )}
       <h2>Exportar</h2>
       <ExportPanel parcelaIds={[parcela.id]} />
     </section>

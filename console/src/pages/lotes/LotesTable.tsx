@@ -2,14 +2,32 @@ import { fecha, fechaHora, kg } from '../../format';
 import { linkProps } from '../../router';
 import type { LoteItem } from '@veltora/contracts';
 import type { Selection } from '../../useSelection';
+import { CodigoRepetido } from '../../widgets/CodigoRepetido';
 
-export function LotesTable({ rows, selection }: { rows: LoteItem[]; selection: Selection }) {
-  const { selected, toggle } = selection;
+type Props = {
+  rows: LoteItem[];
+  selection: Selection;
+  /** Narrows the search to one parcel's lots. */
+  onParcela: (id: number) => void;
+  /** Days or a parcel narrow the search too, not only the code. */
+  masFiltros: boolean;
+};
+
+export function LotesTable({ rows, selection, onParcela, masFiltros }: Props) {
+  const { selected, toggle, toggleAll } = selection;
+  const allOnPage = rows.length > 0 && rows.every((r) => selected.has(r.id));
   return (
     <table className="grid" data-testid="tabla-lotes">
       <thead>
         <tr>
-          <th />
+          <th>
+            <input
+              type="checkbox"
+              aria-label="Seleccionar pagina"
+              checked={allOnPage}
+              onChange={() => toggleAll(rows.map((r) => r.id))}
+            />
+          </th>
           <th>Codigo</th>
           <th>Parcela</th>
           <th>Cosecha</th>
@@ -22,7 +40,7 @@ export function LotesTable({ rows, selection }: { rows: LoteItem[]; selection: S
       </thead>
       <tbody>
         {rows.map((l) => (
-          <tr key={l.id}>
+          <tr key={l.id} data-lote={l.id}>
             <td>
               <input
                 type="checkbox"
@@ -32,15 +50,26 @@ export function LotesTable({ rows, selection }: { rows: LoteItem[]; selection: S
               />
             </td>
             <td>
-              <a {...linkProps(`/lotes/${l.id}`)}>{l.codigo_lote}</a>
+              <a {...linkProps(`/lotes/${l.id}`)}>{l.codigo_lote}</a>{' '}
+              <CodigoRepetido repetido={l.codigo_repetido} />
             </td>
             <td>
               {l.parcela_server_id === null ? (
                 <span className="muted">Sin parcela</span>
               ) : (
-                <a {...linkProps(`/parcelas/${l.parcela_server_id}`)}>
-                  {l.parcela_nombre ?? l.parcela_server_id}
-                </a>
+                <>
+                  <a {...linkProps(`/parcelas/${l.parcela_server_id}`)}>
+                    {l.parcela_nombre ?? l.parcela_server_id}
+                  </a>{' '}
+                  <button
+                    type="button"
+                    className="link-button"
+                    aria-label={`Ver lotes de ${l.parcela_nombre ?? `la parcela ${l.parcela_server_id}`}`}
+                    onClick={() => onParcela(l.parcela_server_id!)}
+                  >
+                    Filtrar
+                  </button>
+                </>
               )}
             </td>
             <td>{fecha(l.fecha_cosecha)}</td>
@@ -54,7 +83,7 @@ export function LotesTable({ rows, selection }: { rows: LoteItem[]; selection: S
         {rows.length === 0 && (
           <tr>
             <td colSpan={9} className="muted">
-              Ningun lote con ese codigo.
+              {masFiltros ? 'Ningun lote con estos filtros.' : 'Ningun lote con ese codigo.'}
             </td>
           </tr>
         )}

@@ -1,0 +1,49 @@
+// One package as the server made it: the summary, the declared plots and their periods, the files, the map,
+// and everything left out with where to fix it.
+import { useMemo } from 'react';
+import { ParcelMap } from '../map/lazy';
+import { navigate } from '../router';
+import { PaqueteExcluidas } from './PaqueteExcluidas';
+import { PaqueteParcelas, PaqueteResumen } from './PaqueteResumen';
+import { paqueteOutlines } from './paquete_view';
+import type { PaqueteResult } from './usePaquete';
+
+const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
+
+export function PaqueteView({ result }: { result: PaqueteResult }) {
+  const { paquete, files } = result;
+  const outlines = useMemo(() => paqueteOutlines(paquete), [paquete]);
+  return (
+    <div className="export-result" data-testid="paquete-result">
+      <PaqueteResumen paquete={paquete} />
+      <h3>Archivos</h3>
+      {files.length === 0 ? (
+        <p className="notice">Ninguna parcela se puede declarar: no hay archivo de geolocalizacion.</p>
+      ) : (
+        <ul className="files" data-testid="paquete-archivos">
+          {files.map((f) => (
+            <li key={f.name}>
+              <a href={f.url} download={f.name}>
+                {f.name}
+              </a>{' '}
+              <span className="muted">({mb(f.size)})</span>
+            </li>
+          ))}
+        </ul>
+      )}
+      {paquete.archivos.length > 1 && (
+        <p className="muted">
+          Una declaracion por archivo: el sistema de la UE admite 25 MB y 1000 productores por declaracion.
+        </p>
+      )}
+      <PaqueteExcluidas paquete={paquete} />
+      <h3>Parcelas declaradas</h3>
+      <PaqueteParcelas paquete={paquete} />
+      {outlines.length > 0 && (
+        <div className="map-box">
+          <ParcelMap outlines={outlines} onOpen={(id) => navigate(`/parcelas/${id}`)} />
+        </div>
+      )}
+    </div>
+  );
+}
