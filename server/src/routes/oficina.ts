@@ -124,32 +124,7 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       },
     );
 
-    app.get<{ Querystring: LoteSearchQuery }>(
-      '/api/oficina/lotes',
-      { schema: { querystring: LoteSearchQuery } },
-      async (request) => {
-        const { page, size } = pagingOf(request.query);
-        return searchLotes(ctx.db, ownerOf(request), loteFilterOf(request.query), page, size);
-      },
-    );
-
-    app.get<{ Querystring: LoteFilterQuery }>(
-      '/api/oficina/lotes/ids',
-      { schema: { querystring: LoteFilterQuery } },
-      async (request) => ({
-        ids: await filteredLoteIds(ctx.db, ownerOf(request), loteFilterOf(request.query)),
-      }),
-    );
-
-    app.get<{ Params: OficinaIdParams }>(
-      '/api/oficina/lotes/:id',
-      { schema: { params: OficinaIdParams } },
-      async (request, reply) => {
-        const found = await loteDetail(ctx.db, ownerOf(request), Number(request.params.id));
-        return found ?? reply.code(404).send({ msg: 'Lote no encontrado' });
-      },
-    );
-
+    registerLotes(app, ctx);
     registerProductores(app, ctx);
 
     app.get('/api/oficina/actividad', async (request) =>
@@ -164,6 +139,35 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
         exportRecords(ctx.db, ownerOf(request), request.body.parcela_ids ?? [], request.body.lote_ids ?? []),
     );
   };
+}
+
+/** The lots' search, the ids of every lot it finds, and one lot with its custody chain. */
+function registerLotes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: LoteSearchQuery }>(
+    '/api/oficina/lotes',
+    { schema: { querystring: LoteSearchQuery } },
+    async (request) => {
+      const { page, size } = pagingOf(request.query);
+      return searchLotes(ctx.db, ownerOf(request), loteFilterOf(request.query), page, size);
+    },
+  );
+
+  app.get<{ Querystring: LoteFilterQuery }>(
+    '/api/oficina/lotes/ids',
+    { schema: { querystring: LoteFilterQuery } },
+    async (request) => ({
+      ids: await filteredLoteIds(ctx.db, ownerOf(request), loteFilterOf(request.query)),
+    }),
+  );
+
+  app.get<{ Params: OficinaIdParams }>(
+    '/api/oficina/lotes/:id',
+    { schema: { params: OficinaIdParams } },
+    async (request, reply) => {
+      const found = await loteDetail(ctx.db, ownerOf(request), Number(request.params.id));
+      return found ?? reply.code(404).send({ msg: 'Lote no encontrado' });
+    },
+  );
 }
 
 /** The producers' search and one producer with its parcels; edits go through the producers' own route. */
