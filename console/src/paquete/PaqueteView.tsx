@@ -3,12 +3,11 @@
 import { useMemo } from 'react';
 import { ParcelMap } from '../map/lazy';
 import { navigate } from '../router';
+import { FileList } from '../widgets/FileList';
 import { PaqueteExcluidas } from './PaqueteExcluidas';
 import { PaqueteParcelas, PaqueteResumen } from './PaqueteResumen';
 import { paqueteOutlines } from './paquete_view';
 import type { PaqueteResult } from './usePaquete';
-
-const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
 export function PaqueteView({ result }: { result: PaqueteResult }) {
   const { paquete, files } = result;
@@ -20,16 +19,7 @@ export function PaqueteView({ result }: { result: PaqueteResult }) {
       {files.length === 0 ? (
         <p className="notice">Ninguna parcela se puede declarar: no hay archivo de geolocalizacion.</p>
       ) : (
-        <ul className="files" data-testid="paquete-archivos">
-          {files.map((f) => (
-            <li key={f.name}>
-              <a href={f.url} download={f.name}>
-                {f.name}
-              </a>{' '}
-              <span className="muted">({mb(f.size)})</span>
-            </li>
-          ))}
-        </ul>
+        <FileList files={files} testId="paquete-archivos" />
       )}
       {paquete.archivos.length > 1 && (
         <p className="muted">

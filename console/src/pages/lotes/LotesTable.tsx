@@ -2,6 +2,7 @@ import { fecha, fechaHora, kg } from '../../format';
 import { linkProps } from '../../router';
 import type { LoteItem } from '@veltora/contracts';
 import type { Selection } from '../../useSelection';
+import { SelectPage } from '../../widgets/SelectPage';
 import { CodigoRepetido } from '../../widgets/CodigoRepetido';
 
 type Props = {
@@ -14,20 +15,12 @@ type Props = {
 };
 
 export function LotesTable({ rows, selection, onParcela, masFiltros }: Props) {
-  const { selected, toggle, toggleAll } = selection;
-  const allOnPage = rows.length > 0 && rows.every((r) => selected.has(r.id));
+  const { selected, toggle } = selection;
   return (
     <table className="grid" data-testid="tabla-lotes">
       <thead>
         <tr>
-          <th>
-            <input
-              type="checkbox"
-              aria-label="Seleccionar pagina"
-              checked={allOnPage}
-              onChange={() => toggleAll(rows.map((r) => r.id))}
-            />
-          </th>
+          <SelectPage ids={rows.map((r) => r.id)} selection={selection} />
           <th>Codigo</th>
           <th>Parcela</th>
           <th>Cosecha</th>

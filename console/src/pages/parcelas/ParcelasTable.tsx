@@ -2,24 +2,17 @@ import { areaDe, fechaHora } from '../../format';
 import { linkProps } from '../../router';
 import type { ParcelaItem } from '@veltora/contracts';
 import type { Selection } from '../../useSelection';
+import { SelectPage } from '../../widgets/SelectPage';
 import { EudrBadge, GeometriaVerdict } from '../../widgets/EudrBadge';
 import { ProductorLink } from '../../widgets/ProductorLink';
 
 export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; selection: Selection }) {
-  const { selected, toggle, toggleAll } = selection;
-  const allOnPage = rows.length > 0 && rows.every((r) => selected.has(r.id));
+  const { selected, toggle } = selection;
   return (
     <table className="grid" data-testid="tabla-parcelas">
       <thead>
         <tr>
-          <th>
-            <input
-              type="checkbox"
-              aria-label="Seleccionar pagina"
-              checked={allOnPage}
-              onChange={() => toggleAll(rows.map((r) => r.id))}
-            />
-          </th>
+          <SelectPage ids={rows.map((r) => r.id)} selection={selection} />
           <th>Nombre</th>
           <th>Productor</th>
           <th>Municipio</th>
