@@ -14,6 +14,7 @@ export function PaqueteView({ result }: { result: PaqueteResult }) {
   const outlines = useMemo(() => paqueteOutlines(paquete), [paquete]);
   return (
     <div className="export-result" data-testid="paquete-result">
+      <h3>Resumen</h3>
       <PaqueteResumen paquete={paquete} />
       <h3>Archivos</h3>
       {files.length === 0 ? (
