@@ -26,7 +26,7 @@ export function fileLink(name: string, text: string, type: string): FileLink {
 
 /** The files of one export, named after the time it ran, and what it left out. */
 export function exportFiles(data: Exportacion, now = new Date()): ExportResult {
-  const geo = buildGeoJsonExport(data.parcelas);
+  const geo = buildGeoJsonExport(data.parcelas, undefined, data.pais, data.pais_nombre);
   const when = stamp(now);
   const files = geo.files.map((text, i) =>
     fileLink(
