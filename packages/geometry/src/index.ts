@@ -11,3 +11,4 @@ export {
   MIN_DECIMALS,
 } from './coordinates.js';
 export { overlapShare, pointCircle } from './overlap.js';
+export { areaMismatch, ringAreaHa } from './area.js';
