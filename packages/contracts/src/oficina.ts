@@ -93,6 +93,8 @@ export const ParcelaPagina = Pagina(ParcelaItem);
 export const Filtros = Type.Object({
   tecnicos: Type.Array(Type.Object({ user_id: Type.Integer(), nombre: NullableString() })),
   municipios: Type.Array(Type.String()),
+  /** The cooperative's country, as the parcels' "Fuera de ..." names it. */
+  pais_nombre: Type.String(),
 });
 export type Filtros = Static<typeof Filtros>;
 
@@ -162,6 +164,8 @@ export const ParcelaDetalle = Type.Object({
   parcela: Type.Object({ ...ParcelaItem.properties, geojson: Type.String(), puntos: Type.Integer() }),
   lotes: Type.Array(LoteItem),
   historial: Type.Array(EudrCambio),
+  /** The cooperative's country, as "Fuera de ..." names it. */
+  pais_nombre: Type.String(),
 });
 export type ParcelaDetalle = Static<typeof ParcelaDetalle>;
 
