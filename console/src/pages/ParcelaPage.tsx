@@ -28,7 +28,7 @@ export function ParcelaPage({ id }: { id: number }) {
       <h1>{parcela.nombre || `Parcela ${parcela.id}`}</h1>
       <div className="two-cols">
         <MiniMap geojson={parcela.geojson} areaHa={parcela.area_ha} className="map map-medium" />
-        <ParcelaFacts parcela={parcela} />
+        <ParcelaFacts parcela={parcela} pais={load.data.pais_nombre} />
       </div>
 
       <h2>Estado EUDR</h2>
