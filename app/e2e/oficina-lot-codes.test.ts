@@ -2,7 +2,7 @@
 // search narrows to one parcel's lots from a row.
 import { expect, test } from './fixtures';
 import { ADMIN, consoleScreen, DESKTOP } from './screens/oficina';
-import { SQUARE, seedPaquete } from './screens/oficina_paquete';
+import { SQUARE, SQUARE_OESTE, seedPaquete } from './screens/oficina_paquete';
 
 test.use({ ...DESKTOP, locale: 'es-BO', timezoneId: 'America/La_Paz' });
 
@@ -13,7 +13,7 @@ test('two lots with one code are both listed as "Codigo repetido"; a row narrows
 }) => {
   const seed = await seedPaquete(server, '2025-01-10');
   const alta = await seed.parcela('Alta', SQUARE, 1.19);
-  const baja = await seed.parcela('Baja', SQUARE.replaceAll('-67.5', '-67.6'), 1.19);
+  const baja = await seed.parcela('Baja', SQUARE_OESTE, 1.19);
   // Two phones saved a lot in the same minute: the server kept both.
   const [first, second] = await seed.lotes([
     { codigo: 'LOT-20261220-1153', fecha: '2025-03-01', peso: 50, parcela: alta.id },

@@ -8,6 +8,10 @@ import { uploader } from './oficina_api';
 
 export const PUNTO = '{"type":"Point","coordinates":[-67.4321,-15.7654]}';
 
+/** The same square of 1.19 ha as SQUARE, a tenth of a degree further west. */
+export const SQUARE_OESTE =
+  '{"type":"Polygon","coordinates":[[[-67.6,-15.8],[-67.599,-15.8],[-67.599,-15.801],[-67.6,-15.801],[-67.6,-15.8]]]}';
+
 type TestServer = { url: string; createUser(u: typeof ADMIN): Promise<unknown> };
 type Lote = { codigo: string; fecha: string; peso: number; parcela: number | null };
 
