@@ -53,6 +53,11 @@ describe('where each left-out record is fixed', () => {
       ['/productores/8', '/parcelas/30'],
     ],
     [
+      'a control character on the producer page, then the plot page',
+      { codigos: ['texto'] },
+      ['/productores/8', '/parcelas/30'],
+    ],
+    [
       'a lot without plot on the lot page',
       { tipo: 'lote', id: 4, codigos: ['sin_parcela'], productor_id: null, parcela_id: null },
       ['/lotes/4'],

@@ -48,17 +48,25 @@ export function paqueteOutlines(paquete: Paquete): MapOutline[] {
 
 export type Arreglo = { to: string; label: string };
 
-/** The pages where each reason is fixed, once each: the producer's for its consent, the plot's, the lot's. */
+/**
+ * The pages where each reason is fixed, once each: the producer's for its consent (and its name), the plot's
+ * for its boundary, country and risk, the lot's for a lot without plot.
+ */
 export function arreglos(e: PaqueteExcluida): Arreglo[] {
   const out: Arreglo[] = [];
   const add = (to: string, label: string) => {
     if (!out.some((a) => a.to === to)) out.push({ to, label });
   };
+  const productor = () => e.productor_id !== null && add(`/productores/${e.productor_id}`, 'Abrir productor');
+  const parcela = () => e.parcela_id !== null && add(`/parcelas/${e.parcela_id}`, 'Abrir parcela');
   for (const codigo of e.codigos) {
     if (codigo === 'sin_parcela') add(`/lotes/${e.id}`, 'Abrir lote');
-    else if (codigo === 'sin_consentimiento' && e.productor_id !== null)
-      add(`/productores/${e.productor_id}`, 'Abrir productor');
-    else if (e.parcela_id !== null) add(`/parcelas/${e.parcela_id}`, 'Abrir parcela');
+    else if (codigo === 'sin_consentimiento') productor();
+    // A control character may sit in the producer's name, which the office edits, or in the plot's.
+    else if (codigo === 'texto') {
+      productor();
+      parcela();
+    } else parcela();
   }
   return out;
 }
