@@ -35,6 +35,7 @@ export function LotesPage({ query }: { query: URLSearchParams }) {
       <LotesFilters key={filterText} view={view} parcelaNombre={parcelaNombre ?? null} />
       {page.state === 'loading' && <p className="muted">Buscando lotes...</p>}
       {page.state === 'error' && <p className="error-box">Error al cargar: {page.msg}</p>}
+      {page.state === 'not-found' && <p className="error-box">Filtro no valido.</p>}
       {page.state === 'ok' && (
         <>
           <p className="count" data-testid="lotes-total">
