@@ -40,7 +40,7 @@ async function seedProductor(server: TestServer) {
     parcela({
       nombre: 'Sin Duenio',
       area_ha: 1.19,
-      geojson: SQUARE.replaceAll('-67.5', '-67.6'),
+      geojson: SQUARE.replaceAll('-15.8', '-15.9'),
       _local_id: 3,
     }),
   );

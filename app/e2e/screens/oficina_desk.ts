@@ -43,8 +43,9 @@ export async function seedFromPhone(
   const walk = clockwiseWalk(-15.8, -67.5);
   await walkNewParcela(phone, walk, 'La Esperanza', 'Caranavi');
   await recordParcelas(phone, [
-    { nombre: 'El Cruce', municipio: 'Caranavi', geojson: SQUARE.replaceAll('-67.5', '-67.4') },
-    { nombre: 'Alto Coroico', municipio: 'Coroico', geojson: SQUARE.replaceAll('-67.5', '-67.6') },
+    // The same square further north and south: the server checks the area recorded against the ring.
+    { nombre: 'El Cruce', municipio: 'Caranavi', geojson: SQUARE.replaceAll('-15.8', '-15.7') },
+    { nombre: 'Alto Coroico', municipio: 'Coroico', geojson: SQUARE.replaceAll('-15.8', '-15.9') },
   ]);
 
   await homeScreen(phone).tile('Nuevo lote').click();
