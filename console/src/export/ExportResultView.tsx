@@ -1,7 +1,6 @@
 // The files of one export, and what it left out: parcels without a valid geometry, lots without a parcel.
+import { FileList } from '../widgets/FileList';
 import type { ExportResult } from './export_files';
-
-const mb = (n: number) => `${(n / 1e6).toFixed(2)} MB`;
 
 function Excluidas({ excluded }: { excluded: ExportResult['excluded'] }) {
   return (
@@ -36,16 +35,7 @@ export function ExportResultView({ result }: { result: ExportResult }) {
         {result.exported} parcelas exportadas en{' '}
         {result.files.filter((f) => f.name.endsWith('.geojson')).length} archivo(s) GeoJSON.
       </p>
-      <ul className="files">
-        {result.files.map((f) => (
-          <li key={f.name}>
-            <a href={f.url} download={f.name}>
-              {f.name}
-            </a>{' '}
-            <span className="muted">({mb(f.size)})</span>
-          </li>
-        ))}
-      </ul>
+      <FileList files={result.files} />
       {result.excluded.length > 0 && <Excluidas excluded={result.excluded} />}
       {result.sinParcela.length > 0 && (
         <>

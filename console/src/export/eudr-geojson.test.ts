@@ -21,6 +21,7 @@ const parcela = (
   geojson,
   productor: 'Juana Mamani',
   consentimiento: '2026-11-02',
+  fuera_de_pais: false,
   ...over,
 });
 const punto = (id: number, area_ha: number, coordinates = '[-67.5,-15.8]') =>
@@ -134,6 +135,12 @@ describe('buildGeoJsonExport: the producer and point plots', () => {
       { consentimiento: null, geojson: BOWTIE },
       'sin consentimiento; dos lados del anillo se cruzan o se tocan',
     ],
+    ['a place outside the country', { fuera_de_pais: true }, 'fuera de Bolivia'],
+    [
+      'no consent, outside the country',
+      { consentimiento: null, fuera_de_pais: true },
+      'sin consentimiento; fuera de Bolivia',
+    ],
   ])('lists a plot with %s as not exportable', (_, over, motivo) => {
     const { files, exported, excluded } = buildGeoJsonExport([parcela(1), parcela(2, CLOCKWISE, 'X', over)]);
     expect(exported).toBe(1);
@@ -156,6 +163,16 @@ describe('buildGeoJsonExport: the producer and point plots', () => {
     });
     expect(tiny!.properties.Area).toBe(0.0001);
     expect(files[0]).toContain('"Area":2.5,');
+  });
+
+  it("names the cooperative's country for a plot outside it", () => {
+    const { excluded } = buildGeoJsonExport(
+      [parcela(1), parcela(2, CLOCKWISE, 'Lejos', { fuera_de_pais: true })],
+      undefined,
+      'PE',
+      'Peru',
+    );
+    expect(excluded).toEqual([{ id: 2, nombre: 'Lejos', motivo: 'fuera de Peru' }]);
   });
 
   it.each([

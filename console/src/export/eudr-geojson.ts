@@ -16,22 +16,29 @@ const encoder = new TextEncoder();
 const bytes = (text: string) => encoder.encode(text).length;
 const EMPTY_BYTES = bytes(euFeatureCollection([]));
 
-/** Why a plot may not be written: the buyer names each plot's producer, who must have agreed to it. */
-function producerProblem(p: ExportParcela): string | null {
-  if (!p.productor) return 'sin productor';
-  if (!p.consentimiento) return 'sin consentimiento';
-  return null;
+/**
+ * Why a plot may not be written, its boundary apart: the buyer names each plot's producer, who must have agreed
+ * to it, and declares the cooperative's country, which a plot outside it would contradict.
+ */
+function recordProblems(p: ExportParcela, paisNombre: string): string[] {
+  const out: string[] = [];
+  if (!p.productor) out.push('sin productor');
+  else if (!p.consentimiento) out.push('sin consentimiento');
+  if (p.fuera_de_pais) out.push(`fuera de ${paisNombre}`);
+  return out;
 }
 
 /**
  * The checked plots as one or more FeatureCollections, each a whole file of at most `maxBytes`; a feature is
- * never split. A plot without a producer who agreed, whose boundary fails the check, or that alone would not
- * fit a file, is listed instead.
+ * never split. A plot without a producer who agreed, outside the country, whose boundary fails the check, or
+ * that alone would not fit a file, is listed instead.
  */
 export function buildGeoJsonExport(
   parcelas: readonly ExportParcela[],
   maxBytes: number = MAX_FILE_BYTES,
   producerCountry = 'BO',
+  /** The country's name, for the office's reason. */
+  paisNombre = 'Bolivia',
 ): GeoJsonExport {
   const excluded: Excluded[] = [];
   const files: string[] = [];
@@ -42,7 +49,7 @@ export function buildGeoJsonExport(
 
   for (const p of parcelas) {
     // Every reason at once, so the office mends a plot in one round.
-    const problem = producerProblem(p);
+    const problems = recordProblems(p, paisNombre);
     const feature = exportFeature({
       geojson: p.geojson,
       areaHa: p.area_ha,
@@ -51,8 +58,8 @@ export function buildGeoJsonExport(
       productionPlace: p.nombre,
       extra: { parcela_id: p.id, municipio: p.municipio },
     });
-    if (problem || !feature.ok) {
-      exclude(p, [...(problem ? [problem] : []), ...(feature.ok ? [] : feature.reasons)].join('; '));
+    if (problems.length > 0 || !feature.ok) {
+      exclude(p, [...problems, ...(feature.ok ? [] : feature.reasons)].join('; '));
       continue;
     }
     const text = feature.text;

@@ -3,7 +3,7 @@ import type { Exportacion } from '@veltora/contracts';
 import { buildGeoJsonExport, type Excluded } from './eudr-geojson';
 import { buildLotesCsv } from './lotes-csv';
 
-type FileLink = { name: string; url: string; size: number };
+export type FileLink = { name: string; url: string; size: number };
 
 export type ExportResult = {
   files: FileLink[];
@@ -13,29 +13,30 @@ export type ExportResult = {
   noEncontrados: number;
 };
 
-function stamp(d: Date): string {
+/** A file's time in its name: the minute the office made it, local time. */
+export function stamp(d: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}`;
 }
 
-function link(name: string, text: string, type: string): FileLink {
+export function fileLink(name: string, text: string, type: string): FileLink {
   const blob = new Blob([text], { type });
   return { name, url: URL.createObjectURL(blob), size: blob.size };
 }
 
 /** The files of one export, named after the time it ran, and what it left out. */
 export function exportFiles(data: Exportacion, now = new Date()): ExportResult {
-  const geo = buildGeoJsonExport(data.parcelas);
+  const geo = buildGeoJsonExport(data.parcelas, undefined, data.pais, data.pais_nombre);
   const when = stamp(now);
   const files = geo.files.map((text, i) =>
-    link(
+    fileLink(
       geo.files.length === 1 ? `parcelas-eudr-${when}.geojson` : `parcelas-eudr-${when}-${i + 1}.geojson`,
       text,
       'application/geo+json',
     ),
   );
   if (data.lotes.length > 0)
-    files.push(link(`lotes-custodia-${when}.csv`, buildLotesCsv(data.lotes), 'text/csv'));
+    files.push(fileLink(`lotes-custodia-${when}.csv`, buildLotesCsv(data.lotes), 'text/csv'));
   const sinParcela = data.lotes
     .filter((l) => l.parcela_server_id === null)
     .map((l) => ({ id: l.id, codigo: l.codigo_lote }));

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CustodiaItem, ExportLote } from '@veltora/contracts';
+import { parseCsv as parse } from '../test/csv_reader';
 import { buildLotesCsv } from './lotes-csv';
 
 const lote = (over: Partial<ExportLote>): ExportLote => ({
@@ -15,6 +16,7 @@ const lote = (over: Partial<ExportLote>): ExportLote => ({
   recibido_en: '2024-06-02T10:00:00.000Z',
   tiene_imagen: false,
   transferencias: 0,
+  codigo_repetido: false,
   custodias: [],
   ...over,
 });
@@ -34,35 +36,6 @@ const custodia = (over: Partial<CustodiaItem>): CustodiaItem => ({
   recibido_en: '2024-06-03T10:00:00.000Z',
   ...over,
 });
-
-function parse(csv: string): string[][] {
-  // Enough of RFC 4180 for the test: quoted cells with doubled quotes, CRLF line ends.
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < csv.length; i++) {
-    const ch = csv[i]!;
-    if (quoted) {
-      if (ch === '"' && csv[i + 1] === '"') {
-        cell += '"';
-        i++;
-      } else if (ch === '"') quoted = false;
-      else cell += ch;
-    } else if (ch === '"') quoted = true;
-    else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\r' && csv[i + 1] === '\n') {
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-      i++;
-    } else cell += ch;
-  }
-  return rows;
-}
 
 describe('buildLotesCsv', () => {
   it('writes one line per transfer in order, and one line for a lot without any', () => {

@@ -1,5 +1,6 @@
 // The lots and their custody transfers as CSV (RFC 4180), one line per transfer, for the exporter's records.
 import type { ExportLote } from '@veltora/contracts';
+import { csvText, type Cell } from './csv';
 
 const COLUMNS = [
   'lote_id',
@@ -25,18 +26,8 @@ const COLUMNS = [
   'observaciones',
 ];
 
-type Cell = string | number | null;
-
-function cell(value: Cell): string {
-  if (value === null) return '';
-  if (typeof value === 'number') return String(value);
-  // A spreadsheet runs text starting with these as a formula: a technician's text must stay text.
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
 export function buildLotesCsv(lotes: readonly ExportLote[]): string {
-  const lines = [COLUMNS.join(',')];
+  const lines: Cell[][] = [];
   for (const l of lotes) {
     const lote: Cell[] = [
       l.id,
@@ -49,7 +40,7 @@ export function buildLotesCsv(lotes: readonly ExportLote[]): string {
       l.registrado_por,
       l.recibido_en,
     ];
-    if (l.custodias.length === 0) lines.push([...lote, ...Array<Cell>(12).fill(null)].map(cell).join(','));
+    if (l.custodias.length === 0) lines.push([...lote, ...Array<Cell>(12).fill(null)]);
     l.custodias.forEach((c, i) => {
       const row: Cell[] = [
         ...lote,
@@ -66,8 +57,8 @@ export function buildLotesCsv(lotes: readonly ExportLote[]): string {
         c.longitud,
         c.observaciones,
       ];
-      lines.push(row.map(cell).join(','));
+      lines.push(row);
     });
   }
-  return lines.join('\r\n') + '\r\n';
+  return csvText(COLUMNS, lines);
 }

@@ -8,9 +8,14 @@ type ExportIds = Required<ExportBody>;
 
 const SIN_PRODUCTOR = /^sin (productor|consentimiento)/;
 
+const FUERA = /^fuera de ([^;]+)/;
+
 function nadaQueExportar(result: ExportResult): string {
   if (result.excluded.some((e) => SIN_PRODUCTOR.test(e.motivo)))
     return 'No hay nada que exportar: ninguna parcela tiene un productor con consentimiento y una geometria valida.';
+  const fuera = result.excluded.map((e) => FUERA.exec(e.motivo)?.[1]);
+  if (fuera.length > 0 && fuera.every(Boolean))
+    return `No hay nada que exportar: todas las parcelas estan fuera de ${fuera[0]}.`;
   return 'No hay nada que exportar: ninguna parcela tiene una geometria valida.';
 }
 

@@ -3,6 +3,7 @@ import { getJson } from '../api';
 import { linkProps } from '../router';
 import type { LoteDetalle } from '@veltora/contracts';
 import { useLoad } from '../useLoad';
+import { CodigoRepetido } from '../widgets/CodigoRepetido';
 import { NotFound } from './NotFound';
 import { CustodyTable } from './lote/CustodyTable';
 import { LoteFacts, LoteParcela } from './lote/LoteFacts';
@@ -21,6 +22,12 @@ export function LotePage({ id }: { id: number }) {
         <a {...linkProps('/lotes')}>&larr; Lotes</a>
       </p>
       <h1>Lote {lote.codigo_lote}</h1>
+      {lote.codigo_repetido && (
+        <p className="notice">
+          <CodigoRepetido repetido /> Otro lote de la cooperativa tiene el mismo codigo:{' '}
+          <a {...linkProps(`/lotes?${new URLSearchParams({ codigo: lote.codigo_lote })}`)}>ver todos</a>.
+        </p>
+      )}
       <div className="two-cols">
         <div>
           <LoteParcela parcela={parcela} />

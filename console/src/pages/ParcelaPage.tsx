@@ -28,7 +28,7 @@ export function ParcelaPage({ id }: { id: number }) {
       <h1>{parcela.nombre || `Parcela ${parcela.id}`}</h1>
       <div className="two-cols">
         <MiniMap geojson={parcela.geojson} areaHa={parcela.area_ha} className="map map-medium" />
-        <ParcelaFacts parcela={parcela} />
+        <ParcelaFacts parcela={parcela} pais={load.data.pais_nombre} />
       </div>
 
       <h2>Estado EUDR</h2>
@@ -37,6 +37,11 @@ export function ParcelaPage({ id }: { id: number }) {
 
       <h2>Lotes</h2>
       <ParcelaLotes lotes={lotes} />
+      {lotes.length > 0 && (
+        <p>
+          <a {...linkProps(`/lotes?parcela=${parcela.id}`)}>Buscar sus lotes (paquete para el comprador)</a>
+        </p>
+      )}
       <h2>Exportar</h2>
       <ExportPanel parcelaIds={[parcela.id]} />
     </section>

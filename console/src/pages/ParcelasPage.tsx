@@ -1,7 +1,7 @@
 // The cooperative's parcels: filters, a paged table, the map of the filtered parcels and the export.
 import { getJson } from '../api';
 import { ExportPanel } from '../export/ExportPanel';
-import type { IdsAnswer, Pagina, ParcelaItem } from '@veltora/contracts';
+import type { Filtros, IdsAnswer, Pagina, ParcelaItem } from '@veltora/contracts';
 import { useLoad } from '../useLoad';
 import { useSelection } from '../useSelection';
 import { pageCount, Pager } from '../widgets/Pager';
@@ -21,6 +21,7 @@ export function ParcelasPage({ query }: { query: URLSearchParams }) {
   const pageQuery = new URLSearchParams(filters);
   pageQuery.set('pagina', String(pagina));
   pageQuery.set('por_pagina', String(PAGE_SIZE));
+  const [opciones] = useLoad(() => getJson<Filtros>('/api/oficina/filtros'), 'filtros');
   const [page] = useLoad(
     () => getJson<Pagina<ParcelaItem>>(`/api/oficina/parcelas?${pageQuery}`),
     pageQuery.toString(),
@@ -29,7 +30,7 @@ export function ParcelasPage({ query }: { query: URLSearchParams }) {
   return (
     <section className="parcelas-page">
       <h1>Parcelas</h1>
-      <ParcelasFilters view={view} />
+      <ParcelasFilters view={view} opciones={opciones} />
       <ParcelasMap show={view.showMap} filters={filters} />
 
       {page.state === 'loading' && <p className="muted">Cargando parcelas...</p>}
@@ -40,7 +41,11 @@ export function ParcelasPage({ query }: { query: URLSearchParams }) {
           <p className="count" data-testid="parcelas-total">
             {page.data.total} parcelas
           </p>
-          <ParcelasTable rows={page.data.items} selection={selection} />
+          <ParcelasTable
+            rows={page.data.items}
+            selection={selection}
+            pais={opciones.state === 'ok' ? opciones.data.pais_nombre : null}
+          />
           <Pager
             pagina={pagina}
             pages={pageCount(page.data.total, PAGE_SIZE)}

@@ -32,11 +32,24 @@ export type ParcelaFilterQuery = Static<typeof ParcelaFilterQuery>;
 export const ParcelaListQuery = Type.Object({ ...filters, ...paging });
 export type ParcelaListQuery = Static<typeof ParcelaListQuery>;
 
-/** `GET /api/oficina/lotes`. */
-export const LoteSearchQuery = Type.Object({
+/** A harvest date as the phone stores it. */
+const Dia = () => Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' });
+
+const loteFilters = {
   codigo: Type.Optional(Type.String({ maxLength: 100 })),
-  ...paging,
-});
+  /** The first and last harvest day, both included. */
+  desde: Type.Optional(Dia()),
+  hasta: Type.Optional(Dia()),
+  /** The server id of the lots' parcel. */
+  parcela: Type.Optional(IdText()),
+};
+
+/** `GET /api/oficina/lotes/ids`. */
+export const LoteFilterQuery = Type.Object(loteFilters);
+export type LoteFilterQuery = Static<typeof LoteFilterQuery>;
+
+/** `GET /api/oficina/lotes`. */
+export const LoteSearchQuery = Type.Object({ ...loteFilters, ...paging });
 export type LoteSearchQuery = Static<typeof LoteSearchQuery>;
 
 /** `POST /api/oficina/exportacion`. */
@@ -67,6 +80,11 @@ export const ParcelaItem = Type.Object({
   productor: NullableString(),
   /** A parcel recorded as one point, or walked as a polygon. */
   tipo: StringEnum(PARCELA_TIPOS),
+  /**
+   * The boundary or point lies outside the cooperative's country (`Exportacion.pais`), by borders generalised
+   * enough that near a border it is advisory; such a plot is stored but not exportable.
+   */
+  fuera_de_pais: Type.Boolean(),
 });
 export type ParcelaItem = Static<typeof ParcelaItem>;
 
@@ -75,6 +93,8 @@ export const ParcelaPagina = Pagina(ParcelaItem);
 export const Filtros = Type.Object({
   tecnicos: Type.Array(Type.Object({ user_id: Type.Integer(), nombre: NullableString() })),
   municipios: Type.Array(Type.String()),
+  /** The name of the cooperative's country, for "Fuera de <pais_nombre>". */
+  pais_nombre: Type.String(),
 });
 export type Filtros = Static<typeof Filtros>;
 
@@ -109,6 +129,8 @@ export const LoteItem = Type.Object({
   recibido_en: Type.String(),
   tiene_imagen: Type.Boolean(),
   transferencias: Type.Integer(),
+  /** Another lot of the cooperative has the same code: two phones can meet on one. */
+  codigo_repetido: Type.Boolean(),
 });
 export type LoteItem = Static<typeof LoteItem>;
 
@@ -142,6 +164,8 @@ export const ParcelaDetalle = Type.Object({
   parcela: Type.Object({ ...ParcelaItem.properties, geojson: Type.String(), puntos: Type.Integer() }),
   lotes: Type.Array(LoteItem),
   historial: Type.Array(EudrCambio),
+  /** The name of the cooperative's country, for "Fuera de <pais_nombre>". */
+  pais_nombre: Type.String(),
 });
 export type ParcelaDetalle = Static<typeof ParcelaDetalle>;
 
@@ -186,6 +210,8 @@ export const ExportParcela = Type.Object({
   /** The producer's name and surname, and the day of its consent; an export names neither when null. */
   productor: NullableString(),
   consentimiento: NullableString(),
+  /** Outside the cooperative's country: not exportable. */
+  fuera_de_pais: Type.Boolean(),
 });
 export type ExportParcela = Static<typeof ExportParcela>;
 
@@ -196,5 +222,8 @@ export const Exportacion = Type.Object({
   parcelas: Type.Array(ExportParcela),
   lotes: Type.Array(ExportLote),
   no_encontrados: Type.Object({ parcelas: Type.Array(Type.Integer()), lotes: Type.Array(Type.Integer()) }),
+  /** The cooperative's country (ISO 3166-1 alpha-2, the export's `ProducerCountry`) and its name. */
+  pais: Type.String(),
+  pais_nombre: Type.String(),
 });
 export type Exportacion = Static<typeof Exportacion>;

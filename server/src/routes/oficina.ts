@@ -2,8 +2,12 @@
 import {
   ADMIN_ROLE,
   ExportBody,
+  LoteFilterQuery,
   LoteSearchQuery,
   OficinaIdParams,
+  PAQUETE_MAX_BYTES,
+  PAQUETE_MAX_PRODUCTORES,
+  PaqueteBody,
   ParcelaFilterQuery,
   ParcelaListQuery,
   ProductorSearchQuery,
@@ -13,8 +17,9 @@ import { userForToken } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { activity } from '../db/oficina/activity.js';
 import { exportRecords } from '../db/oficina/export.js';
-import { loteDetail, searchLotes } from '../db/oficina/lotes.js';
+import { filteredLoteIds, loteDetail, searchLotes, type LoteFilter } from '../db/oficina/lotes.js';
 import { mapParcelas } from '../db/oficina/mapa.js';
+import { paqueteRows } from '../db/oficina/paquete.js';
 import { productorDetail, searchProductores } from '../db/oficina/productores.js';
 import {
   filteredParcelaIds,
@@ -23,6 +28,7 @@ import {
   parcelaDetail,
   type ParcelaFilter,
 } from '../db/oficina/parcelas.js';
+import { buildPaquete } from '../paquete/build.js';
 import type { Owner } from '../shared.js';
 
 const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
@@ -60,6 +66,16 @@ function filterOf(q: ParcelaFilterQuery): ParcelaFilter {
   return f;
 }
 
+function loteFilterOf(q: LoteFilterQuery): LoteFilter {
+  const f: LoteFilter = {};
+  const codigo = (q.codigo ?? '').trim();
+  if (codigo !== '') f.codigo = codigo;
+  if (q.desde !== undefined) f.desde = q.desde;
+  if (q.hasta !== undefined) f.hasta = q.hasta;
+  if (q.parcela !== undefined) f.parcela = Number(q.parcela);
+  return f;
+}
+
 function pagingOf(q: PagingQuery): { page: number; size: number } {
   return {
     page: q.pagina === undefined ? 1 : Number(q.pagina),
@@ -79,14 +95,14 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       return reply.code(400).send({ msg: `Valor no valido en "${field}"` });
     });
 
-    app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request)));
+    app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request), ctx.pais));
 
     app.get<{ Querystring: ParcelaListQuery }>(
       '/api/oficina/parcelas',
       { schema: { querystring: ParcelaListQuery } },
       async (request) => {
         const { page, size } = pagingOf(request.query);
-        return listParcelas(ctx.db, ownerOf(request), filterOf(request.query), page, size);
+        return listParcelas(ctx.db, ownerOf(request), ctx.pais, filterOf(request.query), page, size);
       },
     );
 
@@ -108,43 +124,84 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       '/api/oficina/parcelas/:id',
       { schema: { params: OficinaIdParams } },
       async (request, reply) => {
-        const found = await parcelaDetail(ctx.db, ownerOf(request), Number(request.params.id));
+        const found = await parcelaDetail(ctx.db, ownerOf(request), ctx.pais, Number(request.params.id));
         return found ?? reply.code(404).send({ msg: 'Parcela no encontrada' });
       },
     );
 
-    app.get<{ Querystring: LoteSearchQuery }>(
-      '/api/oficina/lotes',
-      { schema: { querystring: LoteSearchQuery } },
-      async (request) => {
-        const { page, size } = pagingOf(request.query);
-        return searchLotes(ctx.db, ownerOf(request), (request.query.codigo ?? '').trim(), page, size);
-      },
-    );
-
-    app.get<{ Params: OficinaIdParams }>(
-      '/api/oficina/lotes/:id',
-      { schema: { params: OficinaIdParams } },
-      async (request, reply) => {
-        const found = await loteDetail(ctx.db, ownerOf(request), Number(request.params.id));
-        return found ?? reply.code(404).send({ msg: 'Lote no encontrado' });
-      },
-    );
-
+    registerLotes(app, ctx);
     registerProductores(app, ctx);
 
     app.get('/api/oficina/actividad', async (request) =>
       activity(ctx.db, ownerOf(request), new Set(await online())),
     );
 
-    // A read, but by POST: the selection may hold thousands of ids, more than an address carries.
-    app.post<{ Body: ExportBody }>(
-      '/api/oficina/exportacion',
-      { schema: { body: ExportBody } },
-      async (request) =>
-        exportRecords(ctx.db, ownerOf(request), request.body.parcela_ids ?? [], request.body.lote_ids ?? []),
-    );
+    registerExports(app, ctx);
   };
+}
+
+/** The lots' search, the ids of every lot it finds, and one lot with its custody chain. */
+function registerLotes(app: FastifyInstance, ctx: AppContext): void {
+  app.get<{ Querystring: LoteSearchQuery }>(
+    '/api/oficina/lotes',
+    { schema: { querystring: LoteSearchQuery } },
+    async (request) => {
+      const { page, size } = pagingOf(request.query);
+      return searchLotes(ctx.db, ownerOf(request), loteFilterOf(request.query), page, size);
+    },
+  );
+
+  app.get<{ Querystring: LoteFilterQuery }>(
+    '/api/oficina/lotes/ids',
+    { schema: { querystring: LoteFilterQuery } },
+    async (request) => ({
+      ids: await filteredLoteIds(ctx.db, ownerOf(request), loteFilterOf(request.query)),
+    }),
+  );
+
+  app.get<{ Params: OficinaIdParams }>(
+    '/api/oficina/lotes/:id',
+    { schema: { params: OficinaIdParams } },
+    async (request, reply) => {
+      const found = await loteDetail(ctx.db, ownerOf(request), Number(request.params.id));
+      return found ?? reply.code(404).send({ msg: 'Lote no encontrado' });
+    },
+  );
+}
+
+/** The export and the buyer's package: reads, but by POST, since a selection may hold thousands of ids. */
+function registerExports(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: ExportBody }>(
+    '/api/oficina/exportacion',
+    { schema: { body: ExportBody } },
+    async (request) =>
+      exportRecords(
+        ctx.db,
+        ownerOf(request),
+        ctx.pais,
+        request.body.parcela_ids ?? [],
+        request.body.lote_ids ?? [],
+      ),
+  );
+
+  app.post<{ Body: PaqueteBody }>(
+    '/api/oficina/paquete',
+    { schema: { body: PaqueteBody } },
+    async (request, reply) => {
+      const rows = await paqueteRows(ctx.db, ownerOf(request), ctx.pais, request.body.lotes);
+      if (rows.faltan.length > 0) {
+        return reply.code(404).send({ msg: `lotes: no encontrados: ${rows.faltan.join(', ')}` });
+      }
+      return buildPaquete(
+        {
+          ...rows,
+          pais: { codigo: ctx.pais.codigo, nombre: ctx.pais.nombre },
+          masaNetaKg: request.body.masa_neta_kg ?? null,
+        },
+        { maxBytes: PAQUETE_MAX_BYTES, maxProductores: PAQUETE_MAX_PRODUCTORES },
+      );
+    },
+  );
 }
 
 /** The producers' search and one producer with its parcels; edits go through the producers' own route. */

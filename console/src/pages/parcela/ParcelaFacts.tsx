@@ -1,9 +1,10 @@
 import { areaDe, fechaHora } from '../../format';
 import type { ParcelaDetalle } from '@veltora/contracts';
 import { EudrBadge } from '../../widgets/EudrBadge';
+import { FueraDePais } from '../../widgets/FueraDePais';
 import { ProductorLink } from '../../widgets/ProductorLink';
 
-export function ParcelaFacts({ parcela }: { parcela: ParcelaDetalle['parcela'] }) {
+export function ParcelaFacts({ parcela, pais }: { parcela: ParcelaDetalle['parcela']; pais: string }) {
   return (
     <dl className="facts">
       <dt>Productor</dt>
@@ -35,6 +36,15 @@ export function ParcelaFacts({ parcela }: { parcela: ParcelaDetalle['parcela'] }
           </>
         )}
       </dd>
+      {parcela.fuera_de_pais && (
+        <>
+          <dt>Pais</dt>
+          <dd>
+            <FueraDePais fuera pais={pais} /> No se puede exportar; cerca de la frontera la comprobacion es
+            aproximada.
+          </dd>
+        </>
+      )}
       <dt>Estado EUDR</dt>
       <dd data-testid="parcela-eudr">
         <EudrBadge status={parcela.eudr_status} />

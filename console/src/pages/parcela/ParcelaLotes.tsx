@@ -1,6 +1,7 @@
 import { fecha, kg } from '../../format';
 import { linkProps } from '../../router';
 import type { ParcelaDetalle } from '@veltora/contracts';
+import { CodigoRepetido } from '../../widgets/CodigoRepetido';
 
 export function ParcelaLotes({ lotes }: { lotes: ParcelaDetalle['lotes'] }) {
   return (
@@ -18,7 +19,8 @@ export function ParcelaLotes({ lotes }: { lotes: ParcelaDetalle['lotes'] }) {
         {lotes.map((l) => (
           <tr key={l.id}>
             <td>
-              <a {...linkProps(`/lotes/${l.id}`)}>{l.codigo_lote}</a>
+              <a {...linkProps(`/lotes/${l.id}`)}>{l.codigo_lote}</a>{' '}
+              <CodigoRepetido repetido={l.codigo_repetido} />
             </td>
             <td>{fecha(l.fecha_cosecha)}</td>
             <td className="num">{kg(l.peso_kg)}</td>

@@ -1,13 +1,11 @@
-import { getJson } from '../../api';
 import { EUDR_LABEL } from '../../format';
 import type { Filtros } from '@veltora/contracts';
 import { EUDR_STATES } from '@veltora/contracts/enums';
-import { useLoad } from '../../useLoad';
+import type { Load } from '../../useLoad';
 import type { ParcelasView } from './parcelas_view';
 
-export function ParcelasFilters({ view }: { view: ParcelasView }) {
+export function ParcelasFilters({ view, opciones }: { view: ParcelasView; opciones: Load<Filtros> }) {
   const { query, setQuery, showMap, pagina } = view;
-  const [opciones] = useLoad(() => getJson<Filtros>('/api/oficina/filtros'), 'filtros');
   return (
     <form className="filters" aria-label="Filtros" onSubmit={(e) => e.preventDefault()}>
       <label>

@@ -2,24 +2,25 @@ import { areaDe, fechaHora } from '../../format';
 import { linkProps } from '../../router';
 import type { ParcelaItem } from '@veltora/contracts';
 import type { Selection } from '../../useSelection';
+import { SelectPage } from '../../widgets/SelectPage';
 import { EudrBadge, GeometriaVerdict } from '../../widgets/EudrBadge';
+import { FueraDePais } from '../../widgets/FueraDePais';
 import { ProductorLink } from '../../widgets/ProductorLink';
 
-export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; selection: Selection }) {
-  const { selected, toggle, toggleAll } = selection;
-  const allOnPage = rows.length > 0 && rows.every((r) => selected.has(r.id));
+type Props = {
+  rows: ParcelaItem[];
+  selection: Selection;
+  /** The cooperative's country, once the filter options have come. */
+  pais: string | null;
+};
+
+export function ParcelasTable({ rows, selection, pais }: Props) {
+  const { selected, toggle } = selection;
   return (
     <table className="grid" data-testid="tabla-parcelas">
       <thead>
         <tr>
-          <th>
-            <input
-              type="checkbox"
-              aria-label="Seleccionar pagina"
-              checked={allOnPage}
-              onChange={() => toggleAll(rows.map((r) => r.id))}
-            />
-          </th>
+          <SelectPage ids={rows.map((r) => r.id)} selection={selection} />
           <th>Nombre</th>
           <th>Productor</th>
           <th>Municipio</th>
@@ -55,7 +56,7 @@ export function ParcelasTable({ rows, selection }: { rows: ParcelaItem[]; select
               <EudrBadge status={p.eudr_status} />
             </td>
             <td>
-              <GeometriaVerdict {...p.geometria} />
+              <GeometriaVerdict {...p.geometria} /> <FueraDePais fuera={p.fuera_de_pais} pais={pais} />
             </td>
           </tr>
         ))}

@@ -3,31 +3,69 @@ import type { CustodiaItem, LoteDetalle, LoteItem, Pagina } from '@veltora/contr
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Owner } from '../../shared.js';
-import { loteSelect, parcelaRow, toLote, type LoteRow } from './rows.js';
-import { all, memberText, one, scopeOn, usersOn } from './sql.js';
+import { loteSelect, parcelaRow, repeatedCodes, toLote, type LoteRow } from './rows.js';
+import { all, memberText, one, scopeOn, usersOn, type Fragment } from './sql.js';
 
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** What the office's lot search narrows by; every member is optional. */
+export type LoteFilter = {
+  /** Part of the code, in any letter case. */
+  codigo?: string;
+  /** Harvest days ("yyyy-MM-dd"), both included. */
+  desde?: string;
+  hasta?: string;
+  parcela?: number;
+};
+
+function loteWhere(db: Db, owner: Owner, f: LoteFilter): Fragment {
+  const parts: Fragment[] = [scopeOn(owner, 'l')];
+  if (f.codigo) {
+    // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same there.
+    const like = sql.raw(db.engine === 'sqlite' ? 'LIKE' : 'ILIKE');
+    parts.push(
+      sql`${memberText(db.engine, 'l.payload', 'codigo_lote')} ${like} ${likePattern(f.codigo)} ESCAPE '\\'`,
+    );
+  }
+  // The stored day is "yyyy-MM-dd", so text order is day order.
+  const cosecha = memberText(db.engine, 'l.payload', 'fecha_cosecha');
+  if (f.desde !== undefined) parts.push(sql`${cosecha} >= ${f.desde}`);
+  if (f.hasta !== undefined) parts.push(sql`${cosecha} <= ${f.hasta}`);
+  if (f.parcela !== undefined) parts.push(sql`l.parcela_server_id = ${f.parcela}`);
+  return sql.join(parts, sql` AND `);
+}
+
 export async function searchLotes(
   db: Db,
   owner: Owner,
-  codigo: string,
+  filter: LoteFilter,
   page: number,
   size: number,
 ): Promise<Pagina<LoteItem>> {
-  // SQLite's LIKE ignores the case of ASCII letters; PostgreSQL's ILIKE does the same there.
-  const like = sql.raw(db.engine === 'sqlite' ? 'LIKE' : 'ILIKE');
-  const where = sql`${scopeOn(owner, 'l')} AND ${memberText(db.engine, 'l.payload', 'codigo_lote')} ${like}
-    ${likePattern(codigo)} ESCAPE '\\'`;
+  const where = loteWhere(db, owner, filter);
   const total =
     (await one(db.q, sql<{ n: number }>`SELECT COUNT(*) AS n FROM lotes l WHERE ${where}`))?.n ?? 0;
+  // The lots whose whole code is the one searched for come first: all of them, when several share it.
+  const exact = filter.codigo
+    ? sql`CASE WHEN LOWER(${memberText(db.engine, 'l.payload', 'codigo_lote')}) = ${filter.codigo.toLowerCase()} THEN 0 ELSE 1 END,`
+    : sql``;
   const rows = await all(
     db.q,
-    sql<LoteRow>`${loteSelect(db.engine)} WHERE ${where} ORDER BY l.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`,
+    sql<LoteRow>`${loteSelect(db.engine)} WHERE ${where} ORDER BY ${exact} l.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`,
   );
-  return { total, pagina: page, por_pagina: size, items: rows.map(toLote) };
+  const repeated = await repeatedCodes(db, owner);
+  return { total, pagina: page, por_pagina: size, items: rows.map((r) => toLote(r, repeated)) };
+}
+
+/** Every lot the filter lets through, for a package of "all the lots found". */
+export async function filteredLoteIds(db: Db, owner: Owner, filter: LoteFilter): Promise<number[]> {
+  const rows = await all(
+    db.q,
+    sql<{ id: number }>`SELECT l.id FROM lotes l WHERE ${loteWhere(db, owner, filter)} ORDER BY l.id`,
+  );
+  return rows.map((r) => r.id);
 }
 
 type CustodiaRow = { id: number; payload: string; user_id: number; received_at: string };
@@ -102,7 +140,7 @@ export async function loteDetail(db: Db, owner: Owner, id: number): Promise<Lote
     sql<LoteRow>`${loteSelect(db.engine)} WHERE l.id = ${id} AND ${scopeOn(owner, 'l')}`,
   );
   if (!row) return null;
-  const lote = toLote(row);
+  const lote = toLote(row, await repeatedCodes(db, owner));
   const parcela =
     lote.parcela_server_id === null ? undefined : await parcelaRow(db, owner, lote.parcela_server_id);
   const custodias = await custodyChain(db, owner, id);

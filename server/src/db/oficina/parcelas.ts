@@ -4,12 +4,14 @@ import type { EudrStatus, Filtros, Geometria, Pagina, ParcelaDetalle, ParcelaIte
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import { eudrHistory } from '../eudr.js';
-import type { Engine, Owner } from '../../shared.js';
+import type { Engine, Owner, PaisCheck } from '../../shared.js';
+import { refreshCountryFlags } from './pais.js';
 import {
   PARCELA_FROM,
   loteSelect,
   parcelaColumns,
   parcelaRow,
+  repeatedCodes,
   toLote,
   toParcela,
   type LoteRow,
@@ -84,11 +86,13 @@ export function filterSql(engine: Engine, owner: Owner, f: ParcelaFilter): Fragm
 export async function listParcelas(
   db: Db,
   owner: Owner,
+  pais: PaisCheck,
   f: ParcelaFilter,
   page: number,
   size: number,
 ): Promise<Pagina<ParcelaItem>> {
   await refreshVerdicts(db, owner);
+  await refreshCountryFlags(db, owner, pais);
   const where = filterSql(db.engine, owner, f);
   const total =
     (await one(db.q, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${PARCELA_FROM} WHERE ${where}`))?.n ?? 0;
@@ -111,7 +115,7 @@ export async function filteredParcelaIds(db: Db, owner: Owner, f: ParcelaFilter)
   return rows.map((r) => r.id);
 }
 
-export async function filterOptions(db: Db, owner: Owner): Promise<Filtros> {
+export async function filterOptions(db: Db, owner: Owner, pais: PaisCheck): Promise<Filtros> {
   const tecnicos = await all(
     db.q,
     sql<{ user_id: number; nombre: string | null }>`
@@ -124,7 +128,7 @@ export async function filterOptions(db: Db, owner: Owner): Promise<Filtros> {
       SELECT DISTINCT ${memberText(db.engine, 'p.payload', 'municipio')} AS m FROM parcelas p
       WHERE ${scopeOn(owner, 'p')} AND ${memberIsText(db.engine, 'p.payload', 'municipio')} ORDER BY m`,
   );
-  return { tecnicos, municipios: municipios.map((r) => r.m) };
+  return { tecnicos, municipios: municipios.map((r) => r.m), pais_nombre: pais.nombre };
 }
 
 /** The walked points of a boundary: the ring's positions without the one that closes it; 1 for a point. */
@@ -146,14 +150,21 @@ function pointsOf(geojson: string): number {
   }
 }
 
-export async function parcelaDetail(db: Db, owner: Owner, id: number): Promise<ParcelaDetalle | null> {
+export async function parcelaDetail(
+  db: Db,
+  owner: Owner,
+  pais: PaisCheck,
+  id: number,
+): Promise<ParcelaDetalle | null> {
   await refreshVerdicts(db, owner);
+  await refreshCountryFlags(db, owner, pais);
   const row = await parcelaRow(db, owner, id);
   if (!row) return null;
   const lotes = await all(
     db.q,
     sql<LoteRow>`${loteSelect(db.engine)} WHERE l.parcela_server_id = ${id} AND ${scopeOn(owner, 'l')} ORDER BY l.id`,
   );
+  const repeated = await repeatedCodes(db, owner);
   const historial = [];
   for (const h of await eudrHistory(db.q, id)) {
     const by = await db.q.selectFrom('users').select('nombre').where('id', '=', h.user_id).executeTakeFirst();
@@ -167,7 +178,8 @@ export async function parcelaDetail(db: Db, owner: Owner, id: number): Promise<P
   const geojson = typeof row.geojson === 'string' ? row.geojson : '{}';
   return {
     parcela: { ...toParcela(row), geojson, puntos: pointsOf(geojson) },
-    lotes: lotes.map(toLote),
+    lotes: lotes.map((l) => toLote(l, repeated)),
     historial,
+    pais_nombre: pais.nombre,
   };
 }

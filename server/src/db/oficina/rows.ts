@@ -4,13 +4,13 @@ import { pointOf } from '@veltora/geometry';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Engine, Owner } from '../../shared.js';
-import { member, one, scopeOn } from './sql.js';
+import { all, member, memberText, one, scopeOn } from './sql.js';
 
 export const parcelaColumns = (e: Engine) => sql`p.id, ${member(e, 'p.payload', 'nombre')} AS nombre,
   ${member(e, 'p.payload', 'municipio')} AS municipio, ${member(e, 'p.payload', 'area_ha')} AS area_ha,
   p.user_id, u.nombre AS registrado_por, p.received_at AS recibido_en, p.eudr_status,
   g.ok AS geometria_ok, g.problemas AS geometria_problemas, ${member(e, 'p.payload', 'geojson')} AS geojson,
-  p.productor_id, pr.nombre AS productor_nombre, pr.apellido AS productor_apellido`;
+  p.productor_id, pr.nombre AS productor_nombre, pr.apellido AS productor_apellido, p.fuera_de_pais`;
 
 export const PARCELA_FROM = sql.raw(`parcelas p LEFT JOIN users u ON u.id = p.user_id
   LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id LEFT JOIN productores pr ON pr.id = p.productor_id`);
@@ -36,6 +36,7 @@ export type ParcelaRow = {
   productor_id: number | null;
   productor_nombre: string | null;
   productor_apellido: string | null;
+  fuera_de_pais: number | null;
 };
 
 export function toParcela(row: ParcelaRow): ParcelaItem {
@@ -55,6 +56,7 @@ export function toParcela(row: ParcelaRow): ParcelaItem {
     productor_id: row.productor_id,
     productor: nombreCompleto(row.productor_nombre, row.productor_apellido),
     tipo: pointOf(row.geojson) === null ? 'poligono' : 'punto',
+    fuera_de_pais: row.fuera_de_pais === 1,
   };
 }
 
@@ -70,11 +72,13 @@ export type LoteRow = {
   transferencias: number;
 };
 
-export function toLote(row: LoteRow): LoteItem {
+/** `repeated`: the codes more than one lot of the scope carries (`repeatedCodes`). */
+export function toLote(row: LoteRow, repeated: ReadonlySet<string>): LoteItem {
   const p = JSON.parse(row.payload) as Record<string, unknown>;
+  const codigo = typeof p.codigo_lote === 'string' ? p.codigo_lote : '';
   return {
     id: row.id,
-    codigo_lote: typeof p.codigo_lote === 'string' ? p.codigo_lote : '',
+    codigo_lote: codigo,
     peso_kg: typeof p.peso_kg === 'number' ? p.peso_kg : 0,
     variedad: typeof p.variedad === 'string' ? p.variedad : '',
     fecha_cosecha: typeof p.fecha_cosecha === 'string' ? p.fecha_cosecha : '',
@@ -85,7 +89,22 @@ export function toLote(row: LoteRow): LoteItem {
     recibido_en: row.received_at,
     tiene_imagen: row.photo_file != null,
     transferencias: row.transferencias,
+    codigo_repetido: repeated.has(codigo),
   };
+}
+
+/**
+ * The lot codes shared by several lots of the scope. Two phones can meet on a code and the server keeps both, so
+ * the office must be told. One grouped pass over the scope's lots, whatever the number of lots a read shows.
+ */
+export async function repeatedCodes(db: Db, owner: Owner): Promise<Set<string>> {
+  const codigo = memberText(db.engine, 'd.payload', 'codigo_lote');
+  const rows = await all(
+    db.q,
+    sql<{ codigo: string | null }>`SELECT ${codigo} AS codigo FROM lotes d
+      WHERE ${scopeOn(owner, 'd')} GROUP BY ${codigo} HAVING COUNT(*) > 1`,
+  );
+  return new Set(rows.flatMap((r) => (typeof r.codigo === 'string' ? [r.codigo] : [])));
 }
 
 export const loteSelect = (e: Engine) => sql`SELECT l.id, l.payload, l.user_id, u.nombre AS registrado_por,
