@@ -4,6 +4,7 @@ import type { Punto } from '../src/data/models/parcela';
 import { GeoService } from '../src/data/services/geo_service';
 import { expect, test } from './fixtures';
 import { NuevaParcela, signIn, spaceFixTimes, storedRecords } from './screens/nueva_parcela';
+import { NOTCH_AFTER_CUT } from '../src/test/walks';
 
 test.beforeEach(async ({ page, context }) => {
   await spaceFixTimes(page);
@@ -71,16 +72,8 @@ test('a walk whose sides meet only once cut to 6 decimals is refused with the fi
   server,
   tecnico,
 }) => {
-  // A notch from the south side whose tip stops 3 cm short of the north side: every other check passes it.
-  const walk = walkThrough([
-    [-16.5, -68.15],
-    [-16.5, -68.1496],
-    [-16.4990003, -68.1495],
-    [-16.5, -68.1494],
-    [-16.5, -68.149],
-    [-16.499, -68.149],
-    [-16.499, -68.15],
-  ]);
+  // The notch passes every other check; only the cut makes its sides touch.
+  const walk = walkThrough([...NOTCH_AFTER_CUT]);
   expect(GeoService.validarRecorrido(walk).valido).toBe(true);
   const refusal =
     'Geometria no valida: con las coordenadas cortadas a 6 decimales dos lados del anillo se cruzan o se tocan';

@@ -5,6 +5,7 @@ import { Productor } from '../models/productor';
 import { construirExportEudr, exportarParcelasEudr, nombreArchivoEudr } from './eudr_export';
 import { GeoService } from './geo_service';
 import { SqliteService } from './sqlite_service';
+import { NOTCH_AFTER_CUT } from '../../test/walks';
 
 const clockwise: Punto[] = [
   [-16.5, -68.15],
@@ -18,16 +19,7 @@ const bowTie: Punto[] = [
   [-16.5, -68.149],
   [-16.499, -68.15],
 ];
-// A notch whose tip stops 3 cm short of the north side: as stored it passes, cut to 6 decimals it touches.
-const notch: Punto[] = [
-  [-16.5, -68.15],
-  [-16.5, -68.1496],
-  [-16.4990003, -68.1495],
-  [-16.5, -68.1494],
-  [-16.5, -68.149],
-  [-16.499, -68.149],
-  [-16.499, -68.15],
-];
+const notch: Punto[] = [...NOTCH_AFTER_CUT];
 const parcela = (
   nombre: string,
   geojson: string,

@@ -10,6 +10,7 @@ import {
   verificarGeometria,
 } from './geo_checks';
 import { GeoService } from './geo_service';
+import { NOTCH_AFTER_CUT } from '../../test/walks';
 
 // The worked example: about 1.19 ha near Caranavi.
 const square: Punto[] = [
@@ -58,16 +59,8 @@ describe('verificarGeometria', () => {
   });
 
   it('refuses last a walk that passes every other check but whose sides meet once cut to 6 decimals', () => {
-    // A notch from the south side whose tip stops 3 cm short of the north side: the cut moves it onto it.
-    const notch: Punto[] = [
-      [-16.5, -68.15],
-      [-16.5, -68.1496],
-      [-16.4990003, -68.1495],
-      [-16.5, -68.1494],
-      [-16.5, -68.149],
-      [-16.499, -68.149],
-      [-16.499, -68.15],
-    ];
+    // The notch passes every other check; only the cut makes its sides touch.
+    const notch: Punto[] = [...NOTCH_AFTER_CUT];
     expect(GeoService.validarRecorrido(notch).valido).toBe(true);
     expect(checkWalk(GeoService.puntosToGeoJson(notch)).ok).toBe(true);
     expect(verificarGeometria(notch)).toEqual({
