@@ -33,7 +33,7 @@ type Feature = {
   properties: Record<string, unknown>;
 };
 
-describe('buildGeoJsonExport', () => {
+describe('buildGeoJsonExport: what is written', () => {
   it('writes a FeatureCollection with counter-clockwise rings, six decimals and the EU properties', () => {
     const { files, exported, excluded } = buildGeoJsonExport([parcela(7, CLOCKWISE, 'La "Esperanza"')]);
     expect([exported, excluded, files.length]).toEqual([1, [], 1]);
@@ -90,7 +90,9 @@ describe('buildGeoJsonExport', () => {
     expect(JSON.parse(files[0]!).features[0].properties.ProducerCountry).toBe('PE');
     expect(excluded[0]!.motivo).toContain('caracter de control');
   });
+});
 
+describe('buildGeoJsonExport: plots left out and files split', () => {
   it('lists invalid plots with their reasons instead of exporting them', () => {
     const { files, exported, excluded } = buildGeoJsonExport([
       parcela(1),
