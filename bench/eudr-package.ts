@@ -1,0 +1,241 @@
+// The buyer's package of a shipment: 10,000 lots from 5,000 plots (points, and polygons of 40 to 400 vertices)
+// built by `POST /api/oficina/paquete` on the reference server (SQLite, the embedded default) over loopback,
+// timed from the request to the last byte of the answer (goal: under 5 s). The reference, alternating with it
+// in the same run, reads the same lots with their plots and producers in one plain query on the same database
+// and writes them with JSON.stringify: what is left over is what the package's checks, grouping and writing
+// cost. Every answer is then checked (not timed): each geolocation file as the EU system reads it (goal: no
+// finding), its size and producers, every chosen lot declared through its plot and nothing excluded.
+import type Database from 'better-sqlite3';
+import { startTestServer, type TestServer } from '../server/src/testing';
+import { makeFixture, type Fixture } from './eudr_fixture';
+import { checkPackage, type PackageVerdict, type SeededIds } from './eudr_package_check';
+
+const SIZE = { productores: 1500, parcelas: 5000, lotes: 10000 };
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const GOAL_MS = 5000;
+// The net mass as the admin types it: green coffee, not the lots' harvest weights.
+const MASA_NETA_KG = 1_850_000;
+const ADMIN = {
+  username: 'oficina-bench',
+  password: 'clave-de-banco-1',
+  nombre: 'Oficina',
+  cooperativa: 'Coop',
+  cooperativaId: 1,
+  rol: 'admin' as const,
+};
+
+/** The fixture stored as the uploads store it, straight in the server's tables. */
+function seed(db: Database.Database, fixture: Fixture, tecnico: number): SeededIds {
+  const now = new Date().toISOString();
+  const insertProductor = db.prepare(
+    `INSERT INTO productores (user_id, cooperativa_id, install_id, local_id, payload, nombre, apellido, ci,
+       municipio, comunidad, consentimiento, consentimiento_por, total_parcelas, total_area_ha, received_at)
+     VALUES (?, 1, 'bench', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertParcela = db.prepare(
+    `INSERT INTO parcelas (user_id, cooperativa_id, install_id, local_id, payload, received_at, eudr_status,
+       productor_id) VALUES (?, 1, 'bench', ?, ?, ?, ?, ?)`,
+  );
+  const insertLote = db.prepare(
+    `INSERT INTO lotes (user_id, cooperativa_id, install_id, local_id, parcela_local_id, parcela_server_id,
+       payload, received_at) VALUES (?, 1, 'bench', ?, ?, ?, ?, ?)`,
+  );
+  const totals = fixture.productores.map(() => ({ parcelas: 0, area: 0 }));
+  for (const p of fixture.parcelas) {
+    totals[p.productor]!.parcelas++;
+    totals[p.productor]!.area += p.area_ha;
+  }
+  const ids: SeededIds = { parcelas: [], lotes: [] };
+  db.transaction(() => {
+    const productorIds = fixture.productores.map((pr, i) => {
+      const payload = JSON.stringify({ ...pr, _local_id: i + 1 });
+      return Number(
+        insertProductor.run(
+          tecnico,
+          i + 1,
+          payload,
+          pr.nombre,
+          pr.apellido,
+          pr.ci,
+          pr.municipio,
+          pr.comunidad,
+          pr.consentimiento,
+          tecnico,
+          totals[i]!.parcelas,
+          totals[i]!.area,
+          now,
+        ).lastInsertRowid,
+      );
+    });
+    ids.parcelas = fixture.parcelas.map((p, i) => {
+      const productorId = productorIds[p.productor]!;
+      const payload = JSON.stringify({
+        productor_id: productorId,
+        nombre: p.nombre,
+        municipio: p.municipio,
+        area_ha: p.area_ha,
+        geojson: p.geojson,
+        eudr_status: p.eudr_status,
+        _local_id: i + 1,
+      });
+      return Number(
+        insertParcela.run(tecnico, i + 1, payload, now, p.eudr_status, productorId).lastInsertRowid,
+      );
+    });
+    ids.lotes = fixture.lotes.map((l, j) => {
+      const payload = JSON.stringify({
+        codigo_lote: l.codigo_lote,
+        parcela_id: l.parcela + 1,
+        peso_kg: l.peso_kg,
+        variedad: l.variedad,
+        fecha_cosecha: l.fecha_cosecha,
+        _local_id: j + 1,
+      });
+      const parcela = ids.parcelas[l.parcela]!;
+      return Number(insertLote.run(tecnico, j + 1, l.parcela + 1, parcela, payload, now).lastInsertRowid);
+    });
+  })();
+  return ids;
+}
+
+type Timed = { ms: number; body: string };
+
+async function buildPackage(server: TestServer, token: string, lotes: number[]): Promise<Timed> {
+  const started = performance.now();
+  const res = await fetch(`${server.url}/api/oficina/paquete`, {
+    method: 'POST',
+    headers: { 'x-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ lotes, masa_neta_kg: MASA_NETA_KG }),
+  });
+  const body = await res.text();
+  const ms = performance.now() - started;
+  if (res.status !== 200)
+    throw new Error(`POST /api/oficina/paquete answered ${res.status}: ${body.slice(0, 300)}`);
+  return { ms, body };
+}
+
+/** The same lots, plots and producers in one plain query, grouped by plot and written with JSON.stringify. */
+function reference(db: Database.Database, lotes: number[]): Timed {
+  const started = performance.now();
+  const rows = db
+    .prepare(
+      `SELECT l.id, l.payload AS lote, l.parcela_server_id AS parcela_id, p.payload AS parcela,
+         p.eudr_status, pr.nombre, pr.apellido, pr.consentimiento
+       FROM lotes l JOIN json_each(?) wanted ON wanted.value = l.id
+         LEFT JOIN parcelas p ON p.id = l.parcela_server_id AND p.cooperativa_id = l.cooperativa_id
+         LEFT JOIN productores pr ON pr.id = p.productor_id
+       WHERE l.cooperativa_id = 1`,
+    )
+    .all(JSON.stringify(lotes)) as Array<{
+    id: number;
+    lote: string;
+    parcela_id: number;
+    parcela: string;
+    eudr_status: string;
+    nombre: string;
+    apellido: string;
+    consentimiento: string;
+  }>;
+  const parcelas = new Map<number, { parcela: unknown; productor: string; lotes: number[] }>();
+  const out = rows.map((r) => {
+    let p = parcelas.get(r.parcela_id);
+    if (!p) {
+      p = { parcela: JSON.parse(r.parcela), productor: `${r.nombre} ${r.apellido}`, lotes: [] };
+      parcelas.set(r.parcela_id, p);
+    }
+    p.lotes.push(r.id);
+    return { id: r.id, parcela_id: r.parcela_id, ...(JSON.parse(r.lote) as object) };
+  });
+  const body = JSON.stringify({ lotes: out, parcelas: [...parcelas.values()] });
+  return { ms: performance.now() - started, body };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
+
+function printVerdict(v: PackageVerdict): void {
+  console.log(
+    `  answer: ${mb(v.bytes)} MB; ${v.lotes} lots declared of ${v.chosen}, ${v.parcelas} plots ` +
+      `(${v.puntos} points, polygons of ${v.minVertices} to ${v.maxVertices} vertices), ${v.excluidas} excluded`,
+  );
+  for (const f of v.files) {
+    console.log(
+      `  file ${f.index + 1}: ${mb(f.bytes)} MB, ${f.features} features, ${f.productores} producers, ` +
+        `${f.lotes} lots; EU check: ${f.findings.length === 0 ? 'no finding' : `${f.findings.length} findings`}`,
+    );
+    for (const finding of f.findings.slice(0, 5)) console.log(`    ${JSON.stringify(finding)}`);
+  }
+  for (const problem of v.problems.slice(0, 20)) console.log(`  PROBLEM: ${problem}`);
+  if (v.problems.length > 20) console.log(`  ... and ${v.problems.length - 20} more problems`);
+}
+
+async function main() {
+  const server = await startTestServer();
+  try {
+    const { user_id: admin } = await server.createUser(ADMIN);
+    const { user_id: tecnico } = await server.createUser({
+      ...ADMIN,
+      username: 'tecnico-bench',
+      rol: 'tecnico',
+    });
+    const fixture = makeFixture(SIZE);
+    const seeding = performance.now();
+    const ids = seed(server.db, fixture, tecnico);
+    const lotes = ids.lotes;
+    console.log(
+      `seeded ${SIZE.productores} producers, ${SIZE.parcelas} plots, ${SIZE.lotes} lots in ` +
+        `${((performance.now() - seeding) / 1000).toFixed(1)} s (not timed)`,
+    );
+    const token = await server.signToken(admin, 3600);
+
+    // One warm-up of each side, not counted; its answer is the one checked in full.
+    const first = await buildPackage(server, token, lotes);
+    reference(server.db, lotes);
+    const verdict = checkPackage(first.body, fixture, ids, MASA_NETA_KG);
+    const packageMs: number[] = [];
+    const referenceMs: number[] = [];
+    let changed = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const p = await buildPackage(server, token, lotes);
+      // The package is built from the same rows each time: an answer that differs is checked as well.
+      if (p.body !== first.body && checkPackage(p.body, fixture, ids, MASA_NETA_KG).problems.length > 0)
+        changed++;
+      packageMs.push(p.ms);
+      referenceMs.push(reference(server.db, lotes).ms);
+      console.log(
+        `  run ${run + 1}: package ${p.ms.toFixed(0)} ms, reference ${referenceMs.at(-1)!.toFixed(0)} ms`,
+      );
+    }
+    const p = median(packageMs);
+    const r = median(referenceMs);
+    console.log(
+      `buyer's package of ${SIZE.lotes} lots from ${SIZE.parcelas} plots, median of ${RUNS} alternating runs:`,
+    );
+    console.log(
+      `  POST /api/oficina/paquete (SQLite, loopback, to the last byte): ${p.toFixed(0)} ms (goal: under ${GOAL_MS} ms)`,
+    );
+    console.log(`  reference (one plain query, JSON.stringify):                    ${r.toFixed(0)} ms`);
+    console.log(`  ratio package / reference: ${(p / r).toFixed(1)}`);
+    printVerdict(verdict);
+    const missed: string[] = [];
+    if (p >= GOAL_MS) missed.push(`the package took ${p.toFixed(0)} ms`);
+    if (verdict.problems.length > 0) missed.push(`${verdict.problems.length} problems in the answer`);
+    if (changed > 0) missed.push(`${changed} later answers differed from the first and failed their check`);
+    if (missed.length > 0) {
+      console.log(`goal missed: ${missed.join('; ')}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    await server.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
