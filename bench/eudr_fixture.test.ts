@@ -1,0 +1,41 @@
+// The package bench only measures something if its fixture is what it claims: plots the EU system accepts
+// after its cut, with the vertex counts it states.
+import { checkGeometryForEu, euFeature, truncatePosition } from '@veltora/geometry';
+import { describe, expect, it } from 'vitest';
+import { makeFixture, MAX_VERTICES, MIN_VERTICES } from './eudr_fixture';
+
+// Large enough to draw many random outlines (plots 0 and 1 take the fewest and most vertices), small enough
+// to check in a second or two.
+const fixture = makeFixture({ productores: 40, parcelas: 400, lotes: 800 });
+
+describe('the package bench fixture', () => {
+  it('makes plots that pass the EU check after the cut, as stored and as exported', () => {
+    const failures: unknown[] = [];
+    fixture.parcelas.forEach((p, i) => {
+      const stored = checkGeometryForEu(p.geojson, p.area_ha);
+      const pr = fixture.productores[p.productor]!;
+      const exported = euFeature({
+        geojson: p.geojson,
+        areaHa: p.area_ha,
+        producerName: `${pr.nombre} ${pr.apellido}`,
+        producerCountry: 'BO',
+        productionPlace: p.nombre,
+      });
+      if (!stored.ok || !exported.ok) failures.push({ i, stored: stored.findings, exported });
+    });
+    expect(failures).toEqual([]);
+  });
+
+  it('keeps every vertex apart after the cut, so the stated counts hold from 40 to 400', () => {
+    const counts = fixture.parcelas
+      .filter((p) => p.tipo === 'poligono')
+      .map((p) => {
+        const ring = (JSON.parse(p.geojson) as { coordinates: [number, number][][] }).coordinates[0]!;
+        const cut = new Set(ring.map((q) => truncatePosition(q).join(',')));
+        return { stated: p.vertices, afterCut: cut.size };
+      });
+    expect(counts.filter((c) => c.afterCut !== c.stated)).toEqual([]);
+    const stated = counts.map((c) => c.stated);
+    expect([Math.min(...stated), Math.max(...stated)]).toEqual([MIN_VERTICES, MAX_VERTICES]);
+  });
+});
