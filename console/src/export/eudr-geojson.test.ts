@@ -21,6 +21,7 @@ const parcela = (
   geojson,
   productor: 'Juana Mamani',
   consentimiento: '2026-11-02',
+  fuera_de_pais: false,
   ...over,
 });
 const punto = (id: number, area_ha: number, coordinates = '[-67.5,-15.8]') =>

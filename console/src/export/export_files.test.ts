@@ -12,6 +12,7 @@ const parcela = (id: number, geojson = SQUARE): ExportParcela => ({
   geojson,
   productor: 'Juana Mamani',
   consentimiento: '2026-11-02',
+  fuera_de_pais: false,
 });
 const lote = (id: number, parcelaId: number | null): ExportLote => ({
   id,
@@ -31,10 +32,11 @@ const lote = (id: number, parcelaId: number | null): ExportLote => ({
 // Local time, as the office's clock names the files.
 const NOW = new Date(2024, 0, 5, 9, 7);
 const none = { parcelas: [], lotes: [] };
+const pais = { pais: 'BO', pais_nombre: 'Bolivia' };
 
 describe('exportFiles', () => {
   it('names one GeoJSON file after the minute it ran, and adds no CSV without lots', () => {
-    const result = exportFiles({ parcelas: [parcela(1)], lotes: [], no_encontrados: none }, NOW);
+    const result = exportFiles({ parcelas: [parcela(1)], lotes: [], no_encontrados: none, ...pais }, NOW);
     expect(result.files.map((f) => f.name)).toEqual(['parcelas-eudr-20240105-0907.geojson']);
     expect(result.files[0]!.size).toBeGreaterThan(0);
     expect([result.exported, result.sinParcela, result.noEncontrados]).toEqual([1, [], 0]);
@@ -46,6 +48,7 @@ describe('exportFiles', () => {
         parcelas: [parcela(1), parcela(2, '{"type":"Polygon","coordinates":[]}')],
         lotes: [lote(10, 1), lote(11, null)],
         no_encontrados: { parcelas: [99], lotes: [98, 97] },
+        ...pais,
       },
       NOW,
     );
@@ -60,7 +63,7 @@ describe('exportFiles', () => {
 
   it('offers no file when no parcel has a valid geometry and there are no lots', () => {
     const result = exportFiles(
-      { parcelas: [parcela(3, 'no es json')], lotes: [], no_encontrados: none },
+      { parcelas: [parcela(3, 'no es json')], lotes: [], no_encontrados: none, ...pais },
       NOW,
     );
     expect([result.files, result.exported, result.excluded.length]).toEqual([[], 0, 1]);

@@ -6,3 +6,4 @@ export * from './auth.js';
 export * from './records.js';
 export * from './oficina.js';
 export * from './productores.js';
+export * from './paquete.js';

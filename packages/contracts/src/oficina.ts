@@ -67,6 +67,11 @@ export const ParcelaItem = Type.Object({
   productor: NullableString(),
   /** A parcel recorded as one point, or walked as a polygon. */
   tipo: StringEnum(PARCELA_TIPOS),
+  /**
+   * The boundary or point lies outside the cooperative's country (`Exportacion.pais`), by borders generalised
+   * enough that near a border it is advisory; such a plot is stored but not exportable.
+   */
+  fuera_de_pais: Type.Boolean(),
 });
 export type ParcelaItem = Static<typeof ParcelaItem>;
 
@@ -186,6 +191,8 @@ export const ExportParcela = Type.Object({
   /** The producer's name and surname, and the day of its consent; an export names neither when null. */
   productor: NullableString(),
   consentimiento: NullableString(),
+  /** Outside the cooperative's country: not exportable. */
+  fuera_de_pais: Type.Boolean(),
 });
 export type ExportParcela = Static<typeof ExportParcela>;
 
@@ -196,5 +203,8 @@ export const Exportacion = Type.Object({
   parcelas: Type.Array(ExportParcela),
   lotes: Type.Array(ExportLote),
   no_encontrados: Type.Object({ parcelas: Type.Array(Type.Integer()), lotes: Type.Array(Type.Integer()) }),
+  /** The cooperative's country (ISO 3166-1 alpha-2, the export's `ProducerCountry`) and its name. */
+  pais: Type.String(),
+  pais_nombre: Type.String(),
 });
 export type Exportacion = Static<typeof Exportacion>;
