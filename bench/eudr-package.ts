@@ -160,12 +160,12 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 
 function printVerdict(v: PackageVerdict): void {
   console.log(
-    `  answer: ${mb(v.bytes)} MB; ${v.lotes} lots declared of ${v.chosen}, ${v.parcelas} plots ` +
+    `  answer: ${mb(v.bytes)} MB; ${v.lotes} lots listed, ${v.parcelas} plots ` +
       `(${v.puntos} points, polygons of ${v.minVertices} to ${v.maxVertices} vertices), ${v.excluidas} excluded`,
   );
-  for (const f of v.files) {
+  for (const [i, f] of v.files.entries()) {
     console.log(
-      `  file ${f.index + 1}: ${mb(f.bytes)} MB, ${f.features} features, ${f.productores} producers, ` +
+      `  file ${i + 1}: ${mb(f.bytes)} MB, ${f.features} features, ${f.productores} producers, ` +
         `${f.lotes} lots; EU check: ${f.findings.length === 0 ? 'no finding' : `${f.findings.length} findings`}`,
     );
     for (const finding of f.findings.slice(0, 5)) console.log(`    ${JSON.stringify(finding)}`);

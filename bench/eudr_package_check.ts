@@ -1,32 +1,16 @@
 // What the bench checks in a buyer's package built from its fixture: each file as the EU system reads it, the
 // file limits, and that the package declares exactly the chosen lots through their plots.
+import {
+  HS_CAFE,
+  PAQUETE_MAX_BYTES,
+  PAQUETE_MAX_PRODUCTORES,
+  type Paquete,
+  type PaqueteArchivo,
+} from '@veltora/contracts';
 import { checkForEu, type EuFinding } from '@veltora/geometry';
-import type { Fixture } from './eudr_fixture';
-
-const MAX_FILE_BYTES = 25_000_000;
-const MAX_FILE_PRODUCERS = 1000;
-
-/** The members of the answer the bench reads. */
-type Paquete = {
-  hs: string;
-  peso_lotes_kg: number;
-  masa_neta_kg: number | null;
-  lotes: Array<{ id: number; parcela_id: number | null; peso_kg: number; fecha_cosecha: string }>;
-  parcelas: Array<{
-    id: number;
-    tipo: string;
-    area_ha: number;
-    produccion_desde: string;
-    produccion_hasta: string;
-    lotes: number[];
-  }>;
-  excluidas: Array<{ tipo: string; id: number; nombre: string; motivos: string[] }>;
-  archivos: Array<{ geojson: string; lotes: number[]; peso_lotes_kg: number }>;
-  resumen: { parcelas: number; productores: number; pendientes: number };
-};
+import type { Fixture, FixtureParcela } from './eudr_fixture';
 
 export type FileVerdict = {
-  index: number;
   bytes: number;
   features: number;
   productores: number;
@@ -36,7 +20,6 @@ export type FileVerdict = {
 
 export type PackageVerdict = {
   bytes: number;
-  chosen: number;
   lotes: number;
   parcelas: number;
   puntos: number;
@@ -53,10 +36,19 @@ export type SeededIds = { parcelas: number[]; lotes: number[] };
 
 type Feature = { geometry: { type: string; coordinates: unknown }; properties: Record<string, unknown> };
 
+/** What the checks look up: the fixture's rows by their server ids. */
+type Expected = {
+  fixture: Fixture;
+  parcelas: Map<number, FixtureParcela>;
+  lotes: Map<number, Fixture['lotes'][number] & { parcelaId: number }>;
+  /** The chosen lots of each plot, by the plot's server id. */
+  lotesDe: Map<number, number[]>;
+};
+
 const near = (a: number, b: number) => Math.abs(a - b) <= 1e-6 * Math.max(1, Math.abs(b));
 
 // Every position as written in the file's text: both numbers must carry exactly 6 decimals.
-const POSITION = /\[(-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?),(-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?)\]/g;
+const POSITION = /\[(-?[\d.eE+-]+),(-?[\d.eE+-]+)\]/g;
 const SIX_DECIMALS = /^-?\d+\.\d{6}$/;
 
 /** Twice the signed area of a ring in degrees; positive when it runs counter-clockwise. */
@@ -67,61 +59,84 @@ function signedArea(ring: number[][]): number {
   return sum;
 }
 
-function checkFile(
-  text: string,
-  index: number,
-  lotes: number[],
-  problems: string[],
-): FileVerdict & { vertices: number[] } {
-  const bytes = Buffer.byteLength(text, 'utf8');
-  const findings = checkForEu(text).findings;
-  const collection = JSON.parse(text) as { features: Feature[] };
+function expectations(fixture: Fixture, ids: SeededIds): Expected {
+  const lotesDe = new Map<number, number[]>();
+  const lotes = new Map(
+    fixture.lotes.map((l, j) => {
+      const parcelaId = ids.parcelas[l.parcela]!;
+      lotesDe.set(parcelaId, [...(lotesDe.get(parcelaId) ?? []), ids.lotes[j]!]);
+      return [ids.lotes[j]!, { ...l, parcelaId }] as const;
+    }),
+  );
+  const parcelas = new Map(ids.parcelas.map((id, i) => [id, fixture.parcelas[i]!]));
+  return { fixture, parcelas, lotes, lotesDe };
+}
+
+/** One feature against its plot: kind, area, producer, country, and a polygon's ring after the cut. */
+function checkFeature(f: Feature, plot: FixtureParcela, exp: Expected, where: string, problems: string[]) {
+  const producer = exp.fixture.productores[plot.productor]!;
+  const { properties: props, geometry } = f;
+  if (props['Area'] !== plot.area_ha) problems.push(`${where}: Area ${String(props['Area'])}`);
+  if (props['ProducerCountry'] !== 'BO') problems.push(`${where}: ProducerCountry not "BO"`);
+  if (!String(props['ProducerName']).includes(producer.nombre)) problems.push(`${where}: another producer`);
+  if (geometry.type !== (plot.tipo === 'punto' ? 'Point' : 'Polygon'))
+    problems.push(`${where}: a ${geometry.type}`);
+  if (geometry.type !== 'Polygon') return;
+  const ring = (geometry.coordinates as number[][][])[0]!;
+  // The fixture keeps its vertices apart after the cut, so none may be lost to it.
+  if (ring.length - 1 !== plot.vertices)
+    problems.push(`${where}: ${ring.length - 1} of ${plot.vertices} vertices`);
+  if (signedArea(ring) <= 0) problems.push(`${where}: exterior ring not counter-clockwise`);
+}
+
+/** One file: the EU check, the limits, the written digits, and each feature against the plot it names. */
+function checkFile(a: PaqueteArchivo, n: number, exp: Expected, problems: string[]): FileVerdict {
+  const bytes = Buffer.byteLength(a.geojson, 'utf8');
+  const findings = checkForEu(a.geojson).findings;
+  const collection = JSON.parse(a.geojson) as { features: Feature[] };
   const producers = new Set(collection.features.map((f) => f.properties['ProducerName']));
-  if (bytes > MAX_FILE_BYTES) problems.push(`file ${index + 1} holds ${bytes} bytes`);
-  if (producers.size > MAX_FILE_PRODUCERS)
-    problems.push(`file ${index + 1} names ${producers.size} producers`);
+  if (bytes > PAQUETE_MAX_BYTES) problems.push(`file ${n} holds ${bytes} bytes`);
+  if (producers.size > PAQUETE_MAX_PRODUCTORES) problems.push(`file ${n} names ${producers.size} producers`);
   let badDigits = 0;
-  for (const [, lon, lat] of text.matchAll(POSITION)) {
+  for (const [, lon, lat] of a.geojson.matchAll(POSITION)) {
     if (!SIX_DECIMALS.test(lon!) || !SIX_DECIMALS.test(lat!)) badDigits++;
   }
-  if (badDigits > 0)
-    problems.push(`file ${index + 1}: ${badDigits} positions not written with exactly 6 decimals`);
-  const vertices: number[] = [];
-  let clockwise = 0;
-  for (const f of collection.features) {
-    if (f.properties['ProducerCountry'] !== 'BO')
-      problems.push(`file ${index + 1}: ProducerCountry not "BO"`);
-    if (f.geometry.type !== 'Polygon') continue;
-    const ring = (f.geometry.coordinates as number[][][])[0]!;
-    vertices.push(ring.length - 1);
-    if (signedArea(ring) <= 0) clockwise++;
-  }
-  if (clockwise > 0) problems.push(`file ${index + 1}: ${clockwise} exterior rings not counter-clockwise`);
+  if (badDigits > 0) problems.push(`file ${n}: ${badDigits} positions not written with exactly 6 decimals`);
+  if (a.parcelas.length !== collection.features.length)
+    problems.push(`file ${n}: ${collection.features.length} features, ${a.parcelas.length} plots named`);
+  const lotes = new Set(a.lotes);
+  collection.features.forEach((f, k) => {
+    const id = a.parcelas[k]!;
+    const plot = exp.parcelas.get(id);
+    if (!plot) return void problems.push(`file ${n}, feature ${k}: unknown plot ${id}`);
+    checkFeature(f, plot, exp, `file ${n}, plot ${id}`, problems);
+    const apart = (exp.lotesDe.get(id) ?? []).filter((l) => !lotes.has(l));
+    if (apart.length > 0)
+      problems.push(`file ${n}, plot ${id}: lots ${apart.join(', ')} are not in its file`);
+  });
+  const weight = a.lotes.reduce((sum, id) => sum + (exp.lotes.get(id)?.peso_kg ?? 0), 0);
+  if (!near(a.peso_lotes_kg, weight))
+    problems.push(`file ${n} weighs ${a.peso_lotes_kg}, its lots ${weight}`);
   return {
-    index,
     bytes,
     features: collection.features.length,
     productores: producers.size,
-    lotes: lotes.length,
+    lotes: a.lotes.length,
     findings,
-    vertices,
   };
 }
 
-/** Each chosen lot declared once, in one file, through the plot the fixture linked it to, with its weight. */
-function checkLots(p: Paquete, fixture: Fixture, ids: SeededIds, problems: string[]): void {
-  const expected = new Map(
-    fixture.lotes.map((l, j) => [ids.lotes[j]!, { ...l, parcelaId: ids.parcelas[l.parcela]! }]),
-  );
-  const declared = new Set<number>();
+/** Each chosen lot listed once through the plot the fixture linked it to, and in exactly one file. */
+function checkLots(p: Paquete, exp: Expected, problems: string[]): void {
+  const listed = new Set<number>();
   for (const l of p.lotes) {
-    const want = expected.get(l.id);
-    if (!want) problems.push(`lot ${l.id} was not chosen`);
+    const want = exp.lotes.get(l.id);
+    if (!want || listed.has(l.id)) problems.push(`lot ${l.id} not chosen or listed twice`);
     else if (l.parcela_id !== want.parcelaId)
       problems.push(`lot ${l.id} declared through plot ${l.parcela_id}`);
     else if (!near(l.peso_kg, want.peso_kg) || l.fecha_cosecha !== want.fecha_cosecha)
       problems.push(`lot ${l.id}: weight or date differ`);
-    declared.add(l.id);
+    listed.add(l.id);
   }
   const inFile = new Map<number, number>();
   p.archivos.forEach((a, index) => {
@@ -129,61 +144,44 @@ function checkLots(p: Paquete, fixture: Fixture, ids: SeededIds, problems: strin
       if (inFile.has(id)) problems.push(`lot ${id} is in files ${inFile.get(id)! + 1} and ${index + 1}`);
       inFile.set(id, index);
     }
-    const weight = a.lotes.reduce((sum, id) => sum + (expected.get(id)?.peso_kg ?? 0), 0);
-    if (!near(a.peso_lotes_kg, weight))
-      problems.push(`file ${index + 1} weighs ${a.peso_lotes_kg}, its lots ${weight}`);
   });
-  const missing = ids.lotes.filter((id) => !declared.has(id) || !inFile.has(id));
-  if (missing.length > 0)
-    problems.push(`${missing.length} chosen lots neither declared in a file nor excluded`);
-  const total = fixture.lotes.reduce((sum, l) => sum + l.peso_kg, 0);
+  const excluded = new Set(p.excluidas.flatMap((e) => e.lotes));
+  const lost = [...exp.lotes.keys()].filter(
+    (id) => !excluded.has(id) && (!listed.has(id) || !inFile.has(id)),
+  );
+  if (lost.length > 0) problems.push(`${lost.length} chosen lots neither declared in a file nor excluded`);
+  const total = exp.fixture.lotes.reduce((sum, l) => sum + l.peso_kg, 0);
   if (!near(p.peso_lotes_kg, total))
     problems.push(`peso_lotes_kg ${p.peso_lotes_kg}, the lots weigh ${total}`);
-  for (const pa of p.parcelas) {
-    const files = new Set(pa.lotes.map((id) => inFile.get(id)));
-    if (files.size !== 1) problems.push(`plot ${pa.id}: its lots are in ${files.size} files`);
-  }
 }
 
 /** Each plot once, with the fixture's kind and area and the first and last harvest of its chosen lots. */
-function checkPlots(p: Paquete, fixture: Fixture, ids: SeededIds, problems: string[]): void {
-  const index = new Map(ids.parcelas.map((id, i) => [id, i]));
-  const periods = new Map<number, { desde: string; hasta: string }>();
-  for (const l of fixture.lotes) {
-    const period = periods.get(l.parcela);
-    if (!period) periods.set(l.parcela, { desde: l.fecha_cosecha, hasta: l.fecha_cosecha });
-    else {
-      if (l.fecha_cosecha < period.desde) period.desde = l.fecha_cosecha;
-      if (l.fecha_cosecha > period.hasta) period.hasta = l.fecha_cosecha;
-    }
-  }
+function checkPlots(p: Paquete, exp: Expected, problems: string[]): void {
   const seen = new Set<number>();
   for (const pa of p.parcelas) {
-    const i = index.get(pa.id);
-    if (i === undefined || seen.has(pa.id)) {
+    const want = exp.parcelas.get(pa.id);
+    if (!want || seen.has(pa.id)) {
       problems.push(`plot ${pa.id} unknown or listed twice`);
       continue;
     }
     seen.add(pa.id);
-    const want = fixture.parcelas[i]!;
-    const period = periods.get(i)!;
-    if (pa.tipo !== want.tipo || !near(pa.area_ha, want.area_ha))
+    const dates = (exp.lotesDe.get(pa.id) ?? []).map((id) => exp.lotes.get(id)!.fecha_cosecha).sort();
+    const [desde, hasta] = [dates[0], dates.at(-1)];
+    if (pa.tipo !== want.tipo || pa.area_ha !== want.area_ha)
       problems.push(`plot ${pa.id}: kind or area differ`);
-    if (pa.produccion_desde !== period.desde || pa.produccion_hasta !== period.hasta)
+    if (pa.eudr_status !== want.eudr_status) problems.push(`plot ${pa.id}: state ${pa.eudr_status}`);
+    if (pa.produccion_desde !== desde || pa.produccion_hasta !== hasta)
       problems.push(
-        `plot ${pa.id}: period ${pa.produccion_desde}..${pa.produccion_hasta}, lots ${period.desde}..${period.hasta}`,
+        `plot ${pa.id}: period ${pa.produccion_desde}..${pa.produccion_hasta}, lots ${desde}..${hasta}`,
       );
   }
+  const { fixture } = exp;
   if (seen.size !== fixture.parcelas.length)
     problems.push(`${seen.size} plots listed of ${fixture.parcelas.length}`);
   const pendientes = fixture.parcelas.filter((pa) => pa.eudr_status === 'pendiente').length;
-  const { resumen } = p;
-  if (
-    resumen.parcelas !== fixture.parcelas.length ||
-    resumen.productores !== fixture.productores.length ||
-    resumen.pendientes !== pendientes
-  )
-    problems.push(`summary ${JSON.stringify(resumen)}`);
+  const r = p.resumen;
+  if (r.parcelas !== seen.size || r.productores !== fixture.productores.length || r.pendientes !== pendientes)
+    problems.push(`summary ${JSON.stringify(r)}, expected ${seen.size} plots, ${pendientes} pending`);
 }
 
 /** Checks a package answer built from every lot of `fixture`, seeded under `ids`. */
@@ -194,29 +192,33 @@ export function checkPackage(
   masaNetaKg: number,
 ): PackageVerdict {
   const p = JSON.parse(body) as Paquete;
+  const exp = expectations(fixture, ids);
   const problems: string[] = [];
-  if (p.hs !== '0901') problems.push(`hs ${JSON.stringify(p.hs)}`);
+  if (p.hs !== HS_CAFE) problems.push(`hs ${JSON.stringify(p.hs)}`);
   if (p.masa_neta_kg !== masaNetaKg) problems.push(`masa_neta_kg ${p.masa_neta_kg}, given ${masaNetaKg}`);
   for (const e of p.excluidas)
     problems.push(`excluded ${e.tipo} ${e.id} (${e.nombre}): ${e.motivos.join('; ')}`);
-  const files = p.archivos.map((a, index) => checkFile(a.geojson, index, a.lotes, problems));
-  for (const f of files)
-    if (f.findings.length > 0) problems.push(`file ${f.index + 1}: ${f.findings.length} EU findings`);
-  const features = files.reduce((sum, f) => sum + f.features, 0);
-  if (features !== p.parcelas.length) problems.push(`${features} features for ${p.parcelas.length} plots`);
-  checkLots(p, fixture, ids, problems);
-  checkPlots(p, fixture, ids, problems);
-  const vertices = files.flatMap((f) => f.vertices);
+  const files = p.archivos.map((a, index) => checkFile(a, index + 1, exp, problems));
+  files.forEach((f, index) => {
+    if (f.findings.length > 0) problems.push(`file ${index + 1}: ${f.findings.length} EU findings`);
+  });
+  const declared = p.archivos.flatMap((a) => a.parcelas);
+  if (new Set(declared).size !== declared.length || declared.length !== p.parcelas.length)
+    problems.push(`${declared.length} features in the files for ${p.parcelas.length} plots`);
+  checkLots(p, exp, problems);
+  checkPlots(p, exp, problems);
+  const vertices = p.parcelas
+    .filter((pa) => pa.tipo === 'poligono')
+    .map((pa) => exp.parcelas.get(pa.id)?.vertices ?? 0);
   return {
     bytes: Buffer.byteLength(body, 'utf8'),
-    chosen: ids.lotes.length,
     lotes: p.lotes.length,
     parcelas: p.parcelas.length,
-    puntos: p.parcelas.filter((pa) => pa.tipo === 'punto').length,
+    puntos: p.parcelas.length - vertices.length,
     minVertices: Math.min(...vertices),
     maxVertices: Math.max(...vertices),
     excluidas: p.excluidas.length,
-    files: files.map(({ vertices: _, ...f }) => f),
+    files,
     problems,
   };
 }
