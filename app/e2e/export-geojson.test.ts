@@ -71,7 +71,7 @@ test('"Exportar GeoJSON" downloads the stored parcels and names the ones left ou
     eudr_status: 'pendiente',
     server_id: null,
   });
-  // Counter-clockwise in the file, longitude first, with six decimals at least.
+  // Counter-clockwise in the file, longitude first, with exactly the six decimals the EU system keeps.
   expect(collection.features[0]!.geometry.coordinates[0]![1]).toEqual([-68.149, -16.5]);
   expect(text).toContain('[[-68.150000,-16.500000],[-68.149000,-16.500000],');
 

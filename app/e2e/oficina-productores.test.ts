@@ -121,9 +121,9 @@ test('a producer without consent is not exported; once the office sets the date 
   const pending = page.waitForEvent('download');
   await result.getByRole('link', { name: /\.geojson$/ }).click();
   const text = await fs.readFile(await (await pending).path(), 'utf8');
-  // Every coordinate with at least six decimals, the point's as well as the ring's.
+  // Every coordinate with exactly the six decimals the EU system keeps, the point's as well as the ring's.
   for (const [, list] of text.matchAll(/"coordinates":(\[[^"]*\])\}/g))
-    for (const n of list!.match(/-?\d+(\.\d*)?/g)!) expect(n).toMatch(/\.\d{6,}$/);
+    for (const n of list!.match(/-?\d+(\.\d*)?/g)!) expect(n).toMatch(/\.\d{6}$/);
   const geo = JSON.parse(text);
   const byName = Object.fromEntries(
     (geo.features as Feature[]).map((f) => [f.properties.ProductionPlace, f]),

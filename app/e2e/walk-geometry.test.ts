@@ -65,6 +65,40 @@ test('a bow-tie whose area passes is refused, with the crossing on the map', asy
   expect((await storedRecords(page)).parcelas).toEqual([]);
 });
 
+test('a walk whose sides meet only once cut to 6 decimals is refused with the finding', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  // A notch from the south side whose tip stops 3 cm short of the north side: every other check passes it.
+  const walk = walkThrough([
+    [-16.5, -68.15],
+    [-16.5, -68.1496],
+    [-16.4990003, -68.1495],
+    [-16.5, -68.1494],
+    [-16.5, -68.149],
+    [-16.499, -68.149],
+    [-16.499, -68.15],
+  ]);
+  expect(GeoService.validarRecorrido(walk).valido).toBe(true);
+  const refusal =
+    'Geometria no valida: con las coordenadas cortadas a 6 decimales dos lados del anillo se cruzan o se tocan';
+  await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1] });
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await screen.walk(walk);
+  await screen.stopWalk();
+  await expect(screen.geometry()).toHaveText(refusal);
+  await expect(page.locator('.walk-crossing').first()).toBeVisible();
+
+  await screen.fill('Muesca', 'Caranavi');
+  await screen.save();
+  await expect(screen.errorBox()).toHaveText(refusal);
+  expect((await storedRecords(page)).parcelas).toEqual([]);
+});
+
 test('an overlap with a stored parcel is asked about, and saved once confirmed', async ({
   page,
   context,

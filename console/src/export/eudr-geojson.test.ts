@@ -60,12 +60,35 @@ describe('buildGeoJsonExport', () => {
     expect(ring[0]).toEqual(ring[ring.length - 1]);
   });
 
-  it('keeps every digit of a coordinate that has more than six decimals', () => {
+  it('writes exactly six decimals, cut toward zero from the stored digits', () => {
     const precise =
       '{"type":"Polygon","coordinates":[[[-67.12345678901,-15.8],[-67.12,-15.81],[-67.11,-15.81],[-67.11,-15.7999],[-67.12345678901,-15.8]]]}';
     const { files } = buildGeoJsonExport([parcela(1, precise)]);
-    expect(files[0]).toContain('-67.12345678901,');
-    expect(files[0]).toContain('-15.800000]');
+    expect(files[0]).toContain('[-67.123456,-15.800000]');
+    const positions = [...files[0]!.matchAll(/\[(-?[\d.]+),(-?[\d.]+)\]/g)];
+    expect(positions.flatMap((m) => [m[1]!, m[2]!]).every((n) => /^-?\d+\.\d{6}$/.test(n))).toBe(true);
+  });
+
+  it('lists a plot that passes as stored but fails after the cut, with its finding', () => {
+    // A notch from the south side whose tip stops 3 cm short of the north side: cut, it lands on that side.
+    const notch =
+      '{"type":"Polygon","coordinates":[[[-67.5,-15.801],[-67.4996,-15.801],[-67.4995,-15.8000003],' +
+      '[-67.4994,-15.801],[-67.499,-15.801],[-67.499,-15.8],[-67.5,-15.8],[-67.5,-15.801]]]}';
+    const { exported, excluded } = buildGeoJsonExport([parcela(1), parcela(2, notch, 'Muesca')]);
+    expect(exported).toBe(1);
+    expect(excluded).toEqual([
+      { id: 2, nombre: 'Muesca', motivo: expect.stringContaining('cortadas a 6 decimales dos lados') },
+    ]);
+  });
+
+  it('writes ProducerCountry from the setting and refuses a name with a control character', () => {
+    const { files, excluded } = buildGeoJsonExport(
+      [parcela(1), parcela(2, CLOCKWISE, 'X', { productor: 'Juana\u0000' })],
+      undefined,
+      'PE',
+    );
+    expect(JSON.parse(files[0]!).features[0].properties.ProducerCountry).toBe('PE');
+    expect(excluded[0]!.motivo).toContain('caracter de control');
   });
 
   it('lists invalid plots with their reasons instead of exporting them', () => {
@@ -125,7 +148,7 @@ describe('buildGeoJsonExport: the producer and point plots', () => {
       punto(5, 0.0001),
     ]);
     expect(excluded).toEqual([]);
-    expect(files[0]).toContain('"geometry":{"type":"Point","coordinates":[-67.4999999,-15.800000]}');
+    expect(files[0]).toContain('"geometry":{"type":"Point","coordinates":[-67.499999,-15.800000]}');
     const [f, tiny] = (JSON.parse(files[0]!) as { features: Feature[] }).features;
     expect(f!.properties).toMatchObject({
       ProducerName: 'Juana Mamani',

@@ -2,12 +2,11 @@
 export { checkPolygonBase, type GeometryProblem, type GeometryVerdict, type Position } from './base.js';
 export { checkBoundaryBase, checkPointArea, pointOf, POINT_MAX_HA, POINT_MIN_HA } from './point.js';
 export { checkWalk, type WalkCode, type WalkProblem, type WalkVerdict } from './walk.js';
-export {
-  counterClockwise,
-  formatCoordinate,
-  formatPoint,
-  formatPolygon,
-  formatRing,
-  MIN_DECIMALS,
-} from './coordinates.js';
+export { counterClockwise, formatCoordinate, formatPoint, formatPolygon, formatRing } from './coordinates.js';
 export { overlapShare, pointCircle } from './overlap.js';
+export { checkForEu, checkGeometryForEu } from './eu/check.js';
+export { euFeature, euFeatureCollection, type EuFeatureResult, type EuPlot } from './eu/feature.js';
+export { exportFeature, type ExportFeature } from './export.js';
+export { crossingsAfterCut } from './eu/geometry.js';
+export { EU_DECIMALS, truncateCoordinate, truncateDecimalText, truncatePosition } from './eu/truncate.js';
+export type { EuCode, EuFinding, EuVerdict } from './eu/types.js';

@@ -18,6 +18,16 @@ const bowTie: Punto[] = [
   [-16.5, -68.149],
   [-16.499, -68.15],
 ];
+// A notch whose tip stops 3 cm short of the north side: as stored it passes, cut to 6 decimals it touches.
+const notch: Punto[] = [
+  [-16.5, -68.15],
+  [-16.5, -68.1496],
+  [-16.4990003, -68.1495],
+  [-16.5, -68.1494],
+  [-16.5, -68.149],
+  [-16.499, -68.149],
+  [-16.499, -68.15],
+];
 const parcela = (
   nombre: string,
   geojson: string,
@@ -53,7 +63,7 @@ beforeEach(() => {
 });
 
 describe('construirExportEudr', () => {
-  it('writes each stored ring counter-clockwise with six decimals and the EUDR properties', () => {
+  it('writes each stored ring counter-clockwise with exactly six decimals and the EUDR properties', () => {
     const built = construirExportEudr(
       [
         parcela('La Esperanza', GeoService.puntosToGeoJson(clockwise), {
@@ -99,10 +109,11 @@ describe('construirExportEudr', () => {
     });
     expect(second!.properties).toMatchObject({ local_id: null, server_id: null, eudr_status: 'pendiente' });
     expect(built.texto).toContain('[-68.150000,-16.500000],[-68.149000,-16.500000]');
-    // Every digit of the stored value is kept, none rounded away.
-    expect(built.texto).toContain('[-68.150000,-16.5123456789]');
-    const numbers = built.texto.match(/-?\d+\.\d+(?=[\],])/g)!;
-    expect(numbers.every((n) => /\.\d{6,}$/.test(n))).toBe(true);
+    // Exactly the six decimals the EU system keeps, cut toward zero.
+    expect(built.texto).toContain('[-68.150000,-16.512345]');
+    const positions = [...built.texto.matchAll(/\[(-?[\d.]+),(-?[\d.]+)\]/g)];
+    expect(positions).toHaveLength(10);
+    expect(positions.flatMap((m) => [m[1]!, m[2]!]).every((n) => /^-?\d+\.\d{6}$/.test(n))).toBe(true);
   });
 });
 
@@ -113,6 +124,7 @@ describe('construirExportEudr: what is left out', () => {
       [
         parcela('Sin mapa', '{}'),
         parcela('Cruzada', GeoService.puntosToGeoJson(bowTie)),
+        parcela('Muesca', GeoService.puntosToGeoJson(notch)),
         parcela('Sin productor', ring, { productorId: undefined }),
         parcela('Productor desconocido', ring, { productorId: 77 }),
         parcela('Sin consentimiento', ring, { productorId: 10 }),
@@ -125,6 +137,10 @@ describe('construirExportEudr: what is left out', () => {
     expect(built.rechazadas).toEqual([
       { nombre: 'Sin mapa', motivo: 'debe ser un poligono GeoJSON (type "Polygon")' },
       { nombre: 'Cruzada', motivo: 'dos lados del anillo se cruzan o se tocan' },
+      {
+        nombre: 'Muesca',
+        motivo: 'con las coordenadas cortadas a 6 decimales dos lados del anillo se cruzan o se tocan',
+      },
       { nombre: 'Sin productor', motivo: 'sin productor' },
       { nombre: 'Productor desconocido', motivo: 'sin productor' },
       { nombre: 'Sin consentimiento', motivo: 'sin consentimiento' },

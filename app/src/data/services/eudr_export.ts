@@ -1,17 +1,9 @@
-// The stored parcels as one GeoJSON FeatureCollection (RFC 7946) for a buyer's EUDR due-diligence upload:
-// each boundary as stored, longitude first, every coordinate with at least 6 decimals, exterior rings
-// counter-clockwise (turned here only; the stored text is never changed); a plot recorded as one point as a
-// Point. Each plot names its producer, and a plot whose producer is unknown or never agreed is left out.
-import {
-  checkBoundaryBase,
-  checkPointArea,
-  checkWalk,
-  counterClockwise,
-  formatPoint,
-  formatPolygon,
-  pointOf,
-  type Position,
-} from '@veltora/geometry';
+// The stored parcels as one GeoJSON FeatureCollection (RFC 7946) for a buyer's EUDR due-diligence upload,
+// written as the EU system keeps it: longitude first, every coordinate cut to exactly 6 decimals, the repeats
+// that cut makes removed, exterior rings counter-clockwise (turned here only; the stored text is never
+// changed); a plot recorded as one point as a Point. Each plot names its producer, and a plot whose producer
+// is unknown or never agreed, or whose boundary fails as stored or after the cut, is left out.
+import { exportFeature } from '@veltora/geometry';
 import { platform } from '../../platform';
 import type { Parcela } from '../models/parcela';
 import type { Productor } from '../models/productor';
@@ -28,7 +20,7 @@ export type EudrExport = {
   incluidas: number;
   /**
    * Parcels left out of the file, with the reason: "sin productor", "sin consentimiento", or the first check
-   * their boundary fails.
+   * their boundary fails, as stored or after the EU system's cut.
    */
   rechazadas: ParcelaRechazada[];
 };
@@ -44,20 +36,15 @@ export function nombreArchivoEudr(fecha: Date): string {
   return `parcelas-${fecha.getFullYear()}${twoDigits(fecha.getMonth() + 1)}${twoDigits(fecha.getDate())}.geojson`;
 }
 
-function featureText(parcela: Parcela, productor: Productor, geometry: string): string {
-  const properties = {
-    ProducerName: productor.nombreCompleto,
-    ProducerCountry: PRODUCER_COUNTRY,
-    ProductionPlace: parcela.nombre,
-    // A JSON number: the buyer's system reads an area given as text as 0.
-    Area: parcela.areaHa,
+/** Further properties the phone's file keeps after the EU system's four. */
+function extra(parcela: Parcela): Record<string, unknown> {
+  return {
     municipio: parcela.municipio,
     local_id: parcela.id ?? null,
     server_id: parcela.parcelaId ?? null,
     estado: parcela.estado,
     eudr_status: parcela.eudrStatus,
   };
-  return `{"type":"Feature","properties":${JSON.stringify(properties)},"geometry":${geometry}}`;
 }
 
 /** The parcel's producer: its own by local id, else a downloaded one by server id. */
@@ -71,30 +58,9 @@ function productorDe(parcela: Parcela, productores: readonly Productor[]): Produ
     : productores.find((p) => p.productorId === parcela.productorId);
 }
 
-type Geometria = { ok: true; texto: string } | { ok: false; motivo: string };
-
-/** The server's rules for a point and its declared area, then the point as written. */
-function geometriaDePunto(parcela: Parcela): Geometria {
-  const base = checkBoundaryBase(parcela.geojson);
-  if (!base.ok) return { ok: false, motivo: base.problems[0]!.msg };
-  const area = checkPointArea(parcela.areaHa);
-  if (area !== null) return { ok: false, motivo: `area_ha: ${area}` };
-  return { ok: true, texto: formatPoint(pointOf(parcela.geojson)!) };
-}
-
-/** The boundary as written, checked by the walk's rules and read back to every stored coordinate. */
-function geometriaDePoligono(parcela: Parcela): Geometria {
-  const stored = checkWalk(parcela.geojson);
-  if (!stored.ok) return { ok: false, motivo: stored.problems[0]!.msg };
-  const ring = counterClockwise(parcela.coordenadas.map(([lat, lon]): Position => [lon, lat]));
-  const texto = formatPolygon(ring);
-  const written = checkWalk(texto, ring);
-  return written.ok ? { ok: true, texto } : { ok: false, motivo: written.problems[0]!.msg };
-}
-
 /**
  * Builds the file. A parcel without a producer, or whose producer has no consent date, and one whose
- * boundary fails its checks are left out and named with the reason.
+ * boundary fails its checks (after the cut among them) are left out and named with the reason.
  */
 export function construirExportEudr(
   parcelas: readonly Parcela[],
@@ -114,12 +80,20 @@ export function construirExportEudr(
       rechazar(parcela, 'sin consentimiento');
       continue;
     }
-    const geometria = parcela.esPunto ? geometriaDePunto(parcela) : geometriaDePoligono(parcela);
-    if (!geometria.ok) {
-      rechazar(parcela, geometria.motivo);
+    const feature = exportFeature({
+      geojson: parcela.geojson,
+      // A JSON number: the buyer's system reads an area given as text as 0.
+      areaHa: parcela.areaHa,
+      producerName: productor.nombreCompleto,
+      producerCountry: PRODUCER_COUNTRY,
+      productionPlace: parcela.nombre,
+      extra: extra(parcela),
+    });
+    if (!feature.ok) {
+      rechazar(parcela, feature.reasons[0]!);
       continue;
     }
-    features.push(featureText(parcela, productor, geometria.texto));
+    features.push(feature.text);
   }
   const texto = `{"type":"FeatureCollection","features":[\n${features.join(',\n')}\n]}\n`;
   return { nombreArchivo: nombreArchivoEudr(fecha), texto, incluidas: features.length, rechazadas };

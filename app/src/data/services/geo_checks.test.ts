@@ -1,3 +1,4 @@
+import { checkWalk } from '@veltora/geometry';
 import { describe, expect, it } from 'vitest';
 import { Parcela, type Punto } from '../models/parcela';
 import {
@@ -54,6 +55,31 @@ describe('verificarGeometria', () => {
     expect(verdict.cruces).toHaveLength(1);
     expect(verdict.cruces[0]![0]).toBeCloseTo(-16.49925, 9);
     expect(verdict.cruces[0]![1]).toBeCloseTo(-68.14975, 9);
+  });
+
+  it('refuses last a walk that passes every other check but whose sides meet once cut to 6 decimals', () => {
+    // A notch from the south side whose tip stops 3 cm short of the north side: the cut moves it onto it.
+    const notch: Punto[] = [
+      [-16.5, -68.15],
+      [-16.5, -68.1496],
+      [-16.4990003, -68.1495],
+      [-16.5, -68.1494],
+      [-16.5, -68.149],
+      [-16.499, -68.149],
+      [-16.499, -68.15],
+    ];
+    expect(GeoService.validarRecorrido(notch).valido).toBe(true);
+    expect(checkWalk(GeoService.puntosToGeoJson(notch)).ok).toBe(true);
+    expect(verificarGeometria(notch)).toEqual({
+      valida: false,
+      mensaje:
+        'Geometria no valida: con las coordenadas cortadas a 6 decimales dos lados del anillo se cruzan o se tocan',
+      cruces: [[-16.499, -68.1495]],
+    });
+    // Corners that merge once cut leave enough of the ring: nothing to refuse.
+    expect(
+      verificarGeometria([...square.slice(0, 2), [-16.4999999, -68.1490004], ...square.slice(2)]).valida,
+    ).toBe(true);
   });
 
   it('names the broken rule when it is not a crossing', () => {

@@ -1,7 +1,8 @@
 // The checks a walked boundary passes before it is saved, beside GeoService's count and area rules: the shared
-// geometry rules (the server's base set and the walk's stricter set on top), and the overlap with parcels
-// already stored. Pure functions: the screen decides what to show.
-import { checkWalk, overlapShare, pointCircle, type Position } from '@veltora/geometry';
+// geometry rules (the server's base set, the walk's stricter set on top, and last what the EU system reads
+// once it has cut every coordinate to 6 decimals), and the overlap with parcels already stored. Pure
+// functions: the screen decides what to show.
+import { checkGeometryForEu, checkWalk, overlapShare, pointCircle, type Position } from '@veltora/geometry';
 import type { Parcela, Punto } from '../models/parcela';
 import { GeoService } from './geo_service';
 
@@ -32,10 +33,24 @@ export function verificarGeometria(puntos: readonly Punto[]): GeometriaVerdict {
     return { valida: false, mensaje: `Geometria no valida: ${String(error)}`, cruces: [] };
   }
   const verdict = checkWalk(texto, puntos.map(toPosition));
-  if (verdict.ok) return { valida: true, mensaje: TEXTO_GEOMETRIA_VALIDA, cruces: [] };
+  if (verdict.ok) return verificarTrasElCorte(texto, puntos);
   const cruces = verdict.problems.filter((p) => p.code === 'sides_cross' && p.at).map((p) => toPunto(p.at!));
   if (cruces.length > 0) return { valida: false, mensaje: TEXTO_CRUCE, cruces };
   return { valida: false, mensaje: `Geometria no valida: ${verdict.problems[0]!.msg}`, cruces: [] };
+}
+
+/**
+ * The last check before saving: the boundary as the EU system keeps it. Points a few centimetres apart merge
+ * and a vertex that nearly touches a side lands on it, so a walk that passes every check above can still be
+ * refused by the buyer's upload; the places where sides meet after the cut are marked like any crossing.
+ */
+function verificarTrasElCorte(texto: string, puntos: readonly Punto[]): GeometriaVerdict {
+  const eu = checkGeometryForEu(texto, GeoService.calcularAreaHectareas(puntos));
+  if (eu.ok) return { valida: true, mensaje: TEXTO_GEOMETRIA_VALIDA, cruces: [] };
+  const cruces = eu.findings
+    .filter((f) => f.code === 'GEO_POLYGON_SELF_INTERSECTION' && f.at)
+    .map((f) => toPunto(f.at!));
+  return { valida: false, mensaje: `Geometria no valida: ${eu.findings[0]!.msg}`, cruces };
 }
 
 /** A plot recorded as a point, as the ring of the circle of its declared area, for the overlap check. */

@@ -1,5 +1,5 @@
 // Positions, the boundary walk and its checks, and the arithmetic around a parcel's boundary.
-import { formatPoint, pointOf } from '@veltora/geometry';
+import { pointOf } from '@veltora/geometry';
 import { errorText } from '../../core/utils/error_text';
 import { formatGeoJsonNumber } from '../../core/utils/geojson_number';
 import { platform } from '../../platform';
@@ -70,9 +70,12 @@ export class GeoService {
     return () => subscription.cancel();
   }
 
-  /** A plot recorded as one point, as its stored GeoJSON text. */
+  /**
+   * A plot recorded as one point, as its stored GeoJSON text: every digit kept, as a walked boundary keeps
+   * them; the exports cut to the 6 decimals the EU system reads.
+   */
   static geojsonDePunto(lat: number, lon: number): string {
-    return formatPoint([lon, lat]);
+    return `{"type":"Point","coordinates":[${formatGeoJsonNumber(lon)},${formatGeoJsonNumber(lat)}]}`;
   }
 
   /** The point of a stored Point boundary; null for any other boundary or an unusable one. */

@@ -47,9 +47,9 @@ describe('GeoService.escucharPunto', () => {
 });
 
 describe('a point boundary', () => {
-  it('is written longitude first with the shared coordinate writer and read back by puntoDe', () => {
+  it('is written longitude first with every digit, as a walk is stored, and read back by puntoDe', () => {
     const text = GeoService.geojsonDePunto(-16.5123456789, -68);
-    expect(text).toBe('{"type":"Point","coordinates":[-68.000000,-16.5123456789]}');
+    expect(text).toBe('{"type":"Point","coordinates":[-68.0,-16.5123456789]}');
     expect(GeoService.puntoDe(text)).toEqual({ lat: -16.5123456789, lon: -68 });
     expect(new Parcela({ nombre: 'P', municipio: 'M', areaHa: 2.5, geojson: text })).toMatchObject({
       esPunto: true,

@@ -12,6 +12,7 @@ import {
 } from '../../../data/services/geo_checks';
 import { GeoService } from '../../../data/services/geo_service';
 import { leerAreaDeclarada, validarAreaDeclarada } from '../../../data/services/punto/area_declarada';
+import { verificarPunto } from '../../../data/services/punto/verificar_punto';
 import { SqliteService } from '../../../data/services/sqlite_service';
 import { useFieldErrors } from '../../hooks/useFieldErrors';
 import { KEEP_LOCKED, useSubmitOnce } from '../../hooks/useSubmitOnce';
@@ -98,6 +99,8 @@ export function useGuardarParcela(walk: Walk, punto: Punto, fields: Campos, prod
     const areaHa = leerAreaDeclarada(fields.area);
     if (elegido === null || areaHa === null) return { error: 'Primero registre el punto con el GPS' };
     const geojson = GeoService.geojsonDePunto(elegido.latitude, elegido.longitude);
+    const error = verificarPunto(geojson, areaHa);
+    if (error !== null) return { error };
     // A point overlaps others as the circle of its declared area, as the stored points do.
     return { geojson, areaHa, puntos: anilloDePunto(elegido.latitude, elegido.longitude, areaHa) };
   }

@@ -1,0 +1,152 @@
+// The geometry rules of the EU system, judged on what it keeps after its cut: only Point, Polygon and
+// MultiPolygon; [longitude, latitude] in range; a ring closed, with at least 4 positions once the repeats the
+// cut made are gone, not on one line, without sides that cross or touch, and no holes.
+import type { Position } from '../base.js';
+import { allOnOneLine, samePoint, sideCrossings, withoutRepeats } from '../sides.js';
+import { swappedHint } from './swapped.js';
+import { finding, isRecord, type EuFinding } from './types.js';
+import { truncatePosition } from './truncate.js';
+
+const MIN_POSITIONS = 4;
+const ACCEPTED = new Set(['Point', 'Polygon', 'MultiPolygon']);
+const GEOMETRY_TYPES = new Set([
+  ...ACCEPTED,
+  'MultiPoint',
+  'LineString',
+  'MultiLineString',
+  'GeometryCollection',
+]);
+
+export function isGeometryType(type: unknown): boolean {
+  return typeof type === 'string' && GEOMETRY_TYPES.has(type);
+}
+
+function isPosition(value: unknown): value is [number, number, ...number[]] {
+  return (
+    Array.isArray(value) &&
+    value.length >= 2 &&
+    value.every((c) => typeof c === 'number' && Number.isFinite(c))
+  );
+}
+
+/** The ring after the cut, repeats removed and closed again; every position must be a pair of finite numbers. */
+export function cutRing(ring: readonly (readonly number[])[]): Position[] {
+  const kept = withoutRepeats(ring.map((p) => truncatePosition(p)));
+  if (kept.length > 0 && !samePoint(kept[0]!, kept[kept.length - 1]!)) kept.push(kept[0]!);
+  return kept;
+}
+
+/**
+ * Where sides of a ring (longitude first, closed or not) cross or touch once the EU system has cut it. The
+ * walk's own check and the live marks during a walk use the same places.
+ */
+export function crossingsAfterCut(ring: readonly Position[]): Position[] {
+  const cut = cutRing(ring);
+  return cut.length < MIN_POSITIONS ? [] : sideCrossings(cut);
+}
+
+/** The first position out of range, with a hint when the axes look swapped; null when all are in range. */
+function rangeFinding(positions: readonly Position[], country: string | undefined): EuFinding | null {
+  for (let i = 0; i < positions.length; i++) {
+    const p = positions[i]!;
+    const hint = swappedHint(p, country);
+    if (hint !== null) return finding('GEO_COORDINATES_INVALID', `la posicion ${i + 1} ${hint}`, p);
+    if (Math.abs(p[0]) > 180 || Math.abs(p[1]) > 90) {
+      return finding(
+        'GEO_COORDINATES_INVALID',
+        `la posicion ${i + 1} esta fuera de rango (longitud -180..180, latitud -90..90)`,
+        p,
+      );
+    }
+  }
+  return null;
+}
+
+function ringFindings(ring: unknown, country: string | undefined): EuFinding[] {
+  if (!Array.isArray(ring) || ring.length === 0) {
+    return [finding('GEO_INVALID_STRUCTURE', 'el anillo debe ser una lista de posiciones')];
+  }
+  const bad = ring.findIndex((p) => !isPosition(p));
+  if (bad >= 0) {
+    return [
+      finding(
+        'GEO_COORDINATES_INVALID',
+        `la posicion ${bad + 1} no es un par de numeros [longitud, latitud]`,
+      ),
+    ];
+  }
+  const cut = (ring as number[][]).map((p) => truncatePosition(p));
+  const outside = rangeFinding(cut, country);
+  if (outside) return [outside];
+  if (!samePoint(cut[0]!, cut[cut.length - 1]!)) {
+    return [
+      finding(
+        'GEO_POLYGON_NOT_CLOSED',
+        'el anillo no esta cerrado (la ultima posicion debe repetir la primera)',
+      ),
+    ];
+  }
+  const kept = cutRing(cut);
+  if (kept.length < MIN_POSITIONS) {
+    return [
+      finding(
+        'GEO_POLYGON_TOO_FEW_POSITIONS',
+        `con las coordenadas cortadas a 6 decimales el anillo tiene ${kept.length} posiciones distintas` +
+          ` seguidas; se necesitan al menos ${MIN_POSITIONS} con la de cierre`,
+      ),
+    ];
+  }
+  if (allOnOneLine(kept.slice(0, -1))) {
+    return [finding('GEO_POLYGON_STRAIGHT_LINE', 'todos los puntos del anillo estan en una sola linea')];
+  }
+  return sideCrossings(kept).map((at) =>
+    finding(
+      'GEO_POLYGON_SELF_INTERSECTION',
+      'con las coordenadas cortadas a 6 decimales dos lados del anillo se cruzan o se tocan',
+      at,
+    ),
+  );
+}
+
+function polygonFindings(rings: unknown, country: string | undefined): EuFinding[] {
+  if (!Array.isArray(rings) || rings.length === 0) {
+    return [finding('GEO_INVALID_STRUCTURE', 'el poligono debe tener un anillo')];
+  }
+  const found = ringFindings(rings[0], country);
+  if (rings.length > 1) {
+    found.push(finding('GEO_POLYGON_HOLES', 'el poligono tiene huecos: solo se acepta el anillo exterior'));
+  }
+  return found;
+}
+
+/**
+ * The findings for one geometry object after the cut. `country` (ISO alpha-2) lets a position that lies
+ * outside that country but inside it once swapped be named as swapped axes.
+ */
+export function geometryFindings(geometry: unknown, country?: string): EuFinding[] {
+  if (!isRecord(geometry) || !isGeometryType(geometry['type'])) {
+    return [finding('GEO_INVALID_STRUCTURE', 'no es una geometria GeoJSON (Point o Polygon)')];
+  }
+  const type = geometry['type'] as string;
+  if (!ACCEPTED.has(type)) {
+    return [
+      finding(
+        'GEO_GEOMETRY_TYPE_INVALID',
+        `el tipo ${type} no se acepta: solo Point, Polygon o MultiPolygon`,
+      ),
+    ];
+  }
+  const coordinates = geometry['coordinates'];
+  if (type === 'Point') {
+    if (!isPosition(coordinates)) {
+      return [finding('GEO_COORDINATES_INVALID', 'el punto no es un par de numeros [longitud, latitud]')];
+    }
+    const outside = rangeFinding([truncatePosition(coordinates)], country);
+    return outside ? [{ ...outside, msg: outside.msg.replace('la posicion 1', 'el punto') }] : [];
+  }
+  if (type === 'Polygon') return polygonFindings(coordinates, country);
+  if (!Array.isArray(coordinates) || coordinates.length === 0) {
+    return [finding('GEO_INVALID_STRUCTURE', 'el multipoligono debe tener al menos un poligono')];
+  }
+  return coordinates.flatMap((polygon) => polygonFindings(polygon, country));
+}
