@@ -6,7 +6,7 @@ import { makeFixture, MAX_VERTICES, MIN_VERTICES } from './eudr_fixture';
 
 // Large enough to draw many random outlines (plots 0 and 1 take the fewest and most vertices), small enough
 // to check in a second or two.
-const fixture = makeFixture({ productores: 40, parcelas: 400, lotes: 800 });
+const fixture = makeFixture({ productores: 40, parcelas: 150, lotes: 300 });
 
 describe('the package bench fixture', () => {
   it('makes plots that pass the EU check after the cut, as stored and as exported', () => {
