@@ -6,6 +6,7 @@ import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import { JSON_BODY_LIMIT, type Config } from './config.js';
 import type { AppContext } from './context.js';
+import { paisCheck } from './country.js';
 import { openDatabase, type Db } from './db/database.js';
 import { installErrorHandler } from './errors.js';
 import { folderPhotoStore, photosDir } from './photos.js';
@@ -63,7 +64,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   answerSilentRequests(app.server, log);
   const photos = folderPhotoStore(config.photoDir ?? photosDir(config.dataDir));
-  const base = { config, db, tokens, throttle, photos, log };
+  const base = { config, db, tokens, throttle, photos, log, pais: paisCheck(config.country) };
   const realtime = attachRealtime(app.server, base);
   const ctx: AppContext = { ...base, notifier: realtime };
 

@@ -20,6 +20,7 @@ describe('loadConfig defaults', () => {
       idleTimeoutMs: 30000,
       bodySilenceMs: 60000,
       sessionMaxAge: 2592000,
+      country: 'BO',
     });
     expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
     expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -46,6 +47,7 @@ describe('loadConfig from the environment', () => {
       VELTORA_IDLE_TIMEOUT: '5',
       VELTORA_BODY_SILENCE: '90',
       VELTORA_SESSION_MAX_AGE: '86400',
+      VELTORA_COUNTRY: ' PE ',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -60,6 +62,7 @@ describe('loadConfig from the environment', () => {
       idleTimeoutMs: 5000,
       bodySilenceMs: 90000,
       sessionMaxAge: 86400,
+      country: 'PE',
     });
     expect(c.dataDir).toBe(path.resolve('rel/data'));
   });
@@ -78,6 +81,11 @@ describe('loadConfig from the environment', () => {
     ['VELTORA_HEADERS_TIMEOUT', '2.5'],
     ['VELTORA_SESSION_MAX_AGE', '10'],
     ['DATABASE_URL', 'mysql://db/veltora'],
+    ['VELTORA_COUNTRY', 'bo'],
+    ['VELTORA_COUNTRY', 'BOL'],
+    ['VELTORA_COUNTRY', 'ZZ'],
+    // A union of countries, not a country.
+    ['VELTORA_COUNTRY', 'EU'],
   ])('refuses %s=%s naming the setting', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: value })).toThrow(name);

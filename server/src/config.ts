@@ -1,6 +1,7 @@
 // Settings, read once at start from the environment; each has a default that works on a laptop.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { countryNamed } from './country.js';
 
 export type Config = {
   port: number;
@@ -33,6 +34,8 @@ export type Config = {
   bodySilenceMs: number;
   /** How long after the password was typed a sign-in may still be renewed, in seconds. */
   sessionMaxAge: number;
+  /** The cooperative's country (ISO 3166-1 alpha-2): the exports' ProducerCountry and the parcels' flag. */
+  country: string;
 };
 
 export class ConfigError extends Error {}
@@ -63,6 +66,7 @@ export const DEFAULTS = {
   idleTimeoutMs: 30000,
   bodySilenceMs: 60000,
   sessionMaxAge: 30 * 86400,
+  country: 'BO',
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -97,6 +101,18 @@ function readDir(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return fallback;
   return path.resolve(raw);
+}
+
+function readCountry(env: Env, name: string, fallback: string): string {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const code = raw.trim();
+  if (countryNamed(code) === null) {
+    throw new ConfigError(
+      `${name} must be a country's ISO 3166-1 alpha-2 code in capitals, e.g. BO (got "${raw}")`,
+    );
+  }
+  return code;
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -139,5 +155,6 @@ export function loadConfig(env: Env = process.env): Config {
     idleTimeoutMs: readSeconds(env, 'VELTORA_IDLE_TIMEOUT', DEFAULTS.idleTimeoutMs, 1, 3600),
     bodySilenceMs: readSeconds(env, 'VELTORA_BODY_SILENCE', DEFAULTS.bodySilenceMs, 1, 3600),
     sessionMaxAge: readInt(env, 'VELTORA_SESSION_MAX_AGE', DEFAULTS.sessionMaxAge, 60, 10 * 365 * 86400),
+    country: readCountry(env, 'VELTORA_COUNTRY', DEFAULTS.country),
   };
 }

@@ -4,7 +4,7 @@ import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { PhotoStore } from './photos.js';
-import type { JsonObject, Log, Tipo } from './shared.js';
+import type { JsonObject, Log, PaisCheck, Tipo } from './shared.js';
 
 export type Notifier = {
   uploaded(userId: number, tipo: Tipo, record: JsonObject): void;
@@ -20,4 +20,6 @@ export type AppContext = {
   photos: PhotoStore;
   log: Log;
   notifier: Notifier;
+  /** The cooperative's country of the settings. */
+  pais: PaisCheck;
 };

@@ -2,7 +2,7 @@
 // totals follow.
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { PARCELA, PRODUCTOR } from './test/harness.js';
+import { conArea, PARCELA, PRODUCTOR } from './test/harness.js';
 import { get, h, post, signedIn, token } from './test/signed-in.js';
 
 signedIn();
@@ -21,7 +21,7 @@ const productor = (install: string, t?: string) =>
 const parcela = (install: string, localId: number, area: number, t?: string) =>
   send(
     '/api/parcelas',
-    { ...PARCELA, area_ha: area, productor_local_id: 1, _local_id: localId },
+    { ...PARCELA, ...conArea(area), productor_local_id: 1, _local_id: localId },
     install,
     `q${localId + 1}`,
     t,
@@ -93,7 +93,9 @@ describe('parcels linked to their producer', () => {
   it('counts every parcel of a producer stored at the same moment', async () => {
     const id = (await productor('inst-a')).json().id as number;
     const all = await Promise.all(
-      Array.from({ length: 8 }, () => post('/api/parcelas', { ...PARCELA, productor_id: id, area_ha: 0.5 })),
+      Array.from({ length: 8 }, () =>
+        post('/api/parcelas', { ...PARCELA, productor_id: id, ...conArea(0.5) }),
+      ),
     );
     expect(all.map((r) => r.statusCode)).toEqual(Array(8).fill(201));
     expect(await totals()).toEqual([[8, 4]]);

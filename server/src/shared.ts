@@ -21,3 +21,6 @@ export type Engine = 'sqlite' | 'postgres';
 export function nowIso(): string {
   return new Date().toISOString();
 }
+
+/** The cooperative's country (ISO 3166-1 alpha-2) and the check of whether a stored boundary lies outside it. */
+export type PaisCheck = { codigo: string; nombre: string; fuera(geojson: unknown): boolean };

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { photosDir } from './photos.js';
-import { CUSTODIA, IMAGE_HEADS, LOTE, PARCELA } from './test/harness.js';
+import { conArea, CUSTODIA, IMAGE_HEADS, LOTE, PARCELA } from './test/harness.js';
 import { countRows, h, lotForm, post, postForm, signedIn } from './test/signed-in.js';
 
 signedIn();
@@ -83,11 +83,11 @@ describe('records checked for sense', () => {
       await post('/api/parcelas', {
         ...PARCELA,
         nombre: padded,
-        area_ha: 100000,
+        ...conArea(100000),
         eudr_status: 'libre',
         otro: 1,
       }),
-      await post('/api/parcelas', { ...PARCELA, area_ha: 0.0001, eudr_status: 'riesgo' }),
+      await post('/api/parcelas', { ...PARCELA, ...conArea(0.0001), eudr_status: 'riesgo' }),
       await post('/api/lotes', {
         ...LOTE,
         codigo_lote: 'L'.repeat(200),

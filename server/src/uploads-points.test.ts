@@ -1,6 +1,6 @@
 // A plot of 4 ha or less recorded as one point: what the parcel upload takes and refuses.
 import { describe, expect, it } from 'vitest';
-import { PARCELA, PUNTO } from './test/harness.js';
+import { conArea, PUNTO } from './test/harness.js';
 import { countRows, get, post, signedIn } from './test/signed-in.js';
 
 signedIn();
@@ -48,8 +48,9 @@ describe('point parcels', () => {
   });
 
   it('keeps a polygon of more than 4 ha as before', async () => {
-    const res = await post('/api/parcelas', { ...PUNTO, geojson: PARCELA.geojson, area_ha: 12 });
+    const polygon = conArea(12);
+    const res = await post('/api/parcelas', { ...PUNTO, ...polygon });
     expect(res.statusCode).toBe(201);
-    expect((await get('/api/parcelas?since=')).json().items[0].geojson).toBe(PARCELA.geojson);
+    expect((await get('/api/parcelas?since=')).json().items[0].geojson).toBe(polygon.geojson);
   });
 });

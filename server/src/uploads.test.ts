@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { CUSTODIA, LOTE, PARCELA } from './test/harness.js';
+import { conArea, CUSTODIA, LOTE, PARCELA } from './test/harness.js';
 import { get, h, post, signedIn, token, userId } from './test/signed-in.js';
 
 signedIn();
@@ -41,7 +41,7 @@ describe('storing uploads', () => {
     const { observaciones: _o, latitud: _la, ...rest } = CUSTODIA;
     expect((await post('/api/custodia', { ...rest, longitud: null, peso_kg: 100 })).statusCode).toBe(201);
     const { productor_id: _p, ...parcela } = PARCELA;
-    expect((await post('/api/parcelas', { ...parcela, area_ha: 3 })).statusCode).toBe(201);
+    expect((await post('/api/parcelas', { ...parcela, ...conArea(3) })).statusCode).toBe(201);
   });
 });
 

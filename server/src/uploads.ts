@@ -79,6 +79,8 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
       linkLocalId: route.link === null ? null : integerOrNull(payload[route.link]),
       linkServerId,
       photo,
+      pais:
+        route.tipo === 'parcela' ? { codigo: ctx.pais.codigo, fuera: ctx.pais.fuera(payload.geojson) } : null,
     };
     const result = await store(ctx, route.tipo, owner, incoming, key === null ? null : { key, binding });
     if (!result.fresh) return reply.code(result.status).send(result.body);

@@ -70,9 +70,20 @@ function boundaryGeojson(_schema: unknown, text: string): string | null {
 // C0 and C1 controls, DEL included: a name with a line break or an escape would break lists and exports.
 const isControl = (code: number) => code < 0x20 || (code >= 0x7f && code <= 0x9f);
 
+const isBreak = (code: number) => code === 0x09 || code === 0x0a || code === 0x0d;
+
 function noControlChars(_schema: unknown, text: string): string | null {
   for (let i = 0; i < text.length; i++) {
     if (isControl(text.charCodeAt(i))) return 'contiene caracteres de control';
+  }
+  return null;
+}
+
+// A remark is typed in a box of several lines: tabs and line breaks are its own, nothing else is.
+function noControlCharsButBreaks(_schema: unknown, text: string): string | null {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (isControl(code) && !isBreak(code)) return 'contiene caracteres de control';
   }
   return null;
 }
@@ -82,6 +93,7 @@ const veltoraKeywords: AjvPlugin = (ajv) => {
   textKeyword(ajv, 'calendarDate', 'object', calendarDate);
   textKeyword(ajv, 'boundaryGeojson', 'boolean', boundaryGeojson);
   textKeyword(ajv, 'noControlChars', 'boolean', noControlChars);
+  textKeyword(ajv, 'noControlCharsButBreaks', 'boolean', noControlCharsButBreaks);
   return ajv;
 };
 

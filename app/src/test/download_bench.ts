@@ -10,10 +10,11 @@ import { fetchHttpClient } from '../platform/http/fetch';
 import type { HttpClient } from '../platform/http/types';
 import { installTestPlatform, type TestPlatform } from './test_platform';
 
+// Two rings of 2.5 ha (the server refuses an area its ring does not measure), in two places.
 const GEOJSON =
-  '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.1,-15.8]]]}';
+  '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.8014],[-67.1015,-15.8014],[-67.1015,-15.8],[-67.1,-15.8]]]}';
 export const OTRA_FORMA =
-  '{"type":"Polygon","coordinates":[[[-67.3,-15.8],[-67.3,-15.9],[-67.4,-15.9],[-67.3,-15.8]]]}';
+  '{"type":"Polygon","coordinates":[[[-67.3,-15.8],[-67.3,-15.8014],[-67.3015,-15.8014],[-67.3015,-15.8],[-67.3,-15.8]]]}';
 
 export type DownloadBench = {
   server: TestServer;
@@ -90,7 +91,7 @@ export const parcelaForm = (nombre: string, extra: Record<string, unknown> = {})
 });
 
 export const nueva = (nombre: string, geojson = GEOJSON) =>
-  new Parcela({ nombre, municipio: 'Caranavi', areaHa: 1.5, geojson });
+  new Parcela({ nombre, municipio: 'Caranavi', areaHa: 2.5, geojson });
 
 export async function rows(sql: string, args: (string | number)[] = []) {
   return (await SqliteService._getDb()).query(sql, args);

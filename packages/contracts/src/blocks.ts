@@ -15,8 +15,15 @@ export const NullableString = () => Type.Unsafe<string | null>({ type: ['string'
 export const StringEnum = <const T extends readonly string[]>(values: T) =>
   Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 
-/** A name typed on the phone: trimmed, 1 to 200 characters (checked by the server's own keyword). */
-export const Name = () => Type.String({ trimmedLength: { min: 1, max: 200 } });
+/**
+ * A name typed on the phone: trimmed, 1 to 200 characters, no control character (C0, DEL, C1), checked by the
+ * server's own keywords: a name with a line break or an escape would break lists and exports.
+ */
+export const Name = () => Type.String({ trimmedLength: { min: 1, max: 200 }, noControlChars: true });
+
+/** A remark typed on the phone: tabs and line breaks are its own, any other control character is refused. */
+export const Remark = () =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], noControlCharsButBreaks: true });
 
 /** A phone's local id: any safe integer, or null. */
 export const LocalId = () =>

@@ -1,6 +1,6 @@
 // The cooperative's producers: the phone's upload, the download page, the office's edit and reads.
 import { Type, type Static } from '@sinclair/typebox';
-import { IdText, LocalId, NullableInteger, NullableString, Pagina, StringEnum } from './blocks.js';
+import { IdText, LocalId, Name, NullableInteger, NullableString, Pagina, StringEnum } from './blocks.js';
 import { PARCELA_TIPOS } from './oficina.js';
 
 /** A text typed on the phone that may be left empty: null, or at most `max` characters with no control character. */
@@ -9,15 +9,12 @@ const OptionalText = (max: number) =>
     Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength: max, noControlChars: true }),
   );
 
-/** The producer's name: trimmed, 1 to 200 characters, no control character. */
-const ProducerName = () => Type.String({ trimmedLength: { min: 1, max: 200 }, noControlChars: true });
-
 /** The day the producer agreed that the location of their plots is shared with buyers ("YYYY-MM-DD"). */
 const Consentimiento = () =>
   Type.Optional(Type.Unsafe<string | null>({ type: ['string', 'null'], calendarDate: { maxDaysAhead: 1 } }));
 
 const members = {
-  nombre: ProducerName(),
+  nombre: Name(),
   apellido: OptionalText(200),
   /** The identity card number as typed. */
   ci: OptionalText(30),
@@ -74,7 +71,7 @@ export type ProductorParams = Static<typeof ProductorParams>;
 
 export const ProductorPatch = Type.Object(
   {
-    nombre: Type.Optional(ProducerName()),
+    nombre: Type.Optional(Name()),
     apellido: OptionalText(200),
     ci: OptionalText(30),
     telefono: OptionalText(50),

@@ -10,6 +10,7 @@ import {
   NullableNumber,
   NullableString,
   PositiveUpTo100000,
+  Remark,
   ServerLink,
   StringEnum,
 } from './blocks.js';
@@ -60,7 +61,7 @@ export const CustodiaUpload = Type.Object({
   destino_tipo: Type.String({ maxLength: 200 }),
   destino_id: Type.Integer(),
   peso_kg: PositiveUpTo100000(),
-  observaciones: Type.Optional(NullableString()),
+  observaciones: Type.Optional(Remark()),
   qr_data: Type.String(),
   latitud: Type.Optional(NullableNumber({ minimum: -90, maximum: 90 })),
   longitud: Type.Optional(NullableNumber({ minimum: -180, maximum: 180 })),

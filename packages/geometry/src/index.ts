@@ -4,6 +4,7 @@ export { checkBoundaryBase, checkPointArea, pointOf, POINT_MAX_HA, POINT_MIN_HA 
 export { checkWalk, type WalkCode, type WalkProblem, type WalkVerdict } from './walk.js';
 export { counterClockwise, formatCoordinate, formatPoint, formatPolygon, formatRing } from './coordinates.js';
 export { overlapShare, pointCircle } from './overlap.js';
+export { areaMismatch, ringAreaHa } from './area.js';
 export { checkForEu, checkGeometryForEu } from './eu/check.js';
 export { euFeature, euFeatureCollection, type EuFeatureResult, type EuPlot } from './eu/feature.js';
 export { exportFeature, type ExportFeature } from './export.js';

@@ -15,6 +15,8 @@ export type Incoming = {
   /** The parent's server id when the phone knows it (a downloaded parent); checked by `inScope`. */
   linkServerId?: number | null;
   photo: Photo | null;
+  /** A parcel's country flag as judged at upload: outside `codigo`, or not. */
+  pais?: { codigo: string; fuera: boolean } | null;
 };
 
 // The columns of a new record, named as in the tables; each kind takes those it has.
@@ -29,10 +31,15 @@ type NewRecord = {
   photo_type: string | null;
   photo_size: number | null;
   link_local_id: number | null;
+  fuera_de_pais: number | null;
+  pais_revisado: string | null;
 };
 
 // A producer's members are columns of their own: the office searches and edits them.
-type NewProductor = Omit<NewRecord, 'photo_file' | 'photo_type' | 'photo_size' | 'link_local_id'> &
+type NewProductor = Omit<
+  NewRecord,
+  'photo_file' | 'photo_type' | 'photo_size' | 'link_local_id' | 'fuera_de_pais' | 'pais_revisado'
+> &
   ReturnType<typeof productorColumns>;
 
 const common = (
@@ -78,7 +85,12 @@ const insertRow = {
       .values({ ...common(r), lote_local_id: r.link_local_id })
       .returningAll(),
   ),
-  parcela: prepared((q, r: NewRecord) => q.insertInto('parcelas').values(withPhoto(r)).returningAll()),
+  parcela: prepared((q, r: NewRecord) =>
+    q
+      .insertInto('parcelas')
+      .values({ ...withPhoto(r), fuera_de_pais: r.fuera_de_pais, pais_revisado: r.pais_revisado })
+      .returningAll(),
+  ),
   lote: prepared((q, r: NewRecord) =>
     q
       .insertInto('lotes')
@@ -116,6 +128,8 @@ export async function insertRecord(
           photo_type: inc.photo?.type ?? null,
           photo_size: inc.photo?.size ?? null,
           link_local_id: inc.linkLocalId,
+          fuera_de_pais: inc.pais ? (inc.pais.fuera ? 1 : 0) : null,
+          pais_revisado: inc.pais?.codigo ?? null,
         });
   const inserted = rows[0]! as Row;
   const id = inserted.id;

@@ -221,6 +221,16 @@ ALTER TABLE parcelas ADD COLUMN productor_id INTEGER REFERENCES productores(id);
 CREATE INDEX parcelas_productor ON parcelas (productor_id);
 `;
 
+/**
+ * Version 6: whether a parcel lies outside the cooperative's country, and the country it was judged against.
+ * Null until judged: rows stored before this step, or judged against another country setting, are judged again
+ * when the office next reads them.
+ */
+const PAIS = () => `
+ALTER TABLE parcelas ADD COLUMN fuera_de_pais INTEGER;
+ALTER TABLE parcelas ADD COLUMN pais_revisado TEXT;
+`;
+
 export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
 /**
@@ -233,4 +243,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 3, sql: PRESENCE_INSTANCES },
   { version: 4, sql: OFICINA },
   { version: 5, sql: PRODUCTORES },
+  { version: 6, sql: PAIS },
 ];

@@ -31,7 +31,13 @@ type PhotoColumns = {
 };
 
 export type ParcelasTable = RecordColumns &
-  PhotoColumns & { eudr_status: Generated<string>; productor_id: number | null };
+  PhotoColumns & {
+    eudr_status: Generated<string>;
+    productor_id: number | null;
+    /** 1 when outside `pais_revisado`, the country it was judged against; both null until judged. */
+    fuera_de_pais: number | null;
+    pais_revisado: string | null;
+  };
 
 /** The members a producer's upload carries and the office may change. */
 export type ProductorFields = {

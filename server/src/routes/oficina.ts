@@ -86,7 +86,7 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       { schema: { querystring: ParcelaListQuery } },
       async (request) => {
         const { page, size } = pagingOf(request.query);
-        return listParcelas(ctx.db, ownerOf(request), filterOf(request.query), page, size);
+        return listParcelas(ctx.db, ownerOf(request), ctx.pais, filterOf(request.query), page, size);
       },
     );
 
@@ -108,7 +108,7 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       '/api/oficina/parcelas/:id',
       { schema: { params: OficinaIdParams } },
       async (request, reply) => {
-        const found = await parcelaDetail(ctx.db, ownerOf(request), Number(request.params.id));
+        const found = await parcelaDetail(ctx.db, ownerOf(request), ctx.pais, Number(request.params.id));
         return found ?? reply.code(404).send({ msg: 'Parcela no encontrada' });
       },
     );
@@ -142,7 +142,13 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       '/api/oficina/exportacion',
       { schema: { body: ExportBody } },
       async (request) =>
-        exportRecords(ctx.db, ownerOf(request), request.body.parcela_ids ?? [], request.body.lote_ids ?? []),
+        exportRecords(
+          ctx.db,
+          ownerOf(request),
+          ctx.pais,
+          request.body.parcela_ids ?? [],
+          request.body.lote_ids ?? [],
+        ),
     );
   };
 }

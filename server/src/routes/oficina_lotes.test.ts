@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { weightGrowth } from '../db/oficina/lotes.js';
 import { CUSTODIA, LOTE, PARCELA } from '../test/harness.js';
-import { SQUARE, oficinaFixture } from '../test/oficina_fixture.js';
+import { SQUARE, SQUARE_HA, oficinaFixture } from '../test/oficina_fixture.js';
 
 const f = oficinaFixture();
 
@@ -80,12 +80,14 @@ describe('the export', () => {
         id: p.id,
         nombre: 'Con lote',
         municipio: PARCELA.municipio,
-        area_ha: PARCELA.area_ha,
+        area_ha: SQUARE_HA,
         geojson: SQUARE,
         productor: null,
         consentimiento: null,
+        fuera_de_pais: false,
       },
     ]);
+    expect([body.pais, body.pais_nombre]).toEqual(['BO', 'Bolivia']);
     expect(
       body.lotes.map((l: { id: number; parcela_server_id: number | null }) => l.parcela_server_id),
     ).toEqual([p.id, null]);

@@ -9,7 +9,7 @@ describe('the parcel list', () => {
   it('filters by technician, municipality, EUDR state and geometry, and pages', async () => {
     const other = await f.h.signIn({ rol: 'tecnico', nombre: 'Beto' });
     const a = await f.parcela({ nombre: 'A', municipio: 'Caranavi' });
-    const b = await f.parcela({ nombre: 'B', municipio: 'Coroico', geojson: BOWTIE });
+    const b = await f.storedBefore({ nombre: 'B', municipio: 'Coroico', geojson: BOWTIE });
     const c = await f.parcela({ nombre: 'C', municipio: 'Caranavi' }, other.token);
     await f.h.app.inject({
       method: 'PATCH',

@@ -1,7 +1,7 @@
 // What the office sees of producers and point parcels: the search, one producer with its parcels, the producer
 // on the parcel list and the export, and points on the map.
 import { describe, expect, it } from 'vitest';
-import { PRODUCTOR, PUNTO } from '../test/harness.js';
+import { conArea, PRODUCTOR, PUNTO } from '../test/harness.js';
 import { oficinaFixture } from '../test/oficina_fixture.js';
 
 const f = oficinaFixture();
@@ -35,7 +35,7 @@ describe('the office and its producers', () => {
     const foreign = await f.h.signIn({ cooperativaId: 2, rol: 'admin' });
     const p = await productor();
     const punto = await f.parcela({ ...PUNTO, productor_id: p.id, nombre: 'Punto' });
-    const poligono = await f.parcela({ productor_id: p.id, area_ha: 1.5 });
+    const poligono = await f.parcela({ productor_id: p.id, ...conArea(1.5) });
     const sin = await f.parcela({});
     const detalle = (await f.get(`/api/oficina/productores/${p.id}`)).json();
     expect(detalle.productor).toMatchObject({

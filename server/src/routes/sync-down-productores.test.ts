@@ -2,7 +2,7 @@
 // edits and by changes of their parcels.
 import { describe, expect, it } from 'vitest';
 import { page, upload } from '../test/download.js';
-import { PARCELA, PRODUCTOR } from '../test/harness.js';
+import { conArea, PARCELA, PRODUCTOR } from '../test/harness.js';
 import { h, signedIn, token, userId } from '../test/signed-in.js';
 
 signedIn({}, { nombre: 'Ana Quispe' });
@@ -65,9 +65,9 @@ describe('changes that move a producer or a parcel past the cursor', () => {
 
     await upload('/api/parcelas', PARCELA);
     expect(await after()).toEqual([]);
-    await upload('/api/parcelas', { ...PARCELA, productor_id: a, area_ha: 1.25 });
+    await upload('/api/parcelas', { ...PARCELA, productor_id: a, ...conArea(1.25) });
     expect(await after()).toEqual([['A', 1, 1.25]]);
-    await upload('/api/parcelas', { ...PARCELA, productor_id: a, area_ha: 0.5 });
+    await upload('/api/parcelas', { ...PARCELA, productor_id: a, ...conArea(0.5) });
     expect(await after()).toEqual([['A', 2, 1.75]]);
 
     const admin = await h.signIn({ rol: 'admin' });

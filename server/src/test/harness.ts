@@ -94,14 +94,26 @@ export const IMAGE_HEADS = {
   gif: Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'),
 };
 
+/** A parcel of 2.5 ha walked near Caranavi (its ring measures 2.504 ha, well within the area's tolerance). */
 export const PARCELA: ParcelaUpload = {
   productor_id: null,
   nombre: 'La Esperanza',
   municipio: 'Caranavi',
   area_ha: 2.5,
-  geojson: '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.1,-15.8]]]}',
+  geojson:
+    '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.8014],[-67.1015,-15.8014],[-67.1015,-15.8],[-67.1,-15.8]]]}',
   eudr_status: 'pendiente',
 };
+
+const METRES_PER_DEGREE = 111320;
+
+/** A square boundary near Caranavi whose ring measures `areaHa`, and that area declared, for a parcel upload. */
+export function conArea(areaHa: number, [lon, lat]: [number, number] = [-67.3, -15.85]) {
+  const side = Math.sqrt((areaHa * 10000) / (METRES_PER_DEGREE ** 2 * Math.cos((lat * Math.PI) / 180)));
+  const at = (dx: number, dy: number) => `[${(lon + dx).toFixed(6)},${(lat + dy).toFixed(6)}]`;
+  const ring = [at(0, 0), at(side, 0), at(side, side), at(0, side), at(0, 0)].join(',');
+  return { geojson: `{"type":"Polygon","coordinates":[[${ring}]]}`, area_ha: areaHa };
+}
 
 export const PRODUCTOR: ProductorUpload = {
   nombre: 'Juana',

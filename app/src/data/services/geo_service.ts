@@ -1,5 +1,5 @@
 // Positions, the boundary walk and its checks, and the arithmetic around a parcel's boundary.
-import { pointOf } from '@veltora/geometry';
+import { pointOf, ringAreaHa } from '@veltora/geometry';
 import { errorText } from '../../core/utils/error_text';
 import { formatGeoJsonNumber } from '../../core/utils/geojson_number';
 import { platform } from '../../platform';
@@ -11,9 +11,6 @@ export type WalkVerdict =
 
 /** The walk stream delivers a fix only this many metres from the last one. */
 export const WALK_DISTANCE_FILTER_M = 2;
-
-const METRES_PER_DEGREE = 111320;
-const PI = 3.141592653589793;
 
 export class GeoService {
   /** The phone's position, or null after a logged reason; never fails. */
@@ -98,21 +95,9 @@ export class GeoService {
     return { valido: true, area_ha: area, total_puntos: points.length };
   }
 
-  // The operation order below is part of the result: stored areas must match to the last digit.
+  // The server computes the same from the stored ring and refuses an area that does not match it.
   static calcularAreaHectareas(points: readonly Punto[]): number {
-    const n = points.length;
-    if (n < 3) return 0;
-    const [lat0, lon0] = points[0]!;
-    const cosLat0 = Math.cos((lat0 * PI) / 180);
-    const xs = points.map(([, lon]) => (lon - lon0) * METRES_PER_DEGREE * cosLat0);
-    const ys = points.map(([lat]) => (lat - lat0) * METRES_PER_DEGREE);
-    let sum = 0;
-    for (let i = 0; i < n; i++) {
-      const j = (i + 1) % n;
-      sum = sum + xs[i]! * ys[j]! - xs[j]! * ys[i]!;
-    }
-    if (sum === 0) return 0;
-    return Math.abs(sum) / 2 / 10000;
+    return ringAreaHa(points.map(([lat, lon]) => [lon, lat]));
   }
 
   static puntosToGeoJson(points: readonly Punto[]): string {

@@ -17,8 +17,9 @@ import { GeoService } from './geo_service';
 import { SqliteService } from './sqlite_service';
 import { SyncService } from './sync_service';
 
+// A ring of 2.5 ha: the server refuses an area its ring does not measure.
 const GEOJSON =
-  '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.9],[-67.2,-15.9],[-67.1,-15.8]]]}';
+  '{"type":"Polygon","coordinates":[[[-67.1,-15.8],[-67.1,-15.8014],[-67.1015,-15.8014],[-67.1015,-15.8],[-67.1,-15.8]]]}';
 const FOTO = '/documents/fotos/lote.jpg';
 
 const CONTRACT = {

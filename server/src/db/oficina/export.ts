@@ -2,8 +2,9 @@
 import type { Exportacion, ExportLote, ExportParcela } from '@veltora/contracts';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
-import type { Owner } from '../../shared.js';
+import type { Owner, PaisCheck } from '../../shared.js';
 import { custodyChain } from './lotes.js';
+import { refreshCountryFlags } from './pais.js';
 import { loteSelect, nombreCompleto, toLote, type LoteRow } from './rows.js';
 import { member, one, scopeOn } from './sql.js';
 
@@ -11,10 +12,12 @@ import { member, one, scopeOn } from './sql.js';
 export async function exportRecords(
   db: Db,
   owner: Owner,
+  pais: PaisCheck,
   parcelaIds: number[],
   loteIds: number[],
 ): Promise<Exportacion> {
   const e = db.engine;
+  await refreshCountryFlags(db, owner, pais);
   const lotes: ExportLote[] = [];
   const noEncontrados = { parcelas: [] as number[], lotes: [] as number[] };
   const wanted = new Set(parcelaIds);
@@ -41,10 +44,11 @@ export async function exportRecords(
         productor_nombre: string | null;
         productor_apellido: string | null;
         consentimiento: string | null;
+        fuera_de_pais: number | null;
       }>`
         SELECT p.id, ${member(e, 'p.payload', 'nombre')} AS nombre, ${member(e, 'p.payload', 'municipio')} AS municipio,
           ${member(e, 'p.payload', 'area_ha')} AS area_ha, ${member(e, 'p.payload', 'geojson')} AS geojson,
-          pr.nombre AS productor_nombre, pr.apellido AS productor_apellido, pr.consentimiento
+          pr.nombre AS productor_nombre, pr.apellido AS productor_apellido, pr.consentimiento, p.fuera_de_pais
         FROM parcelas p LEFT JOIN productores pr ON pr.id = p.productor_id
         WHERE p.id = ${id} AND ${scopeOn(owner, 'p')}`,
     );
@@ -60,7 +64,8 @@ export async function exportRecords(
       geojson: typeof r.geojson === 'string' ? r.geojson : '{}',
       productor: nombreCompleto(r.productor_nombre, r.productor_apellido),
       consentimiento: r.consentimiento,
+      fuera_de_pais: r.fuera_de_pais === 1,
     });
   }
-  return { parcelas, lotes, no_encontrados: noEncontrados };
+  return { parcelas, lotes, no_encontrados: noEncontrados, pais: pais.codigo, pais_nombre: pais.nombre };
 }

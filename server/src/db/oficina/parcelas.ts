@@ -4,7 +4,8 @@ import type { EudrStatus, Filtros, Geometria, Pagina, ParcelaDetalle, ParcelaIte
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import { eudrHistory } from '../eudr.js';
-import type { Engine, Owner } from '../../shared.js';
+import type { Engine, Owner, PaisCheck } from '../../shared.js';
+import { refreshCountryFlags } from './pais.js';
 import {
   PARCELA_FROM,
   loteSelect,
@@ -84,11 +85,13 @@ export function filterSql(engine: Engine, owner: Owner, f: ParcelaFilter): Fragm
 export async function listParcelas(
   db: Db,
   owner: Owner,
+  pais: PaisCheck,
   f: ParcelaFilter,
   page: number,
   size: number,
 ): Promise<Pagina<ParcelaItem>> {
   await refreshVerdicts(db, owner);
+  await refreshCountryFlags(db, owner, pais);
   const where = filterSql(db.engine, owner, f);
   const total =
     (await one(db.q, sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${PARCELA_FROM} WHERE ${where}`))?.n ?? 0;
@@ -146,8 +149,14 @@ function pointsOf(geojson: string): number {
   }
 }
 
-export async function parcelaDetail(db: Db, owner: Owner, id: number): Promise<ParcelaDetalle | null> {
+export async function parcelaDetail(
+  db: Db,
+  owner: Owner,
+  pais: PaisCheck,
+  id: number,
+): Promise<ParcelaDetalle | null> {
   await refreshVerdicts(db, owner);
+  await refreshCountryFlags(db, owner, pais);
   const row = await parcelaRow(db, owner, id);
   if (!row) return null;
   const lotes = await all(

@@ -10,7 +10,7 @@ export const parcelaColumns = (e: Engine) => sql`p.id, ${member(e, 'p.payload', 
   ${member(e, 'p.payload', 'municipio')} AS municipio, ${member(e, 'p.payload', 'area_ha')} AS area_ha,
   p.user_id, u.nombre AS registrado_por, p.received_at AS recibido_en, p.eudr_status,
   g.ok AS geometria_ok, g.problemas AS geometria_problemas, ${member(e, 'p.payload', 'geojson')} AS geojson,
-  p.productor_id, pr.nombre AS productor_nombre, pr.apellido AS productor_apellido`;
+  p.productor_id, pr.nombre AS productor_nombre, pr.apellido AS productor_apellido, p.fuera_de_pais`;
 
 export const PARCELA_FROM = sql.raw(`parcelas p LEFT JOIN users u ON u.id = p.user_id
   LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id LEFT JOIN productores pr ON pr.id = p.productor_id`);
@@ -36,6 +36,7 @@ export type ParcelaRow = {
   productor_id: number | null;
   productor_nombre: string | null;
   productor_apellido: string | null;
+  fuera_de_pais: number | null;
 };
 
 export function toParcela(row: ParcelaRow): ParcelaItem {
@@ -55,6 +56,7 @@ export function toParcela(row: ParcelaRow): ParcelaItem {
     productor_id: row.productor_id,
     productor: nombreCompleto(row.productor_nombre, row.productor_apellido),
     tipo: pointOf(row.geojson) === null ? 'poligono' : 'punto',
+    fuera_de_pais: row.fuera_de_pais === 1,
   };
 }
 
