@@ -6,6 +6,7 @@
 // cost. Every answer is then checked (not timed): each geolocation file as the EU system reads it (goal: no
 // finding), its size and producers, every chosen lot declared through its plot and nothing excluded.
 import type Database from 'better-sqlite3';
+import { outsideCountry } from '../server/src/country';
 import { startTestServer, type TestServer } from '../server/src/testing';
 import { makeFixture, type Fixture } from './eudr_fixture';
 import { checkPackage, type PackageVerdict, type SeededIds } from './eudr_package_check';
@@ -13,6 +14,7 @@ import { checkPackage, type PackageVerdict, type SeededIds } from './eudr_packag
 const SIZE = { productores: 1500, parcelas: 5000, lotes: 10000 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOAL_MS = 5000;
+const COUNTRY = 'BO';
 // The net mass as the admin types it: green coffee, not the lots' harvest weights.
 const MASA_NETA_KG = 1_850_000;
 const ADMIN = {
@@ -34,7 +36,7 @@ function seed(db: Database.Database, fixture: Fixture, tecnico: number): SeededI
   );
   const insertParcela = db.prepare(
     `INSERT INTO parcelas (user_id, cooperativa_id, install_id, local_id, payload, received_at, eudr_status,
-       productor_id) VALUES (?, 1, 'bench', ?, ?, ?, ?, ?)`,
+       productor_id, fuera_de_pais, pais_revisado) VALUES (?, 1, 'bench', ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertLote = db.prepare(
     `INSERT INTO lotes (user_id, cooperativa_id, install_id, local_id, parcela_local_id, parcela_server_id,
@@ -78,8 +80,11 @@ function seed(db: Database.Database, fixture: Fixture, tecnico: number): SeededI
         eudr_status: p.eudr_status,
         _local_id: i + 1,
       });
+      // Judged at seeding by the function an upload uses, so the timed package finds every plot judged.
+      const fuera = outsideCountry(p.geojson, COUNTRY) ? 1 : 0;
       return Number(
-        insertParcela.run(tecnico, i + 1, payload, now, p.eudr_status, productorId).lastInsertRowid,
+        insertParcela.run(tecnico, i + 1, payload, now, p.eudr_status, productorId, fuera, COUNTRY)
+          .lastInsertRowid,
       );
     });
     ids.lotes = fixture.lotes.map((l, j) => {

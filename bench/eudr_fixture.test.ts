@@ -1,7 +1,8 @@
 // The package bench only measures something if its fixture is what it claims: plots the EU system accepts
-// after its cut, with the vertex counts it states.
-import { checkGeometryForEu, euFeature, truncatePosition } from '@veltora/geometry';
+// after its cut, that the server would store unflagged, with the vertex counts it states.
+import { areaMismatch, checkGeometryForEu, euFeature, truncatePosition } from '@veltora/geometry';
 import { describe, expect, it } from 'vitest';
+import { outsideCountry } from '../server/src/country';
 import { makeFixture, MAX_VERTICES, MIN_VERTICES } from './eudr_fixture';
 
 // Large enough to draw many random outlines (plots 0 and 1 take the fewest and most vertices), small enough
@@ -9,7 +10,7 @@ import { makeFixture, MAX_VERTICES, MIN_VERTICES } from './eudr_fixture';
 const fixture = makeFixture({ productores: 40, parcelas: 150, lotes: 300 });
 
 describe('the package bench fixture', () => {
-  it('makes plots that pass the EU check after the cut, as stored and as exported', () => {
+  it('makes plots the server takes as they are and the EU check passes after the cut, stored and exported', () => {
     const failures: unknown[] = [];
     fixture.parcelas.forEach((p, i) => {
       const stored = checkGeometryForEu(p.geojson, p.area_ha);
@@ -21,7 +22,11 @@ describe('the package bench fixture', () => {
         producerCountry: 'BO',
         productionPlace: p.nombre,
       });
-      if (!stored.ok || !exported.ok) failures.push({ i, stored: stored.findings, exported });
+      // A seeded plot skips the upload: it must be one the upload would store unflagged.
+      const measured = areaMismatch(p.geojson, p.area_ha);
+      const outside = outsideCountry(p.geojson, 'BO');
+      if (!stored.ok || !exported.ok || measured !== null || outside)
+        failures.push({ i, stored: stored.findings, exported, measured, outside });
     });
     expect(failures).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // A cooperative's worth of plots, producers and lots for the buyer's package bench, made from a seed so every
 // run builds the same package: plots in the coffee valleys north of La Paz, as the walk writes them (8
 // decimals, either orientation), points of a declared area, producers who all gave their consent.
+import { ringAreaHa } from '@veltora/geometry';
 
 export type FixtureProductor = {
   nombre: string;
@@ -40,7 +41,6 @@ export type FixtureSize = { productores: number; parcelas: number; lotes: number
 export const MIN_VERTICES = 40;
 export const MAX_VERTICES = 400;
 
-// The same constants the phone's area uses, so a stored area matches what the server recomputes.
 const METRES_PER_DEGREE = 111320;
 
 // Every plot sits on this grid, 0.004 degrees (about 430 m) apart, so no two overlap: the whole grid lies
@@ -68,24 +68,6 @@ function random(seed: number): () => number {
 
 const day = (year: number, dayOfYear: number) =>
   new Date(Date.UTC(year, 0, 1 + dayOfYear)).toISOString().slice(0, 10);
-
-/** The phone's planar area of a ring given as [lon, lat] positions, in hectares. */
-export function planarAreaHa(ring: readonly (readonly [number, number])[]): number {
-  const n = ring.length;
-  const [lon0, lat0] = ring[0]!;
-  const cosLat0 = Math.cos((lat0 * Math.PI) / 180);
-  let sum = 0;
-  for (let i = 0; i < n; i++) {
-    const [loni, lati] = ring[i]!;
-    const [lonj, latj] = ring[(i + 1) % n]!;
-    const xi = (loni - lon0) * METRES_PER_DEGREE * cosLat0;
-    const yi = (lati - lat0) * METRES_PER_DEGREE;
-    const xj = (lonj - lon0) * METRES_PER_DEGREE * cosLat0;
-    const yj = (latj - lat0) * METRES_PER_DEGREE;
-    sum += xi * yj - xj * yi;
-  }
-  return Math.abs(sum) / 2 / 10000;
-}
 
 const coord = (x: number) => x.toFixed(8);
 
@@ -148,7 +130,8 @@ function parcela(rand: () => number, i: number, productores: number): FixturePar
     ...common,
     tipo: 'poligono',
     vertices,
-    area_ha: Math.round(planarAreaHa(ring.slice(0, -1)) * 10000) / 10000,
+    // Rounded as the phone shows it; the server accepts 1 % off what it measures.
+    area_ha: Math.round(ringAreaHa(ring) * 10000) / 10000,
     geojson: `{"type":"Polygon","coordinates":[[${positions}]]}`,
   };
 }
