@@ -58,27 +58,68 @@ function overlapOfCollinearSides(a0: Position, a1: Position, b0: Position, b1: P
   return pick ? [pick[0], pick[1]] : null;
 }
 
+/**
+ * Pairs of sides (i < k) whose boxes meet, in order: only they can cross or touch. Sides sorted by their west
+ * edge are swept once, so a ring of a few hundred sides costs about as many box tests as it has sides, not
+ * their square; a plot's file of 400 corners is checked in well under a millisecond.
+ */
+function candidatePairs(ring: readonly Position[]): [number, number][] {
+  const sides = ring.length - 1;
+  const [west, east, south, north] = [0, 1, 2, 3].map(() => new Float64Array(sides)) as [
+    Float64Array,
+    Float64Array,
+    Float64Array,
+    Float64Array,
+  ];
+  for (let i = 0; i < sides; i++) {
+    const [a, b] = [ring[i]!, ring[i + 1]!];
+    west[i] = Math.min(a[0], b[0]);
+    east[i] = Math.max(a[0], b[0]);
+    south[i] = Math.min(a[1], b[1]);
+    north[i] = Math.max(a[1], b[1]);
+  }
+  const order = Uint32Array.from({ length: sides }, (_, i) => i).sort((a, b) => west[a]! - west[b]!);
+  const pairs: [number, number][] = [];
+  for (let p = 0; p < sides; p++) {
+    const i = order[p]!;
+    for (let q = p + 1; q < sides && west[order[q]!]! <= east[i]!; q++) {
+      const k = order[q]!;
+      if (south[k]! > north[i]! || north[k]! < south[i]!) continue;
+      pairs.push(i < k ? [i, k] : [k, i]);
+    }
+  }
+  return pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+}
+
 /** Where two sides of the closed ring (no repeats) meet other than at the corner they share; at most 50 places. */
 export function sideCrossings(ring: readonly Position[]): Position[] {
-  const found: Position[] = [];
-  for (const feature of kinks({ type: 'Polygon', coordinates: [ring as Position[]] }).features) {
-    found.push(feature.geometry.coordinates as Position);
-  }
   const sides = ring.length - 1;
-  for (let i = 0; i < sides && found.length < MAX_CROSSINGS; i++) {
-    for (let k = i + 1; k < sides; k++) {
-      const adjacent = k === i + 1 || (i === 0 && k === sides - 1);
-      const at = overlapOfCollinearSides(ring[i]!, ring[i + 1]!, ring[k]!, ring[k + 1]!);
-      if (!at) continue;
-      // Neighbours always share their corner; they overlap only when the walk turns straight back.
-      if (adjacent) {
-        const shared = k === i + 1 ? ring[k]! : ring[0]!;
-        const far = k === i + 1 ? [ring[i]!, ring[k + 1]!] : [ring[i + 1]!, ring[k]!];
-        if (!foldsBack(shared, far[0]!, far[1]!)) continue;
-        found.push(shared);
-      } else {
-        found.push(at);
-      }
+  const pairs = candidatePairs(ring);
+  const found: Position[] = [];
+  for (const [i, k] of pairs) {
+    // Neighbours share a corner, which is no crossing; the first and last side of the closed ring too.
+    if (k === i + 1 || (i === 0 && k === sides - 1)) continue;
+    // Turf's own test of one pair, side i first, as it runs over a whole ring.
+    const lines = [
+      [ring[i]!, ring[i + 1]!],
+      [ring[k]!, ring[k + 1]!],
+    ];
+    const hit = kinks({ type: 'MultiLineString', coordinates: lines }).features[0];
+    if (hit) found.push(hit.geometry.coordinates as Position);
+  }
+  for (const [i, k] of pairs) {
+    if (found.length >= MAX_CROSSINGS) break;
+    const adjacent = k === i + 1 || (i === 0 && k === sides - 1);
+    const at = overlapOfCollinearSides(ring[i]!, ring[i + 1]!, ring[k]!, ring[k + 1]!);
+    if (!at) continue;
+    // Neighbours always share their corner; they overlap only when the walk turns straight back.
+    if (adjacent) {
+      const shared = k === i + 1 ? ring[k]! : ring[0]!;
+      const far = k === i + 1 ? [ring[i]!, ring[k + 1]!] : [ring[i + 1]!, ring[k]!];
+      if (!foldsBack(shared, far[0]!, far[1]!)) continue;
+      found.push(shared);
+    } else {
+      found.push(at);
     }
   }
   // Sides meeting at one point are reported once per pair: one mark a place is enough.

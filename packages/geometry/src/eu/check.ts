@@ -7,17 +7,19 @@ import { euVerdict, finding, isRecord, type EuFinding, type EuVerdict } from './
 
 const UNREADABLE = finding('GEO_INVALID_STRUCTURE', 'no se pudo leer como GeoJSON');
 
-/** JSON text is read with its written digits; anything else is taken as an already parsed value. */
-function read(value: unknown): { ok: true; value: unknown } | { ok: false } {
-  if (typeof value !== 'string') return { ok: true, value };
+type Read = { ok: true; value: unknown; alreadyCut: boolean } | { ok: false };
+
+/** JSON text is read with its written digits (and cut as it is read); anything else is taken as parsed. */
+function read(value: unknown): Read {
+  if (typeof value !== 'string') return { ok: true, value, alreadyCut: false };
   try {
-    return { ok: true, value: parseKeepingDigits(value) };
+    return { ok: true, value: parseKeepingDigits(value), alreadyCut: true };
   } catch {
     return { ok: false };
   }
 }
 
-function featureFindings(feature: unknown): EuFinding[] {
+function featureFindings(feature: unknown, alreadyCut: boolean): EuFinding[] {
   if (!isRecord(feature) || feature['type'] !== 'Feature') {
     return [finding('GEO_INVALID_STRUCTURE', 'no es un Feature GeoJSON')];
   }
@@ -28,7 +30,12 @@ function featureFindings(feature: unknown): EuFinding[] {
     found.push(finding('GEO_INVALID_STRUCTURE', 'la parcela no tiene geometria'));
   } else {
     const country = isRecord(properties) ? properties['ProducerCountry'] : undefined;
-    found.push(...geometryFindings(geometry, typeof country === 'string' ? country : undefined));
+    found.push(
+      ...geometryFindings(geometry, {
+        country: typeof country === 'string' ? country : undefined,
+        alreadyCut,
+      }),
+    );
   }
   const isPoint = isRecord(geometry) && geometry['type'] === 'Point';
   found.push(...propertyFindings(properties, isPoint));
@@ -37,7 +44,7 @@ function featureFindings(feature: unknown): EuFinding[] {
   return found;
 }
 
-function documentFindings(value: unknown): EuFinding[] {
+function documentFindings(value: unknown, alreadyCut: boolean): EuFinding[] {
   if (!isRecord(value)) return [finding('GEO_INVALID_STRUCTURE', 'no es un objeto GeoJSON')];
   const type = value['type'];
   if (type === 'FeatureCollection') {
@@ -45,13 +52,15 @@ function documentFindings(value: unknown): EuFinding[] {
     if (!Array.isArray(features)) {
       return [finding('GEO_INVALID_STRUCTURE', 'una FeatureCollection necesita una lista "features"')];
     }
-    const found = features.flatMap((f, i) => featureFindings(f).map((x) => ({ ...x, feature: i })));
+    const found = features.flatMap((f, i) =>
+      featureFindings(f, alreadyCut).map((x) => ({ ...x, feature: i })),
+    );
     const { features: _, ...rest } = value;
     const control = controlFinding(rest);
     return control ? [...found, control] : found;
   }
-  if (type === 'Feature') return featureFindings(value);
-  if (isGeometryType(type)) return geometryFindings(value);
+  if (type === 'Feature') return featureFindings(value, alreadyCut);
+  if (isGeometryType(type)) return geometryFindings(value, { alreadyCut });
   return [
     finding('GEO_INVALID_STRUCTURE', 'no es una FeatureCollection, un Feature ni una geometria GeoJSON'),
   ];
@@ -65,7 +74,7 @@ export function checkForEu(value: unknown): EuVerdict {
   const doc = read(value);
   if (!doc.ok) return euVerdict([finding('GEO_INVALID_JSON', 'no es un texto JSON valido')]);
   try {
-    return euVerdict(documentFindings(doc.value));
+    return euVerdict(documentFindings(doc.value, doc.alreadyCut));
   } catch {
     // Only a value no JSON could hold gets here (a getter that throws, a proxy): it is not a file.
     return euVerdict([UNREADABLE]);
@@ -80,7 +89,7 @@ export function checkGeometryForEu(geojson: string | object, areaHa: number, cou
   const doc = read(geojson);
   if (!doc.ok) return euVerdict([finding('GEO_INVALID_JSON', 'no es un texto JSON valido')]);
   try {
-    const found = geometryFindings(doc.value, country);
+    const found = geometryFindings(doc.value, { country, alreadyCut: doc.alreadyCut });
     const isPoint = isRecord(doc.value) && doc.value['type'] === 'Point';
     found.push(...propertyFindings({ Area: areaHa }, isPoint));
     return euVerdict(found);

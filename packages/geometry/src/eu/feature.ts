@@ -3,7 +3,8 @@
 // in the very text written, so the file checked is the file the system reads.
 import { counterClockwise, formatPoint, formatRing } from '../coordinates.js';
 import { checkForEu } from './check.js';
-import { cutRing, geometryFindings } from './geometry.js';
+import { samePoint } from '../sides.js';
+import { closedWithoutRepeats, geometryFindings, isPosition } from './geometry.js';
 import { parseKeepingDigits } from './json_digits.js';
 import { EU_PROPERTIES } from './properties.js';
 import { truncatePosition } from './truncate.js';
@@ -22,33 +23,41 @@ export type EuPlot = {
 
 export type EuFeatureResult = { ok: true; text: string } | { ok: false; findings: EuFinding[] };
 
-const UNWRITABLE = new Set<EuFinding['code']>([
-  'GEO_INVALID_STRUCTURE',
-  'GEO_GEOMETRY_TYPE_INVALID',
-  'GEO_COORDINATES_INVALID',
-  'GEO_POLYGON_NOT_CLOSED',
-]);
+type Positions = readonly (readonly number[])[];
 
-function ringText(ring: readonly (readonly number[])[], exterior: boolean): string {
-  const kept = cutRing(ring);
+/** The ring as written, or null when it cannot be: an open ring among those, which writing would close. */
+function ringText(ring: unknown, exterior: boolean): string | null {
+  if (!Array.isArray(ring) || ring.length === 0 || !ring.every(isPosition)) return null;
+  const cut = (ring as Positions).map((p) => truncatePosition(p));
+  if (!samePoint(cut[0]!, cut[cut.length - 1]!)) return null;
+  const kept = closedWithoutRepeats(cut);
   return formatRing(exterior ? counterClockwise(kept) : kept);
 }
 
-function polygonText(rings: readonly (readonly (readonly number[])[])[]): string {
-  return `[${rings.map((ring, i) => ringText(ring, i === 0)).join(',')}]`;
+function polygonText(rings: unknown): string | null {
+  if (!Array.isArray(rings) || rings.length === 0) return null;
+  const texts = rings.map((ring, i) => ringText(ring, i === 0));
+  return texts.includes(null) ? null : `[${texts.join(',')}]`;
 }
 
-/** The geometry as written, or null when it cannot be written at all (its findings say why). */
-function geometryText(geometry: Record<string, unknown>): string | null {
-  const type = geometry['type'];
-  const c = geometry['coordinates'] as never;
-  if (type === 'Point') return formatPoint(truncatePosition(c));
-  if (type === 'Polygon') return `{"type":"Polygon","coordinates":${polygonText(c)}}`;
-  if (type === 'MultiPolygon') {
-    const polygons = (c as (readonly (readonly number[])[])[][]).map(polygonText);
-    return `{"type":"MultiPolygon","coordinates":[${polygons.join(',')}]}`;
+/** The geometry as written, or null when it cannot be written as it stands (its findings say why). */
+function geometryText(geometry: unknown): string | null {
+  if (!isRecord(geometry)) return null;
+  const c = geometry['coordinates'];
+  switch (geometry['type']) {
+    case 'Point':
+      return isPosition(c) ? formatPoint(truncatePosition(c)) : null;
+    case 'Polygon': {
+      const rings = polygonText(c);
+      return rings === null ? null : `{"type":"Polygon","coordinates":${rings}}`;
+    }
+    case 'MultiPolygon': {
+      const polygons = Array.isArray(c) && c.length > 0 ? c.map(polygonText) : [null];
+      return polygons.includes(null) ? null : `{"type":"MultiPolygon","coordinates":[${polygons.join(',')}]}`;
+    }
+    default:
+      return null;
   }
-  return null;
 }
 
 function readGeometry(geojson: string | object): unknown {
@@ -69,12 +78,13 @@ export function euFeature(plot: EuPlot): EuFeatureResult {
   if (geometry === undefined) {
     return { ok: false, findings: [finding('GEO_INVALID_JSON', 'no es un texto JSON valido')] };
   }
-  // A shape that cannot be written as it stands is refused with the check's reasons; an open ring among
-  // them, which writing would otherwise close.
-  const shape = geometryFindings(geometry);
-  const written =
-    isRecord(geometry) && !shape.some((f) => UNWRITABLE.has(f.code)) ? geometryText(geometry) : null;
-  if (written === null) return { ok: false, findings: shape };
+  // A shape that cannot be written as it stands is refused with the check's reasons.
+  const written = geometryText(geometry);
+  if (written === null) {
+    const shape = geometryFindings(geometry);
+    const findings = shape.length > 0 ? shape : [finding('GEO_INVALID_STRUCTURE', 'no se pudo escribir')];
+    return { ok: false, findings };
+  }
   const extra = Object.fromEntries(
     Object.entries(plot.extra ?? {}).filter(([name]) => !(EU_PROPERTIES as readonly string[]).includes(name)),
   );

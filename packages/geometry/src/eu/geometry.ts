@@ -21,7 +21,7 @@ export function isGeometryType(type: unknown): boolean {
   return typeof type === 'string' && GEOMETRY_TYPES.has(type);
 }
 
-function isPosition(value: unknown): value is [number, number, ...number[]] {
+export function isPosition(value: unknown): value is [number, number, ...number[]] {
   return (
     Array.isArray(value) &&
     value.length >= 2 &&
@@ -30,8 +30,13 @@ function isPosition(value: unknown): value is [number, number, ...number[]] {
 }
 
 /** The ring after the cut, repeats removed and closed again; every position must be a pair of finite numbers. */
-export function cutRing(ring: readonly (readonly number[])[]): Position[] {
-  const kept = withoutRepeats(ring.map((p) => truncatePosition(p)));
+function cutRing(ring: readonly (readonly number[])[]): Position[] {
+  return closedWithoutRepeats(ring.map((p) => truncatePosition(p)));
+}
+
+/** The ring without repeats of a point right after itself, closed again. */
+export function closedWithoutRepeats(ring: readonly Position[]): Position[] {
+  const kept = withoutRepeats(ring);
   if (kept.length > 0 && !samePoint(kept[0]!, kept[kept.length - 1]!)) kept.push(kept[0]!);
   return kept;
 }
@@ -62,7 +67,7 @@ function rangeFinding(positions: readonly Position[], country: string | undefine
   return null;
 }
 
-function ringFindings(ring: unknown, country: string | undefined): EuFinding[] {
+function ringFindings(ring: unknown, reading: Reading): EuFinding[] {
   if (!Array.isArray(ring) || ring.length === 0) {
     return [finding('GEO_INVALID_STRUCTURE', 'el anillo debe ser una lista de posiciones')];
   }
@@ -75,8 +80,8 @@ function ringFindings(ring: unknown, country: string | undefined): EuFinding[] {
       ),
     ];
   }
-  const cut = (ring as number[][]).map((p) => truncatePosition(p));
-  const outside = rangeFinding(cut, country);
+  const cut = (ring as number[][]).map(cutOf(reading));
+  const outside = rangeFinding(cut, reading.country);
   if (outside) return [outside];
   if (!samePoint(cut[0]!, cut[cut.length - 1]!)) {
     return [
@@ -86,7 +91,7 @@ function ringFindings(ring: unknown, country: string | undefined): EuFinding[] {
       ),
     ];
   }
-  const kept = cutRing(cut);
+  const kept = closedWithoutRepeats(cut);
   if (kept.length < MIN_POSITIONS) {
     return [
       finding(
@@ -108,11 +113,11 @@ function ringFindings(ring: unknown, country: string | undefined): EuFinding[] {
   );
 }
 
-function polygonFindings(rings: unknown, country: string | undefined): EuFinding[] {
+function polygonFindings(rings: unknown, reading: Reading): EuFinding[] {
   if (!Array.isArray(rings) || rings.length === 0) {
     return [finding('GEO_INVALID_STRUCTURE', 'el poligono debe tener un anillo')];
   }
-  const found = ringFindings(rings[0], country);
+  const found = ringFindings(rings[0], reading);
   if (rings.length > 1) {
     found.push(finding('GEO_POLYGON_HOLES', 'el poligono tiene huecos: solo se acepta el anillo exterior'));
   }
@@ -120,10 +125,16 @@ function polygonFindings(rings: unknown, country: string | undefined): EuFinding
 }
 
 /**
- * The findings for one geometry object after the cut. `country` (ISO alpha-2) lets a position that lies
- * outside that country but inside it once swapped be named as swapped axes.
+ * How positions are read. `country` (ISO alpha-2) lets a position that lies outside that country but inside it
+ * once swapped be named as swapped axes; `alreadyCut` says the reader of the file's text has cut them.
  */
-export function geometryFindings(geometry: unknown, country?: string): EuFinding[] {
+export type Reading = { country?: string | undefined; alreadyCut?: boolean };
+
+const asRead = (p: readonly number[]): Position => [p[0]!, p[1]!];
+const cutOf = (reading: Reading) => (reading.alreadyCut ? asRead : truncatePosition);
+
+/** The findings for one geometry object after the cut. */
+export function geometryFindings(geometry: unknown, reading: Reading = {}): EuFinding[] {
   if (!isRecord(geometry) || !isGeometryType(geometry['type'])) {
     return [finding('GEO_INVALID_STRUCTURE', 'no es una geometria GeoJSON (Point o Polygon)')];
   }
@@ -141,12 +152,12 @@ export function geometryFindings(geometry: unknown, country?: string): EuFinding
     if (!isPosition(coordinates)) {
       return [finding('GEO_COORDINATES_INVALID', 'el punto no es un par de numeros [longitud, latitud]')];
     }
-    const outside = rangeFinding([truncatePosition(coordinates)], country);
+    const outside = rangeFinding([cutOf(reading)(coordinates)], reading.country);
     return outside ? [{ ...outside, msg: outside.msg.replace('la posicion 1', 'el punto') }] : [];
   }
-  if (type === 'Polygon') return polygonFindings(coordinates, country);
+  if (type === 'Polygon') return polygonFindings(coordinates, reading);
   if (!Array.isArray(coordinates) || coordinates.length === 0) {
     return [finding('GEO_INVALID_STRUCTURE', 'el multipoligono debe tener al menos un poligono')];
   }
-  return coordinates.flatMap((polygon) => polygonFindings(polygon, country));
+  return coordinates.flatMap((polygon) => polygonFindings(polygon, reading));
 }

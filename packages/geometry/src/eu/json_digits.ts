@@ -3,7 +3,7 @@
 // reader accepts exactly what JSON.parse accepts and gives the same values, except that every number inside a
 // "coordinates" member is cut to 6 decimals from its own text. Nesting is limited, so a hostile file is
 // refused rather than exhausting the stack.
-import { truncateDecimalText } from './truncate.js';
+import { cutNumberText, keepsItsValue } from './truncate.js';
 
 const MAX_DEPTH = 256;
 const NUMBER = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
@@ -66,11 +66,14 @@ class Reader {
     NUMBER.lastIndex = this.at;
     const match = NUMBER.exec(this.text);
     if (!match) this.fail('valor no valido');
-    this.at += match[0].length;
-    if (!cut) return Number(match[0]);
+    const text = match[0];
+    this.at += text.length;
+    if (!cut) return Number(text);
     // A whole part too long to cut is out of every coordinate range anyway.
-    const truncated = truncateDecimalText(match[0]);
-    return truncated === null ? Number(match[0]) : Number(truncated);
+    const truncated = keepsItsValue(text) ? text : cutNumberText(text);
+    const value = truncated === null ? Number(text) : Number(truncated);
+    // Zero's sign is no part of what is kept.
+    return value === 0 ? 0 : value;
   }
 
   private string(): string {

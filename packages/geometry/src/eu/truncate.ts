@@ -46,15 +46,40 @@ export function truncateDecimalText(text: string): string | null {
   return `${parts.negative && !zero ? '-' : ''}${whole}.${fraction}`;
 }
 
+/**
+ * The cut of a text already known to be a JSON number. Without an exponent (nearly every coordinate) the
+ * digits are sliced as they stand: a file of millions of coordinates is cut in a fraction of a second.
+ */
+export function cutNumberText(text: string): string | null {
+  if (text.includes('e') || text.includes('E')) return truncateDecimalText(text);
+  const dot = text.indexOf('.');
+  const whole = dot < 0 ? text : text.slice(0, dot);
+  const fraction = dot < 0 ? '' : text.slice(dot + 1);
+  const cut =
+    fraction.length >= EU_DECIMALS ? fraction.slice(0, EU_DECIMALS) : fraction.padEnd(EU_DECIMALS, '0');
+  if (whole.length > MAX_WHOLE_DIGITS) return null;
+  // A value cut to zero is zero: "-0.000000" would only differ from it in its sign.
+  return whole === '-0' && cut === '000000' ? '0.000000' : `${whole}.${cut}`;
+}
+
 /** The EU system's cut of one coordinate, as exactly 6 decimals; throws on NaN and infinities. */
 export function truncateCoordinate(value: number): string {
   if (!Number.isFinite(value)) throw new Error(`Coordenada no valida: ${value}`);
   // Number#toString gives the shortest digits that read back to this double (exponent form outside 1e-7..1e21).
-  return truncateDecimalText(value.toString())!;
+  return cutNumberText(value.toString())!;
+}
+
+/** A number text without exponent and with at most 6 decimals: the cut leaves its value as it is. */
+export function keepsItsValue(text: string): boolean {
+  const dot = text.indexOf('.');
+  return (dot < 0 || text.length - dot - 1 <= EU_DECIMALS) && !text.includes('e') && !text.includes('E');
 }
 
 /** A number's value after the cut: what the EU system keeps of it. */
-export function truncatedValue(value: number): number {
+function truncatedValue(value: number): number {
+  if (!Number.isFinite(value)) throw new Error(`Coordenada no valida: ${value}`);
+  // Zero's sign is no part of what is kept (-0 reads as 0).
+  if (keepsItsValue(value.toString())) return value === 0 ? 0 : value;
   return Number(truncateCoordinate(value));
 }
 
