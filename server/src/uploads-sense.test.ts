@@ -35,6 +35,43 @@ describe("a polygon's declared area against its ring", () => {
   });
 });
 
+describe('the boundary as the EU system reads it after its cut to 6 decimals', () => {
+  const CUT = 'con las coordenadas cortadas a 6 decimales';
+  const ring = (...positions: [number, number][]) =>
+    JSON.stringify({ type: 'Polygon', coordinates: [[...positions, positions[0]]] });
+  it.each([
+    [
+      'sides that cross',
+      ring([-67.5, -15.8], [-67.499, -15.801], [-67.499, -15.8], [-67.5, -15.801]),
+      `geojson: ${CUT} dos lados del anillo se cruzan o se tocan`,
+    ],
+    [
+      'a vertex that merges with its neighbour',
+      ring([-67.1, -15.8], [-67.1000009, -15.8], [-67.1015, -15.8014]),
+      `geojson: ${CUT} el anillo tiene 3 posiciones distintas seguidas; se necesitan al menos 4 con la de cierre`,
+    ],
+    [
+      'every point on one line',
+      ring([-67.1, -15.8], [-67.101, -15.801], [-67.102, -15.802]),
+      'geojson: todos los puntos del anillo estan en una sola linea',
+    ],
+  ])('refuses %s with the finding, and stores nothing', async (_name, geojson, msg) => {
+    const res = await post('/api/parcelas', { ...PARCELA, geojson, area_ha: 0.005 });
+    expect(res.json()).toEqual({ msg });
+    expect(res.statusCode).toBe(400);
+    expect(await countRows('parcelas')).toEqual([0]);
+  });
+
+  it('stores a point read the wrong way round, which lies in range, to be flagged outside the country', async () => {
+    const res = await post('/api/parcelas', {
+      ...PARCELA,
+      geojson: '{"type":"Point","coordinates":[-15.8,-67.1]}',
+      area_ha: 1,
+    });
+    expect(res.statusCode, res.body).toBe(201);
+  });
+});
+
 describe('control characters in typed texts', () => {
   const NUL = '\u0000';
   const ESC = '\u001b';

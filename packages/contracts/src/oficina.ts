@@ -80,6 +80,8 @@ export const ParcelaPagina = Pagina(ParcelaItem);
 export const Filtros = Type.Object({
   tecnicos: Type.Array(Type.Object({ user_id: Type.Integer(), nombre: NullableString() })),
   municipios: Type.Array(Type.String()),
+  /** The name of the cooperative's country, for "Fuera de <pais_nombre>". */
+  pais_nombre: Type.String(),
 });
 export type Filtros = Static<typeof Filtros>;
 
@@ -147,6 +149,8 @@ export const ParcelaDetalle = Type.Object({
   parcela: Type.Object({ ...ParcelaItem.properties, geojson: Type.String(), puntos: Type.Integer() }),
   lotes: Type.Array(LoteItem),
   historial: Type.Array(EudrCambio),
+  /** The name of the cooperative's country, for "Fuera de <pais_nombre>". */
+  pais_nombre: Type.String(),
 });
 export type ParcelaDetalle = Static<typeof ParcelaDetalle>;
 

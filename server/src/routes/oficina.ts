@@ -79,7 +79,7 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       return reply.code(400).send({ msg: `Valor no valido en "${field}"` });
     });
 
-    app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request)));
+    app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request), ctx.pais));
 
     app.get<{ Querystring: ParcelaListQuery }>(
       '/api/oficina/parcelas',

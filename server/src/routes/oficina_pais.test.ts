@@ -49,7 +49,9 @@ describe('the flag in the office', () => {
       [dentro.id, false],
       [fuera.id, true],
     ]);
-    expect((await f.get(`/api/oficina/parcelas/${fuera.id}`)).json().parcela.fuera_de_pais).toBe(true);
+    const detalle = (await f.get(`/api/oficina/parcelas/${fuera.id}`)).json();
+    expect([detalle.parcela.fuera_de_pais, detalle.pais_nombre]).toEqual([true, 'Bolivia']);
+    expect((await f.get('/api/oficina/filtros')).json().pais_nombre).toBe('Bolivia');
     const exported = await f.h.app.inject({
       method: 'POST',
       url: '/api/oficina/exportacion',

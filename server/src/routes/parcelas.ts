@@ -1,5 +1,5 @@
 import { ParcelaUpload } from '@veltora/contracts';
-import { areaMismatch, checkPointArea, pointOf } from '@veltora/geometry';
+import { areaMismatch, checkGeometryForEu, checkPointArea, pointOf } from '@veltora/geometry';
 import type { FastifyInstance } from 'fastify';
 import { requireUser, signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
@@ -28,13 +28,19 @@ export function parcelaRoutes(ctx: AppContext) {
         },
         acceptsPhoto: true,
         check(payload) {
+          const geojson = payload.geojson as string;
+          const areaHa = payload.area_ha as number;
           // A point carries no area of its own: the declared one must be what a point may stand for.
-          if (pointOf(payload.geojson) !== null) {
-            const why = checkPointArea(payload.area_ha);
-            return why === null ? null : `area_ha: ${why}`;
+          if (pointOf(geojson) !== null) {
+            const why = checkPointArea(areaHa);
+            if (why !== null) return `area_ha: ${why}`;
           }
+          // What the EU system reads after its cut to 6 decimals; the phone runs the same check before saving.
+          // No country is named: a position read the wrong way round is stored, and flagged outside it.
+          const eu = checkGeometryForEu(geojson, areaHa);
+          if (!eu.ok) return `geojson: ${eu.findings[0]!.msg}`;
           // The phone computes a walk's area from the same ring with the same formula.
-          const computed = areaMismatch(payload.geojson, payload.area_ha as number);
+          const computed = areaMismatch(geojson, areaHa);
           return computed === null ? null : `area_ha: no coincide con el limite (${haText(computed)} ha)`;
         },
       }),

@@ -114,7 +114,7 @@ export async function filteredParcelaIds(db: Db, owner: Owner, f: ParcelaFilter)
   return rows.map((r) => r.id);
 }
 
-export async function filterOptions(db: Db, owner: Owner): Promise<Filtros> {
+export async function filterOptions(db: Db, owner: Owner, pais: PaisCheck): Promise<Filtros> {
   const tecnicos = await all(
     db.q,
     sql<{ user_id: number; nombre: string | null }>`
@@ -127,7 +127,7 @@ export async function filterOptions(db: Db, owner: Owner): Promise<Filtros> {
       SELECT DISTINCT ${memberText(db.engine, 'p.payload', 'municipio')} AS m FROM parcelas p
       WHERE ${scopeOn(owner, 'p')} AND ${memberIsText(db.engine, 'p.payload', 'municipio')} ORDER BY m`,
   );
-  return { tecnicos, municipios: municipios.map((r) => r.m) };
+  return { tecnicos, municipios: municipios.map((r) => r.m), pais_nombre: pais.nombre };
 }
 
 /** The walked points of a boundary: the ring's positions without the one that closes it; 1 for a point. */
@@ -178,5 +178,6 @@ export async function parcelaDetail(
     parcela: { ...toParcela(row), geojson, puntos: pointsOf(geojson) },
     lotes: lotes.map(toLote),
     historial,
+    pais_nombre: pais.nombre,
   };
 }
