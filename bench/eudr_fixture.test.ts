@@ -7,7 +7,7 @@ import { makeFixture, MAX_VERTICES, MIN_VERTICES } from './eudr_fixture';
 
 // Large enough to draw many random outlines (plots 0 and 1 take the fewest and most vertices), small enough
 // to check in a second or two.
-const fixture = makeFixture({ productores: 40, parcelas: 150, lotes: 300 });
+const fixture = makeFixture({ productores: 40, parcelas: 500, lotes: 1000 });
 
 describe('the package bench fixture', () => {
   it('makes plots the server takes as they are and the EU check passes after the cut, stored and exported', () => {
