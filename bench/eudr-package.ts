@@ -6,15 +6,14 @@
 // cost. Every answer is then checked (not timed): each geolocation file as the EU system reads it (goal: no
 // finding), its size and producers, every chosen lot declared through its plot and nothing excluded.
 import type Database from 'better-sqlite3';
-import { outsideCountry } from '../server/src/country';
-import { startTestServer, type TestServer } from '../server/src/testing';
-import { makeFixture, type Fixture } from './eudr_fixture';
-import { checkPackage, type PackageVerdict, type SeededIds } from './eudr_package_check';
+import { startTestServer } from '../server/src/testing';
+import { makeFixture } from './eudr_fixture';
+import { checkPackage, type PackageVerdict } from './eudr_package_check';
+import { requestPackage, seed } from './eudr_seed';
 
 const SIZE = { productores: 1500, parcelas: 5000, lotes: 10000 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const GOAL_MS = 5000;
-const COUNTRY = 'BO';
 // The net mass as the admin types it: green coffee, not the lots' harvest weights.
 const MASA_NETA_KG = 1_850_000;
 const ADMIN = {
@@ -26,98 +25,7 @@ const ADMIN = {
   rol: 'admin' as const,
 };
 
-/** The fixture stored as the uploads store it, straight in the server's tables. */
-function seed(db: Database.Database, fixture: Fixture, tecnico: number): SeededIds {
-  const now = new Date().toISOString();
-  const insertProductor = db.prepare(
-    `INSERT INTO productores (user_id, cooperativa_id, install_id, local_id, payload, nombre, apellido, ci,
-       municipio, comunidad, consentimiento, consentimiento_por, total_parcelas, total_area_ha, received_at)
-     VALUES (?, 1, 'bench', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertParcela = db.prepare(
-    `INSERT INTO parcelas (user_id, cooperativa_id, install_id, local_id, payload, received_at, eudr_status,
-       productor_id, fuera_de_pais, pais_revisado) VALUES (?, 1, 'bench', ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const insertLote = db.prepare(
-    `INSERT INTO lotes (user_id, cooperativa_id, install_id, local_id, parcela_local_id, parcela_server_id,
-       payload, received_at) VALUES (?, 1, 'bench', ?, ?, ?, ?, ?)`,
-  );
-  const totals = fixture.productores.map(() => ({ parcelas: 0, area: 0 }));
-  for (const p of fixture.parcelas) {
-    totals[p.productor]!.parcelas++;
-    totals[p.productor]!.area += p.area_ha;
-  }
-  const ids: SeededIds = { parcelas: [], lotes: [] };
-  db.transaction(() => {
-    const productorIds = fixture.productores.map((pr, i) => {
-      const payload = JSON.stringify({ ...pr, _local_id: i + 1 });
-      return Number(
-        insertProductor.run(
-          tecnico,
-          i + 1,
-          payload,
-          pr.nombre,
-          pr.apellido,
-          pr.ci,
-          pr.municipio,
-          pr.comunidad,
-          pr.consentimiento,
-          tecnico,
-          totals[i]!.parcelas,
-          totals[i]!.area,
-          now,
-        ).lastInsertRowid,
-      );
-    });
-    ids.parcelas = fixture.parcelas.map((p, i) => {
-      const productorId = productorIds[p.productor]!;
-      const payload = JSON.stringify({
-        productor_id: productorId,
-        nombre: p.nombre,
-        municipio: p.municipio,
-        area_ha: p.area_ha,
-        geojson: p.geojson,
-        eudr_status: p.eudr_status,
-        _local_id: i + 1,
-      });
-      // Judged at seeding by the function an upload uses, so the timed package finds every plot judged.
-      const fuera = outsideCountry(p.geojson, COUNTRY) ? 1 : 0;
-      return Number(
-        insertParcela.run(tecnico, i + 1, payload, now, p.eudr_status, productorId, fuera, COUNTRY)
-          .lastInsertRowid,
-      );
-    });
-    ids.lotes = fixture.lotes.map((l, j) => {
-      const payload = JSON.stringify({
-        codigo_lote: l.codigo_lote,
-        parcela_id: l.parcela + 1,
-        peso_kg: l.peso_kg,
-        variedad: l.variedad,
-        fecha_cosecha: l.fecha_cosecha,
-        _local_id: j + 1,
-      });
-      const parcela = ids.parcelas[l.parcela]!;
-      return Number(insertLote.run(tecnico, j + 1, l.parcela + 1, parcela, payload, now).lastInsertRowid);
-    });
-  })();
-  return ids;
-}
-
 type Timed = { ms: number; body: string };
-
-async function buildPackage(server: TestServer, token: string, lotes: number[]): Promise<Timed> {
-  const started = performance.now();
-  const res = await fetch(`${server.url}/api/oficina/paquete`, {
-    method: 'POST',
-    headers: { 'x-token': token, 'content-type': 'application/json' },
-    body: JSON.stringify({ lotes, masa_neta_kg: MASA_NETA_KG }),
-  });
-  const body = await res.text();
-  const ms = performance.now() - started;
-  if (res.status !== 200)
-    throw new Error(`POST /api/oficina/paquete answered ${res.status}: ${body.slice(0, 300)}`);
-  return { ms, body };
-}
 
 /** The same lots, plots and producers in one plain query, grouped by plot and written with JSON.stringify. */
 function reference(db: Database.Database, lotes: number[]): Timed {
@@ -199,14 +107,14 @@ async function main() {
     const token = await server.signToken(admin, 3600);
 
     // One warm-up of each side, not counted; its answer is the one checked in full.
-    const first = await buildPackage(server, token, lotes);
+    const first = await requestPackage(server.url, token, lotes, MASA_NETA_KG);
     reference(server.db, lotes);
     const verdict = checkPackage(first.body, fixture, ids, MASA_NETA_KG);
     const packageMs: number[] = [];
     const referenceMs: number[] = [];
     let changed = 0;
     for (let run = 0; run < RUNS; run++) {
-      const p = await buildPackage(server, token, lotes);
+      const p = await requestPackage(server.url, token, lotes, MASA_NETA_KG);
       // The package is built from the same rows each time: an answer that differs is checked as well.
       if (p.body !== first.body && checkPackage(p.body, fixture, ids, MASA_NETA_KG).problems.length > 0)
         changed++;
