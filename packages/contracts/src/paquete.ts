@@ -57,7 +57,10 @@ export const PaqueteParcela = Type.Object({
 });
 export type PaqueteParcela = Static<typeof PaqueteParcela>;
 
-/** Why a plot or a lot cannot be declared. */
+/**
+ * Why a plot or a lot cannot be declared; "texto": a name the EU system would refuse (a control character in a
+ * record stored before the server refused them).
+ */
 export const EXCLUSION_CODIGOS = [
   'sin_productor',
   'sin_consentimiento',
@@ -65,6 +68,7 @@ export const EXCLUSION_CODIGOS = [
   'fuera_de_pais',
   'riesgo',
   'sin_parcela',
+  'texto',
 ] as const;
 export type ExclusionCodigo = (typeof EXCLUSION_CODIGOS)[number];
 

@@ -4,6 +4,9 @@ import {
   ExportBody,
   LoteSearchQuery,
   OficinaIdParams,
+  PAQUETE_MAX_BYTES,
+  PAQUETE_MAX_PRODUCTORES,
+  PaqueteBody,
   ParcelaFilterQuery,
   ParcelaListQuery,
   ProductorSearchQuery,
@@ -15,6 +18,7 @@ import { activity } from '../db/oficina/activity.js';
 import { exportRecords } from '../db/oficina/export.js';
 import { loteDetail, searchLotes } from '../db/oficina/lotes.js';
 import { mapParcelas } from '../db/oficina/mapa.js';
+import { paqueteRows } from '../db/oficina/paquete.js';
 import { productorDetail, searchProductores } from '../db/oficina/productores.js';
 import {
   filteredParcelaIds,
@@ -23,6 +27,7 @@ import {
   parcelaDetail,
   type ParcelaFilter,
 } from '../db/oficina/parcelas.js';
+import { buildPaquete } from '../paquete/build.js';
 import type { Owner } from '../shared.js';
 
 const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
@@ -137,20 +142,43 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       activity(ctx.db, ownerOf(request), new Set(await online())),
     );
 
-    // A read, but by POST: the selection may hold thousands of ids, more than an address carries.
-    app.post<{ Body: ExportBody }>(
-      '/api/oficina/exportacion',
-      { schema: { body: ExportBody } },
-      async (request) =>
-        exportRecords(
-          ctx.db,
-          ownerOf(request),
-          ctx.pais,
-          request.body.parcela_ids ?? [],
-          request.body.lote_ids ?? [],
-        ),
-    );
+    registerExports(app, ctx);
   };
+}
+
+/** The export and the buyer's package: reads, but by POST, since a selection may hold thousands of ids. */
+function registerExports(app: FastifyInstance, ctx: AppContext): void {
+  app.post<{ Body: ExportBody }>(
+    '/api/oficina/exportacion',
+    { schema: { body: ExportBody } },
+    async (request) =>
+      exportRecords(
+        ctx.db,
+        ownerOf(request),
+        ctx.pais,
+        request.body.parcela_ids ?? [],
+        request.body.lote_ids ?? [],
+      ),
+  );
+
+  app.post<{ Body: PaqueteBody }>(
+    '/api/oficina/paquete',
+    { schema: { body: PaqueteBody } },
+    async (request, reply) => {
+      const rows = await paqueteRows(ctx.db, ownerOf(request), ctx.pais, request.body.lotes);
+      if (rows.faltan.length > 0) {
+        return reply.code(404).send({ msg: `lotes: no encontrados: ${rows.faltan.join(', ')}` });
+      }
+      return buildPaquete(
+        {
+          ...rows,
+          pais: { codigo: ctx.pais.codigo, nombre: ctx.pais.nombre },
+          masaNetaKg: request.body.masa_neta_kg ?? null,
+        },
+        { maxBytes: PAQUETE_MAX_BYTES, maxProductores: PAQUETE_MAX_PRODUCTORES },
+      );
+    },
+  );
 }
 
 /** The producers' search and one producer with its parcels; edits go through the producers' own route. */

@@ -8,7 +8,7 @@ import { all, member, scopeOn } from './sql.js';
 // Well under either engine's limit of bound values in one statement.
 const ID_CHUNK = 500;
 
-function chunks<T>(items: readonly T[], size = ID_CHUNK): T[][] {
+export function chunks<T>(items: readonly T[], size = ID_CHUNK): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
   return out;
