@@ -6,6 +6,7 @@
 // cost. Every answer is then checked (not timed): each geolocation file as the EU system reads it (goal: no
 // finding), its size and producers, every chosen lot declared through its plot and nothing excluded.
 import type Database from 'better-sqlite3';
+import os from 'node:os';
 import { startTestServer } from '../server/src/testing';
 import { makeFixture } from './eudr_fixture';
 import { checkPackage, type PackageVerdict } from './eudr_package_check';
@@ -34,7 +35,7 @@ function reference(db: Database.Database, lotes: number[]): Timed {
     .prepare(
       `SELECT l.id, l.payload AS lote, l.parcela_server_id AS parcela_id, p.payload AS parcela,
          p.eudr_status, pr.nombre, pr.apellido, pr.consentimiento
-       FROM lotes l JOIN json_each(?) wanted ON wanted.value = l.id
+       FROM json_each(?) wanted CROSS JOIN lotes l ON l.id = wanted.value
          LEFT JOIN parcelas p ON p.id = l.parcela_server_id AND p.cooperativa_id = l.cooperativa_id
          LEFT JOIN productores pr ON pr.id = p.productor_id
        WHERE l.cooperativa_id = 1`,
@@ -126,6 +127,7 @@ async function main() {
     }
     const p = median(packageMs);
     const r = median(referenceMs);
+    const [load1] = os.loadavg();
     console.log(
       `buyer's package of ${SIZE.lotes} lots from ${SIZE.parcelas} plots, median of ${RUNS} alternating runs:`,
     );
@@ -134,6 +136,8 @@ async function main() {
     );
     console.log(`  reference (one plain query, JSON.stringify):                    ${r.toFixed(0)} ms`);
     console.log(`  ratio package / reference: ${(p / r).toFixed(1)}`);
+    // Busy neighbours slow every core: the figures mean most beside the load they were taken under.
+    console.log(`  machine: load average ${load1!.toFixed(1)} on ${os.cpus().length} cores`);
     printVerdict(verdict);
     const missed: string[] = [];
     if (p >= GOAL_MS) missed.push(`the package took ${p.toFixed(0)} ms`);
