@@ -1,16 +1,19 @@
 // The buyer's package of a shipment: 10,000 lots from 5,000 plots (points, and polygons of 40 to 400 vertices)
-// built by `POST /api/oficina/paquete` on the reference server (SQLite, the embedded default) over loopback,
-// timed from the request to the last byte of the answer (goal: under 5 s). The reference, alternating with it
-// in the same run, reads the same lots with their plots and producers in one plain query on the same database
-// and writes them with JSON.stringify: what is left over is what the package's checks, grouping and writing
-// cost. Every answer is then checked (not timed): each geolocation file as the EU system reads it (goal: no
-// finding), its size and producers, every chosen lot declared through its plot and nothing excluded.
-import type Database from 'better-sqlite3';
+// built by `POST /api/oficina/paquete` on the reference server (SQLite, the embedded default; with
+// `BENCH_POSTGRES=1` also on a PostgreSQL server of its own, as root or the postgres user) over loopback, timed
+// from the request to the last byte of the answer (goal: under 5 s). The reference, alternating with it in the
+// same run, reads the same lots with their plots and producers in one plain query on the same database through
+// the server's query builder and writes them with JSON.stringify: what is left over is what the package's
+// checks, grouping and writing cost. Every answer is then checked (not timed): each geolocation file as the EU
+// system reads it (goal: no finding), its size and producers, every chosen lot declared through its plot and
+// nothing excluded.
+import { sql } from 'kysely';
 import os from 'node:os';
-import { startTestServer } from '../server/src/testing';
-import { makeFixture } from './eudr_fixture';
+import type { Db } from '../server/src/db/database';
+import { canRunPrivatePostgres } from '../server/src/test/private-postgres';
+import { makeFixture, type Fixture } from './eudr_fixture';
 import { checkPackage, type PackageVerdict } from './eudr_package_check';
-import { requestPackage, seed } from './eudr_seed';
+import { requestPackage, seed, startBenchServer } from './eudr_seed';
 
 const SIZE = { productores: 1500, parcelas: 5000, lotes: 10000 };
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -28,28 +31,31 @@ const ADMIN = {
 
 type Timed = { ms: number; body: string };
 
+type ReferenceRow = {
+  id: number;
+  lote: string;
+  parcela_id: number;
+  parcela: string;
+  eudr_status: string;
+  nombre: string;
+  apellido: string;
+  consentimiento: string;
+};
+
 /** The same lots, plots and producers in one plain query, grouped by plot and written with JSON.stringify. */
-function reference(db: Database.Database, lotes: number[]): Timed {
+async function reference(db: Db, lotes: number[]): Promise<Timed> {
   const started = performance.now();
-  const rows = db
-    .prepare(
-      `SELECT l.id, l.payload AS lote, l.parcela_server_id AS parcela_id, p.payload AS parcela,
-         p.eudr_status, pr.nombre, pr.apellido, pr.consentimiento
-       FROM json_each(?) wanted CROSS JOIN lotes l ON l.id = wanted.value
-         LEFT JOIN parcelas p ON p.id = l.parcela_server_id AND p.cooperativa_id = l.cooperativa_id
-         LEFT JOIN productores pr ON pr.id = p.productor_id
-       WHERE l.cooperativa_id = 1`,
-    )
-    .all(JSON.stringify(lotes)) as Array<{
-    id: number;
-    lote: string;
-    parcela_id: number;
-    parcela: string;
-    eudr_status: string;
-    nombre: string;
-    apellido: string;
-    consentimiento: string;
-  }>;
+  const chosen =
+    db.engine === 'sqlite'
+      ? sql`JOIN json_each(${JSON.stringify(lotes)}) wanted ON wanted.value = l.id`
+      : sql`JOIN unnest(${lotes}::int[]) wanted(id) ON wanted.id = l.id`;
+  const { rows } = await sql<ReferenceRow>`
+    SELECT l.id, l.payload AS lote, l.parcela_server_id AS parcela_id, p.payload AS parcela,
+      p.eudr_status, pr.nombre, pr.apellido, pr.consentimiento
+    FROM lotes l ${chosen}
+      LEFT JOIN parcelas p ON p.id = l.parcela_server_id AND p.cooperativa_id = l.cooperativa_id
+      LEFT JOIN productores pr ON pr.id = p.productor_id
+    WHERE l.cooperativa_id = 1`.execute(db.q);
   const parcelas = new Map<number, { parcela: unknown; productor: string; lotes: number[] }>();
   const out = rows.map((r) => {
     let p = parcelas.get(r.parcela_id);
@@ -88,8 +94,11 @@ function printVerdict(v: PackageVerdict): void {
   if (v.problems.length > 20) console.log(`  ... and ${v.problems.length - 20} more problems`);
 }
 
-async function main() {
-  const server = await startTestServer();
+type Outcome = { engine: string; packageMs: number; referenceMs: number; missed: string[] };
+
+/** Seeds one server, then times the package and the reference in turn; prints each run and the verdict. */
+async function benchOn(engine: 'sqlite' | 'postgres', fixture: Fixture): Promise<Outcome> {
+  const server = await startBenchServer(engine);
   try {
     const { user_id: admin } = await server.createUser(ADMIN);
     const { user_id: tecnico } = await server.createUser({
@@ -97,19 +106,18 @@ async function main() {
       username: 'tecnico-bench',
       rol: 'tecnico',
     });
-    const fixture = makeFixture(SIZE);
     const seeding = performance.now();
-    const ids = seed(server.db, fixture, tecnico);
+    const ids = await seed(server.db, fixture, tecnico);
     const lotes = ids.lotes;
     console.log(
-      `seeded ${SIZE.productores} producers, ${SIZE.parcelas} plots, ${SIZE.lotes} lots in ` +
+      `${engine}: seeded ${SIZE.productores} producers, ${SIZE.parcelas} plots, ${SIZE.lotes} lots in ` +
         `${((performance.now() - seeding) / 1000).toFixed(1)} s (not timed)`,
     );
     const token = await server.signToken(admin, 3600);
 
     // One warm-up of each side, not counted; its answer is the one checked in full.
     const first = await requestPackage(server.url, token, lotes, MASA_NETA_KG);
-    reference(server.db, lotes);
+    await reference(server.db, lotes);
     const verdict = checkPackage(first.body, fixture, ids, MASA_NETA_KG);
     const packageMs: number[] = [];
     const referenceMs: number[] = [];
@@ -120,35 +128,50 @@ async function main() {
       if (p.body !== first.body && checkPackage(p.body, fixture, ids, MASA_NETA_KG).problems.length > 0)
         changed++;
       packageMs.push(p.ms);
-      referenceMs.push(reference(server.db, lotes).ms);
+      referenceMs.push((await reference(server.db, lotes)).ms);
       console.log(
         `  run ${run + 1}: package ${p.ms.toFixed(0)} ms, reference ${referenceMs.at(-1)!.toFixed(0)} ms`,
       );
     }
-    const p = median(packageMs);
-    const r = median(referenceMs);
-    const [load1] = os.loadavg();
-    console.log(
-      `buyer's package of ${SIZE.lotes} lots from ${SIZE.parcelas} plots, median of ${RUNS} alternating runs:`,
-    );
-    console.log(
-      `  POST /api/oficina/paquete (SQLite, loopback, to the last byte): ${p.toFixed(0)} ms (goal: under ${GOAL_MS} ms)`,
-    );
-    console.log(`  reference (one plain query, JSON.stringify):                    ${r.toFixed(0)} ms`);
-    console.log(`  ratio package / reference: ${(p / r).toFixed(1)}`);
-    // Busy neighbours slow every core: the figures mean most beside the load they were taken under.
-    console.log(`  machine: load average ${load1!.toFixed(1)} on ${os.cpus().length} cores`);
     printVerdict(verdict);
     const missed: string[] = [];
-    if (p >= GOAL_MS) missed.push(`the package took ${p.toFixed(0)} ms`);
     if (verdict.problems.length > 0) missed.push(`${verdict.problems.length} problems in the answer`);
     if (changed > 0) missed.push(`${changed} later answers differed from the first and failed their check`);
-    if (missed.length > 0) {
-      console.log(`goal missed: ${missed.join('; ')}`);
-      process.exitCode = 1;
-    }
+    return { engine, packageMs: median(packageMs), referenceMs: median(referenceMs), missed };
   } finally {
     await server.stop();
+  }
+}
+
+async function main() {
+  const engines: Array<'sqlite' | 'postgres'> = ['sqlite'];
+  if (process.env.BENCH_POSTGRES === '1') {
+    if (!canRunPrivatePostgres)
+      throw new Error("BENCH_POSTGRES=1 needs root (or the postgres user) and Debian's PostgreSQL");
+    engines.push('postgres');
+  }
+  const fixture = makeFixture(SIZE);
+  const outcomes: Outcome[] = [];
+  for (const engine of engines) outcomes.push(await benchOn(engine, fixture));
+  const [load1] = os.loadavg();
+  console.log(
+    `buyer's package of ${SIZE.lotes} lots from ${SIZE.parcelas} plots, median of ${RUNS} alternating runs:`,
+  );
+  const missed: string[] = [];
+  for (const o of outcomes) {
+    console.log(
+      `  ${o.engine}: POST /api/oficina/paquete (loopback, to the last byte) ${o.packageMs.toFixed(0)} ms ` +
+        `(goal: under ${GOAL_MS} ms); reference (one plain query, JSON.stringify) ${o.referenceMs.toFixed(0)} ms; ` +
+        `ratio ${(o.packageMs / o.referenceMs).toFixed(1)}`,
+    );
+    if (o.packageMs >= GOAL_MS) missed.push(`${o.engine}: the package took ${o.packageMs.toFixed(0)} ms`);
+    missed.push(...o.missed.map((m) => `${o.engine}: ${m}`));
+  }
+  // Busy neighbours slow every core: the figures mean most beside the load they were taken under.
+  console.log(`  machine: load average ${load1!.toFixed(1)} on ${os.cpus().length} cores`);
+  if (missed.length > 0) {
+    console.log(`goal missed: ${missed.join('; ')}`);
+    process.exitCode = 1;
   }
 }
 

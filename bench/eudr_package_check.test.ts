@@ -2,23 +2,22 @@
 // package of a small fixture passes them, and each way a package can go wrong is caught.
 import type { Paquete } from '@veltora/contracts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../server/src/testing';
 import { makeFixture } from './eudr_fixture';
 import { checkPackage, type SeededIds } from './eudr_package_check';
-import { requestPackage, seed } from './eudr_seed';
+import { requestPackage, seed, startBenchServer, type BenchServer } from './eudr_seed';
 
 const fixture = makeFixture({ productores: 3, parcelas: 10, lotes: 16 });
 const MASA = 1234.5;
-let server: TestServer;
+let server: BenchServer;
 let ids: SeededIds;
 let body: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startBenchServer('sqlite');
   const base = { password: 'clave-de-prueba', nombre: 'X', cooperativa: 'Coop', cooperativaId: 1 };
   const { user_id: admin } = await server.createUser({ ...base, username: 'oficina', rol: 'admin' });
   const { user_id: tecnico } = await server.createUser({ ...base, username: 'tecnico', rol: 'tecnico' });
-  ids = seed(server.db, fixture, tecnico);
+  ids = await seed(server.db, fixture, tecnico);
   body = (await requestPackage(server.url, await server.signToken(admin, 600), ids.lotes, MASA)).body;
 });
 afterAll(() => server.stop());
