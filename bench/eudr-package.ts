@@ -45,14 +45,15 @@ type ReferenceRow = {
 /** The same lots, plots and producers in one plain query, grouped by plot and written with JSON.stringify. */
 async function reference(db: Db, lotes: number[]): Promise<Timed> {
   const started = performance.now();
+  // The chosen ids first: SQLite keeps a CROSS JOIN's order, and the other order scans every lot per id.
   const chosen =
     db.engine === 'sqlite'
-      ? sql`JOIN json_each(${JSON.stringify(lotes)}) wanted ON wanted.value = l.id`
-      : sql`JOIN unnest(${lotes}::int[]) wanted(id) ON wanted.id = l.id`;
+      ? sql`json_each(${JSON.stringify(lotes)}) wanted CROSS JOIN lotes l ON l.id = wanted.value`
+      : sql`unnest(${lotes}::int[]) wanted(id) JOIN lotes l ON l.id = wanted.id`;
   const { rows } = await sql<ReferenceRow>`
     SELECT l.id, l.payload AS lote, l.parcela_server_id AS parcela_id, p.payload AS parcela,
       p.eudr_status, pr.nombre, pr.apellido, pr.consentimiento
-    FROM lotes l ${chosen}
+    FROM ${chosen}
       LEFT JOIN parcelas p ON p.id = l.parcela_server_id AND p.cooperativa_id = l.cooperativa_id
       LEFT JOIN productores pr ON pr.id = p.productor_id
     WHERE l.cooperativa_id = 1`.execute(db.q);
