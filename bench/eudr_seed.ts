@@ -118,22 +118,24 @@ export async function seed(db: Db, fixture: Fixture, tecnico: number): Promise<S
   return { parcelas: parcelas.map((p) => p.id), lotes: lotes.map((l) => l.id) };
 }
 
-/** Builds the package of `lotes` as an admin would; fails on any answer but 200. */
+/** Builds the package of `lotes` as an admin would, timed to its headers and to its last byte; fails on any answer but 200. */
 export async function requestPackage(
   url: string,
   token: string,
   lotes: number[],
   masaNetaKg: number,
-): Promise<{ ms: number; body: string }> {
+): Promise<{ ms: number; headersMs: number; body: string }> {
   const started = performance.now();
   const res = await fetch(`${url}/api/oficina/paquete`, {
     method: 'POST',
     headers: { 'x-token': token, 'content-type': 'application/json' },
     body: JSON.stringify({ lotes, masa_neta_kg: masaNetaKg }),
   });
+  // The server answers once the package is built and written: what follows is the transfer.
+  const headersMs = performance.now() - started;
   const body = await res.text();
   const ms = performance.now() - started;
   if (res.status !== 200)
     throw new Error(`POST /api/oficina/paquete answered ${res.status}: ${body.slice(0, 300)}`);
-  return { ms, body };
+  return { ms, headersMs, body };
 }
