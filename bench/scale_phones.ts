@@ -31,7 +31,8 @@ export type PhonesReport = {
 const PARCELA = {
   nombre: 'Parcela',
   municipio: 'Caranavi',
-  area_ha: 1.5,
+  // What the ring measures: the server refuses an area its ring does not.
+  area_ha: 59.62,
   geojson: '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.49,-15.8],[-67.49,-15.81],[-67.5,-15.8]]]}',
   eudr_status: 'pendiente',
 };

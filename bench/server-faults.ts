@@ -106,7 +106,8 @@ async function crossInstanceUpdate([a, b]: Instance[], username: string): Promis
       {
         nombre: 'Tras el reinicio',
         municipio: 'Caranavi',
-        area_ha: 1,
+        // What the ring measures: the server refuses an area its ring does not.
+        area_ha: 59.62,
         geojson:
           '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.49,-15.8],[-67.49,-15.81],[-67.5,-15.8]]]}',
         eudr_status: 'pendiente',

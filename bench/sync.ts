@@ -56,7 +56,8 @@ async function main() {
               new Parcela({
                 nombre: `Parcela ${from + i}`,
                 municipio: 'Caranavi',
-                areaHa: 1.25 + (i % 7),
+                // What the ring measures: the server refuses an area its ring does not.
+                areaHa: 119.24,
                 geojson:
                   '{"type":"Polygon","coordinates":[[[-67.5,-15.8],[-67.49,-15.8],[-67.49,-15.81],[-67.5,-15.81],[-67.5,-15.8]]]}',
               }),

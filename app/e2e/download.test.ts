@@ -105,7 +105,7 @@ test('an admin sets "libre" and the list shows the green badge after a pull; the
     productor_id: null,
     nombre: 'La Cumbre',
     municipio: 'Coroico',
-    area_ha: 3,
+    area_ha: 1.19,
     geojson: SQUARE,
     eudr_status: 'pendiente',
   });

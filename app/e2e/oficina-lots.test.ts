@@ -10,7 +10,7 @@ desk.describe.configure({ timeout: 120_000 });
 desk(
   'an admin traces a lot through two transfers and exports its chain; its parcel without producer is listed',
   async ({ server, tecnico, desktop, phone }) => {
-    const seeded = await seedFromPhone(phone, server.url, tecnico);
+    const seeded = await seedFromPhone(phone, server, tecnico);
     const page = await desktop.newPage();
     const oficina = consoleScreen(page);
     await oficina.open(server.url, '/lotes');

@@ -10,7 +10,7 @@ desk.describe.configure({ timeout: 120_000 });
 desk(
   'an admin filters, opens a parcel, sets it free and the phone sees it after its sync',
   async ({ server, tecnico, desktop, phone }) => {
-    const seeded = await seedFromPhone(phone, server.url, tecnico);
+    const seeded = await seedFromPhone(phone, server, tecnico);
     const page = await desktop.newPage();
     const oficina = consoleScreen(page);
     await oficina.open(server.url, '/');

@@ -37,7 +37,12 @@ async function seedProductor(server: TestServer) {
   );
   await upload(
     '/api/parcelas',
-    parcela({ nombre: 'Sin Duenio', area_ha: 1, geojson: SQUARE.replaceAll('-67.5', '-67.6'), _local_id: 3 }),
+    parcela({
+      nombre: 'Sin Duenio',
+      area_ha: 1.19,
+      geojson: SQUARE.replaceAll('-15.8', '-15.9'),
+      _local_id: 3,
+    }),
   );
   return { productorId: productor.id, puntoId: punto.id };
 }

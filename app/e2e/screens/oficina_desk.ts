@@ -2,6 +2,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import sharp from 'sharp';
 import config from '../../playwright.config';
+import type { TestServer } from '../../../server/src/testing';
 import { GeoService } from '../../src/data/services/geo_service';
 import { expect, TECNICO, test } from '../fixtures';
 import { homeScreen } from './home';
@@ -34,16 +35,17 @@ type Seeded = {
  */
 export async function seedFromPhone(
   phone: Page,
-  serverUrl: string,
+  server: TestServer,
   tecnico: typeof TECNICO & { user_id: number },
 ): Promise<Seeded> {
-  await signIn(phone, serverUrl, tecnico);
+  await signIn(phone, server.url, tecnico);
   await phone.waitForFunction(() => !window.__veltora!.SyncService.isSyncing);
   const walk = clockwiseWalk(-15.8, -67.5);
   await walkNewParcela(phone, walk, 'La Esperanza', 'Caranavi');
   await recordParcelas(phone, [
-    { nombre: 'El Cruce', municipio: 'Caranavi', geojson: BOWTIE },
-    { nombre: 'Alto Coroico', municipio: 'Coroico', geojson: SQUARE.replaceAll('-67.5', '-67.6') },
+    // The same square further north and south: the server checks the area recorded against the ring.
+    { nombre: 'El Cruce', municipio: 'Caranavi', geojson: SQUARE.replaceAll('-15.8', '-15.7') },
+    { nombre: 'Alto Coroico', municipio: 'Coroico', geojson: SQUARE.replaceAll('-15.8', '-15.9') },
   ]);
 
   await homeScreen(phone).tile('Nuevo lote').click();
@@ -95,6 +97,13 @@ export async function seedFromPhone(
     return { codigo: lote!.codigoLote, fecha: lote!.fechaCosecha };
   }, tecnico);
   await syncPhone(phone);
+  // A boundary whose sides cross reaches the office only as a row stored before the server checked it as the
+  // EU system reads it: neither the phone's screens nor the upload take one today.
+  server.db
+    .prepare(
+      `UPDATE parcelas SET payload = json_set(payload, '$.geojson', ?) WHERE json_extract(payload, '$.nombre') = 'El Cruce'`,
+    )
+    .run(BOWTIE);
   // The server's ids, as the download handed them back to the phone.
   const ids = await phone.evaluate(async () => {
     const parcelas = await window.__veltora!.SqliteService.getParcelas();

@@ -29,13 +29,18 @@ const MAXIMOS: Record<CampoProductor, number> = {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
+/** The phone's words for a typed text holding a control character, which the server refuses. */
+export const CONTROL_MSG = 'No puede contener caracteres de control';
+
+export const tieneControl = (texto: string) => CONTROL.test(texto);
+
 /** Each refused field with its message; empty when the producer can be saved. */
 export function validarProductor(campos: CamposProductor): Partial<Record<CampoProductor, string>> {
   const errores: Partial<Record<CampoProductor, string>> = {};
   for (const campo of Object.keys(MAXIMOS) as CampoProductor[]) {
     const texto = campos[campo].trim();
     if (campo === 'nombre' && texto === '') errores[campo] = 'Ingrese el nombre del productor';
-    else if (CONTROL.test(texto)) errores[campo] = 'No puede contener caracteres de control';
+    else if (tieneControl(texto)) errores[campo] = CONTROL_MSG;
     else if (texto.length > MAXIMOS[campo]) errores[campo] = `No puede superar ${MAXIMOS[campo]} caracteres`;
   }
   return errores;

@@ -46,6 +46,7 @@ describe('code, labels and dates', () => {
     expect(validarCodigo(' LOT-1 ')).toBeNull();
     expect(validarCodigo(` ${'L'.repeat(200)} `)).toBeNull();
     expect(validarCodigo('L'.repeat(201))).toBe('Maximo 200 caracteres');
+    expect(validarCodigo('LOT\u001b[2J')).toBe('No puede contener caracteres de control');
   });
 
   it('lists a parcel with its area to one decimal', () => {

@@ -1,5 +1,6 @@
 // The new lot form's rules, apart from the screen so that they can be checked in Node.
 import { leerDecimal } from '../../core/utils/decimal';
+import { CONTROL_MSG, tieneControl } from '../../data/services/productor_form';
 import { formatAreaHa } from '../../data/services/punto/area_declarada';
 
 export const VARIEDADES = ['Caturra', 'Catuai', 'Typica', 'Bourbon', 'Geisha', 'Otra'] as const;
@@ -49,6 +50,8 @@ const MAX_TEXTO = 200;
 export function validarCodigo(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return 'El codigo de lote es obligatorio';
+  // The server refuses a code with a control character; the phone must never queue one it would refuse.
+  if (tieneControl(trimmed)) return CONTROL_MSG;
   return trimmed.length > MAX_TEXTO ? 'Maximo 200 caracteres' : null;
 }
 
