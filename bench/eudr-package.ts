@@ -131,7 +131,7 @@ async function benchOn(engine: 'sqlite' | 'postgres', fixture: Fixture): Promise
       packageMs.push(p.ms);
       referenceMs.push((await reference(server.db, lotes)).ms);
       console.log(
-        `  run ${run + 1}: package ${p.ms.toFixed(0)} ms (headers at ${p.headersMs.toFixed(0)} ms), ` +
+        `  run ${run + 1}: package ${p.ms.toFixed(0)} ms (headers at ${p.headersMs.toFixed(0)} ms, sent as ${p.encoding}), ` +
           `reference ${referenceMs.at(-1)!.toFixed(0)} ms`,
       );
     }

@@ -124,7 +124,7 @@ export async function requestPackage(
   token: string,
   lotes: number[],
   masaNetaKg: number,
-): Promise<{ ms: number; headersMs: number; body: string }> {
+): Promise<{ ms: number; headersMs: number; encoding: string; body: string }> {
   const started = performance.now();
   const res = await fetch(`${url}/api/oficina/paquete`, {
     method: 'POST',
@@ -137,5 +137,5 @@ export async function requestPackage(
   const ms = performance.now() - started;
   if (res.status !== 200)
     throw new Error(`POST /api/oficina/paquete answered ${res.status}: ${body.slice(0, 300)}`);
-  return { ms, headersMs, body };
+  return { ms, headersMs, encoding: res.headers.get('content-encoding') ?? 'identity', body };
 }
