@@ -7,7 +7,6 @@
 // checks, grouping and writing cost. Every answer is then checked (not timed): each geolocation file as the EU
 // system reads it (goal: no finding), its size and producers, every chosen lot declared through its plot and
 // nothing excluded.
-import { sql } from 'kysely';
 import os from 'node:os';
 import type { Db } from '../server/src/db/database';
 import { canRunPrivatePostgres } from '../server/src/test/private-postgres';
@@ -31,38 +30,27 @@ const ADMIN = {
 
 type Timed = { ms: number; body: string };
 
-type ReferenceRow = {
-  id: number;
-  lote: string;
-  parcela_id: number;
-  parcela: string;
-  eudr_status: string;
-  nombre: string;
-  apellido: string;
-  consentimiento: string;
-};
-
 /** The same lots, plots and producers in one plain query, grouped by plot and written with JSON.stringify. */
 async function reference(db: Db, lotes: number[]): Promise<Timed> {
   const started = performance.now();
-  // The chosen ids first: SQLite keeps a CROSS JOIN's order, and the other order scans every lot per id.
-  const chosen =
-    db.engine === 'sqlite'
-      ? sql`json_each(${JSON.stringify(lotes)}) wanted CROSS JOIN lotes l ON l.id = wanted.value`
-      : sql`unnest(${lotes}::int[]) wanted(id) JOIN lotes l ON l.id = wanted.id`;
-  const { rows } = await sql<ReferenceRow>`
-    SELECT l.id, l.payload AS lote, l.parcela_server_id AS parcela_id, p.payload AS parcela,
-      p.eudr_status, pr.nombre, pr.apellido, pr.consentimiento
-    FROM ${chosen}
-      LEFT JOIN parcelas p ON p.id = l.parcela_server_id AND p.cooperativa_id = l.cooperativa_id
-      LEFT JOIN productores pr ON pr.id = p.productor_id
-    WHERE l.cooperativa_id = 1`.execute(db.q);
+  // 10,000 bound ids are within both engines' limits for one statement.
+  const rows = await db.q
+    .selectFrom('lotes as l')
+    .leftJoin('parcelas as p', (j) =>
+      j.onRef('p.id', '=', 'l.parcela_server_id').onRef('p.cooperativa_id', '=', 'l.cooperativa_id'),
+    )
+    .leftJoin('productores as pr', 'pr.id', 'p.productor_id')
+    .select(['l.id', 'l.payload as lote', 'l.parcela_server_id as parcela_id', 'p.payload as parcela'])
+    .select(['p.eudr_status', 'pr.nombre', 'pr.apellido', 'pr.consentimiento'])
+    .where('l.id', 'in', lotes)
+    .where('l.cooperativa_id', '=', 1)
+    .execute();
   const parcelas = new Map<number, { parcela: unknown; productor: string; lotes: number[] }>();
   const out = rows.map((r) => {
-    let p = parcelas.get(r.parcela_id);
+    let p = parcelas.get(r.parcela_id!);
     if (!p) {
-      p = { parcela: JSON.parse(r.parcela), productor: `${r.nombre} ${r.apellido}`, lotes: [] };
-      parcelas.set(r.parcela_id, p);
+      p = { parcela: JSON.parse(r.parcela!), productor: `${r.nombre} ${r.apellido}`, lotes: [] };
+      parcelas.set(r.parcela_id!, p);
     }
     p.lotes.push(r.id);
     return { id: r.id, parcela_id: r.parcela_id, ...(JSON.parse(r.lote) as object) };
