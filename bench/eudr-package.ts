@@ -1,12 +1,12 @@
-// The buyer's package of a shipment: 10,000 lots from 5,000 plots (points, and polygons of 40 to 400 vertices)
-// built by `POST /api/oficina/paquete` on the reference server (SQLite, the embedded default; with
-// `BENCH_POSTGRES=1` also on a PostgreSQL server of its own, as root or the postgres user) over loopback, timed
-// from the request to the last byte of the answer (goal: under 5 s). The reference, alternating with it in the
-// same run, reads the same lots with their plots and producers in one plain query on the same database through
-// the server's query builder and writes them with JSON.stringify: what is left over is what the package's
-// checks, grouping and writing cost. Every answer is then checked (not timed): each geolocation file as the EU
-// system reads it (goal: no finding), its size and producers, every chosen lot declared through its plot and
-// nothing excluded.
+// The buyer's package of a shipment: 10,000 lots from 5,000 plots (points, and polygons of 40 to 400
+// vertices) built by `POST /api/oficina/paquete` on the reference server (SQLite, the embedded default; with
+// `BENCH_POSTGRES=1` also on a PostgreSQL server of its own, as root or the postgres user) over loopback,
+// timed from the request to the last byte of the answer (goal: under 5 s). The reference, alternating with it
+// in the same run, reads the same lots with their plots and producers in one plain query on the same database
+// through the server's query builder and writes them with JSON.stringify: what is left over is what the
+// package's checks, grouping and writing cost. Every answer is then checked (not timed): each geolocation
+// file as the EU system reads it (goal: no finding), its size and producers, every chosen lot declared
+// through its plot and nothing excluded.
 import os from 'node:os';
 import type { Db } from '../server/src/db/database';
 import { canRunPrivatePostgres } from '../server/src/test/private-postgres';

@@ -118,7 +118,7 @@ export async function seed(db: Db, fixture: Fixture, tecnico: number): Promise<S
   return { parcelas: parcelas.map((p) => p.id), lotes: lotes.map((l) => l.id) };
 }
 
-/** Builds the package of `lotes` as an admin would, timed to its headers and to its last byte; only 200 passes. */
+/** The package of `lotes` as an admin builds it, timed to its headers and its last byte; only a 200 passes. */
 export async function requestPackage(
   url: string,
   token: string,
