@@ -30,6 +30,18 @@ type Seeded = {
 };
 
 /**
+ * A boundary whose sides cross reaches the office only as a row stored before the server checked boundaries as
+ * the EU system reads them: neither the phone's screens nor the upload take one today.
+ */
+function storedBeforeTheChecks(server: TestServer, nombre: string, geojson: string): void {
+  server.db
+    .prepare(
+      `UPDATE parcelas SET payload = json_set(payload, '$.geojson', ?) WHERE json_extract(payload, '$.nombre') = ?`,
+    )
+    .run(geojson, nombre);
+}
+
+/**
  * A technician's phone records a parcel by walking it and a lot with a photo on the real screens, two more
  * parcels and the lot's two transfers through the same store calls those screens make, and uploads them all.
  */
@@ -97,13 +109,7 @@ export async function seedFromPhone(
     return { codigo: lote!.codigoLote, fecha: lote!.fechaCosecha };
   }, tecnico);
   await syncPhone(phone);
-  // A boundary whose sides cross reaches the office only as a row stored before the server checked it as the
-  // EU system reads it: neither the phone's screens nor the upload take one today.
-  server.db
-    .prepare(
-      `UPDATE parcelas SET payload = json_set(payload, '$.geojson', ?) WHERE json_extract(payload, '$.nombre') = 'El Cruce'`,
-    )
-    .run(BOWTIE);
+  storedBeforeTheChecks(server, 'El Cruce', BOWTIE);
   // The server's ids, as the download handed them back to the phone.
   const ids = await phone.evaluate(async () => {
     const parcelas = await window.__veltora!.SqliteService.getParcelas();

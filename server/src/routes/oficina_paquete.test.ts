@@ -79,7 +79,9 @@ describe('the package of a shipment', () => {
     const cruzada = await f.storedBefore({ nombre: 'Cruzada', geojson: BOWTIE });
     const ids = [(await lote(sin.id, '2026-05-02', 1)).id, (await lote(cruzada.id, '2026-05-02', 2)).id];
     ids.push((await lote(null, '2026-05-02', 4)).id);
-    const body = (await paquete({ lotes: ids })).json();
+    // A lot named twice is one lot of the shipment.
+    const body = (await paquete({ lotes: [...ids, ids[0]] })).json();
+    expect(body.lotes.map((l: { id: number }) => l.id)).toEqual(ids);
     expect(
       body.excluidas.map((e: { tipo: string; id: number; codigos: string[] }) => [e.tipo, e.id, e.codigos]),
     ).toEqual([
