@@ -35,10 +35,11 @@ const lote = (id: number, parcelaId: number | null, fecha = '2026-05-10', peso =
 const PAIS = { codigo: 'BO', nombre: 'Bolivia' };
 const LIMITS = { maxBytes: 25_000_000, maxProductores: 1000 };
 
-function build(parcelas: PaqueteParcelaRow[], lotes: PaqueteLoteRow[], limits = LIMITS) {
+function build(parcelas: PaqueteParcelaRow[], lotes: PaqueteLoteRow[], limits = LIMITS, perThread?: number) {
   return buildPaquete(
     { lotes, parcelas: new Map(parcelas.map((p) => [p.id, p])), pais: PAIS, masaNetaKg: null },
     limits,
+    perThread,
   );
 }
 
@@ -70,8 +71,8 @@ describe('what keeps a plot out of the package', () => {
       },
       ['sin_productor', 'geometria', 'fuera_de_pais', 'riesgo'],
     ],
-  ])('%s', (_name, over, codigos) => {
-    const paquete = build([parcela(1, over), parcela(2)], [lote(10, 1), lote(11, 1), lote(12, 2)]);
+  ])('%s', async (_name, over, codigos) => {
+    const paquete = await build([parcela(1, over), parcela(2)], [lote(10, 1), lote(11, 1), lote(12, 2)]);
     expect(paquete.excluidas).toHaveLength(1);
     const [excluida] = paquete.excluidas;
     expect(excluida).toMatchObject({
@@ -88,10 +89,9 @@ describe('what keeps a plot out of the package', () => {
     expect(paquete.archivos.map((a) => a.lotes)).toEqual([[12]]);
   });
 
-  it('names the reasons in Spanish, the country by its name', () => {
-    const [excluida] = build(
-      [parcela(1, { consentimiento: null, fuera_de_pais: 1, geojson: BOWTIE })],
-      [lote(10, 1)],
+  it('names the reasons in Spanish, the country by its name', async () => {
+    const [excluida] = (
+      await build([parcela(1, { consentimiento: null, fuera_de_pais: 1, geojson: BOWTIE })], [lote(10, 1)])
     ).excluidas;
     expect(excluida!.motivos).toEqual([
       'El productor no tiene fecha de consentimiento',
@@ -100,8 +100,8 @@ describe('what keeps a plot out of the package', () => {
     ]);
   });
 
-  it('lists a lot without a plot on its own, and leaves no chosen lot unaccounted for', () => {
-    const paquete = build(
+  it('lists a lot without a plot on its own, and leaves no chosen lot unaccounted for', async () => {
+    const paquete = await build(
       [parcela(1), parcela(2, { eudr_status: 'riesgo' })],
       [lote(10, 1), lote(11, null), lote(12, 2)],
     );
@@ -118,8 +118,8 @@ describe('what keeps a plot out of the package', () => {
 });
 
 describe('the declared plots', () => {
-  it('writes one feature per plot with the four properties, and its production period from its lots', () => {
-    const paquete = build(
+  it('writes one feature per plot with the four properties, and its production period from its lots', async () => {
+    const paquete = await build(
       [parcela(1, { eudr_status: 'pendiente', productor_apellido: 'Quispe' }), parcela(2)],
       [lote(10, 1, '2026-06-02', 80.25), lote(11, 1, '2026-04-30', 19.75), lote(12, 2, '2026-05-01', 0.1)],
     );
@@ -152,8 +152,8 @@ describe('the geolocation files', () => {
   const lotes = [...parcelas.map((p) => lote(p.id * 10, p.id)), lote(11, 1)];
   const bytes = (text: string) => new TextEncoder().encode(text).length;
 
-  it('holds at most the producers allowed, a producer kept whole when it fits', () => {
-    const paquete = build(parcelas, lotes, { ...LIMITS, maxProductores: 2 });
+  it('holds at most the producers allowed, a producer kept whole when it fits', async () => {
+    const paquete = await build(parcelas, lotes, { ...LIMITS, maxProductores: 2 });
     const producers = paquete.archivos.map((a) =>
       [...new Set(featuresOf(a.geojson).map((f) => f.properties.ProducerName))].sort(),
     );
@@ -161,10 +161,10 @@ describe('the geolocation files', () => {
     expect(paquete.archivos[0]!.lotes).toEqual(expect.arrayContaining([10, 11, 60]));
   });
 
-  it('holds at most the bytes allowed, never splitting a feature or parting a plot from its lots', () => {
-    const one = bytes(build([parcelas[0]!], [lotes[0]!]).archivos[0]!.geojson);
+  it('holds at most the bytes allowed, never splitting a feature or parting a plot from its lots', async () => {
+    const one = bytes((await build([parcelas[0]!], [lotes[0]!])).archivos[0]!.geojson);
     const maxBytes = one * 3;
-    const paquete = build(parcelas, lotes, { ...LIMITS, maxBytes });
+    const paquete = await build(parcelas, lotes, { ...LIMITS, maxBytes });
     expect(paquete.archivos.length).toBeGreaterThan(3);
     for (const archivo of paquete.archivos) {
       expect(bytes(archivo.geojson)).toBeLessThanOrEqual(maxBytes);
@@ -179,8 +179,17 @@ describe('the geolocation files', () => {
     );
   });
 
-  it('gives a feature larger than a whole file a file of its own', () => {
-    const paquete = build(parcelas.slice(0, 3), lotes.slice(0, 3), { ...LIMITS, maxBytes: 10 });
+  it('writes the same package on worker threads as without them, refusals included', async () => {
+    const some = [...parcelas.slice(0, 7), parcela(8, { geojson: BOWTIE })];
+    const theirs = lotes.filter((l) => l.parcela_server_id! <= 8);
+    const inline = await build(some, theirs);
+    const threaded = await build(some, theirs, LIMITS, 2);
+    expect(threaded).toEqual(inline);
+    expect(threaded.excluidas.map((e) => [e.id, e.codigos])).toEqual([[8, ['geometria']]]);
+  });
+
+  it('gives a feature larger than a whole file a file of its own', async () => {
+    const paquete = await build(parcelas.slice(0, 3), lotes.slice(0, 3), { ...LIMITS, maxBytes: 10 });
     expect(paquete.archivos.map((a) => a.parcelas.length)).toEqual([1, 1, 1]);
   });
 });

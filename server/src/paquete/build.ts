@@ -10,9 +10,10 @@ import {
   type PaqueteLote,
   type PaqueteParcela,
 } from '@veltora/contracts';
-import { euFeature, pointOf, type EuFinding } from '@veltora/geometry';
+import { pointOf, type EuFinding } from '@veltora/geometry';
 import type { PaqueteLoteRow, PaqueteParcelaRow } from '../db/oficina/paquete.js';
 import { nombreCompleto } from '../db/oficina/rows.js';
+import { writeFeatures } from './features.js';
 import { splitFiles, type Declared, type Limits } from './files.js';
 
 export type PaqueteInput = {
@@ -134,22 +135,32 @@ function excludedLote(lote: PaqueteLote): PaqueteExcluida {
   };
 }
 
-export function buildPaquete(input: PaqueteInput, limits: Limits): Paquete {
+/** `perThread` sets how many plots make a worker thread's share worth its start (for tests). */
+export async function buildPaquete(
+  input: PaqueteInput,
+  limits: Limits,
+  perThread?: number,
+): Promise<Paquete> {
   const lotes = input.lotes.map((row) => toLote(row, input.parcelas));
   const excluidas: PaqueteExcluida[] = [];
   const declared: Plot[] = [];
-  for (const plot of plotsOf(lotes, input).values()) {
-    const feature = euFeature({
+  const plots = [...plotsOf(lotes, input).values()];
+  const features = await writeFeatures(
+    plots.map((plot) => ({
       geojson: text(plot.row.geojson),
       areaHa: num(plot.row.area_ha),
       producerName: plot.productor ?? '',
       producerCountry: input.pais.codigo,
       productionPlace: text(plot.row.nombre),
-    });
+    })),
+    perThread,
+  );
+  plots.forEach((plot, i) => {
+    const feature = features[i]!;
     const reasons = reasonsOf(plot.row, feature.ok ? [] : feature.findings, input.pais.nombre);
     if (reasons.length > 0 || !feature.ok) excluidas.push(excludedPlot(plot, reasons));
     else declared.push({ ...plot, text: feature.text });
-  }
+  });
   excluidas.push(...lotes.filter((l) => l.parcela_id === null).map(excludedLote));
 
   // A producer's plots side by side, so that a file holds as few producers as it can.

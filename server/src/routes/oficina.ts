@@ -169,7 +169,7 @@ function registerExports(app: FastifyInstance, ctx: AppContext): void {
       if (rows.faltan.length > 0) {
         return reply.code(404).send({ msg: `lotes: no encontrados: ${rows.faltan.join(', ')}` });
       }
-      return buildPaquete(
+      return await buildPaquete(
         {
           ...rows,
           pais: { codigo: ctx.pais.codigo, nombre: ctx.pais.nombre },
