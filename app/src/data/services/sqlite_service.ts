@@ -1,6 +1,6 @@
 // The phone's database behind one facade. Each table family has a store of its own under sqlite/; a save
 // that writes a record and its queue item gathers the stores' writes in one `Tx` and commits them together.
-import type { RunResult, SqlDriver, SqlRow } from '../../platform/database/types';
+import type { RunResult, SqlDriver, SqlRow, Statement } from '../../platform/database/types';
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
@@ -243,12 +243,24 @@ export class SqliteService {
 
   /** Records a failed try: its text and time, and what it counts (see `FalloEnvio`). */
   static async registrarFallo(id: number, fallo: queue.FalloEnvio, ahora: Date): Promise<number> {
-    if (fallo.tipo === 'gasta') return SqliteService.incrementSyncIntentos(id, { texto: fallo.texto, ahora });
-    const statement =
-      fallo.tipo === 'sin_respuesta'
-        ? queue.noAnswerStatement(id, fallo.texto, ahora, fallo.proximoIntento)
-        : queue.failureTextStatement(id, fallo.texto, ahora);
+    let statement: Statement;
+    if (fallo.tipo === 'gasta') statement = queue.attemptStatement(id, { texto: fallo.texto, ahora }, fallo);
+    else if (fallo.tipo === 'sin_respuesta')
+      statement = queue.noAnswerStatement(id, fallo.texto, ahora, fallo.proximoIntento, fallo);
+    else statement = queue.failureTextStatement(id, fallo.texto, ahora, fallo);
     return (await write(statement, undefined, { queue: true, yields: 'changes' })) ?? 0;
+  }
+
+  /** Marks an item as on its way, before its request leaves (see `inFlightStatement`). */
+  static async marcarEnVuelo(id: number): Promise<void> {
+    await write(queue.inFlightStatement(id), undefined, { yields: 'changes' });
+  }
+
+  /** A try refused with the session: it stored nothing, so the item's mark goes and nothing else changes. */
+  static async finDeIntentoRechazado(id: number): Promise<void> {
+    await write({ sql: 'UPDATE sync_queue SET en_vuelo = 0 WHERE id = ?', args: [id] }, undefined, {
+      yields: 'changes',
+    });
   }
 
   /** Removes confirmed items queued more than seven days ago. */

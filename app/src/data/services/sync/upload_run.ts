@@ -4,7 +4,9 @@ import { platform } from '../../../platform';
 import { SessionState } from '../session_state';
 import { sessionUserId } from '../session_user';
 import { SqliteService } from '../sqlite_service';
+import { conItem, marcaDeCambios, reescritoDesde } from './item_lock';
 import {
+  claveDe,
   decodePayload,
   falloDe,
   localIdOf,
@@ -57,6 +59,8 @@ export async function runUploads(
 ): Promise<SyncResult> {
   const epoch = SessionState.epoch;
   const current = () => isCurrent({ epoch, signal });
+  // Taken before the queue is read: an item corrected after this is read again before it goes.
+  const marca = marcaDeCambios();
   const rows = await SqliteService.getSyncPendientes({
     userId: await sessionUserId(),
     todos: options.manual === true,
@@ -73,7 +77,15 @@ export async function runUploads(
   const run: Run = { epoch, signal, install, token, result: zero(), refused };
   for (const row of rows) {
     if (!current()) return run.result;
-    const next = await tryItem(run, readItem(row));
+    const leido = readItem(row);
+    await waitBeforeRetry(leido, run.signal);
+    if (!isCurrent(run)) return run.result;
+    // While the item is held a correction of it waits for this try's outcome to be stored, and one saved
+    // just before is what goes.
+    const next = await conItem(leido.id, async () => {
+      const item = reescritoDesde(leido.id, marca) ? await releer(leido.id) : leido;
+      return item === null ? 'next' : tryItem(run, item);
+    });
     if (next === 'stop') return run.result;
     // Without a network the rest would fail the same way; they keep their place for the next run.
     if (next === 'sin_red') break;
@@ -85,19 +97,29 @@ export async function runUploads(
   return run.result;
 }
 
+/** The item as stored now; null when it was deleted or is no longer waiting. */
+async function releer(id: number): Promise<QueueItem | null> {
+  const [row] = await SqliteService.getSyncPendientes({ soloId: id, todos: true });
+  return row === undefined ? null : readItem(row);
+}
+
+// Producer items are never corrected on the phone, so they need no mark before they leave.
+const CORREGIBLES = new Set(['parcela', 'lote', 'custodia']);
+
 async function tryItem(run: Run, item: QueueItem): Promise<Next> {
-  await waitBeforeRetry(item, run.signal);
-  if (!isCurrent(run)) return 'stop';
+  let salio = false;
   try {
     // A payload that cannot be decoded is this item's failure, not the run's: otherwise it
     // would stop every run at the same place and strand everything queued after it.
     const payload = decodePayload(await payloadActual(item));
+    if (!item.quizasRecibido && CORREGIBLES.has(item.tipo)) await SqliteService.marcarEnVuelo(item.id);
+    salio = true;
     const answer = await sendItem(
       item.tipo,
       payload,
       item.imagenPath,
       run.token,
-      { 'Idempotency-Key': `${run.install}:${item.id}`, 'X-Install-Id': run.install },
+      { 'Idempotency-Key': claveDe(run.install, item), 'X-Install-Id': run.install },
       run.signal,
     );
     // An answer that arrives after sign-out is dropped: the tables are being emptied.
@@ -111,7 +133,7 @@ async function tryItem(run: Run, item: QueueItem): Promise<Next> {
     run.result.enviados++;
     return 'next';
   } catch (error) {
-    return recordFailure(run, item, error);
+    return recordFailure(run, item, error, salio);
   }
 }
 
@@ -127,20 +149,23 @@ async function payloadActual(item: QueueItem): Promise<unknown> {
   return row?.['payload'] ?? text;
 }
 
-async function recordFailure(run: Run, item: QueueItem, error: unknown): Promise<Next> {
+async function recordFailure(run: Run, item: QueueItem, error: unknown, salio: boolean): Promise<Next> {
   if (!isCurrent(run)) return 'stop';
   if (error instanceof UploadRefusedError && error.status === 401) {
     // The token was refused: a renewal tells whether the session itself is over. If it is, the
-    // item stays as it was and goes once the same user signs in again.
+    // item stays as it was (but for the end of its try, which stored nothing) and goes once the same
+    // user signs in again.
     const renewed = await tokenAfterRefusal(run.token);
     if (renewed === null) {
+      if (salio && !item.quizasRecibido) await SqliteService.finDeIntentoRechazado(item.id);
       run.refused(run.epoch);
       return 'stop';
     }
     if (!isCurrent(run)) return 'stop';
     run.token = renewed;
   }
-  const fallo = falloDe(error, error instanceof NoAnswerError ? await networkUp() : true, item, new Date());
+  const red = error instanceof NoAnswerError ? await networkUp() : true;
+  const fallo = falloDe(error, red, item, new Date(), salio);
   if (!isCurrent(run)) return 'stop';
   await SqliteService.registrarFallo(item.id, fallo, new Date());
   platform.log.debug(`[SyncService] Error enviando item ${item.id}: ${fallo.texto}`);
