@@ -107,6 +107,7 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
           <Route path={ROUTES.custodia} element={lazyRoute(lazyPages.custodia)} />
           <Route path={ROUTES.perfil} element={lazyRoute(lazyPages.perfil)} />
           <Route path={ROUTES.envios} element={lazyRoute(lazyPages.envios)} />
+          <Route path="/registros/:tipo/:id" element={lazyRoute(lazyPages.registro)} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -1,6 +1,6 @@
 // The stored lots, newest first: all of them, or one parcel's when opened from its card.
-import { IonPage } from '@ionic/react';
-import { memo, useEffect, useMemo, useState } from 'react';
+import { IonPage, useIonRouter } from '@ionic/react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
 import { CameraService } from '../../data/services/camera_service';
@@ -64,9 +64,16 @@ function LoteThumbnail({ path }: { path: string | undefined }) {
   );
 }
 
-const LoteCard = memo(function LoteCard({ lote }: { lote: Lote }) {
+const LoteCard = memo(function LoteCard({ lote, onOpen }: { lote: Lote; onOpen: (lote: Lote) => void }) {
   return (
     <div className="lista-card lote-card" data-testid="lote-card">
+      {/* The whole card opens the lot: corrected there while it has not been sent. */}
+      <button
+        type="button"
+        className="lote-card-open"
+        aria-label={`Abrir lote ${lote.codigoLote}`}
+        onClick={() => onOpen(lote)}
+      />
       <LoteThumbnail path={lote.imagenPath} />
       <div className="lote-card-body">
         <div className="lote-card-line">
@@ -99,6 +106,13 @@ function LoteListaScreen() {
     [parcelaId],
   );
   const lotes = usePagedRecords(source);
+  const router = useIonRouter();
+  const open = useCallback(
+    (lote: Lote) => {
+      if (lote.id !== undefined) router.push(ROUTES.registro('lote', lote.id));
+    },
+    [router],
+  );
   const { isLoading, onRefresh } = useListLoading(lotes.reload, SyncService.syncAlRefrescar);
   const total = lotes.total ?? 0;
 
@@ -127,7 +141,7 @@ function LoteListaScreen() {
           getItem={lotes.getItem}
           rowHeight={ROW_HEIGHT}
           onRangeChange={lotes.showRange}
-          renderItem={(l) => <LoteCard lote={l} />}
+          renderItem={(l) => <LoteCard lote={l} onOpen={open} />}
           renderPlaceholder={() => <div className="lista-card lote-card lista-card-pendiente" />}
         />
       </ListContent>

@@ -40,7 +40,7 @@ const ParcelaCard = memo(function ParcelaCard({
 }: {
   parcela: Parcela;
   autor: string | null;
-  onOpen: (parcela: Parcela) => void;
+  onOpen: (parcela: Parcela, registro?: boolean) => void;
 }) {
   // Decoded per card as it is built, so only the cards on screen pay for their boundary.
   const puntos = useMemo(() => parcela.coordenadas, [parcela]);
@@ -77,6 +77,16 @@ const ParcelaCard = memo(function ParcelaCard({
         <div className="parcela-card-line parcela-card-info">
           <MaterialIcon name="person" size={16} />
           <span className="parcela-card-productor">{parcela.productorNombre ?? 'Sin productor'}</span>
+          {parcela.id !== undefined && (
+            <button
+              type="button"
+              className="parcela-card-registro veltora-touch"
+              aria-label={`Abrir registro de ${parcela.nombre}`}
+              onClick={() => onOpen(parcela, true)}
+            >
+              <MaterialIcon name="edit_note" size={22} />
+            </button>
+          )}
         </div>
         <div className="parcela-card-line">
           <Badge
@@ -117,8 +127,9 @@ function ParcelaListaScreen() {
   const { isLoading, onRefresh } = useListLoading(parcelas.reload, SyncService.syncAlRefrescar);
 
   const open = useCallback(
-    (parcela: Parcela) => {
-      if (parcela.id !== undefined) router.push(ROUTES.lotesDeParcela(parcela.id));
+    (parcela: Parcela, registro = false) => {
+      if (parcela.id === undefined) return;
+      router.push(registro ? ROUTES.registro('parcela', parcela.id) : ROUTES.lotesDeParcela(parcela.id));
     },
     [router],
   );

@@ -2,6 +2,7 @@
 // by the item's state so that either both apply or neither does.
 import type { SqlExecutor, SqlRow, SqlValue, Statement } from '../../../platform/database/types';
 import type { TipoRegistro } from '../correccion/reglas';
+import { PRODUCTOR_NOMBRE } from './records_store';
 
 const TABLAS: Record<TipoRegistro, string> = { parcela: 'parcelas', lote: 'lotes', custodia: 'custodias' };
 
@@ -30,8 +31,9 @@ export async function filaDeRegistro(
   tipo: TipoRegistro,
   id: number,
 ): Promise<SqlRow | null> {
-  // The table name is ours.
-  const rows = await db.query(`SELECT * FROM ${TABLAS[tipo]} WHERE id = ?`, [id]);
+  // The table name is ours; a parcel also reads its producer's name.
+  const extra = tipo === 'parcela' ? `, ${PRODUCTOR_NOMBRE}` : '';
+  const rows = await db.query(`SELECT *${extra} FROM ${TABLAS[tipo]} WHERE id = ?`, [id]);
   return rows[0] ?? null;
 }
 
