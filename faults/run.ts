@@ -466,11 +466,15 @@ class Run {
     const count = this.plan.int(1, 4);
     const killDuring = this.plan.int(0, count);
     note(`round ${this.counts.rounds}: ${count} corrections ${online ? 'during an upload' : 'offline'}`);
+    // Records not yet tried are the ones a correction may change: a few new ones, mostly corrected first.
+    const fresh = this.plan.int(1, 2);
+    for (let i = 0; i < fresh; i++) await this.makeRecord(phone);
     if (online) await startUpload(phone.page, this.plan.chance(0.5));
     for (let i = 0; i < count; i++) {
-      const candidates = this.saved(this.plan.weighted({ parcela: 2, lote: 4, custodia: 3 }));
+      const candidates = this.entries.filter((e) => e.state === 'saved' && e.localId !== null);
       if (candidates.length === 0) continue;
-      const { done } = this.correctOne(phone, this.plan.pick(candidates));
+      const newest = candidates.slice(-3);
+      const { done } = this.correctOne(phone, this.plan.pick(this.plan.chance(0.7) ? newest : candidates));
       if (i === killDuring) {
         await sleep(this.plan.int(0, 8));
         await this.killBrowser();

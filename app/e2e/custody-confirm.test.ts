@@ -21,6 +21,9 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
         await screen.peso.fill(peso);
         await screen.confirm();
         await expect(screen.pesoError).toHaveText('Ingrese un peso valido');
+        await expect(page.locator('.custodia-page .veltora-field-hint')).toHaveCount(
+          peso.includes(',') ? 1 : 0,
+        );
       }
       // The server's ceiling, refused here with its own message.
       await screen.peso.fill('100000.5');

@@ -17,6 +17,14 @@ test.describe('new lot form', () => {
     await screen.choose('parcela', 'Parcela 2 (1.2 ha)');
     await expect(screen.fieldError('Parcela')).toHaveCount(0);
     await expect(screen.fieldError('Peso (kg)')).toHaveText('Ingrese el peso');
+    // The weight's message follows the text as typed, with the hint while it holds a comma.
+    await expect(screen.peso).toHaveAttribute('inputmode', 'decimal');
+    await screen.peso.fill('250,5');
+    await expect(screen.fieldError('Peso (kg)')).toHaveText('Ingrese un peso valido');
+    await expect(screen.fieldHint('Peso (kg)')).toHaveText('Use punto decimal, por ejemplo 12.5');
+    await screen.peso.fill('250');
+    await expect(screen.fieldError('Peso (kg)')).toHaveCount(0);
+    await expect(screen.fieldHint('Peso (kg)')).toHaveCount(0);
     await screen.codigo.fill('L'.repeat(201));
     await screen.save();
     await expect(screen.fieldError('Codigo de lote')).toHaveText('Maximo 200 caracteres');
@@ -30,6 +38,7 @@ test.describe('new lot form', () => {
       await screen.peso.fill(peso!);
       await screen.save();
       await expect(screen.fieldError('Peso (kg)')).toHaveText(message!);
+      await expect(screen.fieldHint('Peso (kg)')).toHaveCount(peso!.includes(',') ? 1 : 0);
     }
     await expect(screen.fieldError('Codigo de lote')).toHaveCount(0);
     await expect(screen.fieldError('Parcela')).toHaveCount(0);

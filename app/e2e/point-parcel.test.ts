@@ -15,6 +15,20 @@ test.beforeEach(async ({ page, context }) => {
   await context.setGeolocation({ latitude: CENTER[0], longitude: CENTER[1], accuracy: 4 });
 });
 
+/** Types the area with a comma, sees the field's message follow it with the hint, then types it right. */
+async function correctAreaWithComma(road: PuntoRoad, withComma: string, right: string) {
+  // Ionic's scroll assist clones the focused input for a moment.
+  const input = road.area().locator('input:not(.cloned-input)');
+  await input.fill(withComma);
+  await expect(road.area().locator('.veltora-field-error')).toHaveText(
+    'Ingrese el area declarada en hectareas',
+  );
+  await expect(road.area().locator('.veltora-field-hint')).toHaveText('Use punto decimal, por ejemplo 12.5');
+  await expect(input).toHaveAttribute('inputmode', 'decimal');
+  await input.fill(right);
+  await expect(road.area().locator('.veltora-field-hint')).toHaveCount(0);
+}
+
 test('a 2.5 ha point plot drops the spikes, takes the mean and is exported as a Point with its producer', async ({
   page,
   context,
@@ -53,7 +67,7 @@ test('a 2.5 ha point plot drops the spikes, takes the mean and is exported as a 
   await expect(
     page.getByText('Una parcela registrada como punto no puede superar 4 ha. Recorra su limite.'),
   ).toBeVisible();
-  await road.area().locator('input').fill('2.5');
+  await correctAreaWithComma(road, '2,5', '2.5');
   await screen.save();
   await screen.expectSaved();
 

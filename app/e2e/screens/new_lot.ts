@@ -95,6 +95,7 @@ export function newLotScreen(page: Page) {
     parcela,
     variedad,
     fieldError: (label: keyof typeof FIELDS) => field(label).locator('.veltora-field-error'),
+    fieldHint: (label: keyof typeof FIELDS) => field(label).locator('.veltora-field-hint'),
     fechaBox: root.locator('.lote-fecha-box'),
     fechaValue: root.locator('.lote-fecha-value'),
     errorBox: root.locator('.veltora-error-box'),

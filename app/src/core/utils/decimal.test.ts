@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leerDecimal } from './decimal';
+import { comaHint, leerDecimal } from './decimal';
 
 describe('decimal reader', () => {
   it.each<[string, number | null]>([
@@ -24,5 +24,20 @@ describe('decimal reader', () => {
     ['1 000', null],
   ])('reads %j as %s', (text, expected) => {
     expect(leerDecimal(text)).toBe(expected);
+  });
+});
+
+describe('comma hint', () => {
+  it.each<[string | null, boolean]>([
+    ['12,5', true],
+    [' 250,5 ', true],
+    [',5', true],
+    ['1,000.5', true],
+    ['12.5', false],
+    ['abc', false],
+    ['', false],
+    [null, false],
+  ])('%j hints: %s', (text, hints) => {
+    expect(comaHint(text)).toBe(hints ? 'Use punto decimal, por ejemplo 12.5' : null);
   });
 });

@@ -9,3 +9,11 @@ export function leerDecimal(text: string): number | null {
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
 }
+
+/**
+ * The line a number field shows under its message when the text holds a comma: a technician used to the
+ * comma would otherwise read "Ingrese un peso valido" as a refusal of the weight itself.
+ */
+export function comaHint(text: string | null | undefined): string | null {
+  return text != null && text.includes(',') ? 'Use punto decimal, por ejemplo 12.5' : null;
+}

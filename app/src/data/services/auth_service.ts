@@ -4,6 +4,7 @@ import { jwtIsExpired } from '../../core/utils/jwt_utils';
 import { platform } from '../../platform';
 import { HttpTimeoutError } from '../../platform/http/types';
 import { SessionState } from './session_state';
+import { sendApi } from './api_http';
 
 /** `cancelado`: the server accepted, but the caller's check before storing the session said no. */
 export type LoginResult =
@@ -44,7 +45,7 @@ export class AuthService {
     antesDeGuardar?: AntesDeGuardar,
   ): Promise<LoginResult> {
     try {
-      const response = await platform.http.send({
+      const response = await sendApi({
         method: 'POST',
         url: ApiConfig.loginUrl,
         headers: { 'Content-Type': 'application/json' },
@@ -97,7 +98,7 @@ export class AuthService {
   static async renovarSesion(token: string): Promise<Renovacion> {
     const epoch = SessionState.epoch;
     try {
-      const response = await platform.http.send({
+      const response = await sendApi({
         method: 'GET',
         url: ApiConfig.renewUrl,
         headers: { 'x-token': token },
@@ -152,21 +153,19 @@ export class AuthService {
   static async endServerSession(): Promise<void> {
     const token = await AuthService.getToken();
     if (token === null) return;
-    platform.http
-      .send({
-        method: 'POST',
-        url: ApiConfig.logoutUrl,
-        headers: { 'x-token': token },
-        timeoutMs: LOGOUT_TIMEOUT_MS,
-      })
-      .then(
-        (response) =>
-          platform.log.debug(`[AuthService] Cierre de sesion en el servidor: HTTP ${response.status}`),
-        (error: unknown) =>
-          platform.log.debug(
-            `[AuthService] Cierre de sesion en el servidor fallido: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-      );
+    sendApi({
+      method: 'POST',
+      url: ApiConfig.logoutUrl,
+      headers: { 'x-token': token },
+      timeoutMs: LOGOUT_TIMEOUT_MS,
+    }).then(
+      (response) =>
+        platform.log.debug(`[AuthService] Cierre de sesion en el servidor: HTTP ${response.status}`),
+      (error: unknown) =>
+        platform.log.debug(
+          `[AuthService] Cierre de sesion en el servidor fallido: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
   }
 
   static async logout(): Promise<void> {

@@ -17,6 +17,7 @@ import { SessionState } from './session_state';
 import { SqliteService } from './sqlite_service';
 import { DownloadStore, type LoteBajado, type ParcelaBajada, type ProductorBajado } from './download_store';
 import type { Recurso } from './sqlite/cursor_store';
+import { sendApi } from './api_http';
 
 export type DownloadResult = {
   /** Rows stored or updated, per kind. */
@@ -152,7 +153,7 @@ async function getPage(url: string): Promise<Page> {
   let token = await AuthService.getToken();
   if (token === null) throw new SessionEnded('Sin sesion');
   for (let attempt = 0; ; attempt++) {
-    const response = await platform.http.send({
+    const response = await sendApi({
       method: 'GET',
       url,
       headers: { 'x-token': token },

@@ -6,8 +6,10 @@ import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
 import type { Productor } from '../models/productor';
 import { PuntoRecorrido } from '../models/punto_recorrido';
+import { codigoLoteUnico } from './lote_codigo';
 import { sessionUserId } from './session_user';
 import { getConnection, resetConnection } from './sqlite/connection';
+import { codigosTomados } from './sqlite/lote_codigo_store';
 import { clearDatabase, readInstallId } from './sqlite/install_store';
 import * as productores from './sqlite/productores_store';
 import * as queue from './sqlite/queue_store';
@@ -70,9 +72,17 @@ export class SqliteService {
     return saves.saveParcela(parcela, nuevoProductor, { endWalk: true });
   }
 
-  /** A lot and its upload item (with the photo path) in one transaction; yields the lot's local id. */
-  static insertLoteConSync(lote: Lote): Promise<number> {
-    return saves.saveLote(lote);
+  /**
+   * A lot and its upload item (with the photo path) in one transaction; yields the lot's local id. With
+   * `codigoBase`, the phone's proposed code, the lot gets the first free code from it ("-2", "-3" ...).
+   */
+  static insertLoteConSync(lote: Lote, options: { codigoBase?: string } = {}): Promise<number> {
+    return saves.saveLote(lote, options);
+  }
+
+  /** What the new lot form proposes: `base`, or with the first free suffix when a stored lot has it. */
+  static async proponerCodigoLote(base: string): Promise<string> {
+    return codigoLoteUnico(base, await codigosTomados(await getConnection(), base));
   }
 
   /** A custody transfer and its upload item in one transaction; yields the local id. */

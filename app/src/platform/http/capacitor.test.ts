@@ -23,6 +23,7 @@ describe('Capacitor HTTP bodies', () => {
   it('sends a JSON body as given and hands back a parsed JSON answer as text', async () => {
     const { plugin, calls } = fakePlugin(async () => ({
       status: 401,
+      headers: { 'Content-Type': 'application/json', date: 'Sun, 20 Dec 2026 12:00:00 GMT' },
       data: { ok: false, msg: 'Clave incorrecta' },
     }));
     const http = createCapacitorHttp(plugin);
@@ -33,7 +34,12 @@ describe('Capacitor HTTP bodies', () => {
       body: '{"username":"ana"}',
       timeoutMs: 10000,
     });
-    expect(response).toEqual({ status: 401, body: '{"ok":false,"msg":"Clave incorrecta"}' });
+    expect(response).toEqual({
+      status: 401,
+      body: '{"ok":false,"msg":"Clave incorrecta"}',
+      date: 'Sun, 20 Dec 2026 12:00:00 GMT',
+      fromNetwork: true,
+    });
     expect(calls[0]).toMatchObject({
       method: 'POST',
       data: '{"username":"ana"}',
@@ -65,7 +71,7 @@ describe('Capacitor HTTP bodies', () => {
         ],
       },
     });
-    expect(response).toEqual({ status: 201, body: '' });
+    expect(response).toEqual({ status: 201, body: '', fromNetwork: true });
     const sent = calls[0]!;
     expect(sent.dataType).toBe('formData');
     // The caller's content type is dropped: the native side adds the boundary itself.

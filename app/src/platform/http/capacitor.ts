@@ -20,6 +20,11 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((h) => h.toLowerCase() === name);
 }
 
+function headerOf(headers: Record<string, string> | undefined, name: string): string | undefined {
+  const key = Object.keys(headers ?? {}).find((h) => h.toLowerCase() === name);
+  return key === undefined ? undefined : headers![key];
+}
+
 function toOptions(request: HttpRequest): HttpOptions {
   const headers = { ...request.headers };
   const options: HttpOptions = { url: request.url, method: request.method, headers, responseType: 'text' };
@@ -85,7 +90,13 @@ export function createCapacitorHttp(plugin: HttpPluginPort): HttpClient {
         // A JSON answer arrives already parsed; callers expect its text.
         const text =
           typeof data === 'string' ? data : data === undefined || data === null ? '' : JSON.stringify(data);
-        return { status: response.status, body: text };
+        // The phone's own HTTP stack keeps no cache for these requests: every answer is the server's.
+        return {
+          status: response.status,
+          body: text,
+          date: headerOf(response.headers, 'date'),
+          fromNetwork: true,
+        };
       } catch (error) {
         if (error instanceof HttpTimeoutError || error instanceof HttpAbortedError) throw error;
         const message = error instanceof Error ? error.message : String(error);

@@ -31,7 +31,12 @@ describe('the limit on silence', () => {
     });
     const started = Date.now();
     const answer = await fetchHttpClient.send({ method: 'GET', url, silenceTimeoutMs: SILENCE });
-    expect(answer).toEqual({ status: 200, body: 'xxxxxxxx' });
+    expect(answer).toEqual({
+      status: 200,
+      body: 'xxxxxxxx',
+      date: expect.stringMatching(/ GMT$/),
+      fromNetwork: true,
+    });
     expect(Date.now() - started).toBeGreaterThan(SILENCE * 1.5);
   });
 

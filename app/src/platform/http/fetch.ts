@@ -74,7 +74,14 @@ export const fetchHttpClient: HttpClient = {
       });
       armSilence(request.silenceTimeoutMs ?? 0);
       const body = await readText(response, () => armSilence(request.silenceTimeoutMs ?? 0));
-      return { status: response.status, body };
+      // `no-store` keeps the browser's cache out, and the service worker answers no API request (it serves
+      // only the app's own files), so every answer here is the server's.
+      return {
+        status: response.status,
+        body,
+        date: response.headers.get('date') ?? undefined,
+        fromNetwork: true,
+      };
     } catch (error) {
       if (request.signal?.aborted) throw new HttpAbortedError();
       if (timedOut !== null) throw new HttpTimeoutError(timedOut);

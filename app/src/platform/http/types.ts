@@ -22,7 +22,14 @@ export type HttpRequest = {
   signal?: AbortSignal;
 };
 
-export type HttpResponse = { status: number; body: string };
+export type HttpResponse = {
+  status: number;
+  body: string;
+  /** The answer's `Date` header as sent, when it has one. */
+  date?: string;
+  /** True when the answer came from the server itself, not from a cache or a service worker. */
+  fromNetwork?: boolean;
+};
 
 /** Allowance per 2 kB of body where a client cannot see the body leave (a 300 kB photo: 150 s). */
 const MS_PER_BODY_KB2 = 1000;

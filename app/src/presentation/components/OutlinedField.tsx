@@ -2,6 +2,7 @@
 // and its message under it.
 import { IonInput } from '@ionic/react';
 import { useId, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { comaHint } from '../../core/utils/decimal';
 import { FieldError } from './FieldError';
 import type { IconName } from './icons';
 import { MaterialIcon } from './MaterialIcon';
@@ -17,6 +18,7 @@ type Props = {
   suffix?: string;
   /** A control at the end of the field (the password's eye). */
   end?: ReactNode;
+  /** "decimal" opens the keyboard with a point, and a text with a comma gets a hint under its message. */
   inputmode?: 'decimal' | 'text';
   type?: 'text' | 'password';
   autocapitalize?: string;
@@ -31,6 +33,8 @@ type Props = {
 export function OutlinedField(props: Props) {
   const errorId = useId();
   const { label, icon, value, onValueChange, error, suffix, end, className, testId } = props;
+  const hint = error && props.inputmode === 'decimal' ? comaHint(value) : null;
+  const describedBy = error ? (hint ? `${errorId} ${errorId}-hint` : errorId) : undefined;
   return (
     <div className={className ? `veltora-field ${className}` : 'veltora-field'} data-testid={testId}>
       <IonInput
@@ -45,7 +49,7 @@ export function OutlinedField(props: Props) {
         autocomplete={props.autocomplete}
         enterkeyhint={props.enterkeyhint}
         value={value}
-        aria-describedby={error ? errorId : undefined}
+        aria-describedby={describedBy}
         onIonInput={(e) => onValueChange(String(e.detail.value ?? ''))}
         onKeyDown={props.onKeyDown}
       >
@@ -59,7 +63,7 @@ export function OutlinedField(props: Props) {
         )}
         {end !== undefined && <span slot="end">{end}</span>}
       </IonInput>
-      <FieldError message={error} id={errorId} />
+      <FieldError message={error} id={errorId} hint={hint} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
-// A form's field messages: all checked on submit, and each cleared as soon as its field holds a
-// valid value again, so a corrected field does not keep its complaint until the next submit.
+// A form's field messages: all checked on submit, and from then on each follows its field's value as it
+// is typed, so a corrected field does not keep its complaint until the next submit and a filled field
+// never keeps the complaint of an empty one.
 import { useCallback, useState } from 'react';
 
 export type Validators<K extends string, V> = Record<K, (value: V) => string | null>;
@@ -22,12 +23,14 @@ export function useFieldErrors<K extends string, V>(validators: Validators<K, V>
     [validators],
   );
 
-  /** After an edit: a shown message goes once the value is valid; a field without one stays quiet. */
+  /** After an edit: a shown message becomes the value's own (none once valid); a field without one stays quiet. */
   const revalidate = useCallback(
     (key: K, value: V) => {
-      setErrors((current) =>
-        current[key] && validators[key](value) === null ? { ...current, [key]: null } : current,
-      );
+      setErrors((current) => {
+        if (!current[key]) return current;
+        const message = validators[key](value);
+        return message === current[key] ? current : { ...current, [key]: message };
+      });
     },
     [validators],
   );

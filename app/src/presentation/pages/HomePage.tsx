@@ -13,6 +13,7 @@ import { KEEP_LOCKED, useSubmitOnce } from '../hooks/useSubmitOnce';
 import { usePendientesCount } from '../hooks/usePendientesCount';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../components/MaterialIcon';
+import { ClockWarning } from './home/ClockWarning';
 import { ActionTile, SummaryRow } from './home/HomeCards';
 import { HomeToolbar } from './home/HomeToolbar';
 import { TILES } from './home/tiles';
@@ -68,6 +69,7 @@ export function HomePage() {
         <div className="home-body">
           <h1 className="home-greeting">Hola, {textOr(user?.['nombre'], 'Usuario')}</h1>
           <p className="home-cooperativa">{textOr(user?.['cooperativa'], 'Cooperativa')}</p>
+          <ClockWarning />
 
           <SummaryRow
             parcelasCount={parcelasCount}

@@ -57,7 +57,7 @@ function LoteNuevoScreen() {
 
           <VariedadField value={form.variedad} onChange={form.setVariedad} />
 
-          <FechaCosechaField value={form.fecha} onChange={form.setFecha} />
+          <FechaCosechaField value={form.fecha} onChange={form.setFecha} error={errors.fecha} />
 
           <PhotoCapture label="Foto de la cosecha" onPhotoChanged={form.setImagenPath} />
 

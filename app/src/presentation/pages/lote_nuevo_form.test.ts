@@ -5,7 +5,9 @@ import {
   formatFechaIso,
   generarCodigoLote,
   parseFechaIso,
+  ultimoDiaCosecha,
   validarCodigo,
+  validarFechaCosecha,
   validarPeso,
 } from './lote_nuevo_form';
 
@@ -66,5 +68,23 @@ describe('code, labels and dates', () => {
     expect(parseFechaIso('2020-01-01T10:15:00')?.getTime()).toBe(new Date(2020, 0, 1).getTime());
     expect(parseFechaIso('2025-02-30')).toBeNull();
     expect(parseFechaIso('03/03/2025')).toBeNull();
+  });
+});
+
+describe("harvest date against the server's last day", () => {
+  it.each<[Date, string | null, string | null]>([
+    [new Date(2026, 11, 23), null, null],
+    [new Date(2026, 11, 21), '2026-12-21', null],
+    [new Date(2026, 11, 22), '2026-12-21', 'La fecha de cosecha no puede ser posterior al 21/12/2026'],
+    [new Date(2027, 0, 1), '2026-12-31', 'La fecha de cosecha no puede ser posterior al 31/12/2026'],
+  ])('%s with the last day %s gives %j', (fecha, maxima, message) => {
+    expect(validarFechaCosecha(fecha, maxima)).toBe(message);
+  });
+
+  it('offers up to today, or up to the last day the server takes when that comes first', () => {
+    const hoy = new Date(2026, 11, 23, 10, 0);
+    expect(ultimoDiaCosecha(hoy, null)).toBe('2026-12-23');
+    expect(ultimoDiaCosecha(hoy, '2026-12-21')).toBe('2026-12-21');
+    expect(ultimoDiaCosecha(hoy, '2026-12-24')).toBe('2026-12-23');
   });
 });

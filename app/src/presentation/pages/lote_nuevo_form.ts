@@ -43,6 +43,22 @@ export function parseFechaIso(text: string): Date | null {
   return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
 }
 
+/**
+ * The harvest day against the last day the server takes (`fechaMaxima`, "yyyy-MM-dd", from its clock): a
+ * phone whose clock runs ahead would otherwise default to a day the server refuses on every try.
+ */
+export function validarFechaCosecha(fecha: Date, fechaMaxima: string | null): string | null {
+  const maxima = fechaMaxima === null ? null : parseFechaIso(fechaMaxima);
+  if (maxima === null || formatFechaIso(fecha) <= fechaMaxima!) return null;
+  return `La fecha de cosecha no puede ser posterior al ${formatFechaCorta(maxima)}`;
+}
+
+/** The last day the date picker offers: today, or the server's last day when that comes first. */
+export function ultimoDiaCosecha(hoy: Date, fechaMaxima: string | null): string {
+  const today = formatFechaIso(hoy);
+  return fechaMaxima !== null && fechaMaxima < today ? fechaMaxima : today;
+}
+
 /** The longest name or code the server takes, counted after trimming. */
 const MAX_TEXTO = 200;
 

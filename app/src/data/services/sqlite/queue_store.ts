@@ -53,6 +53,8 @@ export function queueStatement(
     withProductorNuevo?: boolean;
     /** Without `withLocalId`: the item still names the record written just before it (custody). */
     withRegistro?: boolean;
+    /** Written only when the statement just before it inserted its record (one that may insert none). */
+    onlyAfterInsert?: boolean;
   },
 ): Statement {
   const productor =
@@ -62,8 +64,13 @@ export function queueStatement(
     : '?';
   // The record written just before, which a custody payload cannot name.
   const registro = options.withLocalId || options.withRegistro === true ? 'last_insert_rowid()' : 'NULL';
+  const values = `?, ${payloadSql}, ?, ?, ?, ?, ?, ${registro}`;
   return {
-    sql: `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (?, ${payloadSql}, ?, ?, ?, ?, ?, ${registro})`,
+    // changes() still counts the statement before this one while this one runs.
+    sql:
+      options.onlyAfterInsert === true
+        ? `INSERT INTO sync_queue (${QUEUE_COLUMNS}) SELECT ${values} WHERE changes() = 1`
+        : `INSERT INTO sync_queue (${QUEUE_COLUMNS}) VALUES (${values})`,
     args: [
       tipo,
       JSON.stringify(payload),

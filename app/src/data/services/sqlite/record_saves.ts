@@ -2,11 +2,13 @@
 // server id when the phone knows it.
 import type { CustodiaUpload, LoteUpload } from '@veltora/contracts';
 import type { Custodia } from '../../models/custodia';
-import type { Lote } from '../../models/lote';
+import { Lote } from '../../models/lote';
 import type { Parcela } from '../../models/parcela';
 import type { Productor } from '../../models/productor';
+import { codigoLoteUnico } from '../lote_codigo';
 import { sessionUserId } from '../session_user';
 import { getConnection } from './connection';
+import { codigosTomados, insertLoteSiLibreStatement } from './lote_codigo_store';
 import { insertParcelaDeProductorNuevo, insertProductorStatement } from './productores_store';
 import { queueStatement } from './queue_store';
 import { insertStatement, serverIdOf } from './records_store';
@@ -19,7 +21,7 @@ async function saveRecord(build: (tx: Tx) => Promise<void>, recordAt = 0): Promi
   return results[recordAt]!.lastInsertRowid;
 }
 
-type QueueOptions = { imagenPath?: string | null; productorNuevo?: boolean };
+type QueueOptions = { imagenPath?: string | null; productorNuevo?: boolean; onlyAfterInsert?: boolean };
 
 /** The upload item of the record written just before it in `tx` (its payload gets that record's local id). */
 async function enqueue(tx: Tx, tipo: string, payload: object, options: QueueOptions = {}): Promise<void> {
@@ -28,6 +30,7 @@ async function enqueue(tx: Tx, tipo: string, payload: object, options: QueueOpti
     imagenPath: options.imagenPath,
     userId: await sessionUserId(),
     withProductorNuevo: options.productorNuevo,
+    onlyAfterInsert: options.onlyAfterInsert,
   });
   tx.add(statement, { queue: true });
 }
@@ -54,15 +57,41 @@ export function saveParcela(
   );
 }
 
-export function saveLote(lote: Lote): Promise<number> {
-  return saveRecord(async (tx) => {
+function buildLote(lote: Lote, siLibre: boolean) {
+  return async (tx: Tx) => {
     // A downloaded parcel is also named by its server id, which the server links by.
     const parcelaServerId = await serverIdOf(await getConnection(), 'parcelas', 'parcela_id', lote.parcelaId);
     const payload: LoteUpload = lote.toJson();
     if (parcelaServerId !== null) payload.parcela_server_id = parcelaServerId;
-    tx.add(insertStatement('lotes', lote.toMap()));
-    await enqueue(tx, 'lote', payload, { imagenPath: lote.imagenPath });
-  });
+    tx.add(siLibre ? insertLoteSiLibreStatement(lote.toMap()) : insertStatement('lotes', lote.toMap()));
+    await enqueue(tx, 'lote', payload, { imagenPath: lote.imagenPath, onlyAfterInsert: siLibre });
+  };
+}
+
+/** Saves of the same moment that each lost their code to another before giving up. */
+const CODE_TRIES = 20;
+
+/**
+ * A lot with its upload item. With `codigoBase` (the phone's own proposal) the lot is stored under the first
+ * code of `codigoLoteUnico` that no stored lot has, checked by the insert itself, so two saves racing for
+ * one code (a double tap, a download) end with two codes; a code the technician typed is stored as typed.
+ */
+export async function saveLote(lote: Lote, options: { codigoBase?: string } = {}): Promise<number> {
+  const base = options.codigoBase;
+  if (base === undefined) return saveRecord(buildLote(lote, false));
+  const db = await getConnection();
+  for (let intento = 0; intento < CODE_TRIES; intento++) {
+    const codigoLote = codigoLoteUnico(base, await codigosTomados(db, base));
+    const [insert] = await commit(
+      db,
+      buildLote(
+        new Lote({ ...lote, parcelaId: lote.parcelaId, imagenPath: lote.imagenPath, codigoLote }),
+        true,
+      ),
+    );
+    if (insert!.changes === 1) return insert!.lastInsertRowid;
+  }
+  throw new Error('No se encontro un codigo de lote libre');
 }
 
 export function saveCustodia(custodia: Custodia): Promise<number> {

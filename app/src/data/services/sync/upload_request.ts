@@ -11,6 +11,7 @@ import type {
 import { ApiConfig } from '../../../core/config/api_config';
 import { platform } from '../../../platform';
 import { HttpAbortedError, HttpTimeoutError, type MultipartBody } from '../../../platform/http/types';
+import { sendApi } from '../api_http';
 
 // A request that stays silent this long fails; one that keeps moving bytes goes on, so a photo on a
 // weak rural link can take minutes and still arrive.
@@ -92,7 +93,7 @@ async function post(
 ): Promise<string> {
   let response;
   try {
-    response = await platform.http.send({
+    response = await sendApi({
       method: 'POST',
       url,
       headers,

@@ -2,17 +2,26 @@
 import { IonModal } from '@ionic/react';
 import { IonDatetime } from '../../ionic_deferred';
 import { useState } from 'react';
+import { ServerClock } from '../../../data/services/server_clock';
+import { FieldError } from '../../components/FieldError';
 import { MaterialIcon } from '../../components/MaterialIcon';
-import { FECHA_MINIMA, formatFechaCorta, formatFechaIso, parseFechaIso } from '../lote_nuevo_form';
+import {
+  FECHA_MINIMA,
+  formatFechaCorta,
+  formatFechaIso,
+  parseFechaIso,
+  ultimoDiaCosecha,
+} from '../lote_nuevo_form';
 
-type Props = { value: Date; onChange: (date: Date) => void };
+type Props = { value: Date; onChange: (date: Date) => void; error?: string | null };
 
-export function FechaCosechaField({ value, onChange }: Props) {
+export function FechaCosechaField({ value, onChange, error }: Props) {
   const [picker, setPicker] = useState<{ max: string } | null>(null);
 
   function _selectFecha() {
-    // "Today" is taken when the dialog opens, so a screen left open past midnight offers the new day.
-    setPicker({ max: formatFechaIso(new Date()) });
+    // "Today" is taken when the dialog opens, so a screen left open past midnight offers the new day; a
+    // phone clock ahead of the server's offers no day the server would refuse.
+    setPicker({ max: ultimoDiaCosecha(new Date(), ServerClock.fechaMaxima()) });
   }
 
   function _onFechaElegida(chosen: string | string[] | null | undefined) {
@@ -22,13 +31,16 @@ export function FechaCosechaField({ value, onChange }: Props) {
 
   return (
     <>
-      <button type="button" className="lote-fecha-box" onClick={_selectFecha}>
-        <MaterialIcon name="calendar_today" size={22} className="veltora-field-icon" />
-        <span className="lote-fecha-text">
-          <span className="lote-fecha-label">Fecha de cosecha</span>
-          <span className="lote-fecha-value">{formatFechaCorta(value)}</span>
-        </span>
-      </button>
+      <div data-testid="lote-fecha">
+        <button type="button" className="lote-fecha-box" onClick={_selectFecha}>
+          <MaterialIcon name="calendar_today" size={22} className="veltora-field-icon" />
+          <span className="lote-fecha-text">
+            <span className="lote-fecha-label">Fecha de cosecha</span>
+            <span className="lote-fecha-value">{formatFechaCorta(value)}</span>
+          </span>
+        </button>
+        <FieldError message={error} />
+      </div>
       <IonModal className="lote-fecha-modal" isOpen={picker !== null} onDidDismiss={() => setPicker(null)}>
         {picker && (
           <IonDatetime

@@ -7,8 +7,15 @@ import { SqliteService } from '../../../data/services/sqlite_service';
 import { KEEP_LOCKED, useMountedRef, useSubmitOnce } from '../../hooks/useSubmitOnce';
 import { closeScreen } from '../../navigation';
 
-/** `valido` checks the form (showing its messages); `crear` builds the lot from a valid form. */
-export function useGuardarLote(valido: () => boolean, crear: () => Lote) {
+/**
+ * `valido` checks the form (showing its messages); `crear` builds the lot from a valid form; `codigoBase` is
+ * the phone's proposal when the code field still holds it, so the store may give it a free suffix.
+ */
+export function useGuardarLote(
+  valido: () => boolean,
+  crear: () => Lote,
+  codigoBase: () => string | undefined,
+) {
   const router = useIonRouter();
   const [presentToast] = useIonToast();
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -19,7 +26,7 @@ export function useGuardarLote(valido: () => boolean, crear: () => Lote) {
     try {
       // The lot and its upload item in one transaction: a failure between two separate writes would
       // leave a lot that never uploads, and a second press would store it twice.
-      await SqliteService.insertLoteConSync(crear());
+      await SqliteService.insertLoteConSync(crear(), { codigoBase: codigoBase() });
     } catch (error) {
       if (mounted.current) setErrorMessage('Error al guardar: ' + errorText(error));
       return;

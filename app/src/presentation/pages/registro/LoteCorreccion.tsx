@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import { leerDecimal } from '../../../core/utils/decimal';
 import type { Lote } from '../../../data/models/lote';
+import { ServerClock } from '../../../data/services/server_clock';
 import { pesoComoTexto } from '../../../data/services/custodia_form';
 import { FieldError } from '../../components/FieldError';
 import { OutlinedField } from '../../components/OutlinedField';
@@ -9,13 +10,18 @@ import { useFieldErrors } from '../../hooks/useFieldErrors';
 import { PhotoCapture } from '../../widgets/PhotoCapture';
 import { FechaCosechaField } from '../lote_nuevo/FechaCosechaField';
 import { VariedadField } from '../lote_nuevo/VariedadField';
-import { formatFechaIso, parseFechaIso, validarPeso } from '../lote_nuevo_form';
+import { formatFechaIso, parseFechaIso, validarFechaCosecha, validarPeso } from '../lote_nuevo_form';
 import { FormActions } from './FormActions';
 import type { MotivoEnCampo } from './motivo';
 import type { CorreccionActions } from './useCorreccion';
 import { useMotivoServidor } from './useMotivoServidor';
 
-const VALIDATORS = { peso: (v: string) => validarPeso(v) };
+type Campos = { peso: string; fecha: Date };
+const VALIDATORS = {
+  peso: (v: Campos[keyof Campos]) => validarPeso(typeof v === 'string' ? v : null),
+  fecha: (v: Campos[keyof Campos]) =>
+    v instanceof Date ? validarFechaCosecha(v, ServerClock.fechaMaxima()) : null,
+};
 
 type Props = { lote: Lote; motivo: MotivoEnCampo; acciones: CorreccionActions };
 
@@ -24,12 +30,12 @@ export function LoteCorreccion({ lote, motivo, acciones }: Props) {
   const [variedad, setVariedad] = useState(lote.variedad);
   const [fecha, setFecha] = useState(() => parseFechaIso(lote.fechaCosecha) ?? new Date());
   const [imagenPath, setImagenPath] = useState<string | null>(lote.imagenPath ?? null);
-  const { errors, validateAll, revalidate } = useFieldErrors<'peso', string>(VALIDATORS);
+  const { errors, validateAll, revalidate } = useFieldErrors<keyof Campos, Campos[keyof Campos]>(VALIDATORS);
   const servidor = useMotivoServidor(motivo);
   const { tocar } = servidor;
 
   const onGuardar = () => {
-    if (!validateAll({ peso })) return;
+    if (!validateAll({ peso, fecha })) return;
     acciones.guardar.run({
       tipo: 'lote',
       pesoKg: leerDecimal(peso)!,
@@ -69,12 +75,13 @@ export function LoteCorreccion({ lote, motivo, acciones }: Props) {
       <FieldError message={servidor.de('variedad')} />
       <FechaCosechaField
         value={fecha}
+        error={errors.fecha ?? servidor.de('fecha')}
         onChange={(value) => {
           setFecha(value);
           tocar('fecha');
+          revalidate('fecha', value);
         }}
       />
-      <FieldError message={servidor.de('fecha')} />
       <PhotoCapture
         label="Foto de la cosecha"
         initialPath={lote.imagenPath ?? null}
