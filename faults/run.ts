@@ -128,6 +128,7 @@ class Run {
     deletions: 0,
     refused: 0,
     killsDuringCorrection: 0,
+    cutsThatLanded: 0,
   };
   /** What the pairing check found at each start of the phone. */
   readonly pairing: string[] = [];
@@ -206,6 +207,8 @@ class Run {
       } else if (row !== undefined && sameValor(entry.record.tipo, row.valor, cut.valor)) {
         entry.valor = cut.valor;
       }
+      if (entry.state === 'deleted' || entry.valor === (cut.kind === 'edit' ? cut.valor : null))
+        this.counts.cutsThatLanded++;
     }
   }
 
@@ -437,6 +440,7 @@ class Run {
     const made = deleting ? remove(phone.page, tipo, id) : correct(phone.page, tipo, id, valor);
     const done = made.then(
       (outcome) => {
+        note(`  ${deleting ? 'deletion' : 'correction'} of ${tipo} ${id}: ${outcome}`);
         entry.cut = undefined;
         if (outcome === 'rechazado') this.counts.refused++;
         else if (deleting) {
@@ -464,7 +468,8 @@ class Run {
     const online = this.plan.chance(0.6);
     await setOnline(phone, online);
     const count = this.plan.int(1, 4);
-    const killDuring = this.plan.int(0, count);
+    // Half the rounds die in one of the corrections, the rest right after the last.
+    const killDuring = this.plan.chance(0.5) ? this.plan.int(0, count - 1) : count;
     note(`round ${this.counts.rounds}: ${count} corrections ${online ? 'during an upload' : 'offline'}`);
     // Records not yet tried are the ones a correction may change: a few new ones, mostly corrected first.
     const fresh = this.plan.int(1, 2);
@@ -476,7 +481,8 @@ class Run {
       const newest = candidates.slice(-3);
       const { done } = this.correctOne(phone, this.plan.pick(this.plan.chance(0.7) ? newest : candidates));
       if (i === killDuring) {
-        await sleep(this.plan.int(0, 8));
+        // A correction takes a few reads and one commit: the kill lands before, in or after it.
+        await sleep(this.plan.int(0, 40));
         await this.killBrowser();
         this.counts.killsDuringCorrection++;
         await done;
@@ -645,7 +651,7 @@ async function main(): Promise<number> {
           `custodias ${byTipo('custodia')}); ${cut} saves cut by a kill and not stored (never confirmed to the user); ` +
           `signed in again after a kill ${c.signInsAgain}`,
         `[faults] corrections ${c.corrections}, deletions ${c.deletions}, refused ${c.refused}, ` +
-          `${c.killsDuringCorrection} kills during a correction`,
+          `${c.killsDuringCorrection} kills during a correction (${c.cutsThatLanded} of them landed)`,
         `[faults] lost ${verdict.lost}, duplicated ${verdict.duplicated}, unknown ${verdict.unknown}, ` +
           `broken links ${verdict.brokenLinks}, photos differing ${verdict.photosDiffering} of ` +
           `${verdict.photosChecked}, queued ${verdict.queued}, stuck ${verdict.stuck}, ` +

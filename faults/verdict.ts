@@ -67,6 +67,18 @@ function byKey<T extends { key: string }>(rows: T[]): Map<string, T[]> {
   return map;
 }
 
+/** Every stored copy must hold the record's last correction. */
+function checkValor(record: MadeRecord, rows: Stored[], v: Verdict): void {
+  if (record.valor === undefined) return;
+  for (const row of rows)
+    if (row.valor !== undefined && !sameValor(record.tipo, row.valor, record.valor)) {
+      v.differing++;
+      v.problems.push(
+        `${record.tipo} "${record.key}" (server id ${row.id}) holds ${row.valor}, its last correction ${record.valor}`,
+      );
+    }
+}
+
 export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd): Verdict {
   const v: Verdict = {
     records: made.length,
@@ -108,15 +120,7 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
           (keys ? ` (idempotency keys ${keys.join(', ')})` : ''),
       );
     }
-    if (record.valor !== undefined) {
-      for (const row of rows)
-        if (row.valor !== undefined && !sameValor(record.tipo, row.valor, record.valor)) {
-          v.differing++;
-          v.problems.push(
-            `${record.tipo} "${record.key}" (server id ${row.id}) holds ${row.valor}, its last correction ${record.valor}`,
-          );
-        }
-    }
+    checkValor(record, rows, v);
     if (record.tipo === 'parcela') continue;
     // Every stored copy must point at a stored copy of the record's own parent.
     const parents = (record.tipo === 'lote' ? stored.parcela : stored.lote).get(record.parentKey) ?? [];

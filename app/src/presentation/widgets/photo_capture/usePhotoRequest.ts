@@ -82,8 +82,7 @@ export function usePhotoRequest(onPhotoChanged: (path: string | null) => void, i
     );
 
   function _eliminarFoto() {
-    // Not awaited: the field empties at once whatever the deletion yields. A stored record's photo stays
-    // until the record is saved without it.
+    // Not awaited: the field empties at once. A stored record's photo stays until it is saved without it.
     if (photoPath && photoPath !== initialPath) void CameraService.eliminarFoto(photoPath);
     setPhotoPath('');
     setErrorMessage('');
