@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { enviosScreen } from './screens/envios';
 import { homeScreen } from './screens/home';
-import { card, lotCards, openHomeTile } from './screens/lists';
+import { card, lotCards, openHomeTile, parcelCards } from './screens/lists';
 import { registroScreen } from './screens/registro';
 import { addLote, addParcelas, pendingCount } from './screens/seed';
 import { failUploads, signIn } from './screens/session';
@@ -104,6 +104,8 @@ test('a record not yet tried is deleted with its upload; a parcel with lots stay
   await registroScreen(page).eliminar.click();
   await page.locator('ion-alert button.alert-button', { hasText: 'Eliminar' }).click();
   await expect(page.getByText('Registro eliminado', { exact: true })).toBeVisible();
+  // Back on the list, which reads again: the deleted parcel is gone from it.
+  await expect(parcelCards(page)).toHaveCount(1);
   expect(await pendingCount(page)).toBe(2);
   expect(await page.evaluate(async () => (await window.__veltora!.SqliteService.getParcelas()).length)).toBe(
     1,

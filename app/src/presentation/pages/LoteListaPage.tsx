@@ -15,6 +15,7 @@ import { LazyList } from '../components/LazyList';
 import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { usePageVisit } from '../hooks/usePageVisit';
+import { useReloadOnReturn } from '../hooks/useReloadOnReturn';
 import '../components/list_common.css';
 import './LoteListaPage.css';
 import { COLORS } from '../theme/colors';
@@ -107,11 +108,14 @@ function LoteListaScreen() {
   );
   const lotes = usePagedRecords(source);
   const router = useIonRouter();
+  const reloadOnReturn = useReloadOnReturn(lotes.reload);
   const open = useCallback(
     (lote: Lote) => {
-      if (lote.id !== undefined) router.push(ROUTES.registro('lote', lote.id));
+      if (lote.id === undefined) return;
+      reloadOnReturn();
+      router.push(ROUTES.registro('lote', lote.id));
     },
-    [router],
+    [router, reloadOnReturn],
   );
   const { isLoading, onRefresh } = useListLoading(lotes.reload, SyncService.syncAlRefrescar);
   const total = lotes.total ?? 0;

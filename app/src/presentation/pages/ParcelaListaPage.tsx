@@ -16,6 +16,7 @@ import { LazyList } from '../components/LazyList';
 import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { usePageVisit } from '../hooks/usePageVisit';
+import { useReloadOnReturn } from '../hooks/useReloadOnReturn';
 import { PolygonPreview } from '../widgets/PolygonPreview';
 import { ExportarGeoJsonButton } from './parcela_lista/ExportarGeoJsonButton';
 import '../components/list_common.css';
@@ -125,13 +126,15 @@ function ParcelaListaScreen() {
     };
   }, []);
   const { isLoading, onRefresh } = useListLoading(parcelas.reload, SyncService.syncAlRefrescar);
+  const reloadOnReturn = useReloadOnReturn(parcelas.reload);
 
   const open = useCallback(
     (parcela: Parcela, registro = false) => {
       if (parcela.id === undefined) return;
+      if (registro) reloadOnReturn();
       router.push(registro ? ROUTES.registro('parcela', parcela.id) : ROUTES.lotesDeParcela(parcela.id));
     },
-    [router],
+    [router, reloadOnReturn],
   );
   const total = parcelas.total ?? 0;
 
