@@ -3,7 +3,7 @@ import type { SqlRow } from '../../../platform/database/types';
 
 export type TipoRegistro = 'parcela' | 'lote' | 'custodia';
 
-export const TEXTO_ENVIADO = 'Registro enviado: solo la oficina puede corregirlo';
+const TEXTO_ENVIADO = 'Registro enviado: solo la oficina puede corregirlo';
 export const TEXTO_QUIZAS_RECIBIDO =
   'Este registro puede haber llegado al servidor; la oficina puede corregirlo';
 export const TEXTO_YA_ENVIADO = 'Este registro ya se envio';

@@ -32,7 +32,11 @@ export function useLogout(pendientesCount: number) {
       void presentAlert({
         header: 'Cerrar sesion',
         message,
-        buttons: [{ text: 'Cancelar', role: 'cancel' }, ...enviar, { text: 'Cerrar sesion', role: 'confirm' }],
+        buttons: [
+          { text: 'Cancelar', role: 'cancel' },
+          ...enviar,
+          { text: 'Cerrar sesion', role: 'confirm' },
+        ],
         // The back action, Escape or a tap outside end with another role: all count as no.
         onDidDismiss: (event) => {
           const role = event.detail.role;
