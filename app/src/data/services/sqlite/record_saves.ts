@@ -68,8 +68,12 @@ function buildLote(lote: Lote, siLibre: boolean) {
   };
 }
 
-/** Saves of the same moment that each lost their code to another before giving up. */
+/** How often a save that lost its code to another save of the same moment takes the next free one. */
 const CODE_TRIES = 20;
+
+// The two optional members are named since the record's init type wants them present.
+const conCodigo = (lote: Lote, codigoLote: string) =>
+  new Lote({ ...lote, parcelaId: lote.parcelaId, imagenPath: lote.imagenPath, codigoLote });
 
 /**
  * A lot with its upload item. With `codigoBase` (the phone's own proposal) the lot is stored under the first
@@ -82,13 +86,7 @@ export async function saveLote(lote: Lote, options: { codigoBase?: string } = {}
   const db = await getConnection();
   for (let intento = 0; intento < CODE_TRIES; intento++) {
     const codigoLote = codigoLoteUnico(base, await codigosTomados(db, base));
-    const [insert] = await commit(
-      db,
-      buildLote(
-        new Lote({ ...lote, parcelaId: lote.parcelaId, imagenPath: lote.imagenPath, codigoLote }),
-        true,
-      ),
-    );
+    const [insert] = await commit(db, buildLote(conCodigo(lote, codigoLote), true));
     if (insert!.changes === 1) return insert!.lastInsertRowid;
   }
   throw new Error('No se encontro un codigo de lote libre');
