@@ -233,9 +233,12 @@ export class SqliteService {
     tipo: string,
     localId: number | null,
     serverId: number | null,
+    /** An item marked as on its way in the same write, the next one of the run (see `inFlightStatement`). */
+    siguiente: number | null = null,
   ): Promise<void> {
     await SqliteService.transaction(async (tx) => {
       await SqliteService.markSyncConfirmado(queueId, tx);
+      if (siguiente !== null) tx.add(queue.inFlightStatement(siguiente));
       const synced = localId === null ? null : records.syncedStatement(tipo, localId, serverId);
       if (synced !== null) tx.add(synced);
       if (tipo === 'productor' && localId !== null && serverId !== null) {
@@ -252,25 +255,25 @@ export class SqliteService {
   }
 
   /** Records a failed try: its text and time, and what it counts (see `FalloEnvio`). */
-  static async registrarFallo(id: number, fallo: queue.FalloEnvio, ahora: Date): Promise<number> {
+  static async registrarFallo(
+    id: number,
+    fallo: queue.FalloEnvio,
+    ahora: Date,
+    siguiente: number | null = null,
+  ) {
     let statement: Statement;
     if (fallo.tipo === 'gasta') statement = queue.attemptStatement(id, { texto: fallo.texto, ahora }, fallo);
     else if (fallo.tipo === 'sin_respuesta')
       statement = queue.noAnswerStatement(id, fallo.texto, ahora, fallo.proximoIntento, fallo);
     else statement = queue.failureTextStatement(id, fallo.texto, ahora, fallo);
-    return (await write(statement, undefined, { queue: true, yields: 'changes' })) ?? 0;
-  }
-
-  /** Marks an item as on its way, before its request leaves (see `inFlightStatement`). */
-  static async marcarEnVuelo(id: number): Promise<void> {
-    await write(queue.inFlightStatement(id), undefined, { yields: 'changes' });
-  }
-
-  /** A try refused with the session: it stored nothing, so the item's mark goes and nothing else changes. */
-  static async finDeIntentoRechazado(id: number): Promise<void> {
-    await write({ sql: 'UPDATE sync_queue SET en_vuelo = 0 WHERE id = ?', args: [id] }, undefined, {
-      yields: 'changes',
+    if (siguiente === null)
+      return (await write(statement, undefined, { queue: true, yields: 'changes' })) ?? 0;
+    // With the mark of the run's next item (see `confirmarEnvio`).
+    const results = await SqliteService.transaction((tx) => {
+      tx.add(statement, { queue: true });
+      tx.add(queue.inFlightStatement(siguiente));
     });
+    return results[0]?.changes ?? 0;
   }
 
   /** Removes confirmed items queued more than seven days ago. */

@@ -136,6 +136,27 @@ describe('a correction during an upload of the same item', () => {
   });
 });
 
+describe('the mark of an item on its way', () => {
+  it('is durable while its request is out, written with the outcome before it, and gone after', async () => {
+    await SqliteService.insertParcelaConSync(parcela());
+    await SqliteService.insertLoteConSync(lote());
+    let answer = () => {};
+    bench.handler = (_q, r) => {
+      if (uploads(bench).length === 2) answer = () => json(r, 201, { id: 6 });
+      else json(r, 201, { id: 5 });
+    };
+    const run = SyncService.syncPendientes();
+    await vi.waitFor(() => expect(uploads(bench)).toHaveLength(2));
+    expect(await sql('SELECT id, estado, en_vuelo FROM sync_queue ORDER BY id')).toEqual([
+      { id: 1, estado: 'confirmado', en_vuelo: 0 },
+      { id: 2, estado: 'pendiente', en_vuelo: 1 },
+    ]);
+    answer();
+    await run;
+    expect(await sql('SELECT SUM(en_vuelo) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
+  });
+});
+
 describe('deleting', () => {
   it('removes the record and its item together; a parcel with lots and a lot with transfers stay', async () => {
     const parcelaId = await SqliteService.insertParcelaConSync(parcela());

@@ -6,16 +6,33 @@ const ocupados = new Map<number, Promise<void>>();
 const reescritos = new Map<number, number>();
 let cambios = 0;
 
-/** Runs `work` while holding item `id`; waits while an upload or a correction of it holds it. */
-export async function conItem<T>(id: number, work: () => Promise<T>): Promise<T> {
-  // The check and the taking happen without a wait in between, so two waiters never both go.
-  for (let held = ocupados.get(id); held !== undefined; held = ocupados.get(id)) await held;
+/** Takes item `id` if nobody holds it; yields the release, or null when it is held. */
+export function tomarSiLibre(id: number): (() => void) | null {
+  if (ocupados.has(id)) return null;
   let liberar = () => {};
   ocupados.set(id, new Promise<void>((resolve) => (liberar = resolve)));
+  return () => {
+    ocupados.delete(id);
+    liberar();
+  };
+}
+
+/** Takes item `id`, waiting while an upload or a correction of it holds it; yields the release. */
+export async function tomar(id: number): Promise<() => void> {
+  // The check and the taking happen without a wait in between, so two waiters never both go.
+  for (;;) {
+    const liberar = tomarSiLibre(id);
+    if (liberar !== null) return liberar;
+    await ocupados.get(id);
+  }
+}
+
+/** Runs `work` while holding item `id`. */
+export async function conItem<T>(id: number, work: () => Promise<T>): Promise<T> {
+  const liberar = await tomar(id);
   try {
     return await work();
   } finally {
-    ocupados.delete(id);
     liberar();
   }
 }

@@ -22,6 +22,8 @@ export type QueueItem = {
   sinRespuesta: number;
   /** An attempt under the current key may have been stored: nothing about the item can be corrected any more. */
   quizasRecibido: boolean;
+  /** Marked as on its way: by the run that holds it, or left by a try a kill cut short. */
+  enVuelo: boolean;
   /** Raised each time a refused item was rewritten; part of its Idempotency-Key. */
   claveVersion: number;
 };
@@ -70,7 +72,8 @@ export function readItem(row: SqlRow): QueueItem {
     imagenPath: typeof imagenPath === 'string' ? imagenPath : null,
     intentos,
     sinRespuesta: typeof sinRespuesta === 'number' ? sinRespuesta : 0,
-    quizasRecibido: quizas === 1 || enVuelo === 1,
+    quizasRecibido: quizas === 1,
+    enVuelo: enVuelo === 1,
     claveVersion: typeof claveVersion === 'number' ? claveVersion : 0,
   };
 }
