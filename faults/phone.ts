@@ -27,11 +27,21 @@ export type CustodiaInput = {
 };
 
 type Row = Record<string, unknown>;
+/** `valor`: what a correction changes (a parcel's municipality, a lot's or a transfer's weight), as text. */
 export type PhoneState = {
-  parcelas: { id: number; nombre: string; estado: string }[];
-  lotes: { id: number; codigo_lote: string; parcela_id: number | null; estado: string }[];
-  custodias: { id: number; lote_id: number; observaciones: string | null; estado: string }[];
-  queue: { id: number; tipo: string; estado: string; intentos: number; local_id: number | null }[];
+  parcelas: { id: number; nombre: string; estado: string; valor: string }[];
+  lotes: { id: number; codigo_lote: string; parcela_id: number | null; estado: string; valor: string }[];
+  custodias: { id: number; lote_id: number; observaciones: string | null; estado: string; valor: string }[];
+  /** `registro`: the record an item uploads (`_local_id`, or the custody's record id); `valor` as in its body. */
+  queue: {
+    id: number;
+    tipo: string;
+    estado: string;
+    intentos: number;
+    local_id: number | null;
+    registro: number | null;
+    valor: string | null;
+  }[];
 };
 
 const PIXEL = devices['Pixel 7'];
@@ -255,11 +265,19 @@ export function readState(page: Page): Promise<PhoneState> {
     const db = await window.__veltora!.SqliteService._getDb();
     const all = (sql: string) => db.query(sql) as Promise<Row[]>;
     return {
-      parcelas: await all('SELECT id, nombre, estado FROM parcelas ORDER BY id'),
-      lotes: await all('SELECT id, codigo_lote, parcela_id, estado FROM lotes ORDER BY id'),
-      custodias: await all('SELECT id, lote_id, observaciones, estado FROM custodias ORDER BY id'),
+      parcelas: await all('SELECT id, nombre, estado, municipio AS valor FROM parcelas ORDER BY id'),
+      lotes: await all(
+        'SELECT id, codigo_lote, parcela_id, estado, CAST(peso_kg AS TEXT) AS valor FROM lotes ORDER BY id',
+      ),
+      custodias: await all(
+        'SELECT id, lote_id, observaciones, estado, CAST(peso_kg AS TEXT) AS valor FROM custodias ORDER BY id',
+      ),
       queue: await all(
-        "SELECT id, tipo, estado, intentos, json_extract(payload, '$._local_id') AS local_id FROM sync_queue ORDER BY id",
+        `SELECT id, tipo, estado, intentos, json_extract(payload, '$._local_id') AS local_id,
+           CASE WHEN tipo = 'custodia' THEN registro_id ELSE json_extract(payload, '$._local_id') END AS registro,
+           CASE WHEN tipo = 'parcela' THEN json_extract(payload, '$.municipio')
+             ELSE CAST(json_extract(payload, '$.peso_kg') AS TEXT) END AS valor
+         FROM sync_queue ORDER BY id`,
       ),
     } as unknown as PhoneState;
   });

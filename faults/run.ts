@@ -38,6 +38,7 @@ import {
   type Phone,
   type PhoneState,
 } from './phone';
+import { correct, pairingProblems, remove, sameValor } from './corrections';
 import { custodiaFields, loteFields, parcela, photo } from './records';
 import { newSeed, seededRandom, type Random } from './random';
 import { addUser, REPO_ROOT, serverProcess, type ServerProcess } from './server_process';
@@ -79,9 +80,16 @@ type Entry = {
   record: MadeRecord;
   /** The phone's id once the save is known to have happened. */
   localId: number | null;
-  /** "saving": the browser died during the save, the phone's tables decide after restart. */
-  state: 'saving' | 'saved' | 'absent';
+  /**
+   * "saving": the browser died during the save, the phone's tables decide after restart. "deleted": a deletion
+   * the app made; such a record must be on neither side at the end.
+   */
+  state: 'saving' | 'saved' | 'absent' | 'deleted';
   pesoKg: number;
+  /** What the record holds after its last correction known to be made. */
+  valor: string;
+  /** A correction or deletion the browser died during: the phone's tables decide after restart. */
+  cut?: { kind: 'edit'; valor: string } | { kind: 'delete' };
 };
 
 /** One line per round with --verbose, to follow a replay. */
@@ -116,7 +124,14 @@ class Run {
     signInsAgain: 0,
     rounds: 0,
     triggersMissed: 0,
+    corrections: 0,
+    deletions: 0,
+    refused: 0,
+    killsDuringCorrection: 0,
+    cutsThatLanded: 0,
   };
+  /** What the pairing check found at each start of the phone. */
+  readonly pairing: string[] = [];
   opened = false;
   faultRate = 0;
   phone: Phone | null = null;
@@ -173,7 +188,28 @@ class Run {
     if (this.phone.signedInAgain && this.opened) this.counts.signInsAgain++;
     this.opened = true;
     this.browserDying = false;
-    await this.reconcile(await readState(this.phone.page));
+    const state = await readState(this.phone.page);
+    await this.reconcile(state);
+    this.reconcileCorrections(state);
+    this.pairing.push(...pairingProblems(state));
+  }
+
+  /** Corrections and deletions cut by a kill either happened or not; the phone's tables say which. */
+  reconcileCorrections(state: PhoneState) {
+    const rows = { parcela: state.parcelas, lote: state.lotes, custodia: state.custodias };
+    for (const entry of this.entries) {
+      const cut = entry.cut;
+      if (cut === undefined) continue;
+      entry.cut = undefined;
+      const row = rows[entry.record.tipo].find((r) => r.id === entry.localId);
+      if (cut.kind === 'delete') {
+        if (row === undefined) entry.state = 'deleted';
+      } else if (row !== undefined && sameValor(entry.record.tipo, row.valor, cut.valor)) {
+        entry.valor = cut.valor;
+      }
+      if (entry.state === 'deleted' || entry.valor === (cut.kind === 'edit' ? cut.valor : null))
+        this.counts.cutsThatLanded++;
+    }
   }
 
   /** Saves cut by a kill either happened or not; the phone's own tables say which. */
@@ -231,7 +267,13 @@ class Run {
     let save: (phone: Phone) => Promise<number>;
     if (tipo === 'parcela') {
       const input = parcela(this.plan, n);
-      entry = { record: { tipo, key: input.nombre }, localId: null, state: 'saving', pesoKg: 0 };
+      entry = {
+        record: { tipo, key: input.nombre },
+        localId: null,
+        state: 'saving',
+        pesoKg: 0,
+        valor: input.municipio,
+      };
       save = (phone) => saveParcela(phone.page, input);
     } else if (tipo === 'lote') {
       const fields = loteFields(this.plan, n, this.seed);
@@ -241,6 +283,7 @@ class Run {
         localId: null,
         state: 'saving',
         pesoKg: fields.pesoKg,
+        valor: String(fields.pesoKg),
       };
       const input = {
         ...fields,
@@ -255,6 +298,7 @@ class Run {
         localId: null,
         state: 'saving',
         pesoKg: loteParent!.pesoKg,
+        valor: String(loteParent!.pesoKg),
       };
       const input = {
         ...fields,
@@ -364,10 +408,89 @@ class Run {
     while (this.kills < targetKills && Date.now() < deadline) {
       this.counts.rounds++;
       if (!this.phone) await this.openPhone();
-      const kind = this.plan.weighted({ offline: 3, upload: 7 });
+      const kind = this.plan.weighted({ offline: 3, upload: 6, correct: 3 });
       if (kind === 'offline') await this.offlineRound();
-      else await this.uploadRound();
+      else if (kind === 'upload') await this.uploadRound();
+      else await this.correctionRound();
     }
+  }
+
+  /** A record with nothing saved that hangs on it (a deletion of one with children is refused anyway). */
+  hasChildren(entry: Entry): boolean {
+    return this.entries.some(
+      (e) =>
+        e.state !== 'absent' &&
+        e.state !== 'deleted' &&
+        'parentKey' in e.record &&
+        e.record.parentKey === entry.record.key &&
+        e.record.tipo === (entry.record.tipo === 'parcela' ? 'lote' : 'custodia'),
+    );
+  }
+
+  /** One correction or deletion of a saved record, as the record screen makes it. */
+  correctOne(phone: Phone, entry: Entry): { done: Promise<void> } {
+    const tipo = entry.record.tipo;
+    const id = entry.localId!;
+    const deleting = !this.hasChildren(entry) && this.plan.chance(0.3);
+    const valor =
+      tipo === 'parcela'
+        ? `${this.plan.pick(['Caranavi', 'Coroico', 'Irupana', 'Chulumani'])} ${this.plan.int(1, 99)}`
+        : String(this.plan.int(1, 9999) + 0.5);
+    entry.cut = deleting ? { kind: 'delete' } : { kind: 'edit', valor };
+    const made = deleting ? remove(phone.page, tipo, id) : correct(phone.page, tipo, id, valor);
+    const done = made.then(
+      (outcome) => {
+        note(`  ${deleting ? 'deletion' : 'correction'} of ${tipo} ${id}: ${outcome}`);
+        entry.cut = undefined;
+        if (outcome === 'rechazado') this.counts.refused++;
+        else if (deleting) {
+          entry.state = 'deleted';
+          this.counts.deletions++;
+        } else {
+          entry.valor = valor;
+          this.counts.corrections++;
+        }
+      },
+      (error: unknown) => {
+        // Only a kill may cut a correction (left for `reconcileCorrections`); any other failure ends the run.
+        if (!this.browserDying) throw error;
+      },
+    );
+    return { done };
+  }
+
+  /**
+   * Saved records are corrected or deleted, often while an upload run is sending them, and the browser dies
+   * during one of them or right after the last.
+   */
+  async correctionRound() {
+    const phone = this.phone!;
+    const online = this.plan.chance(0.6);
+    await setOnline(phone, online);
+    const count = this.plan.int(1, 4);
+    // Half the rounds die in one of the corrections, the rest right after the last.
+    const killDuring = this.plan.chance(0.5) ? this.plan.int(0, count - 1) : count;
+    note(`round ${this.counts.rounds}: ${count} corrections ${online ? 'during an upload' : 'offline'}`);
+    // Records not yet tried are the ones a correction may change: a few new ones, mostly corrected first.
+    const fresh = this.plan.int(1, 2);
+    for (let i = 0; i < fresh; i++) await this.makeRecord(phone);
+    if (online) await startUpload(phone.page, this.plan.chance(0.5));
+    for (let i = 0; i < count; i++) {
+      const candidates = this.entries.filter((e) => e.state === 'saved' && e.localId !== null);
+      if (candidates.length === 0) continue;
+      const newest = candidates.slice(-3);
+      const { done } = this.correctOne(phone, this.plan.pick(this.plan.chance(0.7) ? newest : candidates));
+      if (i === killDuring) {
+        // A correction takes a few reads and one commit: the kill lands before, in or after it.
+        await sleep(this.plan.int(0, 40));
+        await this.killBrowser();
+        this.counts.killsDuringCorrection++;
+        await done;
+        return;
+      }
+      await done;
+    }
+    await this.killBrowser();
   }
 
   get kills() {
@@ -419,14 +542,15 @@ function readServer(dataDir: string): ServerRecords {
     return {
       parcelas: db
         .prepare(
-          "SELECT id, json_extract(payload, '$.nombre') AS key, received_at AS receivedAt FROM parcelas",
+          "SELECT id, json_extract(payload, '$.nombre') AS key, received_at AS receivedAt, " +
+            "json_extract(payload, '$.municipio') AS valor FROM parcelas",
         )
         .all() as Base[],
       lotes: (
         db
           .prepare(
             "SELECT id, json_extract(payload, '$.codigo_lote') AS key, received_at AS receivedAt, " +
-              'parcela_server_id, photo_file FROM lotes',
+              "CAST(json_extract(payload, '$.peso_kg') AS TEXT) AS valor, parcela_server_id, photo_file FROM lotes",
           )
           .all() as LoteRow[]
       ).map(({ parcela_server_id, photo_file, ...r }) => ({
@@ -437,8 +561,8 @@ function readServer(dataDir: string): ServerRecords {
       custodias: (
         db
           .prepare(
-            "SELECT id, json_extract(payload, '$.observaciones') AS key, received_at AS receivedAt, lote_server_id " +
-              'FROM custodias',
+            "SELECT id, json_extract(payload, '$.observaciones') AS key, received_at AS receivedAt, lote_server_id, " +
+              "CAST(json_extract(payload, '$.peso_kg') AS TEXT) AS valor FROM custodias",
           )
           .all() as CustodiaRow[]
       ).map(({ lote_server_id, ...r }) => ({ ...r, loteServerId: lote_server_id })),
@@ -491,7 +615,7 @@ async function main(): Promise<number> {
     const state = await run.drain(Date.now() + FINAL_BUDGET_MS);
     await cleanUp();
 
-    const made = run.entries.filter((e) => e.state === 'saved').map((e) => e.record);
+    const made = run.entries.filter((e) => e.state === 'saved').map((e) => ({ ...e.record, valor: e.valor }));
     const keys = new Set([
       ...state.parcelas.map((r) => r.nombre),
       ...state.lotes.map((r) => r.codigo_lote),
@@ -509,7 +633,8 @@ async function main(): Promise<number> {
         .map((r) => ({ key: r.codigo_lote, uploadConfirmed: confirmed('lote', r.id) })),
     ];
     const queued = state.queue.filter((q) => q.estado === 'pendiente').length;
-    const verdict = judge(made, readServer(run.dataDir), { keys, queued, stuck });
+    const pairing = [...run.pairing, ...pairingProblems(state)];
+    const verdict = judge(made, readServer(run.dataDir), { keys, queued, stuck, pairing });
     ok = passed(verdict) && run.kills >= Math.min(targetKills, 1);
 
     const byTipo = (t: MadeRecord['tipo']) => made.filter((m) => m.tipo === t).length;
@@ -525,9 +650,12 @@ async function main(): Promise<number> {
         `[faults] records ${verdict.records} (parcelas ${byTipo('parcela')}, lotes ${byTipo('lote')}, ` +
           `custodias ${byTipo('custodia')}); ${cut} saves cut by a kill and not stored (never confirmed to the user); ` +
           `signed in again after a kill ${c.signInsAgain}`,
+        `[faults] corrections ${c.corrections}, deletions ${c.deletions}, refused ${c.refused}, ` +
+          `${c.killsDuringCorrection} kills during a correction (${c.cutsThatLanded} of them landed)`,
         `[faults] lost ${verdict.lost}, duplicated ${verdict.duplicated}, unknown ${verdict.unknown}, ` +
           `broken links ${verdict.brokenLinks}, photos differing ${verdict.photosDiffering} of ` +
-          `${verdict.photosChecked}, queued ${verdict.queued}, stuck ${verdict.stuck}`,
+          `${verdict.photosChecked}, queued ${verdict.queued}, stuck ${verdict.stuck}, ` +
+          `not as last corrected ${verdict.differing}, record and queue item apart ${verdict.pairing}`,
         ...verdict.problems.slice(0, 40).map((p) => `[faults]   ${p}`),
         verdict.problems.length > 40 ? `[faults]   ... and ${verdict.problems.length - 40} more` : '',
         `[faults] ${ok ? 'PASSED' : 'FAILED'} in ${Math.round((Date.now() - started) / 1000)} s, seed ${seed}` +

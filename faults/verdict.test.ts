@@ -116,3 +116,34 @@ describe('the end-of-run check', () => {
     expect(v).toMatchObject({ duplicated: 2, brokenLinks: 1, photosChecked: 3, photosDiffering: 1 });
   });
 });
+
+describe('records corrected on the phone', () => {
+  const corrected = (valor: string): MadeRecord[] => [
+    { ...MADE[0]!, valor: 'Coroico 4' },
+    { ...MADE[1]!, valor },
+    MADE[2]!,
+  ];
+  const stored = (lotValor: string) => {
+    const s = server();
+    s.parcelas[0]!.valor = 'Coroico 4';
+    s.lotes[0]!.valor = lotValor;
+    return s;
+  };
+
+  it('passes a stored copy that holds the last correction, a weight written either way', () => {
+    expect(passed(judge(corrected('80'), stored('80.0'), phone()))).toBe(true);
+  });
+
+  it('fails a stored copy that holds an earlier value', () => {
+    const v = judge(corrected('80.5'), stored('46.5'), phone());
+    expect(v).toMatchObject({ differing: 1 });
+    expect(v.problems).toEqual(['lote "LT-1" (server id 20) holds 46.5, its last correction 80.5']);
+    expect(passed(v)).toBe(false);
+  });
+
+  it('fails what the pairing check found on the phone', () => {
+    const v = judge(MADE, server(), { ...phone(), pairing: ['lote 4 without its queue item'] });
+    expect(v).toMatchObject({ pairing: 1 });
+    expect(passed(v)).toBe(false);
+  });
+});

@@ -1,13 +1,16 @@
 // The end-of-run check: what the phone made against what the server stored. Records are matched by a text
 // unique to each (a parcel's name, a lot's code, a transfer's remark), never by ids, since the phone's and
 // the server's ids differ.
+import { sameValor } from './corrections';
 
-export type MadeRecord =
+/** `valor`: the record's value after its last correction (municipality, or weight), when it is checked. */
+export type MadeRecord = (
   | { tipo: 'parcela'; key: string }
   | { tipo: 'lote'; key: string; parentKey: string; photo: Buffer | null }
-  | { tipo: 'custodia'; key: string; parentKey: string };
+  | { tipo: 'custodia'; key: string; parentKey: string }
+) & { valor?: string };
 
-type Stored = { id: number; key: string; receivedAt: string };
+type Stored = { id: number; key: string; receivedAt: string; valor?: string };
 export type ServerRecords = {
   parcelas: Stored[];
   lotes: (Stored & { parcelaServerId: number | null; photo: Buffer | null })[];
@@ -23,6 +26,8 @@ export type PhoneEnd = {
   queued: number;
   /** Parcels and lots whose row still reads "pendiente" (or anything but "sincronizado"). */
   stuck: { key: string; uploadConfirmed: boolean }[];
+  /** Records without their queue item, items without their record, or bodies that differ, seen at any start. */
+  pairing?: string[];
 };
 
 export type Verdict = {
@@ -36,6 +41,9 @@ export type Verdict = {
   photosDiffering: number;
   queued: number;
   stuck: number;
+  /** Stored copies whose value is not the record's last correction. */
+  differing: number;
+  pairing: number;
   problems: string[];
 };
 
@@ -47,7 +55,9 @@ export function passed(v: Verdict): boolean {
     v.brokenLinks === 0 &&
     v.photosDiffering === 0 &&
     v.queued === 0 &&
-    v.stuck === 0
+    v.stuck === 0 &&
+    v.differing === 0 &&
+    v.pairing === 0
   );
 }
 
@@ -55,6 +65,18 @@ function byKey<T extends { key: string }>(rows: T[]): Map<string, T[]> {
   const map = new Map<string, T[]>();
   for (const row of rows) map.set(row.key, [...(map.get(row.key) ?? []), row]);
   return map;
+}
+
+/** Every stored copy must hold the record's last correction. */
+function checkValor(record: MadeRecord, rows: Stored[], v: Verdict): void {
+  if (record.valor === undefined) return;
+  for (const row of rows)
+    if (row.valor !== undefined && !sameValor(record.tipo, row.valor, record.valor)) {
+      v.differing++;
+      v.problems.push(
+        `${record.tipo} "${record.key}" (server id ${row.id}) holds ${row.valor}, its last correction ${record.valor}`,
+      );
+    }
 }
 
 export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd): Verdict {
@@ -68,7 +90,9 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
     photosDiffering: 0,
     queued: phone.queued,
     stuck: phone.stuck.length,
-    problems: [],
+    differing: 0,
+    pairing: phone.pairing?.length ?? 0,
+    problems: [...(phone.pairing ?? [])],
   };
   const stored = {
     parcela: byKey(server.parcelas),
@@ -96,6 +120,7 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
           (keys ? ` (idempotency keys ${keys.join(', ')})` : ''),
       );
     }
+    checkValor(record, rows, v);
     if (record.tipo === 'parcela') continue;
     // Every stored copy must point at a stored copy of the record's own parent.
     const parents = (record.tipo === 'lote' ? stored.parcela : stored.lote).get(record.parentKey) ?? [];

@@ -6,6 +6,7 @@ import { Lote } from './data/models/lote';
 import { Parcela } from './data/models/parcela';
 import { Productor } from './data/models/productor';
 import { AuthService } from './data/services/auth_service';
+import * as Correcciones from './data/services/correccion/correccion_service';
 import { DownloadService } from './data/services/download_service';
 import { SqliteService } from './data/services/sqlite_service';
 import { SyncService } from './data/services/sync_service';
@@ -17,6 +18,8 @@ export const e2eHooks = {
   Parcela,
   Productor,
   AuthService,
+  // Corrections and deletions of stored records, as the record screen makes them.
+  Correcciones,
   DownloadService,
   SqliteService,
   SyncService,

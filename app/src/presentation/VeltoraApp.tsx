@@ -98,6 +98,7 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
           <Route path={ROUTES.custodia} element={<LazyScreen name="custodia" />} />
           <Route path={ROUTES.perfil} element={<LazyScreen name="perfil" />} />
           <Route path={ROUTES.envios} element={<LazyScreen name="envios" />} />
+          <Route path="/registros/:tipo/:id" element={<LazyScreen name="registro" />} />
         </IonRouterOutlet>
       </IonReactRouter>
     </IonApp>

@@ -15,6 +15,7 @@ const loaders = {
   custodia: () => import('./pages/CustodiaPage').then((m) => m.CustodiaPage),
   perfil: () => import('./pages/PerfilPage').then((m) => m.PerfilPage),
   envios: () => import('./pages/EnviosPendientesPage').then((m) => m.EnviosPendientesPage),
+  registro: () => import('./pages/CorregirRegistroPage').then((m) => m.CorregirRegistroPage),
 } satisfies Record<string, Loader>;
 
 export type LazyPageName = keyof typeof loaders;

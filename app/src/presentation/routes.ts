@@ -11,4 +11,6 @@ export const ROUTES = {
   custodia: '/custodia',
   perfil: '/perfil',
   envios: '/envios',
+  /** A stored parcel, lot or custody transfer: corrected while it may be, read-only once sent. */
+  registro: (tipo: 'parcela' | 'lote' | 'custodia', id: number) => `/registros/${tipo}/${id}`,
 } as const;

@@ -18,6 +18,8 @@ export type EnvioPendiente = {
   estado: EstadoEnvio;
   /** When automatic runs send it again after tries without an answer; null when nothing holds it. */
   proximoIntento: Date | null;
+  /** The record the item uploads, which its screen opens; null for producers and items naming none. */
+  registro: { tipo: 'parcela' | 'lote' | 'custodia'; id: number } | null;
 };
 
 const TIPOS: Record<string, string> = {
@@ -64,6 +66,13 @@ function etiquetaDe(tipo: string, payload: Record<string, unknown>): string {
   }
 }
 
+function registroDe(tipo: string, payload: Record<string, unknown>, row: SqlRow): EnvioPendiente['registro'] {
+  // A custody payload names no record: its item carries the record's id apart.
+  const id = tipo === 'custodia' ? row['registro_id'] : payload['_local_id'];
+  if (typeof id !== 'number') return null;
+  return tipo === 'parcela' || tipo === 'lote' || tipo === 'custodia' ? { tipo, id } : null;
+}
+
 export function describirEnvio(row: SqlRow, ahora: Date): EnvioPendiente {
   const tipo = typeof row['tipo'] === 'string' ? row['tipo'] : String(row['tipo']);
   const intentos = entero(row['intentos']);
@@ -73,15 +82,17 @@ export function describirEnvio(row: SqlRow, ahora: Date): EnvioPendiente {
   let estado: EstadoEnvio = 'esperando';
   if (intentos >= 3) estado = 'detenido tras 3 intentos';
   else if (intentos > 0 || ultimoError !== null || proximoIntento !== null) estado = 'reintento automatico';
+  const payload = payloadOf(row['payload']);
   return {
     id: entero(row['id']),
     tipo: TIPOS[tipo] ?? tipo,
-    etiqueta: etiquetaDe(tipo, payloadOf(row['payload'])),
+    etiqueta: etiquetaDe(tipo, payload),
     creado: fecha(row['created_at']),
     intentos,
     ultimoError,
     ultimoErrorAt: fecha(row['ultimo_error_at']),
     estado,
     proximoIntento,
+    registro: registroDe(tipo, payload, row),
   };
 }

@@ -142,6 +142,24 @@ const PRODUCTOR_STATEMENTS: readonly string[] = [
 ];
 
 /**
+ * Version 7: what a technician may still correct. Each item records the status of its last answer and the
+ * server's reason, whether an attempt under its current key may have been stored (no answer, a time-out, a
+ * 5xx, or a try cut short by a kill, which `en_vuelo` set before the request leaves tells), and the version
+ * of its key, raised when a refused item is rewritten. A custody item names its record, which its payload
+ * cannot. Items already tried before this step may have been stored: they count as such.
+ */
+const CORRECTION_STATEMENTS: readonly string[] = [
+  'ALTER TABLE sync_queue ADD COLUMN ultimo_status INTEGER',
+  'ALTER TABLE sync_queue ADD COLUMN ultimo_motivo TEXT',
+  'ALTER TABLE sync_queue ADD COLUMN en_vuelo INTEGER DEFAULT 0',
+  'ALTER TABLE sync_queue ADD COLUMN quizas_recibido INTEGER DEFAULT 0',
+  'ALTER TABLE sync_queue ADD COLUMN clave_version INTEGER DEFAULT 0',
+  'ALTER TABLE sync_queue ADD COLUMN registro_id INTEGER',
+  `UPDATE sync_queue SET quizas_recibido = 1 WHERE estado = 'pendiente'
+     AND (intentos > 0 OR COALESCE(sin_respuesta, 0) > 0 OR ultimo_error IS NOT NULL)`,
+];
+
+/**
  * Version 8: whether the server keeps a photo of a downloaded lot, which the lists then fetch when the lot is
  * first shown. Lots downloaded before this step come down once more (their cursor is forgotten), so their
  * photos are known too.
@@ -161,6 +179,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, statements: QUEUE_DETAIL_STATEMENTS },
   { version: 5, statements: DOWNLOAD_STATEMENTS },
   { version: 6, statements: PRODUCTOR_STATEMENTS },
+  { version: 7, statements: CORRECTION_STATEMENTS },
   { version: 8, statements: FOTO_SERVIDOR_STATEMENTS },
 ];
 

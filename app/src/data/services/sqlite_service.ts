@@ -1,6 +1,6 @@
 // The phone's database behind one facade. Each table family has a store of its own under sqlite/; a save
 // that writes a record and its queue item gathers the stores' writes in one `Tx` and commits them together.
-import type { RunResult, SqlDriver, SqlRow } from '../../platform/database/types';
+import type { RunResult, SqlDriver, SqlRow, Statement } from '../../platform/database/types';
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
@@ -239,9 +239,12 @@ export class SqliteService {
     tipo: string,
     localId: number | null,
     serverId: number | null,
+    /** An item marked as on its way in the same write, the next one of the run (see `inFlightStatement`). */
+    siguiente: number | null = null,
   ): Promise<void> {
     await SqliteService.transaction(async (tx) => {
       await SqliteService.markSyncConfirmado(queueId, tx);
+      if (siguiente !== null) tx.add(queue.inFlightStatement(siguiente));
       const synced = localId === null ? null : records.syncedStatement(tipo, localId, serverId);
       if (synced !== null) tx.add(synced);
       if (tipo === 'productor' && localId !== null && serverId !== null) {
@@ -258,13 +261,25 @@ export class SqliteService {
   }
 
   /** Records a failed try: its text and time, and what it counts (see `FalloEnvio`). */
-  static async registrarFallo(id: number, fallo: queue.FalloEnvio, ahora: Date): Promise<number> {
-    if (fallo.tipo === 'gasta') return SqliteService.incrementSyncIntentos(id, { texto: fallo.texto, ahora });
-    const statement =
-      fallo.tipo === 'sin_respuesta'
-        ? queue.noAnswerStatement(id, fallo.texto, ahora, fallo.proximoIntento)
-        : queue.failureTextStatement(id, fallo.texto, ahora);
-    return (await write(statement, undefined, { queue: true, yields: 'changes' })) ?? 0;
+  static async registrarFallo(
+    id: number,
+    fallo: queue.FalloEnvio,
+    ahora: Date,
+    siguiente: number | null = null,
+  ) {
+    let statement: Statement;
+    if (fallo.tipo === 'gasta') statement = queue.attemptStatement(id, { texto: fallo.texto, ahora }, fallo);
+    else if (fallo.tipo === 'sin_respuesta')
+      statement = queue.noAnswerStatement(id, fallo.texto, ahora, fallo.proximoIntento, fallo);
+    else statement = queue.failureTextStatement(id, fallo.texto, ahora, fallo);
+    if (siguiente === null)
+      return (await write(statement, undefined, { queue: true, yields: 'changes' })) ?? 0;
+    // With the mark of the run's next item (see `confirmarEnvio`).
+    const results = await SqliteService.transaction((tx) => {
+      tx.add(statement, { queue: true });
+      tx.add(queue.inFlightStatement(siguiente));
+    });
+    return results[0]?.changes ?? 0;
   }
 
   /** Removes confirmed items queued more than seven days ago. */

@@ -15,7 +15,8 @@ type Props = {
   /** The chosen producer's name, or null while none is chosen. */
   etiqueta: string | null;
   onElegir: (productor: Productor) => void;
-  onNuevo: () => void;
+  /** Offers "Nuevo productor"; a correction only chooses among the producers already stored. */
+  onNuevo?: () => void;
 };
 
 function useProductores(abierto: boolean, texto: string): Productor[] | null {
@@ -87,18 +88,20 @@ export function ProductorPicker({ etiqueta, onElegir, onNuevo }: Props) {
         {productores !== null && productores.length === 0 && (
           <p className="parcela-picker-nota">No hay productores</p>
         )}
-        <IonButton
-          fill="outline"
-          expand="block"
-          className="productor-nuevo"
-          onClick={() => {
-            onNuevo();
-            setAbierto(false);
-          }}
-        >
-          <MaterialIcon name="person" size={20} />
-          <span className="walk-button-label">Nuevo productor</span>
-        </IonButton>
+        {onNuevo !== undefined && (
+          <IonButton
+            fill="outline"
+            expand="block"
+            className="productor-nuevo"
+            onClick={() => {
+              onNuevo();
+              setAbierto(false);
+            }}
+          >
+            <MaterialIcon name="person" size={20} />
+            <span className="walk-button-label">Nuevo productor</span>
+          </IonButton>
+        )}
         <IonButton fill="clear" expand="block" onClick={() => setAbierto(false)}>
           Cancelar
         </IonButton>

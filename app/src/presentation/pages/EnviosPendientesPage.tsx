@@ -1,12 +1,13 @@
 // Every queued upload with why it waits: its record, attempts, last failure and state, and a retry per
 // item or for all. The list follows the queue as uploads change it.
-import { IonButton, IonContent, IonPage, useIonToast } from '@ionic/react';
+import { IonButton, IonContent, IonPage, useIonRouter, useIonToast } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { describirEnvio, type EnvioPendiente } from '../../data/services/envio_pendiente';
 import { SessionState } from '../../data/services/session_state';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { ROUTES } from '../routes';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { resultadoSyncText } from '../texts/sync_texts';
 import { usePageVisit } from '../hooks/usePageVisit';
@@ -23,7 +24,14 @@ const ESTADO_CLASS: Record<EnvioPendiente['estado'], string> = {
   'detenido tras 3 intentos': 'envio-estado-detenido',
 };
 
-function EnvioRow({ envio, onRetry }: { envio: EnvioPendiente; onRetry: (id: number) => void }) {
+type RowProps = {
+  envio: EnvioPendiente;
+  onRetry: (id: number) => void;
+  onOpen: (registro: NonNullable<EnvioPendiente['registro']>) => void;
+};
+
+function EnvioRow({ envio, onRetry, onOpen }: RowProps) {
+  const registro = envio.registro;
   return (
     <li className="envio-row" data-testid="envio-row" data-estado={envio.estado}>
       <div className="envio-row-top">
@@ -51,6 +59,16 @@ function EnvioRow({ envio, onRetry }: { envio: EnvioPendiente; onRetry: (id: num
       >
         Reintentar
       </IonButton>
+      {registro !== null && (
+        <IonButton
+          fill="clear"
+          className="envio-abrir"
+          aria-label={`Abrir ${envio.tipo} ${envio.etiqueta}`}
+          onClick={() => onOpen(registro)}
+        >
+          Abrir
+        </IonButton>
+      )}
     </li>
   );
 }
@@ -58,6 +76,7 @@ function EnvioRow({ envio, onRetry }: { envio: EnvioPendiente; onRetry: (id: num
 function EnviosScreen() {
   const [envios, setEnvios] = useState<EnvioPendiente[] | null>(null);
   const [presentToast] = useIonToast();
+  const router = useIonRouter();
   const mounted = useRef(true);
 
   const _loadData = useCallback(async () => {
@@ -111,7 +130,12 @@ function EnviosScreen() {
               </IonButton>
               <ul className="envios-lista">
                 {envios.map((envio) => (
-                  <EnvioRow key={envio.id} envio={envio} onRetry={(id) => void _reintentar(id)} />
+                  <EnvioRow
+                    key={envio.id}
+                    envio={envio}
+                    onRetry={(id) => void _reintentar(id)}
+                    onOpen={(r) => router.push(ROUTES.registro(r.tipo, r.id))}
+                  />
                 ))}
               </ul>
             </>

@@ -1,6 +1,6 @@
 // The stored lots, newest first: all of them, or one parcel's when opened from its card.
-import { IonPage } from '@ionic/react';
-import { memo, useMemo } from 'react';
+import { IonPage, useIonRouter } from '@ionic/react';
+import { memo, useCallback, useMemo } from 'react';
 import { useParams } from 'react-router-dom';
 import type { Lote } from '../../data/models/lote';
 import { SqliteService } from '../../data/services/sqlite_service';
@@ -15,6 +15,7 @@ import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/use
 import { MaterialIcon } from '../components/MaterialIcon';
 import { usePageVisit } from '../hooks/usePageVisit';
 import { LoteThumbnail } from './lote_lista/LoteThumbnail';
+import { useReloadOnReturn } from '../hooks/useReloadOnReturn';
 import '../components/list_common.css';
 import './LoteListaPage.css';
 import { COLORS } from '../theme/colors';
@@ -29,9 +30,16 @@ function parcelaIdFrom(param: string | undefined): number | null {
   return /^\d+$/.test(param) ? Number(param) : -1;
 }
 
-const LoteCard = memo(function LoteCard({ lote }: { lote: Lote }) {
+const LoteCard = memo(function LoteCard({ lote, onOpen }: { lote: Lote; onOpen: (lote: Lote) => void }) {
   return (
     <div className="lista-card lote-card" data-testid="lote-card">
+      {/* The whole card opens the lot: corrected there while it has not been sent. */}
+      <button
+        type="button"
+        className="lote-card-open"
+        aria-label={`Abrir lote ${lote.codigoLote}`}
+        onClick={() => onOpen(lote)}
+      />
       <LoteThumbnail lote={lote} />
       <div className="lote-card-body">
         <div className="lote-card-line">
@@ -64,6 +72,16 @@ function LoteListaScreen() {
     [parcelaId],
   );
   const lotes = usePagedRecords(source);
+  const router = useIonRouter();
+  const reloadOnReturn = useReloadOnReturn(lotes.reload);
+  const open = useCallback(
+    (lote: Lote) => {
+      if (lote.id === undefined) return;
+      reloadOnReturn();
+      router.push(ROUTES.registro('lote', lote.id));
+    },
+    [router, reloadOnReturn],
+  );
   const { isLoading, onRefresh } = useListLoading(lotes.reload, SyncService.syncAlRefrescar);
   const total = lotes.total ?? 0;
 
@@ -92,7 +110,7 @@ function LoteListaScreen() {
           getItem={lotes.getItem}
           rowHeight={ROW_HEIGHT}
           onRangeChange={lotes.showRange}
-          renderItem={(l) => <LoteCard lote={l} />}
+          renderItem={(l) => <LoteCard lote={l} onOpen={open} />}
           renderPlaceholder={() => <div className="lista-card lote-card lista-card-pendiente" />}
         />
       </ListContent>

@@ -16,6 +16,7 @@ import { LazyList } from '../components/LazyList';
 import { useListLoading, usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { usePageVisit } from '../hooks/usePageVisit';
+import { useReloadOnReturn } from '../hooks/useReloadOnReturn';
 import { PolygonPreview } from '../widgets/PolygonPreview';
 import { ExportarGeoJsonButton } from './parcela_lista/ExportarGeoJsonButton';
 import '../components/list_common.css';
@@ -40,7 +41,7 @@ const ParcelaCard = memo(function ParcelaCard({
 }: {
   parcela: Parcela;
   autor: string | null;
-  onOpen: (parcela: Parcela) => void;
+  onOpen: (parcela: Parcela, registro?: boolean) => void;
 }) {
   // Decoded per card as it is built, so only the cards on screen pay for their boundary.
   const puntos = useMemo(() => parcela.coordenadas, [parcela]);
@@ -77,6 +78,16 @@ const ParcelaCard = memo(function ParcelaCard({
         <div className="parcela-card-line parcela-card-info">
           <MaterialIcon name="person" size={16} />
           <span className="parcela-card-productor">{parcela.productorNombre ?? 'Sin productor'}</span>
+          {parcela.id !== undefined && (
+            <button
+              type="button"
+              className="parcela-card-registro veltora-touch"
+              aria-label={`Abrir registro de ${parcela.nombre}`}
+              onClick={() => onOpen(parcela, true)}
+            >
+              <MaterialIcon name="edit_note" size={22} />
+            </button>
+          )}
         </div>
         <div className="parcela-card-line">
           <Badge
@@ -115,12 +126,15 @@ function ParcelaListaScreen() {
     };
   }, []);
   const { isLoading, onRefresh } = useListLoading(parcelas.reload, SyncService.syncAlRefrescar);
+  const reloadOnReturn = useReloadOnReturn(parcelas.reload);
 
   const open = useCallback(
-    (parcela: Parcela) => {
-      if (parcela.id !== undefined) router.push(ROUTES.lotesDeParcela(parcela.id));
+    (parcela: Parcela, registro = false) => {
+      if (parcela.id === undefined) return;
+      if (registro) reloadOnReturn();
+      router.push(registro ? ROUTES.registro('parcela', parcela.id) : ROUTES.lotesDeParcela(parcela.id));
     },
-    [router],
+    [router, reloadOnReturn],
   );
   const total = parcelas.total ?? 0;
 

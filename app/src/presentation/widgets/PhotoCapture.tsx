@@ -10,10 +10,12 @@ type Props = {
   label: string;
   /** The stored photo's path when one is accepted; null when the photo is removed. */
   onPhotoChanged: (path: string | null) => void;
+  /** The photo a stored record already has, shown first. */
+  initialPath?: string | null;
 };
 
-export function PhotoCapture({ label, onPhotoChanged }: Props) {
-  const request = usePhotoRequest(onPhotoChanged);
+export function PhotoCapture({ label, onPhotoChanged, initialPath }: Props) {
+  const request = usePhotoRequest(onPhotoChanged, initialPath);
   const { photoPath, isProcessing, errorMessage, verdict, progress } = request;
   const photoUrl = usePhotoUrl(photoPath);
 

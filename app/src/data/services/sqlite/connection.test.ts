@@ -198,3 +198,28 @@ describe('a file from before producers', () => {
     expect(await rawQuery('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 });
+
+describe('a file from before corrections', () => {
+  it('counts every item already tried as possibly stored, and leaves untried ones correctable', async () => {
+    const db = await createMemoryDatabaseOpener().open('veltora.db');
+    await migrate(
+      db,
+      MIGRATIONS.filter((step) => step.version <= 6),
+    );
+    const insert =
+      "INSERT INTO sync_queue (tipo, payload, estado, intentos, sin_respuesta, ultimo_error) VALUES (?, '{}', ?, ?, ?, ?)";
+    await db.run(insert, ['lote', 'pendiente', 0, 0, null]);
+    await db.run(insert, ['lote', 'pendiente', 1, 0, 'El servidor rechazo el envio (HTTP 400)']);
+    await db.run(insert, ['lote', 'pendiente', 0, 2, 'Sin conexion']);
+    await db.run(insert, ['lote', 'confirmado', 0, 0, null]);
+    await migrate(db, MIGRATIONS);
+    expect(
+      await db.query('SELECT quizas_recibido, en_vuelo, clave_version FROM sync_queue ORDER BY id'),
+    ).toEqual([
+      { quizas_recibido: 0, en_vuelo: 0, clave_version: 0 },
+      { quizas_recibido: 1, en_vuelo: 0, clave_version: 0 },
+      { quizas_recibido: 1, en_vuelo: 0, clave_version: 0 },
+      { quizas_recibido: 0, en_vuelo: 0, clave_version: 0 },
+    ]);
+  });
+});

@@ -10,14 +10,32 @@ import { countOf } from './records_store';
  * another failure spends one attempt. "sin_respuesta": no answer while the network was up counts apart and
  * holds automatic runs off until `proximoIntento`. "sin_red": no answer with the network down counts nothing.
  */
-export type FalloEnvio =
+export type FalloEnvio = (
   | { texto: string; tipo: 'gasta' | 'sin_red' }
-  | { texto: string; tipo: 'sin_respuesta'; proximoIntento: Date };
+  | { texto: string; tipo: 'sin_respuesta'; proximoIntento: Date }
+) &
+  Respuesta;
+
+/**
+ * What a try left known about the server: the status of its answer and the reason the answer gave (null
+ * without one), and whether the server may have stored the record (the request left and no refusal came back).
+ */
+export type Respuesta = { status?: number | null; motivo?: string | null; quizasRecibido?: boolean };
+
+// Every recorded try ends the one in flight and keeps what the server said; a try that may have been stored
+// marks the item for good (until a rewrite gives it a new key).
+const RESPUESTA_SET = `en_vuelo = 0, ultimo_status = ?, ultimo_motivo = ?,
+  quizas_recibido = MAX(COALESCE(quizas_recibido, 0), ?)`;
+const respuestaArgs = (r: Respuesta): SqlValue[] => [
+  r.status ?? null,
+  r.motivo ?? null,
+  r.quizasRecibido === true ? 1 : 0,
+];
 
 const SEVEN_DAYS_MS = 604800 * 1000;
 const PENDIENTE: QueueState = 'pendiente';
 const CONFIRMADO: QueueState = 'confirmado';
-const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at, user_id';
+const QUEUE_COLUMNS = 'tipo, payload, imagen_path, estado, intentos, created_at, user_id, registro_id';
 
 /**
  * A new pending item. With `withLocalId` its payload gets, as `_local_id` (its last key), the local id of the
@@ -33,6 +51,8 @@ export function queueStatement(
     userId: number | null;
     /** The payload also names, as `productor_local_id`, the producer this save wrote before the record. */
     withProductorNuevo?: boolean;
+    /** Without `withLocalId`: the item still names the record written just before it (custody). */
+    withRegistro?: boolean;
     /** Written only when the statement just before it inserted its record (one that may insert none). */
     onlyAfterInsert?: boolean;
   },
@@ -42,7 +62,9 @@ export function queueStatement(
   const payloadSql = options.withLocalId
     ? `json_set(?, '$._local_id', last_insert_rowid()${productor})`
     : '?';
-  const values = `?, ${payloadSql}, ?, ?, ?, ?, ?`;
+  // The record written just before, which a custody payload cannot name.
+  const registro = options.withLocalId || options.withRegistro === true ? 'last_insert_rowid()' : 'NULL';
+  const values = `?, ${payloadSql}, ?, ?, ?, ?, ?, ${registro}`;
   return {
     // changes() still counts the statement before this one while this one runs.
     sql:
@@ -106,7 +128,8 @@ export const ADOPT_STATEMENT = 'UPDATE sync_queue SET user_id = ? WHERE user_id 
 /** A delivered item: confirmed, and nothing of its earlier failures left to show. */
 export function confirmedStatement(id: number): Statement {
   return {
-    sql: 'UPDATE sync_queue SET estado = ?, ultimo_error = NULL, ultimo_error_at = NULL, proximo_intento = NULL WHERE id = ?',
+    sql: `UPDATE sync_queue SET estado = ?, ultimo_error = NULL, ultimo_error_at = NULL, proximo_intento = NULL,
+            en_vuelo = 0 WHERE id = ?`,
     args: [CONFIRMADO, id],
   };
 }
@@ -115,35 +138,59 @@ export function confirmedStatement(id: number): Statement {
  * One attempt spent, with the reason when one is given. An answer (even a refusal) shows the link works, so
  * the no-answer count starts again.
  */
-export function attemptStatement(id: number, error?: { texto: string; ahora: Date }): Statement {
+export function attemptStatement(
+  id: number,
+  error?: { texto: string; ahora: Date },
+  respuesta: Respuesta = {},
+): Statement {
   if (error === undefined) {
     return {
-      sql: 'UPDATE sync_queue SET intentos = intentos + 1, sin_respuesta = 0, proximo_intento = NULL WHERE id = ?',
-      args: [id],
+      sql: `UPDATE sync_queue SET intentos = intentos + 1, sin_respuesta = 0, proximo_intento = NULL,
+              ${RESPUESTA_SET} WHERE id = ?`,
+      args: [...respuestaArgs(respuesta), id],
     };
   }
   return {
     sql: `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?, intentos = intentos + 1,
-            sin_respuesta = 0, proximo_intento = NULL WHERE id = ?`,
-    args: [error.texto, formatLocalIso(error.ahora), id],
+            sin_respuesta = 0, proximo_intento = NULL, ${RESPUESTA_SET} WHERE id = ?`,
+    args: [error.texto, formatLocalIso(error.ahora), ...respuestaArgs(respuesta), id],
   };
 }
 
 /** A try without an answer while the network was up: counted apart, and held off until `proximoIntento`. */
-export function noAnswerStatement(id: number, texto: string, ahora: Date, proximoIntento: Date): Statement {
+export function noAnswerStatement(
+  id: number,
+  texto: string,
+  ahora: Date,
+  proximoIntento: Date,
+  respuesta: Respuesta = {},
+): Statement {
   return {
     sql: `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?,
-            sin_respuesta = COALESCE(sin_respuesta, 0) + 1, proximo_intento = ? WHERE id = ?`,
-    args: [texto, formatLocalIso(ahora), formatLocalIso(proximoIntento), id],
+            sin_respuesta = COALESCE(sin_respuesta, 0) + 1, proximo_intento = ?, ${RESPUESTA_SET} WHERE id = ?`,
+    args: [texto, formatLocalIso(ahora), formatLocalIso(proximoIntento), ...respuestaArgs(respuesta), id],
   };
 }
 
 /** A failure that counts nothing against the item (the network was down): only its text and time. */
-export function failureTextStatement(id: number, texto: string, ahora: Date): Statement {
+export function failureTextStatement(
+  id: number,
+  texto: string,
+  ahora: Date,
+  respuesta: Respuesta = {},
+): Statement {
   return {
-    sql: 'UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ? WHERE id = ?',
-    args: [texto, formatLocalIso(ahora), id],
+    sql: `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?, ${RESPUESTA_SET} WHERE id = ?`,
+    args: [texto, formatLocalIso(ahora), ...respuestaArgs(respuesta), id],
   };
+}
+
+/**
+ * Written, and durable, before an item that could still be corrected leaves: a kill while the request is out
+ * leaves the mark, and the item then counts as possibly stored.
+ */
+export function inFlightStatement(id: number): Statement {
+  return { sql: 'UPDATE sync_queue SET en_vuelo = 1 WHERE id = ?', args: [id] };
 }
 
 /**

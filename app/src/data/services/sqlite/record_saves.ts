@@ -102,6 +102,7 @@ export function saveCustodia(custodia: Custodia): Promise<number> {
     tx.add(
       queueStatement('custodia', payload as Record<string, unknown>, {
         withLocalId: false,
+        withRegistro: true,
         userId: await sessionUserId(),
       }),
       { queue: true },

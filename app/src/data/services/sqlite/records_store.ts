@@ -54,7 +54,7 @@ export async function countOf(db: SqlExecutor, sql: string, args: SqlValue[]): P
 }
 
 // A parcel's producer name: its own producer by local id, else the downloaded one by server id.
-const PRODUCTOR_NOMBRE = `COALESCE(
+export const PRODUCTOR_NOMBRE = `COALESCE(
     (SELECT TRIM(pr.nombre || ' ' || COALESCE(pr.apellido, '')) FROM productores pr WHERE pr.id = parcelas.productor_local_id),
     (SELECT TRIM(pr.nombre || ' ' || COALESCE(pr.apellido, '')) FROM productores pr
        WHERE pr.productor_id = parcelas.productor_id ORDER BY pr.id LIMIT 1)

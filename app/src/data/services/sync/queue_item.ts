@@ -1,8 +1,8 @@
 // A queue row as the upload run reads it, and what a failed try of it counts.
 import { platform } from '../../../platform';
 import type { SqlRow } from '../../../platform/database/types';
-import type { FalloEnvio } from '../sqlite/queue_store';
-import { NoAnswerError, TEXTO_TIEMPO_AGOTADO } from './upload_request';
+import type { FalloEnvio, Respuesta } from '../sqlite/queue_store';
+import { NoAnswerError, TEXTO_TIEMPO_AGOTADO, UploadRefusedError } from './upload_request';
 import { HttpTimeoutError } from '../../../platform/http/types';
 
 // After tries that got no answer while the network was up: 1, 2, 4 ... minutes, never above 30, so an
@@ -20,6 +20,12 @@ export type QueueItem = {
   imagenPath: string | null;
   intentos: number;
   sinRespuesta: number;
+  /** An attempt under the current key may have been stored: nothing about the item can be corrected any more. */
+  quizasRecibido: boolean;
+  /** Marked as on its way: by the run that holds it, or left by a try a kill cut short. */
+  enVuelo: boolean;
+  /** Raised each time a refused item was rewritten; part of its Idempotency-Key. */
+  claveVersion: number;
 };
 
 export function failureText(error: unknown): string {
@@ -55,6 +61,7 @@ function noAnswerBackoff(previousTries: number): number {
 
 export function readItem(row: SqlRow): QueueItem {
   const { id, tipo, payload, imagen_path: imagenPath, intentos, sin_respuesta: sinRespuesta } = row;
+  const { quizas_recibido: quizas, en_vuelo: enVuelo, clave_version: claveVersion } = row;
   // Without a usable id no attempt can be counted: such a row ends the run like a database fault.
   if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw new Error(`Fila de sync sin id valido`);
   if (typeof intentos !== 'number') throw new Error(`Fila de sync ${id} sin intentos validos`);
@@ -65,6 +72,9 @@ export function readItem(row: SqlRow): QueueItem {
     imagenPath: typeof imagenPath === 'string' ? imagenPath : null,
     intentos,
     sinRespuesta: typeof sinRespuesta === 'number' ? sinRespuesta : 0,
+    quizasRecibido: quizas === 1,
+    enVuelo: enVuelo === 1,
+    claveVersion: typeof claveVersion === 'number' ? claveVersion : 0,
   };
 }
 
@@ -86,14 +96,40 @@ export function localIdOf(tipo: string, payload: Record<string, unknown>): numbe
   return localId;
 }
 
-/** How a failed try is recorded, by what the server did (or did not) say. */
-export function falloDe(error: unknown, networkIsUp: boolean, item: QueueItem, now: Date): FalloEnvio {
-  if (error instanceof HttpTimeoutError) return { texto: TEXTO_TIEMPO_AGOTADO, tipo: 'gasta' };
+/** The Idempotency-Key of an item: its first key, or a new one for each rewrite after a refusal. */
+export function claveDe(install: string, item: Pick<QueueItem, 'id' | 'claveVersion'>): string {
+  return item.claveVersion === 0 ? `${install}:${item.id}` : `${install}:${item.id}.${item.claveVersion}`;
+}
+
+/**
+ * What a failed try tells about the server. Only a 4xx refusal says the record was not stored; anything else
+ * after the request left (no answer, a time-out, a 5xx, a failure to record an acceptance) may hide a stored one.
+ */
+function respuestaDe(error: unknown, salio: boolean): Respuesta {
+  if (error instanceof UploadRefusedError) {
+    const rechazo = error.status >= 400 && error.status <= 499;
+    return { status: error.status, motivo: error.msg, quizasRecibido: salio && !rechazo };
+  }
+  return { status: null, motivo: null, quizasRecibido: salio };
+}
+
+/** How a failed try is recorded, by what the server did (or did not) say; `salio`: the request was sent. */
+export function falloDe(
+  error: unknown,
+  networkIsUp: boolean,
+  item: QueueItem,
+  now: Date,
+  salio = true,
+): FalloEnvio {
+  // A try cut short earlier (its mark still set) may have been stored whatever this one heard.
+  const propia = respuestaDe(error, salio);
+  const respuesta = { ...propia, quizasRecibido: propia.quizasRecibido === true || item.quizasRecibido };
+  if (error instanceof HttpTimeoutError) return { texto: TEXTO_TIEMPO_AGOTADO, tipo: 'gasta', ...respuesta };
   if (error instanceof NoAnswerError) {
     // With the network down every item fails alike: that is no sign against this one.
-    if (!networkIsUp) return { texto: error.message, tipo: 'sin_red' };
+    if (!networkIsUp) return { texto: error.message, tipo: 'sin_red', ...respuesta };
     const proximoIntento = new Date(now.getTime() + noAnswerBackoff(item.sinRespuesta));
-    return { texto: error.message, tipo: 'sin_respuesta', proximoIntento };
+    return { texto: error.message, tipo: 'sin_respuesta', proximoIntento, ...respuesta };
   }
-  return { texto: failureText(error), tipo: 'gasta' };
+  return { texto: failureText(error), tipo: 'gasta', ...respuesta };
 }

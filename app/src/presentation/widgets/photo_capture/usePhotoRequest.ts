@@ -21,8 +21,8 @@ const STAGE_PROGRESS: Record<PhotoStage, number> = {
 type Source = (onProgress: OnPhotoProgress, onRefused: OnPhotoRefused) => Promise<string | null>;
 
 /** `onPhotoChanged` hears the stored photo's path when one is accepted, null when it is removed. */
-export function usePhotoRequest(onPhotoChanged: (path: string | null) => void) {
-  const [photoPath, setPhotoPath] = useState('');
+export function usePhotoRequest(onPhotoChanged: (path: string | null) => void, initialPath?: string | null) {
+  const [photoPath, setPhotoPath] = useState(initialPath ?? '');
   const [isProcessing, setIsProcessing] = useState(false);
   const [errorMessage, setErrorMessage] = useState('');
   // The check's own reason for a refusal, shown under the message so the technician knows what to change.
@@ -82,8 +82,8 @@ export function usePhotoRequest(onPhotoChanged: (path: string | null) => void) {
     );
 
   function _eliminarFoto() {
-    // Not awaited: the field empties at once whatever the deletion yields.
-    if (photoPath) void CameraService.eliminarFoto(photoPath);
+    // Not awaited: the field empties at once. A stored record's photo stays until it is saved without it.
+    if (photoPath && photoPath !== initialPath) void CameraService.eliminarFoto(photoPath);
     setPhotoPath('');
     setErrorMessage('');
     setVerdict(null);
