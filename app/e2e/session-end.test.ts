@@ -93,4 +93,33 @@ test.describe('a session refused during use', () => {
     // Ana's record was never sent under Luis's session.
     await expectStill(() => serverCount(server.db), 0, 500);
   });
+
+  test('"Enviar ahora" at another user\'s warning keeps the records for their own session, which sends them', async ({
+    page,
+    server,
+    tecnico,
+  }) => {
+    await server.createUser(LUIS);
+    await signIn(page, server.url, tecnico);
+    await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
+    await signInSettled(page);
+    await addParcelas(page, 1);
+    await sessionRefusedByServer(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
+    await homeScreen(page).badge.tap();
+    await expectExpiredLogin(page);
+
+    const login = loginScreen(page);
+    const dialog = page.locator('ion-alert');
+    await login.signIn(LUIS.username, LUIS.password);
+    await dialog.locator('button.alert-button', { hasText: 'Enviar ahora' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('inicie sesion con ese usuario para enviarlos')).toBeVisible();
+    expect(await page.evaluate(() => window.__veltora!.AuthService.isLoggedIn())).toBe(false);
+    expect(await pendingCount(page)).toBe(1);
+    await expectStill(() => serverCount(server.db), 0, 300);
+
+    await login.signIn(tecnico.username, tecnico.password);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect.poll(() => serverCount(server.db), { timeout: 15_000 }).toBe(1);
+  });
 });

@@ -1,6 +1,6 @@
 // The phone's database behind one facade. Each table family has a store of its own under sqlite/; a save
 // that writes a record and its queue item gathers the stores' writes in one `Tx` and commits them together.
-import type { RunResult, SqlDriver, SqlRow, Statement } from '../../platform/database/types';
+import type { RunResult, SqlDriver, SqlRow } from '../../platform/database/types';
 import { Custodia } from '../models/custodia';
 import { Lote } from '../models/lote';
 import { Parcela } from '../models/parcela';
@@ -267,11 +267,7 @@ export class SqliteService {
     ahora: Date,
     siguiente: number | null = null,
   ) {
-    let statement: Statement;
-    if (fallo.tipo === 'gasta') statement = queue.attemptStatement(id, { texto: fallo.texto, ahora }, fallo);
-    else if (fallo.tipo === 'sin_respuesta')
-      statement = queue.noAnswerStatement(id, fallo.texto, ahora, fallo.proximoIntento, fallo);
-    else statement = queue.failureTextStatement(id, fallo.texto, ahora, fallo);
+    const statement = queue.failureStatement(id, fallo, ahora);
     if (siguiente === null)
       return (await write(statement, undefined, { queue: true, yields: 'changes' })) ?? 0;
     // With the mark of the run's next item (see `confirmarEnvio`).
@@ -284,12 +280,8 @@ export class SqliteService {
 
   /** Removes confirmed items queued more than seven days ago. */
   static async cleanConfirmados(): Promise<number> {
-    return (
-      (await write(queue.cleanConfirmedStatement(Date.now()), undefined, {
-        queue: true,
-        yields: 'changes',
-      })) ?? 0
-    );
+    const options = { queue: true, yields: 'changes' } as const;
+    return (await write(queue.cleanConfirmedStatement(Date.now()), undefined, options)) ?? 0;
   }
 
   /**

@@ -21,6 +21,22 @@ const FAILURE_TEXT: Record<ScannerFailure, string> = {
   other: 'No se pudo usar la camara.',
 };
 
+/** Why the camera cannot read; a reader that could not be downloaded may be tried again. */
+function ScannerFailureView({ failure, onRetry }: { failure: ScannerError; onRetry: () => void }) {
+  return (
+    <div className="qr-scanner-failure" role="alert">
+      <MaterialIcon name="error_outline" size={40} />
+      <p>{FAILURE_TEXT[failure.reason]}</p>
+      {failure.reason === 'other' && <p className="qr-scanner-failure-detail">{failure.message}</p>}
+      {failure.reason === 'module' && (
+        <IonButton fill="outline" color="light" className="qr-scanner-retry" onClick={onRetry}>
+          Reintentar
+        </IonButton>
+      )}
+    </div>
+  );
+}
+
 export function QrScannerWidget({ onScanned, title }: Props) {
   const cameraRef = useRef<HTMLDivElement>(null);
   const [handover] = useState(createScanHandover);
@@ -81,16 +97,7 @@ export function QrScannerWidget({ onScanned, title }: Props) {
             )}
           </>
         ) : (
-          <div className="qr-scanner-failure" role="alert">
-            <MaterialIcon name="error_outline" size={40} />
-            <p>{FAILURE_TEXT[failure.reason]}</p>
-            {failure.reason === 'other' && <p className="qr-scanner-failure-detail">{failure.message}</p>}
-            {failure.reason === 'module' && (
-              <IonButton fill="outline" color="light" className="qr-scanner-retry" onClick={_retry}>
-                Reintentar
-              </IonButton>
-            )}
-          </div>
+          <ScannerFailureView failure={failure} onRetry={_retry} />
         )}
       </div>
       <p className="qr-scanner-status">

@@ -185,6 +185,14 @@ export function failureTextStatement(
   };
 }
 
+/** The write a failed try makes, by what it counts (see `FalloEnvio`). */
+export function failureStatement(id: number, fallo: FalloEnvio, ahora: Date): Statement {
+  if (fallo.tipo === 'gasta') return attemptStatement(id, { texto: fallo.texto, ahora }, fallo);
+  if (fallo.tipo === 'sin_respuesta')
+    return noAnswerStatement(id, fallo.texto, ahora, fallo.proximoIntento, fallo);
+  return failureTextStatement(id, fallo.texto, ahora, fallo);
+}
+
 /**
  * Written, and durable, before an item that could still be corrected leaves: a kill while the request is out
  * leaves the mark, and the item then counts as possibly stored.

@@ -24,19 +24,30 @@ function asUsuario(value: unknown): SessionUser {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionUser) : {};
 }
 
-function confirmarDescarte(presentAlert: PresentAlert, pendientes: number): Promise<boolean> {
+type Eleccion = 'continuar' | 'enviar' | 'cancelar';
+
+function confirmarDescarte(presentAlert: PresentAlert, pendientes: number): Promise<Eleccion> {
   return new Promise((resolve) => {
     void presentAlert({
       header: 'Cerrar sesion',
       message: `Tiene ${pendientes} elementos pendientes de sincronizacion. Si cierra sesion se perderan. Desea continuar?`,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
+        { text: 'Enviar ahora', role: 'enviar' },
         { text: 'Continuar', role: 'confirm' },
       ],
-      onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      onDidDismiss: (event) => {
+        const role = event.detail.role;
+        resolve(role === 'confirm' ? 'continuar' : role === 'enviar' ? 'enviar' : 'cancelar');
+      },
     });
   });
 }
+
+// Another user's records go up only under their own session: under this one the server would credit them to
+// the wrong technician and could store twice a record that may already have arrived under the first.
+const ENVIAR_COMO_OTRO_USUARIO =
+  'Los elementos pendientes son de otro usuario: inicie sesion con ese usuario para enviarlos.';
 
 /** `typed` reads the texts as of the last keystroke, which the screen's state may not show yet. */
 export function useSignIn(typed: () => Campos) {
@@ -54,7 +65,9 @@ export function useSignIn(typed: () => Campos) {
     try {
       const pendientes = await pendientesDeOtroUsuario(usuario);
       if (pendientes === 0) return true;
-      if (!(await confirmarDescarte(presentAlert, pendientes))) return false;
+      const eleccion = await confirmarDescarte(presentAlert, pendientes);
+      if (eleccion === 'enviar' && mounted.current) setErrorMessage(ENVIAR_COMO_OTRO_USUARIO);
+      if (eleccion !== 'continuar') return false;
       await descartarDatosLocales();
       return true;
     } catch (error) {
