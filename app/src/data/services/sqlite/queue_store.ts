@@ -158,7 +158,7 @@ export function attemptStatement(
 }
 
 /** A try without an answer while the network was up: counted apart, and held off until `proximoIntento`. */
-export function noAnswerStatement(
+function noAnswerStatement(
   id: number,
   texto: string,
   ahora: Date,
@@ -173,7 +173,7 @@ export function noAnswerStatement(
 }
 
 /** A failure that counts nothing against the item (the network was down): only its text and time. */
-export function failureTextStatement(
+function failureTextStatement(
   id: number,
   texto: string,
   ahora: Date,
