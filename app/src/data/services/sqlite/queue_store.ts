@@ -173,12 +173,7 @@ function noAnswerStatement(
 }
 
 /** A failure that counts nothing against the item (the network was down): only its text and time. */
-function failureTextStatement(
-  id: number,
-  texto: string,
-  ahora: Date,
-  respuesta: Respuesta = {},
-): Statement {
+function failureTextStatement(id: number, texto: string, ahora: Date, respuesta: Respuesta = {}): Statement {
   return {
     sql: `UPDATE sync_queue SET ultimo_error = ?, ultimo_error_at = ?, ${RESPUESTA_SET} WHERE id = ?`,
     args: [texto, formatLocalIso(ahora), ...respuestaArgs(respuesta), id],
