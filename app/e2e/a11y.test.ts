@@ -76,6 +76,11 @@ test('new parcel before and during a walk', async ({ page, context, server, tecn
   await page.getByText('Iniciar recorrido').tap();
   await expect(page.locator('.walk-button')).toHaveText('Detener (1 pts)');
   await expectAccessible(page, 'new parcel during a walk');
+
+  // Stopped after one point: the walk's orange box with its refusal.
+  await page.locator('.walk-button').tap();
+  await expect(page.locator('.walk-error-box')).toContainText('Se necesitan al menos 4 puntos');
+  await expectAccessible(page, 'new parcel with the walk refused');
 });
 
 test('new lot with a photo', async ({ page, server, tecnico }) => {
