@@ -28,6 +28,16 @@ for (const width of [360, 390, 412]) {
       };
       await visit(() => home.tile('Ver parcelas').click(), 'Mis Parcelas');
       await expect(page.getByRole('button', { name: 'Exportar GeoJSON' })).toBeVisible();
+      // A title longer than its room (a larger system font does the same) shortens and is still not covered.
+      const title = listTitle(page, 'Mis Parcelas');
+      const shortened = await title.evaluate((el) => {
+        el.firstChild!.textContent = 'Mis Parcelas de la Cooperativa Los Yungas de Caranavi';
+        const inner = el.shadowRoot!.querySelector('.toolbar-title')!;
+        return inner.scrollWidth > inner.clientWidth;
+      });
+      expect(shortened).toBe(true);
+      await expectLaidOut(page, 'Mis Parcelas with a long title');
+      await title.evaluate((el) => void (el.firstChild!.textContent = 'Mis Parcelas'));
       await visit(
         () => page.getByTestId('parcela-card').filter({ visible: true }).first().click(),
         'Lotes de parcela',
