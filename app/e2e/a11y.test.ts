@@ -7,7 +7,8 @@ import { homeScreen } from './screens/home';
 import { loginScreen } from './screens/login';
 import { newLotScreen } from './screens/new_lot';
 import { addLote, addParcelas } from './screens/seed';
-import { signIn } from './screens/session';
+import { enviosScreen } from './screens/envios';
+import { failUploads, signIn } from './screens/session';
 import { appReady } from './fixtures';
 import { expectAccessible } from './support/a11y';
 
@@ -76,6 +77,11 @@ test('new parcel before and during a walk', async ({ page, context, server, tecn
   await page.getByText('Iniciar recorrido').tap();
   await expect(page.locator('.walk-button')).toHaveText('Detener (1 pts)');
   await expectAccessible(page, 'new parcel during a walk');
+
+  // Stopped after one point: the walk's orange box with its refusal.
+  await page.locator('.walk-button').tap();
+  await expect(page.locator('.walk-error-box')).toContainText('Se necesitan al menos 4 puntos');
+  await expectAccessible(page, 'new parcel with the walk refused');
 });
 
 test('new lot with a photo', async ({ page, server, tecnico }) => {
@@ -93,4 +99,20 @@ test('new lot with a photo', async ({ page, server, tecnico }) => {
   await screen.save();
   await expect(screen.fieldError('Parcela')).toBeVisible();
   await expectAccessible(page, 'new lot with a photo and a field message');
+});
+
+test('pending uploads with a refusal, and the record opened from it', async ({ page, server, tecnico }) => {
+  await failUploads(page);
+  await signIn(page, server.url, tecnico);
+  await addParcelas(page, 1);
+  const home = homeScreen(page);
+  await expect(home.badge).toHaveText('1 pendiente');
+  await home.badge.tap();
+  await home.root.getByTestId('summary-Pendientes').click();
+  const row = enviosScreen(page).row('Parcela 1');
+  await expect(row).toContainText('Ultimo error');
+  await expectAccessible(page, 'pending uploads');
+  await row.getByRole('button', { name: /^Abrir / }).click();
+  await expect(page.locator('ion-title', { hasText: 'Parcela' }).filter({ visible: true })).toBeVisible();
+  await expectAccessible(page, 'record from the pending uploads');
 });

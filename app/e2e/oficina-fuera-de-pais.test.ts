@@ -25,9 +25,7 @@ test('a plot outside the country is marked "Fuera de Bolivia" and is not exporte
 
   await page.getByLabel('Seleccionar pagina').check();
   await page.getByRole('button', { name: 'Exportar seleccion (2)' }).click();
-  await expect(page.getByTestId('export-result')).toContainText(
-    '1 parcelas exportadas en 1 archivo(s) GeoJSON',
-  );
+  await expect(page.getByTestId('export-result')).toContainText('1 parcela exportada en 1 archivo GeoJSON');
   await expect(page.getByTestId('export-excluidas').locator('tbody tr')).toHaveCount(1);
   await expect(page.getByTestId('export-excluidas')).toContainText('fuera de Bolivia');
 

@@ -48,7 +48,7 @@ desk(
     await page.getByLabel(`Seleccionar ${seeded.loteCodigo}`).check();
     await page.getByRole('button', { name: 'Exportar seleccion (1)' }).click();
     const result = page.getByTestId('export-result');
-    await expect(result).toContainText('0 parcelas exportadas en 0 archivo(s) GeoJSON');
+    await expect(result).toContainText('0 parcelas exportadas en 0 archivos GeoJSON');
     await expect(page.getByTestId('export-excluidas')).toContainText('La Esperanza');
     await expect(page.getByTestId('export-excluidas')).toContainText('sin productor');
 

@@ -50,7 +50,7 @@ test('the package of three lots from a polygon and a point: summary, map, GeoJSO
   await expect(paquete.resumen('peso')).toHaveText('260.8 kg');
   await expect(paquete.resumen('parcelas')).toHaveText('2');
   await expect(paquete.resumen('productores')).toHaveText('1');
-  await expect(paquete.resumen('pendientes')).toHaveText('2 parcela(s) pendiente(s), aun sin evaluar');
+  await expect(paquete.resumen('pendientes')).toHaveText('2 parcelas pendientes, aun sin evaluar');
   await expect(paquete.excluidas).toHaveCount(0);
   const loteRow = paquete.parcelas.filter({ hasText: 'Loma Verde' });
   await expect(loteRow).toContainText('01/03/2025 - 15/04/2025');

@@ -122,7 +122,7 @@ test('a producer without consent is not exported; once the office sets the date 
 
   await exportar.click();
   const result = page.getByTestId('export-result');
-  await expect(result).toContainText('2 parcelas exportadas en 1 archivo(s) GeoJSON');
+  await expect(result).toContainText('2 parcelas exportadas en 1 archivo GeoJSON');
   const pending = page.waitForEvent('download');
   await result.getByRole('link', { name: /\.geojson$/ }).click();
   const text = await fs.readFile(await (await pending).path(), 'utf8');

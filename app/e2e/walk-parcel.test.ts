@@ -285,7 +285,8 @@ test('a walk of 3 points is refused with the orange message and cannot be saved'
   await expect(page.locator('.walk-error-box')).toHaveText(
     'Se necesitan al menos 4 puntos para delimitar la parcela',
   );
-  await expect(page.locator('.walk-error-box')).toHaveCSS('color', 'rgb(239, 108, 0)');
+  // The box's orange, darkened on its hue to read at 4.5:1 on its pale orange.
+  await expect(page.locator('.walk-error-box')).toHaveCSS('color', 'rgb(183, 83, 0)');
   await expect(screen.walkButton()).toHaveText('Reiniciar');
   await expect(screen.saveButton()).toHaveClass(/button-disabled/);
 });

@@ -36,3 +36,10 @@ export function eudrColor(status: string): string {
   if (status === 'riesgo') return '#f44336';
   return '#9e9e9e';
 }
+
+/** The badge's word: each colour darkened on its hue until it reads at 4.5:1 on its 10 % tint, on white and on the page's grey. */
+export function eudrTextColor(status: string): string {
+  if (status === 'libre') return '#2d7931';
+  if (status === 'riesgo') return '#d2190b';
+  return '#6b6b6b';
+}

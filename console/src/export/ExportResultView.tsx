@@ -1,6 +1,7 @@
 // The files of one export, and what it left out: parcels without a valid geometry, lots without a parcel.
 import { FileList } from '../widgets/FileList';
 import type { ExportResult } from './export_files';
+import { cuenta } from '../plural';
 
 function Excluidas({ excluded }: { excluded: ExportResult['excluded'] }) {
   return (
@@ -32,8 +33,8 @@ export function ExportResultView({ result }: { result: ExportResult }) {
   return (
     <div className="export-result" data-testid="export-result">
       <p>
-        {result.exported} parcelas exportadas en{' '}
-        {result.files.filter((f) => f.name.endsWith('.geojson')).length} archivo(s) GeoJSON.
+        {cuenta(result.exported, 'parcela exportada')} en{' '}
+        {cuenta(result.files.filter((f) => f.name.endsWith('.geojson')).length, 'archivo')} GeoJSON.
       </p>
       <FileList files={result.files} />
       {result.excluded.length > 0 && <Excluidas excluded={result.excluded} />}
@@ -48,7 +49,9 @@ export function ExportResultView({ result }: { result: ExportResult }) {
         </>
       )}
       {result.noEncontrados > 0 && (
-        <p className="muted">{result.noEncontrados} registro(s) no encontrados.</p>
+        <p className="muted">
+          {cuenta(result.noEncontrados, 'registro no encontrado', 'registros no encontrados')}.
+        </p>
       )}
     </div>
   );

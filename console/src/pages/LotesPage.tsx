@@ -10,6 +10,7 @@ import { pageCount, Pager } from '../widgets/Pager';
 import { LotesFilters } from './lotes/LotesFilters';
 import { LotesTable } from './lotes/LotesTable';
 import { lotesView } from './lotes/lotes_view';
+import { cuenta } from '../plural';
 
 const PAGE_SIZE = 50;
 
@@ -39,7 +40,7 @@ export function LotesPage({ query }: { query: URLSearchParams }) {
       {page.state === 'ok' && (
         <>
           <p className="count" data-testid="lotes-total">
-            {page.data.total} lotes
+            {cuenta(page.data.total, 'lote')}
           </p>
           <LotesTable
             rows={items}

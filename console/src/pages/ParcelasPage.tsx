@@ -9,6 +9,7 @@ import { ParcelasFilters } from './parcelas/ParcelasFilters';
 import { ParcelasMap } from './parcelas/ParcelasMap';
 import { ParcelasTable } from './parcelas/ParcelasTable';
 import { parcelasView } from './parcelas/parcelas_view';
+import { cuenta } from '../plural';
 
 const PAGE_SIZE = 50;
 
@@ -39,7 +40,7 @@ export function ParcelasPage({ query }: { query: URLSearchParams }) {
       {page.state === 'ok' && (
         <>
           <p className="count" data-testid="parcelas-total">
-            {page.data.total} parcelas
+            {cuenta(page.data.total, 'parcela')}
           </p>
           <ParcelasTable
             rows={page.data.items}

@@ -6,6 +6,7 @@ import { navigate } from '../router';
 import { useLoad } from '../useLoad';
 import { pageCount, Pager } from '../widgets/Pager';
 import { ProductoresTable } from './productores/ProductoresTable';
+import { cuenta } from '../plural';
 
 const PAGE_SIZE = 50;
 
@@ -44,7 +45,7 @@ export function ProductoresPage({ query }: { query: URLSearchParams }) {
       {page.state === 'ok' && (
         <>
           <p className="count" data-testid="productores-total">
-            {page.data.total} productores
+            {cuenta(page.data.total, 'productor')}
           </p>
           <ProductoresTable rows={page.data.items} />
           <Pager pagina={pagina} pages={pageCount(page.data.total, PAGE_SIZE)} onGo={(p) => go(buscado, p)} />

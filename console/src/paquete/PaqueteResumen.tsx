@@ -4,6 +4,7 @@ import { areaDe, fecha, kg } from '../format';
 import { linkProps } from '../router';
 import { EudrBadge } from '../widgets/EudrBadge';
 import { ProductorLink } from '../widgets/ProductorLink';
+import { cuenta } from '../plural';
 
 const periodo = (desde: string, hasta: string) =>
   desde === hasta ? fecha(desde) : `${fecha(desde)} - ${fecha(hasta)}`;
@@ -23,7 +24,7 @@ export function PaqueteResumen({ paquete }: { paquete: Paquete }) {
       <dd data-testid="paquete-peso">{kg(paquete.peso_lotes_kg)}</dd>
       <dt>Lotes</dt>
       <dd data-testid="paquete-lotes">
-        {paquete.lotes.length} ({declarados} declarados)
+        {paquete.lotes.length} ({cuenta(declarados, 'declarado')})
       </dd>
       <dt>Parcelas</dt>
       <dd data-testid="paquete-parcelas">{resumen.parcelas}</dd>
@@ -33,7 +34,7 @@ export function PaqueteResumen({ paquete }: { paquete: Paquete }) {
       <dd data-testid="paquete-pendientes">
         {resumen.pendientes === 0
           ? 'Ninguna parcela pendiente'
-          : `${resumen.pendientes} parcela(s) pendiente(s), aun sin evaluar`}
+          : `${cuenta(resumen.pendientes, 'parcela pendiente')}, aun sin evaluar`}
       </dd>
       <dt>Pais</dt>
       <dd>

@@ -1,10 +1,13 @@
 // The marks a parcel carries in every list and detail: its EUDR state and its geometry verdict.
-import { eudrColor, EUDR_LABEL } from '../format';
+import { eudrColor, eudrTextColor, EUDR_LABEL } from '../format';
 
 export function EudrBadge({ status }: { status: string }) {
-  const color = eudrColor(status);
   return (
-    <span className="badge" style={{ color, background: `${color}1a` }} data-eudr={status}>
+    <span
+      className="badge"
+      style={{ color: eudrTextColor(status), background: `${eudrColor(status)}1a` }}
+      data-eudr={status}
+    >
       {EUDR_LABEL[status] ?? status}
     </span>
   );

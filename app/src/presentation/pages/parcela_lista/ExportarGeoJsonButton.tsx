@@ -54,7 +54,12 @@ export function ExportarGeoJsonButton() {
   }
 
   return (
-    <IonButton className="parcela-exportar" onClick={() => void exportar()} disabled={busy}>
+    <IonButton
+      className="parcela-exportar"
+      aria-label="Exportar GeoJSON"
+      onClick={() => void exportar()}
+      disabled={busy}
+    >
       {busy ? <IonSpinner name="circular" /> : <MaterialIcon name="download" size={20} />}
       <span className="parcela-exportar-label">Exportar GeoJSON</span>
     </IonButton>
