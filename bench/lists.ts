@@ -7,7 +7,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { ACCOUNT, BENCH_USER, buildApp } from './browser_bench';
+import { ACCOUNT, BENCH_USER, buildApp, heapBytes } from './browser_bench';
 import { benchOutbox } from './outbox_list';
 
 const SIZES = [20, 5000] as const;
@@ -75,15 +75,6 @@ async function openList(page: Page): Promise<number> {
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return performance.now() - started;
   });
-}
-
-async function heapBytes(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize;
 }
 
 const median = (values: number[]) => {

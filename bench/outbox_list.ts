@@ -5,7 +5,7 @@
 // 300 ms at 20,000 items, and the heap there within 1.2x of the heap at 200.
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing';
-import { median, openProfile, runsText, signIn, verdict, type Profile } from './browser_bench';
+import { heapBytes, median, openProfile, runsText, signIn, verdict, type Profile } from './browser_bench';
 
 const SIZES = [200, 20_000] as const;
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5));
@@ -111,15 +111,6 @@ async function scrollEndToEnd(page: Page, stops: number): Promise<number> {
     const last = labels[labels.length - 1]?.textContent ?? '';
     return Number(/(\d+)$/.exec(last)?.[1] ?? -1);
   }, stops);
-}
-
-async function heapBytes(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize;
 }
 
 type Side = { count: number; profile: Profile; page: Page; times: number[]; heaps: number[] };
