@@ -41,6 +41,22 @@ test('a long queue builds only the rows near the screen, down to its last item, 
   await expect(last).toBeVisible();
   await expect(byLabel('Parcela 1')).toHaveCount(0);
   expect(await envios.rows.count()).toBeLessThanOrEqual(MAX_BUILT);
+
+  // A retry changes the queue and the list reads it again: the rows on screen stay drawn meanwhile.
+  await envios.root.evaluate((root) => {
+    const seen = { placeholder: false };
+    (window as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      if (root.querySelector('.envio-row-pendiente')) seen.placeholder = true;
+    }).observe(root, { childList: true, subtree: true });
+  });
+  await last.getByRole('button', { name: `Reintentar Parcela Parcela ${ITEMS}`, exact: true }).click();
+  await expect(last.getByTestId('envio-error')).toBeVisible();
+  await expect(page.locator('ion-toast')).toBeVisible();
+  expect(await page.evaluate(() => (window as unknown as { seen: { placeholder: boolean } }).seen)).toEqual({
+    placeholder: false,
+  });
+
   await last.getByRole('button', { name: `Abrir Parcela Parcela ${ITEMS}`, exact: true }).click();
   await expect(page).toHaveURL(new RegExp(`/registros/parcela/${ids[ITEMS - 1]}$`));
 });

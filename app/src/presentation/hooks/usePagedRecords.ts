@@ -15,8 +15,8 @@ export type PagedRecords<T> = {
   getItem(index: number): T | undefined;
   /** Tells which rows are near the screen; missing windows are fetched, far ones dropped. */
   showRange(first: number, last: number): void;
-  /** Counts again and fetches the first window; the old rows stay until the answer. False when a
-   * later reload overtook this one or the screen closed, so the caller leaves its state alone. */
+  /** Counts again and fetches the first window and those on screen; the old rows stay until the answer.
+   * False when a later reload overtook this one or the screen closed, so the caller leaves its state alone. */
   reload(): Promise<boolean>;
 };
 
@@ -84,9 +84,19 @@ export function usePagedRecords<T>(source: RecordSource<T>, pageSize = 40): Page
     const gen = ++generation.current;
     inFlight.current = new Set();
     const total = await source.count();
-    const first = total === 0 ? [] : await source.page(0, pageSize);
+    // The windows on screen are read with the first, so a list reloaded while scrolled down (a queue
+    // changing under an upload run) keeps its rows instead of flashing placeholders.
+    const { first, last } = visible.current;
+    const wanted = new Set([0]);
+    for (let p = Math.floor(first / pageSize); p <= Math.floor((last - 1) / pageSize); p++) {
+      if (p * pageSize < total) wanted.add(p);
+    }
+    const indexes = total === 0 ? [] : [...wanted];
+    const rows = await Promise.all(indexes.map((p) => source.page(p * pageSize, pageSize)));
     if (!mounted.current || gen !== generation.current) return false;
-    setLoaded({ total, pages: new Map([[0, first]]) });
+    const pages = new Map<number, readonly T[]>(indexes.map((p, i) => [p, rows[i]!]));
+    if (total === 0) pages.set(0, []);
+    setLoaded({ total, pages });
     return true;
   }, [source, pageSize]);
 
