@@ -23,6 +23,19 @@ export type PagedRecords<T> = {
 /** Windows kept on each side of the visible ones. */
 const KEEP = 2;
 
+/**
+ * The windows a reload reads: the first and those on screen, so a list read again while scrolled down (a
+ * queue changing under an upload run) keeps its rows instead of flashing placeholders.
+ */
+function windowsToRead(on: { first: number; last: number }, total: number, pageSize: number): number[] {
+  if (total === 0) return [];
+  const wanted = new Set([0]);
+  for (let p = Math.floor(on.first / pageSize); p <= Math.floor((on.last - 1) / pageSize); p++) {
+    if (p * pageSize < total) wanted.add(p);
+  }
+  return [...wanted];
+}
+
 export function usePagedRecords<T>(source: RecordSource<T>, pageSize = 40): PagedRecords<T> {
   const [loaded, setLoaded] = useState<Loaded<T> | null>(null);
   const mounted = useRef(true);
@@ -84,14 +97,7 @@ export function usePagedRecords<T>(source: RecordSource<T>, pageSize = 40): Page
     const gen = ++generation.current;
     inFlight.current = new Set();
     const total = await source.count();
-    // The windows on screen are read with the first, so a list reloaded while scrolled down (a queue
-    // changing under an upload run) keeps its rows instead of flashing placeholders.
-    const { first, last } = visible.current;
-    const wanted = new Set([0]);
-    for (let p = Math.floor(first / pageSize); p <= Math.floor((last - 1) / pageSize); p++) {
-      if (p * pageSize < total) wanted.add(p);
-    }
-    const indexes = total === 0 ? [] : [...wanted];
+    const indexes = windowsToRead(visible.current, total, pageSize);
     const rows = await Promise.all(indexes.map((p) => source.page(p * pageSize, pageSize)));
     if (!mounted.current || gen !== generation.current) return false;
     const pages = new Map<number, readonly T[]>(indexes.map((p, i) => [p, rows[i]!]));
