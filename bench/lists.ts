@@ -1,11 +1,14 @@
 // Parcel list cost against the number of stored parcels: the list opened in Chromium with 20 and with
 // 5,000 stored parcels (each with a boundary), timing the first drawn card and weighing the page's JS
 // heap. The 20-parcel run, measured in the same process, is the reference: the ratio 5,000 / 20
-// should stay near 1, since only the cards near the screen (and their maps) are ever built.
+// should stay near 1, since only the cards near the screen (and their maps) are ever built. Then the
+// pending-uploads screen with 200 and 20,000 queued items (bench/outbox_list.ts). `BENCH_ONLY=parcels` or
+// `BENCH_ONLY=outbox` runs one of the two.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { ACCOUNT, BENCH_USER, buildApp } from './browser_bench';
+import { ACCOUNT, BENCH_USER, buildApp, heapBytes } from './browser_bench';
+import { benchOutbox } from './outbox_list';
 
 const SIZES = [20, 5000] as const;
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -74,15 +77,6 @@ async function openList(page: Page): Promise<number> {
   });
 }
 
-async function heapBytes(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.enable');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  await cdp.detach();
-  return usedSize;
-}
-
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -129,15 +123,14 @@ async function measure(browser: Browser, server: TestServer, count: number) {
   }
 }
 
-async function main() {
+async function benchParcels(appDir: string) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  const app = await buildApp('e2e', process.env.BENCH_DIST);
   const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
   try {
     const results = [];
     for (const count of SIZES) {
-      const server = await startTestServer({ staticDir: app.dir });
+      const server = await startTestServer({ staticDir: appDir });
       try {
         await server.createUser(BENCH_USER);
         results.push(await measure(browser, server, count));
@@ -158,6 +151,24 @@ async function main() {
     );
   } finally {
     await browser.close();
+  }
+}
+
+async function main() {
+  const only = process.env.BENCH_ONLY;
+  const app = await buildApp('e2e', process.env.BENCH_DIST);
+  try {
+    if (only === undefined || only === 'parcels') await benchParcels(app.dir);
+    if (only === undefined || only === 'outbox') {
+      const server = await startTestServer({ staticDir: app.dir });
+      try {
+        await server.createUser(BENCH_USER);
+        await benchOutbox(server);
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
     await app.cleanup();
   }
 }

@@ -198,9 +198,9 @@ export class SqliteService {
     return queue.selectPendientes(await getConnection(), filtro);
   }
 
-  /** Every pending item with what the pending-uploads screen shows of it, oldest first. */
-  static getEnviosPendientes(): Promise<SqlRow[]> {
-    return SqliteService.getSyncPendientes({ todos: true });
+  /** Every pending item (or one window of them) with what the pending-uploads screen shows, oldest first. */
+  static getEnviosPendientes(ventana?: queue.FiltroPendientes['ventana']): Promise<SqlRow[]> {
+    return SqliteService.getSyncPendientes({ todos: true, ventana });
   }
 
   /** Items waiting for upload, including those whose attempts are used up. */

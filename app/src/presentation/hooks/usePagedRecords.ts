@@ -15,13 +15,26 @@ export type PagedRecords<T> = {
   getItem(index: number): T | undefined;
   /** Tells which rows are near the screen; missing windows are fetched, far ones dropped. */
   showRange(first: number, last: number): void;
-  /** Counts again and fetches the first window; the old rows stay until the answer. False when a
-   * later reload overtook this one or the screen closed, so the caller leaves its state alone. */
+  /** Counts again and fetches the first window and those on screen; the old rows stay until the answer.
+   * False when a later reload overtook this one or the screen closed, so the caller leaves its state alone. */
   reload(): Promise<boolean>;
 };
 
 /** Windows kept on each side of the visible ones. */
 const KEEP = 2;
+
+/**
+ * The windows a reload reads: the first and those on screen, so a list read again while scrolled down (a
+ * queue changing under an upload run) keeps its rows instead of flashing placeholders.
+ */
+function windowsToRead(on: { first: number; last: number }, total: number, pageSize: number): number[] {
+  if (total === 0) return [];
+  const wanted = new Set([0]);
+  for (let p = Math.floor(on.first / pageSize); p <= Math.floor((on.last - 1) / pageSize); p++) {
+    if (p * pageSize < total) wanted.add(p);
+  }
+  return [...wanted];
+}
 
 export function usePagedRecords<T>(source: RecordSource<T>, pageSize = 40): PagedRecords<T> {
   const [loaded, setLoaded] = useState<Loaded<T> | null>(null);
@@ -84,9 +97,12 @@ export function usePagedRecords<T>(source: RecordSource<T>, pageSize = 40): Page
     const gen = ++generation.current;
     inFlight.current = new Set();
     const total = await source.count();
-    const first = total === 0 ? [] : await source.page(0, pageSize);
+    const indexes = windowsToRead(visible.current, total, pageSize);
+    const rows = await Promise.all(indexes.map((p) => source.page(p * pageSize, pageSize)));
     if (!mounted.current || gen !== generation.current) return false;
-    setLoaded({ total, pages: new Map([[0, first]]) });
+    const pages = new Map<number, readonly T[]>(indexes.map((p, i) => [p, rows[i]!]));
+    if (total === 0) pages.set(0, []);
+    setLoaded({ total, pages });
     return true;
   }, [source, pageSize]);
 

@@ -1,12 +1,14 @@
 // Every queued upload with why it waits: its record, attempts, last failure and state, and a retry per
 // item or for all. The list follows the queue as uploads change it.
 import { IonButton, IonContent, IonPage, useIonRouter, useIonToast } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { describirEnvio, type EnvioPendiente } from '../../data/services/envio_pendiente';
 import { SessionState } from '../../data/services/session_state';
 import { SqliteService } from '../../data/services/sqlite_service';
 import { SyncService } from '../../data/services/sync_service';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { LazyList } from '../components/LazyList';
+import { usePagedRecords, type RecordSource } from '../hooks/usePagedRecords';
 import { ROUTES } from '../routes';
 import { MaterialIcon } from '../components/MaterialIcon';
 import { resultadoSyncText } from '../texts/sync_texts';
@@ -30,10 +32,10 @@ type RowProps = {
   onOpen: (registro: NonNullable<EnvioPendiente['registro']>) => void;
 };
 
-function EnvioRow({ envio, onRetry, onOpen }: RowProps) {
+const EnvioRow = memo(function EnvioRow({ envio, onRetry, onOpen }: RowProps) {
   const registro = envio.registro;
   return (
-    <li className="envio-row" data-testid="envio-row" data-estado={envio.estado}>
+    <div className="envio-row" data-testid="envio-row" data-estado={envio.estado}>
       <div className="envio-row-top">
         <span className="envio-tipo">{envio.tipo}</span>
         <span className={`envio-estado ${ESTADO_CLASS[envio.estado]}`}>{envio.estado}</span>
@@ -51,43 +53,57 @@ function EnvioRow({ envio, onRetry, onOpen }: RowProps) {
           Proximo intento automatico: {_formatDate(envio.proximoIntento)}
         </p>
       )}
-      <IonButton
-        fill="outline"
-        className="envio-reintentar"
-        aria-label={`Reintentar ${envio.tipo} ${envio.etiqueta}`}
-        onClick={() => onRetry(envio.id)}
-      >
-        Reintentar
-      </IonButton>
-      {registro !== null && (
+      <div className="envio-acciones">
         <IonButton
-          fill="clear"
-          className="envio-abrir"
-          aria-label={`Abrir ${envio.tipo} ${envio.etiqueta}`}
-          onClick={() => onOpen(registro)}
+          fill="outline"
+          className="envio-reintentar"
+          aria-label={`Reintentar ${envio.tipo} ${envio.etiqueta}`}
+          onClick={() => onRetry(envio.id)}
         >
-          Abrir
+          Reintentar
         </IonButton>
-      )}
-    </li>
+        {registro !== null && (
+          <IonButton
+            fill="clear"
+            className="envio-abrir"
+            aria-label={`Abrir ${envio.tipo} ${envio.etiqueta}`}
+            onClick={() => onOpen(registro)}
+          >
+            Abrir
+          </IonButton>
+        )}
+      </div>
+    </div>
   );
-}
+});
+
+/** One card (see EnviosPendientesPage.css) and the gap below it: every row has room for all of its lines. */
+const ROW_HEIGHT = 266;
+
+// Each window is described when it arrives, so the row's state is the one of the moment it was read.
+const QUEUE: RecordSource<EnvioPendiente> = {
+  count: () => SqliteService.countSyncPendientes(),
+  page: async (offset, limit) => {
+    const rows = await SqliteService.getEnviosPendientes({ offset, limit });
+    const now = new Date();
+    return rows.map((row) => describirEnvio(row, now));
+  },
+};
 
 function EnviosScreen() {
-  const [envios, setEnvios] = useState<EnvioPendiente[] | null>(null);
+  const envios = usePagedRecords(QUEUE);
   const [presentToast] = useIonToast();
   const router = useIonRouter();
   const mounted = useRef(true);
+  const { reload } = envios;
 
   const _loadData = useCallback(async () => {
     try {
-      const rows = await SqliteService.getEnviosPendientes();
-      const now = new Date();
-      if (mounted.current) setEnvios(rows.map((row) => describirEnvio(row, now)));
+      await reload();
     } catch (error) {
       console.error('[Veltora] No se pudo leer la cola de envios', error);
     }
-  }, []);
+  }, [reload]);
 
   useEffect(() => {
     mounted.current = true;
@@ -103,41 +119,49 @@ function EnviosScreen() {
     };
   }, [_loadData]);
 
-  async function _reintentar(soloId?: number) {
-    // A run the user asked for: it goes whatever the network says and whatever holds the items back.
-    const result = await SyncService.syncPendientes({ manual: true, soloId });
-    if (!mounted.current) return;
-    await _loadData();
-    void presentToast({ message: resultadoSyncText(result), duration: TOAST_MS });
-  }
+  const _reintentar = useCallback(
+    async (soloId?: number) => {
+      // A run the user asked for: it goes whatever the network says and whatever holds the items back.
+      const result = await SyncService.syncPendientes({ manual: true, soloId });
+      if (!mounted.current) return;
+      await _loadData();
+      void presentToast({ message: resultadoSyncText(result), duration: TOAST_MS });
+    },
+    [_loadData, presentToast],
+  );
+  const onRetry = useCallback((id: number) => void _reintentar(id), [_reintentar]);
+  const onOpen = useCallback(
+    (r: NonNullable<EnvioPendiente['registro']>) => router.push(ROUTES.registro(r.tipo, r.id)),
+    [router],
+  );
+  const total = envios.total;
 
   return (
     <>
       <ScreenHeader title="Envios pendientes" toolbarClass="envios-toolbar" />
       <IonContent className="envios-content">
         <div className="envios-body">
-          {envios !== null && envios.length === 0 && (
+          {total === 0 && (
             <div className="envios-vacio">
               <MaterialIcon name="cloud_done" size={64} color="#2e7d32" />
               <p>No hay envios pendientes</p>
             </div>
           )}
-          {envios !== null && envios.length > 0 && (
+          {total !== null && total > 0 && (
             <>
               <IonButton expand="block" className="envios-reintentar-todo" onClick={() => void _reintentar()}>
                 <MaterialIcon name="sync" size={20} color="#fff" />
                 <span className="envios-reintentar-label">Reintentar todo</span>
               </IonButton>
-              <ul className="envios-lista">
-                {envios.map((envio) => (
-                  <EnvioRow
-                    key={envio.id}
-                    envio={envio}
-                    onRetry={(id) => void _reintentar(id)}
-                    onOpen={(r) => router.push(ROUTES.registro(r.tipo, r.id))}
-                  />
-                ))}
-              </ul>
+              <LazyList
+                className="envios-lista"
+                count={total}
+                getItem={envios.getItem}
+                rowHeight={ROW_HEIGHT}
+                onRangeChange={envios.showRange}
+                renderItem={(envio) => <EnvioRow envio={envio} onRetry={onRetry} onOpen={onOpen} />}
+                renderPlaceholder={() => <div className="envio-row envio-row-pendiente" />}
+              />
             </>
           )}
         </div>

@@ -91,6 +91,20 @@ describe('handing out pending items', () => {
       orphan,
       other,
     ]);
+    // The screen's windows: the same order cut in pieces, the used-up items in, the confirmed one (last) out.
+    const windows: [number, number, number[]][] = [
+      [0, 2, [a, exhausted]],
+      [2, 2, [backingOff, orphan]],
+      [4, 40, [other]],
+      [5, 40, []],
+    ];
+    for (const [offset, limit, ids] of windows) {
+      const rows = await SqliteService.getEnviosPendientes({ offset, limit });
+      expect(
+        rows.map((i) => i['id']),
+        `${offset}+${limit}`,
+      ).toEqual(ids);
+    }
   });
 });
 

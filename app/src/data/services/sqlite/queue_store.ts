@@ -88,7 +88,14 @@ export function queueStatement(
  * to one user; `todos` adds items whose three attempts are used up and ignores the no-answer back-off, which
  * otherwise holds an item until `ahora` passes its next try; `soloId` narrows them to one item.
  */
-export type FiltroPendientes = { userId?: number | null; todos?: boolean; soloId?: number; ahora?: Date };
+export type FiltroPendientes = {
+  userId?: number | null;
+  todos?: boolean;
+  soloId?: number;
+  ahora?: Date;
+  /** Only these rows of the order, for a screen that shows a long queue a window at a time. */
+  ventana?: { offset: number; limit: number };
+};
 
 export function selectPendientes(db: SqlExecutor, filtro: FiltroPendientes): Promise<SqlRow[]> {
   const where = ['estado = ?'];
@@ -108,7 +115,12 @@ export function selectPendientes(db: SqlExecutor, filtro: FiltroPendientes): Pro
     where.push('id = ?');
     args.push(filtro.soloId);
   }
-  return db.query(`SELECT * FROM sync_queue WHERE ${where.join(' AND ')} ORDER BY id ASC`, args);
+  let sql = `SELECT * FROM sync_queue WHERE ${where.join(' AND ')} ORDER BY id ASC`;
+  if (filtro.ventana !== undefined) {
+    sql += ' LIMIT ? OFFSET ?';
+    args.push(filtro.ventana.limit, filtro.ventana.offset);
+  }
+  return db.query(sql, args);
 }
 
 export function countPendientes(db: SqlExecutor): Promise<number> {
