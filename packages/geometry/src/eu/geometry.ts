@@ -2,7 +2,15 @@
 // MultiPolygon; [longitude, latitude] in range; a ring closed, with at least 4 positions once the repeats the
 // cut made are gone, not on one line, without sides that cross or touch, and no holes.
 import type { Position } from '../base.js';
-import { allOnOneLine, samePoint, sideCrossings, withoutRepeats } from '../sides.js';
+import {
+  allOnOneLine,
+  boxesMeet,
+  foldOf,
+  meetingOfSides,
+  samePoint,
+  sideCrossings,
+  withoutRepeats,
+} from '../sides.js';
 import { swappedHint } from './swapped.js';
 import { finding, isRecord, type EuFinding } from './types.js';
 import { truncatePosition } from './truncate.js';
@@ -48,6 +56,68 @@ export function closedWithoutRepeats(ring: readonly Position[]): Position[] {
 export function crossingsAfterCut(ring: readonly Position[]): Position[] {
   const cut = cutRing(ring);
   return cut.length < MIN_POSITIONS ? [] : sideCrossings(cut);
+}
+
+/** A place where the walked path meets itself, and the walk point (index) whose arrival made it. */
+export type PathCrossing = { at: Position; index: number };
+
+/** The path as the EU system keeps it: each position cut, one the cut merges with the one before it dropped. */
+function cutPath(path: readonly Position[]): { at: Position; index: number }[] {
+  const kept: { at: Position; index: number }[] = [];
+  path.forEach((p, index) => {
+    const at = truncatePosition(p);
+    const last = kept.at(-1);
+    if (!last || !samePoint(last.at, at)) kept.push({ at, index });
+  });
+  return kept;
+}
+
+/**
+ * Where side `end - 1` to `end` of a cut path meets an earlier side: only sides whose boxes meet its own are
+ * tested, so a new point costs one box test a side. The side before it shares a corner and counts only when
+ * the walk turns straight back; the first side counts so too when the walk comes back onto its first point.
+ */
+function newSideMeetings(cut: readonly Position[], end: number): Position[] {
+  const [a, b] = [cut[end - 1]!, cut[end]!];
+  const closes = samePoint(b, cut[0]!);
+  const found: Position[] = [];
+  for (let j = 0; j + 1 < end; j++) {
+    const [c, d] = [cut[j]!, cut[j + 1]!];
+    if (!boxesMeet(a, b, c, d)) continue;
+    let at: Position | null;
+    if (j === end - 2) at = foldOf(c, a, b);
+    else if (j === 0 && closes) at = foldOf(a, b, d);
+    else at = meetingOfSides(a, b, c, d);
+    if (at) found.push(at);
+  }
+  return found;
+}
+
+/**
+ * Where the last side of a walked path (longitude first, in walk order, not closed) meets an earlier side
+ * once cut, by the same test as `crossingsAfterCut`: what a walk checks as each point comes. The side that
+ * would close the ring is not judged here.
+ */
+export function lastSideCrossingsAfterCut(path: readonly Position[]): PathCrossing[] {
+  const cut = cutPath(path);
+  const last = cut.at(-1);
+  // A last point the cut merges with the one before it adds no side.
+  if (!last || last.index !== path.length - 1 || cut.length < 3) return [];
+  return newSideMeetings(
+    cut.map((c) => c.at),
+    cut.length - 1,
+  ).map((at) => ({ at, index: last.index }));
+}
+
+/** Every place where sides of a walked path (not closed) meet once cut, as if its points came one by one. */
+export function pathCrossingsAfterCut(path: readonly Position[]): PathCrossing[] {
+  const cut = cutPath(path);
+  const positions = cut.map((c) => c.at);
+  const found: PathCrossing[] = [];
+  for (let end = 2; end < cut.length; end++) {
+    for (const at of newSideMeetings(positions, end)) found.push({ at, index: cut[end]!.index });
+  }
+  return found;
 }
 
 /** The first position out of range, with a hint when the axes look swapped; null when all are in range. */
