@@ -87,7 +87,8 @@ function newSideMeetings(cut: readonly Position[], end: number): Position[] {
     let at: Position | null;
     if (j === end - 2) at = foldOf(c, a, b);
     else if (j === 0 && closes) at = foldOf(a, b, d);
-    else at = meetingOfSides(a, b, c, d);
+    // The earlier side first, as the ring's check takes them: turf's place of a crossing depends on the order.
+    else at = meetingOfSides(c, d, a, b);
     if (at) found.push(at);
   }
   return found;
