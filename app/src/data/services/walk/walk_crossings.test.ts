@@ -28,7 +28,8 @@ describe('crossings while walking', () => {
 
   it('marks a crossing where the sides meet, and undo takes it back', () => {
     const bowTie = play([{ kind: 'start' }, ...walked([0, 0], [40, 40], [0, 40], [40, 0])]).state;
-    const [{ punto }] = bowTie.walk.cruces as [{ punto: [number, number] }];
+    expect(bowTie.walk.cruces).toHaveLength(1);
+    const { punto } = bowTie.walk.cruces[0]!;
     const middle = play([at(20, 20, 0)]).state.walk.puntos[0]!;
     // Where the sides meet once cut to 6 decimals.
     expect(punto[0]).toBeCloseTo(middle.latitud, 5);
