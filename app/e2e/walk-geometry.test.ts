@@ -65,7 +65,7 @@ test('a bow-tie whose area would pass is refused, with the crossing on the map',
   expect((await storedRecords(page)).parcelas).toEqual([]);
 });
 
-test('a walk whose sides meet only once cut to 6 decimals is refused with the finding', async ({
+test('a walk whose sides meet only once cut to 6 decimals is refused as a crossing', async ({
   page,
   context,
   server,
