@@ -8,6 +8,7 @@ import { textoDudosos, nivelPrecision } from '../../../data/services/walk_marks'
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { COLORS } from '../../theme/colors';
 import type { Walk } from './useWalk';
+import './WalkStatus.css';
 
 function PrecisionChip({ metres }: { metres: number | null }) {
   const level = nivelPrecision(metres);
