@@ -121,7 +121,7 @@ function onPosition(state: WalkState, position: Position): WalkStep {
   });
   const { puntos, dudosos, cruces } = state.walk;
   const all = [...puntos, punto];
-  // Only the new side is tested against the earlier ones, so a long walk costs the same a point.
+  // Only the new side is tested against the earlier ones, a box test each: a long walk stays smooth.
   const nuevos = crucesDelUltimoLado(all.map((p) => p.punto));
   const walk: WalkPoints = {
     puntos: all,
