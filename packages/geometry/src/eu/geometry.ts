@@ -94,20 +94,51 @@ function newSideMeetings(cut: readonly Position[], end: number): Position[] {
   return found;
 }
 
+// The cut moves a coordinate toward zero by less than a millionth of a degree: a side's box as walked, grown
+// by this, holds its box after the cut.
+const CUT_MARGIN = 2e-6;
+
+function grownBoxesMeet(c: readonly number[], d: readonly number[], a: Position, b: Position): boolean {
+  return (
+    Math.min(c[0]!, d[0]!) - CUT_MARGIN <= Math.max(a[0], b[0]) &&
+    Math.max(c[0]!, d[0]!) + CUT_MARGIN >= Math.min(a[0], b[0]) &&
+    Math.min(c[1]!, d[1]!) - CUT_MARGIN <= Math.max(a[1], b[1]) &&
+    Math.max(c[1]!, d[1]!) + CUT_MARGIN >= Math.min(a[1], b[1])
+  );
+}
+
 /**
  * Where the last side of a walked path (longitude first, in walk order, not closed) meets an earlier side
- * once cut, by the same test as `crossingsAfterCut`: what a walk checks as each point comes. The side that
- * would close the ring is not judged here.
+ * once cut, by the same test as `crossingsAfterCut`: what a walk checks as each point comes. Only the sides
+ * whose boxes as walked come near the new side's are cut and tested, so a point costs one box test a side.
+ * The side that would close the ring is not judged here.
  */
 export function lastSideCrossingsAfterCut(path: readonly Position[]): PathCrossing[] {
-  const cut = cutPath(path);
-  const last = cut.at(-1);
+  const n = path.length;
+  if (n < 3) return [];
+  const [a, b] = [truncatePosition(path[n - 2]!), truncatePosition(path[n - 1]!)];
   // A last point the cut merges with the one before it adds no side.
-  if (!last || last.index !== path.length - 1 || cut.length < 3) return [];
-  return newSideMeetings(
-    cut.map((c) => c.at),
-    cut.length - 1,
-  ).map((at) => ({ at, index: last.index }));
+  if (samePoint(a, b)) return [];
+  // Sides after the cut join walk points whose cuts differ; the one ending where `a` begins is its neighbour.
+  let start = n - 2;
+  while (start > 0 && samePoint(truncatePosition(path[start - 1]!), a)) start--;
+  const first = truncatePosition(path[0]!);
+  let firstEnd = 0;
+  while (firstEnd + 1 < n && samePoint(truncatePosition(path[firstEnd + 1]!), first)) firstEnd++;
+  const closes = samePoint(b, first);
+  const found: PathCrossing[] = [];
+  for (let j = 0; j + 1 <= start; j++) {
+    if (!grownBoxesMeet(path[j]!, path[j + 1]!, a, b)) continue;
+    const [c, d] = [truncatePosition(path[j]!), truncatePosition(path[j + 1]!)];
+    if (samePoint(c, d) || !boxesMeet(a, b, c, d)) continue;
+    let at: Position | null;
+    if (j + 1 === start) at = foldOf(c, a, b);
+    else if (j === firstEnd && closes) at = foldOf(a, b, d);
+    // The earlier side first, as the ring's check takes them: turf's place of a crossing depends on the order.
+    else at = meetingOfSides(c, d, a, b);
+    if (at) found.push({ at, index: n - 1 });
+  }
+  return found;
 }
 
 /** Every place where sides of a walked path (not closed) meet once cut, as if its points came one by one. */

@@ -27,6 +27,23 @@ describe('the crossings of a walked path agree with the ring', () => {
   });
 });
 
+describe("the check of a walk's newest side", () => {
+  it('finds what the whole path finds at its last point, repeats the cut merges included', () => {
+    // Grid corners, some nudged by less than the cut, so walk points often merge once cut.
+    const nudge = fc.constantFrom(0, 3e-7);
+    const corner = fc
+      .tuple(fc.integer({ min: -3, max: 3 }), fc.integer({ min: -3, max: 3 }), nudge, nudge)
+      .map(([x, y, dx, dy]): Position => [x + dx, y + dy]);
+    fc.assert(
+      fc.property(fc.array(corner, { minLength: 1, maxLength: 10 }), (path) => {
+        const atLast = pathCrossingsAfterCut(path).filter((c) => c.index === path.length - 1);
+        expect(lastSideCrossingsAfterCut(path)).toEqual(atLast);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});
+
 /** A walked path, and each place it meets itself with the index of the point that made it. */
 const PATHS: [string, Position[], [string, number][]][] = [
   [
