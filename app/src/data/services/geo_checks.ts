@@ -14,6 +14,7 @@ import {
   type Position,
 } from '@veltora/geometry';
 import type { Parcela, Punto } from '../models/parcela';
+import type { PuntoRecorrido } from '../models/punto_recorrido';
 import { GeoService, TEXTO_CRUCE } from './geo_service';
 export const TEXTO_GEOMETRIA_VALIDA = 'Geometria valida para EUDR';
 /** Overlaps above this share of the smaller parcel are worth asking about. */
@@ -58,8 +59,9 @@ export type CruceEnVivo = { punto: Punto; numero: number };
 const enVivo = ({ at, index }: PathCrossing): CruceEnVivo => ({ punto: toPunto(at), numero: index + 1 });
 
 /** Where the walk's newest side meets an earlier one (the side that would close it is not judged). */
-export function crucesDelUltimoLado(puntos: readonly Punto[]): CruceEnVivo[] {
-  return lastSideCrossingsAfterCut(puntos.map(toPosition)).map(enVivo);
+export function crucesDelUltimoLado(puntos: readonly PuntoRecorrido[]): CruceEnVivo[] {
+  // Read straight from the walk's points: this runs for every fix.
+  return lastSideCrossingsAfterCut(puntos.map((p): Position => [p.longitud, p.latitud])).map(enVivo);
 }
 
 /** Every place where the walk so far meets itself, as if its points had come one by one. */

@@ -122,7 +122,7 @@ function onPosition(state: WalkState, position: Position): WalkStep {
   const { puntos, dudosos, cruces } = state.walk;
   const all = [...puntos, punto];
   // Only the new side is tested against the earlier ones, a box test each: a long walk stays smooth.
-  const nuevos = crucesDelUltimoLado(all.map((p) => p.punto));
+  const nuevos = crucesDelUltimoLado(all);
   const walk: WalkPoints = {
     puntos: all,
     dudosos: [...dudosos, esDudoso(puntos.at(-1), punto)],
