@@ -34,7 +34,7 @@ async function seedParcela(page: Page, nombre: string, puntos: Punto[]) {
   );
 }
 
-test('a bow-tie whose area passes is refused, with the crossing on the map', async ({
+test('a bow-tie whose area would pass is refused, with the crossing on the map', async ({
   page,
   context,
   server,
@@ -48,47 +48,44 @@ test('a bow-tie whose area passes is refused, with the crossing on the map', asy
     [-16.499, -68.15],
   ];
   const walk = walkThrough(corners);
-  expect(GeoService.validarRecorrido(walk).valido).toBe(true);
   await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1] });
   await signIn(page, server.url, tecnico);
   const screen = new NuevaParcela(page, context);
   await screen.open();
   await screen.walk(walk);
   await screen.stopWalk();
-  await expect(screen.geometry()).toHaveText('Los lados del recorrido se cruzan: corrija el recorrido');
-  await expect(page.getByTestId('walk-crossings')).toHaveText(/^Cruce en -16\.49925\d*, -68\.14975\d*$/);
+  await expect(page.locator('.walk-error-box')).toHaveText(
+    'Los lados del recorrido se cruzan: corrija el recorrido',
+  );
+  await expect(page.getByTestId('walk-crossings')).toHaveText(/^Cruce en -16\.4992\d*, -68\.1497\d*$/);
   await expect(page.locator('.walk-crossing')).toHaveCount(1);
 
   await screen.fill('Cruzada', 'Caranavi');
-  await screen.save();
-  await expect(screen.errorBox()).toHaveText('Los lados del recorrido se cruzan: corrija el recorrido');
-  await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
+  await expect(screen.saveButton()).toHaveClass(/button-disabled/);
   expect((await storedRecords(page)).parcelas).toEqual([]);
 });
 
-test('a walk whose sides meet only once cut to 6 decimals is refused with the finding', async ({
+test('a walk whose sides meet only once cut to 6 decimals is refused as a crossing', async ({
   page,
   context,
   server,
   tecnico,
 }) => {
-  // The notch passes every other check; only the cut makes its sides touch.
+  // As stored the notch passes every check; only the cut makes its sides touch.
   const walk = walkThrough([...NOTCH_AFTER_CUT]);
-  expect(GeoService.validarRecorrido(walk).valido).toBe(true);
-  const refusal =
-    'Geometria no valida: con las coordenadas cortadas a 6 decimales dos lados del anillo se cruzan o se tocan';
   await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1] });
   await signIn(page, server.url, tecnico);
   const screen = new NuevaParcela(page, context);
   await screen.open();
   await screen.walk(walk);
   await screen.stopWalk();
-  await expect(screen.geometry()).toHaveText(refusal);
+  await expect(page.locator('.walk-error-box')).toHaveText(
+    'Los lados del recorrido se cruzan: corrija el recorrido',
+  );
   await expect(page.locator('.walk-crossing').first()).toBeVisible();
 
   await screen.fill('Muesca', 'Caranavi');
-  await screen.save();
-  await expect(screen.errorBox()).toHaveText(refusal);
+  await expect(screen.saveButton()).toHaveClass(/button-disabled/);
   expect((await storedRecords(page)).parcelas).toEqual([]);
 });
 

@@ -8,6 +8,11 @@ export { areaMismatch, ringAreaHa } from './area.js';
 export { checkForEu, checkGeometryForEu } from './eu/check.js';
 export { euFeature, euFeatureCollection, type EuFeatureResult, type EuPlot } from './eu/feature.js';
 export { exportFeature, type ExportFeature } from './export.js';
-export { crossingsAfterCut } from './eu/geometry.js';
+export {
+  crossingsAfterCut,
+  lastSideCrossingsAfterCut,
+  pathCrossingsAfterCut,
+  type PathCrossing,
+} from './eu/geometry.js';
 export { EU_DECIMALS, truncateCoordinate, truncateDecimalText, truncatePosition } from './eu/truncate.js';
 export type { EuCode, EuFinding, EuVerdict } from './eu/types.js';

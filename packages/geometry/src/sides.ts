@@ -91,6 +91,37 @@ function candidatePairs(ring: readonly Position[]): [number, number][] {
   return pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
 }
 
+/** Turf's own test of one pair of sides, side a first, as it runs over a whole ring. */
+function kinkOf(a0: Position, a1: Position, b0: Position, b1: Position): Position | null {
+  const lines = [
+    [a0, a1],
+    [b0, b1],
+  ];
+  const hit = kinks({ type: 'MultiLineString', coordinates: lines }).features[0];
+  return hit ? (hit.geometry.coordinates as Position) : null;
+}
+
+/** Where two sides that share no corner cross, touch or run along one another; null when they stay apart. */
+export function meetingOfSides(a0: Position, a1: Position, b0: Position, b1: Position): Position | null {
+  return kinkOf(a0, a1, b0, b1) ?? overlapOfCollinearSides(a0, a1, b0, b1);
+}
+
+/** The shared corner of two sides in a row (`a` to `corner` to `b`) when the second turns straight back. */
+export function foldOf(a: Position, corner: Position, b: Position): Position | null {
+  if (!overlapOfCollinearSides(a, corner, corner, b)) return null;
+  return foldsBack(corner, a, b) ? corner : null;
+}
+
+/** Whether the boxes of two sides meet: only then can the sides. */
+export function boxesMeet(a0: Position, a1: Position, b0: Position, b1: Position): boolean {
+  return (
+    Math.min(b0[0], b1[0]) <= Math.max(a0[0], a1[0]) &&
+    Math.max(b0[0], b1[0]) >= Math.min(a0[0], a1[0]) &&
+    Math.min(b0[1], b1[1]) <= Math.max(a0[1], a1[1]) &&
+    Math.max(b0[1], b1[1]) >= Math.min(a0[1], a1[1])
+  );
+}
+
 /** Where two sides of the closed ring (no repeats) meet other than at the corner they share; at most 50 places. */
 export function sideCrossings(ring: readonly Position[]): Position[] {
   const sides = ring.length - 1;
@@ -99,13 +130,8 @@ export function sideCrossings(ring: readonly Position[]): Position[] {
   for (const [i, k] of pairs) {
     // Neighbours share a corner, which is no crossing; the first and last side of the closed ring too.
     if (k === i + 1 || (i === 0 && k === sides - 1)) continue;
-    // Turf's own test of one pair, side i first, as it runs over a whole ring.
-    const lines = [
-      [ring[i]!, ring[i + 1]!],
-      [ring[k]!, ring[k + 1]!],
-    ];
-    const hit = kinks({ type: 'MultiLineString', coordinates: lines }).features[0];
-    if (hit) found.push(hit.geometry.coordinates as Position);
+    const hit = kinkOf(ring[i]!, ring[i + 1]!, ring[k]!, ring[k + 1]!);
+    if (hit) found.push(hit);
   }
   for (const [i, k] of pairs) {
     if (found.length >= MAX_CROSSINGS) break;

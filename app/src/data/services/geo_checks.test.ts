@@ -4,12 +4,11 @@ import { Parcela, type Punto } from '../models/parcela';
 import {
   anilloDePunto,
   buscarSuperposiciones,
-  TEXTO_CRUCE,
   TEXTO_GEOMETRIA_VALIDA,
   textoSuperposicion,
   verificarGeometria,
 } from './geo_checks';
-import { GeoService } from './geo_service';
+import { GeoService, TEXTO_CRUCE } from './geo_service';
 import { NOTCH_AFTER_CUT } from '../../test/walks';
 
 // The worked example: about 1.19 ha near Caranavi.
@@ -49,7 +48,8 @@ describe('verificarGeometria', () => {
       [-16.5, -68.149],
       [-16.499, -68.15],
     ];
-    expect(GeoService.validarRecorrido(bowTie).valido).toBe(true);
+    // The walk's own verdict already refuses it; the save checks again on the stored text.
+    expect(GeoService.validarRecorrido(bowTie)).toEqual({ valido: false, error: TEXTO_CRUCE });
     const verdict = verificarGeometria(bowTie);
     expect(verdict.valida).toBe(false);
     expect(verdict.mensaje).toBe(TEXTO_CRUCE);
@@ -58,10 +58,10 @@ describe('verificarGeometria', () => {
     expect(verdict.cruces[0]![1]).toBeCloseTo(-68.14975, 9);
   });
 
-  it('refuses last a walk that passes every other check but whose sides meet once cut to 6 decimals', () => {
+  it('refuses last a walk that passes the stored-text checks but whose sides meet once cut to 6 decimals', () => {
     // The notch passes every other check; only the cut makes its sides touch.
     const notch: Punto[] = [...NOTCH_AFTER_CUT];
-    expect(GeoService.validarRecorrido(notch).valido).toBe(true);
+    expect(GeoService.validarRecorrido(notch)).toEqual({ valido: false, error: TEXTO_CRUCE });
     expect(checkWalk(GeoService.puntosToGeoJson(notch)).ok).toBe(true);
     expect(verificarGeometria(notch)).toEqual({
       valida: false,

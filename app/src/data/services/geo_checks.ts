@@ -2,11 +2,20 @@
 // geometry rules (the server's base set, the walk's stricter set on top, and last what the EU system reads
 // once it has cut every coordinate to 6 decimals), and the overlap with parcels already stored. Pure
 // functions: the screen decides what to show.
-import { checkGeometryForEu, checkWalk, overlapShare, pointCircle, type Position } from '@veltora/geometry';
+import {
+  checkGeometryForEu,
+  checkWalk,
+  crossingsAfterCut,
+  lastSideCrossingsAfterCut,
+  overlapShare,
+  pathCrossingsAfterCut,
+  pointCircle,
+  type PathCrossing,
+  type Position,
+} from '@veltora/geometry';
 import type { Parcela, Punto } from '../models/parcela';
-import { GeoService } from './geo_service';
-
-export const TEXTO_CRUCE = 'Los lados del recorrido se cruzan: corrija el recorrido';
+import type { PuntoRecorrido } from '../models/punto_recorrido';
+import { GeoService, TEXTO_CRUCE } from './geo_service';
 export const TEXTO_GEOMETRIA_VALIDA = 'Geometria valida para EUDR';
 /** Overlaps above this share of the smaller parcel are worth asking about. */
 const SUPERPOSICION_MAXIMA = 0.05;
@@ -37,6 +46,32 @@ export function verificarGeometria(puntos: readonly Punto[]): GeometriaVerdict {
   const cruces = verdict.problems.filter((p) => p.code === 'sides_cross' && p.at).map((p) => toPunto(p.at!));
   if (cruces.length > 0) return { valida: false, mensaje: TEXTO_CRUCE, cruces };
   return { valida: false, mensaje: `Geometria no valida: ${verdict.problems[0]!.msg}`, cruces: [] };
+}
+
+/** Where a walk's sides cross or touch, as map points: the crossings `validarRecorrido` refuses. */
+export function crucesDelAnillo(puntos: readonly Punto[]): Punto[] {
+  return crossingsAfterCut(puntos.map(toPosition)).map(toPunto);
+}
+
+/** A place where a walk being walked meets itself, and the number the walk shows for the point that made it. */
+export type CruceEnVivo = { punto: Punto; numero: number };
+
+const enVivo = ({ at, index }: PathCrossing): CruceEnVivo => ({ punto: toPunto(at), numero: index + 1 });
+
+/** Where the walk's newest side meets an earlier one (the side that would close it is not judged). */
+export function crucesDelUltimoLado(puntos: readonly PuntoRecorrido[]): CruceEnVivo[] {
+  // Read straight from the walk's points: this runs for every fix.
+  return lastSideCrossingsAfterCut(puntos.map((p): Position => [p.longitud, p.latitud])).map(enVivo);
+}
+
+/** Every place where the walk so far meets itself, as if its points had come one by one. */
+export function crucesDelCamino(puntos: readonly Punto[]): CruceEnVivo[] {
+  return pathCrossingsAfterCut(puntos.map(toPosition)).map(enVivo);
+}
+
+/** "Los lados se cruzan cerca del punto N". */
+export function textoCruceEnVivo(cruce: CruceEnVivo): string {
+  return `Los lados se cruzan cerca del punto ${cruce.numero}`;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Positions, the boundary walk and its checks, and the arithmetic around a parcel's boundary.
-import { pointOf, ringAreaHa } from '@veltora/geometry';
+import { crossingsAfterCut, pointOf, ringAreaHa } from '@veltora/geometry';
 import { errorText } from '../../core/utils/error_text';
 import { formatGeoJsonNumber } from '../../core/utils/geojson_number';
 import { platform } from '../../platform';
@@ -8,6 +8,8 @@ import type { Punto } from '../models/parcela';
 
 export type WalkVerdict =
   { valido: false; error: string } | { valido: true; area_ha: number; total_puntos: number };
+
+export const TEXTO_CRUCE = 'Los lados del recorrido se cruzan: corrija el recorrido';
 
 /** The walk stream delivers a fix only this many metres from the last one. */
 export const WALK_DISTANCE_FILTER_M = 2;
@@ -84,6 +86,11 @@ export class GeoService {
   static validarRecorrido(points: readonly Punto[]): WalkVerdict {
     if (points.length < 4) {
       return { valido: false, error: 'Se necesitan al menos 4 puntos para delimitar la parcela' };
+    }
+    // Before the area: the lobes of a bow-tie cancel out, and "too small" would send the technician to walk
+    // further instead of to the crossing.
+    if (crossingsAfterCut(points.map(([lat, lon]) => [lon, lat])).length > 0) {
+      return { valido: false, error: TEXTO_CRUCE };
     }
     const area = GeoService.calcularAreaHectareas(points);
     if (area < 0.1) {

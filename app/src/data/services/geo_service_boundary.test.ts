@@ -1,7 +1,8 @@
-// A boundary's arithmetic: its area, its stored GeoJSON text and the count and area rules of a walk.
+// A boundary's arithmetic: its area, its stored GeoJSON text and the count, crossing and area rules of a walk.
 import { describe, expect, it, vi } from 'vitest';
 import type { Punto } from '../models/parcela';
-import { GeoService } from './geo_service';
+import { NOTCH_AFTER_CUT } from '../../test/walks';
+import { GeoService, TEXTO_CRUCE } from './geo_service';
 
 const WALK: Punto[] = [
   [-16.5, -68.15],
@@ -133,5 +134,31 @@ describe('GeoService.validarRecorrido', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+});
+
+describe('GeoService.validarRecorrido refuses a crossing before the area', () => {
+  // Corners on a grid of 0.001 degree (about 110 m) at the equator, [lat, lon].
+  const grid = (...corners: [number, number][]): Punto[] => corners.map(([y, x]) => [y * 0.001, x * 0.001]);
+
+  it.each<[string, Punto[], number]>([
+    // Lobes of one size cancel out: the area rule alone says "too small".
+    ['a symmetric bow-tie', grid([0, 0], [1, 1], [0, 1], [1, 0]), 0],
+    ['an uneven bow-tie whose area passes', grid([0, 0], [3, 1], [0, 1], [1, 0]), 0.1],
+    ['a corner that touches the far side', grid([0, 0], [0, 4], [4, 4], [0, 2], [4, 0]), 1],
+    ['an uneven bow-tie of more than 100 ha', grid([0, 0], [60, 20], [0, 20], [20, 0]), 100],
+    ['sides that meet only once cut to 6 decimals', [...NOTCH_AFTER_CUT], 0.1],
+  ])('%s', (_name, points, minArea) => {
+    expect(GeoService.calcularAreaHectareas(points)).toBeGreaterThanOrEqual(minArea);
+    expect(GeoService.validarRecorrido(points)).toEqual({ valido: false, error: TEXTO_CRUCE });
+  });
+
+  it('leaves a stand-still to the area rule and lets a plain square through', () => {
+    const still: Punto[] = Array.from({ length: 5 }, () => [-16.5, -68.15]);
+    expect(GeoService.validarRecorrido(still)).toEqual({
+      valido: false,
+      error: 'El area es muy pequena (0.00 ha). Minimo 0.1 ha',
+    });
+    expect(GeoService.validarRecorrido(square(0.001))).toMatchObject({ valido: true, total_puntos: 4 });
   });
 });

@@ -35,7 +35,7 @@ function ParcelaNuevaScreen() {
   const map = useWalkMap({
     walk: walk.walk,
     currentPosition: walk.currentPosition,
-    cruces: walk.geometria?.cruces ?? NO_CROSSINGS,
+    cruces: walk.crucesMapa,
     onTapDudoso: ofrecerQuitar,
   });
   moveTo.current = map.moveTo;
@@ -79,7 +79,7 @@ function ParcelaNuevaScreen() {
           <WalkNotices errorMessage={walk.errorMessage} permisoDenegado={walk.permisoDenegado} />
           <SaveButton
             saving={save.isSaving}
-            disabled={punto.activo ? punto.elegido === null : walk.areaHa === null}
+            disabled={punto.activo ? punto.elegido === null : walk.areaHa === null || walk.hayCruce}
             onSave={() => save.guardar.run()}
           />
 
@@ -89,8 +89,6 @@ function ParcelaNuevaScreen() {
     </>
   );
 }
-
-const NO_CROSSINGS: readonly Punto[] = [];
 
 export function ParcelaNuevaPage() {
   const visit = usePageVisit();

@@ -2,7 +2,15 @@
 // MultiPolygon; [longitude, latitude] in range; a ring closed, with at least 4 positions once the repeats the
 // cut made are gone, not on one line, without sides that cross or touch, and no holes.
 import type { Position } from '../base.js';
-import { allOnOneLine, samePoint, sideCrossings, withoutRepeats } from '../sides.js';
+import {
+  allOnOneLine,
+  boxesMeet,
+  foldOf,
+  meetingOfSides,
+  samePoint,
+  sideCrossings,
+  withoutRepeats,
+} from '../sides.js';
 import { swappedHint } from './swapped.js';
 import { finding, isRecord, type EuFinding } from './types.js';
 import { truncatePosition } from './truncate.js';
@@ -48,6 +56,100 @@ export function closedWithoutRepeats(ring: readonly Position[]): Position[] {
 export function crossingsAfterCut(ring: readonly Position[]): Position[] {
   const cut = cutRing(ring);
   return cut.length < MIN_POSITIONS ? [] : sideCrossings(cut);
+}
+
+/** A place where the walked path meets itself, and the walk point (index) whose arrival made it. */
+export type PathCrossing = { at: Position; index: number };
+
+/** The path as the EU system keeps it: each position cut, one the cut merges with the one before it dropped. */
+function cutPath(path: readonly Position[]): { at: Position; index: number }[] {
+  const kept: { at: Position; index: number }[] = [];
+  path.forEach((p, index) => {
+    const at = truncatePosition(p);
+    const last = kept.at(-1);
+    if (!last || !samePoint(last.at, at)) kept.push({ at, index });
+  });
+  return kept;
+}
+
+/**
+ * Where side `end - 1` to `end` of a cut path meets an earlier side: only sides whose boxes meet its own are
+ * tested, so a new point costs one box test a side. The side before it shares a corner and counts only when
+ * the walk turns straight back; the first side counts so too when the walk comes back onto its first point.
+ */
+function newSideMeetings(cut: readonly Position[], end: number): Position[] {
+  const [a, b] = [cut[end - 1]!, cut[end]!];
+  const closes = samePoint(b, cut[0]!);
+  const found: Position[] = [];
+  for (let j = 0; j + 1 < end; j++) {
+    const [c, d] = [cut[j]!, cut[j + 1]!];
+    if (!boxesMeet(a, b, c, d)) continue;
+    let at: Position | null;
+    if (j === end - 2) at = foldOf(c, a, b);
+    else if (j === 0 && closes) at = foldOf(a, b, d);
+    // The earlier side first, as the ring's check takes them: turf's place of a crossing depends on the order.
+    else at = meetingOfSides(c, d, a, b);
+    if (at) found.push(at);
+  }
+  return found;
+}
+
+// The cut moves a coordinate toward zero by less than a millionth of a degree: a side's box as walked, grown
+// by this, holds its box after the cut.
+const CUT_MARGIN = 2e-6;
+
+function grownBoxesMeet(c: readonly number[], d: readonly number[], a: Position, b: Position): boolean {
+  return (
+    Math.min(c[0]!, d[0]!) - CUT_MARGIN <= Math.max(a[0], b[0]) &&
+    Math.max(c[0]!, d[0]!) + CUT_MARGIN >= Math.min(a[0], b[0]) &&
+    Math.min(c[1]!, d[1]!) - CUT_MARGIN <= Math.max(a[1], b[1]) &&
+    Math.max(c[1]!, d[1]!) + CUT_MARGIN >= Math.min(a[1], b[1])
+  );
+}
+
+/**
+ * Where the last side of a walked path (longitude first, in walk order, not closed) meets an earlier side
+ * once cut, by the same test as `crossingsAfterCut`: what a walk checks as each point comes. Only the sides
+ * whose boxes as walked come near the new side's are cut and tested, so a point costs one box test a side.
+ * The side that would close the ring is not judged here.
+ */
+export function lastSideCrossingsAfterCut(path: readonly Position[]): PathCrossing[] {
+  const n = path.length;
+  if (n < 3) return [];
+  const [a, b] = [truncatePosition(path[n - 2]!), truncatePosition(path[n - 1]!)];
+  // A last point the cut merges with the one before it adds no side.
+  if (samePoint(a, b)) return [];
+  // Sides after the cut join walk points whose cuts differ; the one ending where `a` begins is its neighbour.
+  let start = n - 2;
+  while (start > 0 && samePoint(truncatePosition(path[start - 1]!), a)) start--;
+  const first = truncatePosition(path[0]!);
+  let firstEnd = 0;
+  while (firstEnd + 1 < n && samePoint(truncatePosition(path[firstEnd + 1]!), first)) firstEnd++;
+  const closes = samePoint(b, first);
+  const found: PathCrossing[] = [];
+  for (let j = 0; j + 1 <= start; j++) {
+    if (!grownBoxesMeet(path[j]!, path[j + 1]!, a, b)) continue;
+    const [c, d] = [truncatePosition(path[j]!), truncatePosition(path[j + 1]!)];
+    if (samePoint(c, d) || !boxesMeet(a, b, c, d)) continue;
+    let at: Position | null;
+    if (j + 1 === start) at = foldOf(c, a, b);
+    else if (j === firstEnd && closes) at = foldOf(a, b, d);
+    // The earlier side first, as the ring's check takes them: turf's place of a crossing depends on the order.
+    else at = meetingOfSides(c, d, a, b);
+    if (at) found.push({ at, index: n - 1 });
+  }
+  return found;
+}
+
+/** Every place where sides of a walked path (not closed) meet once cut, as if its points came one by one. */
+export function pathCrossingsAfterCut(path: readonly Position[]): PathCrossing[] {
+  const cut = cutPath(path);
+  const positions = cut.map((c) => c.at);
+  const found: PathCrossing[] = [];
+  for (let end = 2; end < cut.length; end++) {
+    for (const at of newSideMeetings(positions, end)) found.push({ at, index: cut[end]!.index });
+  }
+  return found;
 }
 
 /** The first position out of range, with a hint when the axes look swapped; null when all are in range. */

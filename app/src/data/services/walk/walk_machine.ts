@@ -6,13 +6,20 @@ import { errorText } from '../../../core/utils/error_text';
 import type { Punto } from '../../models/parcela';
 import { PuntoRecorrido } from '../../models/punto_recorrido';
 import type { Position } from '../../../platform/positioning/types';
-import type { GeometriaVerdict } from '../geo_checks';
+import { crucesDelCamino, crucesDelUltimoLado, type CruceEnVivo, type GeometriaVerdict } from '../geo_checks';
 import { WALK_DISTANCE_FILTER_M } from '../geo_service';
 import { distanceMetres, esDudoso, marcarDudosos } from '../walk_marks';
 import { NO_VERDICTS, veredictos, type WalkVerdicts } from './walk_verdicts';
 
-/** The walk's points and their doubtful marks, always changed together. */
-export type WalkPoints = { puntos: readonly PuntoRecorrido[]; dudosos: readonly boolean[] };
+/**
+ * The walk's points, their doubtful marks and the places where its sides (not the one that would close it)
+ * cross or touch, always changed together.
+ */
+export type WalkPoints = {
+  puntos: readonly PuntoRecorrido[];
+  dudosos: readonly boolean[];
+  cruces: readonly CruceEnVivo[];
+};
 
 export type WalkState = WalkVerdicts & {
   /** A new object only when the points change: the map redraws by it. */
@@ -69,7 +76,12 @@ export type WalkEffect =
 
 type WalkStep = { state: WalkState; effects: WalkEffect[] };
 
-const EMPTY: WalkPoints = { puntos: [], dudosos: [] };
+const EMPTY: WalkPoints = { puntos: [], dudosos: [], cruces: [] };
+
+/** A walk's points changed other than by a new one at the end: its marks are judged again whole. */
+function rejudged(puntos: readonly PuntoRecorrido[]): WalkPoints {
+  return { puntos, dudosos: marcarDudosos(puntos), cruces: crucesDelCamino(puntos.map((p) => p.punto)) };
+}
 
 export const INITIAL_WALK: WalkState = {
   walk: EMPTY,
@@ -107,8 +119,15 @@ function onPosition(state: WalkState, position: Position): WalkStep {
     precisionM: position.accuracy ?? null,
     tiempoMs: position.timestamp,
   });
-  const { puntos, dudosos } = state.walk;
-  const walk = { puntos: [...puntos, punto], dudosos: [...dudosos, esDudoso(puntos.at(-1), punto)] };
+  const { puntos, dudosos, cruces } = state.walk;
+  const all = [...puntos, punto];
+  // Only the new side is tested against the earlier ones, a box test each: a long walk stays smooth.
+  const nuevos = crucesDelUltimoLado(all);
+  const walk: WalkPoints = {
+    puntos: all,
+    dudosos: [...dudosos, esDudoso(puntos.at(-1), punto)],
+    cruces: nuevos.length > 0 ? [...cruces, ...nuevos] : cruces,
+  };
   const next: WalkState = {
     ...state,
     walk,
@@ -129,7 +148,7 @@ function removePoint(state: WalkState, seq: number): WalkStep {
   const puntos = state.walk.puntos.filter((p) => p.seq !== seq);
   if (puntos.length === state.walk.puntos.length) return step(state);
   // The point after the removed one now follows another: its speed mark must be judged again.
-  let next: WalkState = { ...state, walk: { puntos, dudosos: marcarDudosos(puntos) } };
+  let next: WalkState = { ...state, walk: rejudged(puntos) };
   if (!state.isWalking) {
     next = puntos.length === 0 ? { ...next, ...CLEARED } : { ...next, ...veredictos(puntos) };
   }
@@ -143,7 +162,7 @@ function resumeDraft(state: WalkState): WalkStep {
     ...state,
     borrador: null,
     nextSeq: (last?.seq ?? 0) + 1,
-    walk: { puntos, dudosos: marcarDudosos(puntos) },
+    walk: rejudged(puntos),
     ...veredictos(puntos),
   };
   if (!last) return step(next);
@@ -204,6 +223,11 @@ const HANDLERS: Handlers = {
 export function stepWalk(state: WalkState, event: WalkEvent): WalkStep {
   const handler = HANDLERS[event.kind] as (state: WalkState, event: WalkEvent) => WalkStep;
   return handler(state, event);
+}
+
+/** Whether saving must wait: the walk or the save's own check found sides that cross or touch. */
+export function hayCruce(state: WalkState): boolean {
+  return state.walk.cruces.length > 0 || (state.geometria?.cruces.length ?? 0) > 0;
 }
 
 export function contarDudosos(walk: WalkPoints): number {

@@ -1,14 +1,14 @@
-// What a stopped walk says about its points: the count and area rules first, then the geometry rules.
+// What a stopped walk says about its points: the count rule, crossings, the area rules, then the geometry rules.
 import type { PuntoRecorrido } from '../../models/punto_recorrido';
-import { verificarGeometria, type GeometriaVerdict } from '../geo_checks';
-import { GeoService } from '../geo_service';
+import { crucesDelAnillo, verificarGeometria, type GeometriaVerdict } from '../geo_checks';
+import { GeoService, TEXTO_CRUCE } from '../geo_service';
 
 export type WalkVerdicts = {
   /** The area of a walk that passed the count and area rules. */
   areaHa: number | null;
   /** Why a walk failed the count or area rules. */
   walkError: string | null;
-  /** The geometry rules, judged only for a walk whose area is right. */
+  /** The geometry rules, judged for a walk whose area is right; for a crossing, only where sides meet. */
   geometria: GeometriaVerdict | null;
 };
 
@@ -17,6 +17,11 @@ export const NO_VERDICTS: WalkVerdicts = { areaHa: null, walkError: null, geomet
 export function veredictos(puntos: readonly PuntoRecorrido[]): WalkVerdicts {
   const points = puntos.map((p) => p.punto);
   const verdict = GeoService.validarRecorrido(points);
-  if (!verdict.valido) return { areaHa: null, walkError: verdict.error, geometria: null };
+  if (!verdict.valido) {
+    // A crossing is refused before any area is known; the map still marks where the sides meet.
+    const cruces = verdict.error === TEXTO_CRUCE ? crucesDelAnillo(points) : [];
+    const geometria = cruces.length > 0 ? { valida: false, mensaje: TEXTO_CRUCE, cruces } : null;
+    return { areaHa: null, walkError: verdict.error, geometria };
+  }
   return { areaHa: verdict.area_ha, walkError: null, geometria: verificarGeometria(points) };
 }

@@ -1,10 +1,14 @@
 // What the walk says about itself: capturing with the last fix's accuracy, the doubtful points, the area
-// and geometry verdict of a stopped walk, and the message of a walk that failed its count or area rules.
+// and geometry verdict of a stopped walk, the message of a walk that failed its count, crossing or area rules,
+// and, as they happen, the points whose sides met earlier ones.
 import { IonSpinner } from '@ionic/react';
+import type { Punto } from '../../../data/models/parcela';
+import { textoCruceEnVivo, type CruceEnVivo } from '../../../data/services/geo_checks';
 import { textoDudosos, nivelPrecision } from '../../../data/services/walk_marks';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { COLORS } from '../../theme/colors';
 import type { Walk } from './useWalk';
+import './WalkStatus.css';
 
 function PrecisionChip({ metres }: { metres: number | null }) {
   const level = nivelPrecision(metres);
@@ -13,6 +17,29 @@ function PrecisionChip({ metres }: { metres: number | null }) {
     <span className={`walk-precision walk-precision-${level}`} data-testid="walk-precision">
       {text}
     </span>
+  );
+}
+
+function WhereSidesCross({ cruces }: { cruces: readonly Punto[] }) {
+  if (cruces.length === 0) return null;
+  return (
+    <div className="walk-crossings" data-testid="walk-crossings">
+      {cruces.length === 1 ? 'Cruce en ' : `${cruces.length} cruces, el primero en `}
+      {cruces[0]![0].toFixed(6)}, {cruces[0]![1].toFixed(6)}
+    </div>
+  );
+}
+
+/** One line a point whose side met an earlier one, as the walk found them; "Deshacer punto" takes the last back. */
+function LiveCrossings({ cruces }: { cruces: readonly CruceEnVivo[] }) {
+  if (cruces.length === 0) return null;
+  const lineas = [...new Map(cruces.map((c) => [c.numero, textoCruceEnVivo(c)])).entries()];
+  return (
+    <div className="walk-live-crossings" role="status" data-testid="walk-live-crossings">
+      {lineas.map(([numero, texto]) => (
+        <div key={numero}>{texto}</div>
+      ))}
+    </div>
   );
 }
 
@@ -53,18 +80,12 @@ export function WalkStatus({ walk }: { walk: Walk }) {
               <span>{geometria.mensaje}</span>
             </div>
           )}
-          {geometria && geometria.cruces.length > 0 && (
-            <div className="walk-crossings" data-testid="walk-crossings">
-              {geometria.cruces.length === 1
-                ? 'Cruce en '
-                : `${geometria.cruces.length} cruces, el primero en `}
-              {geometria.cruces[0]![0].toFixed(6)}, {geometria.cruces[0]![1].toFixed(6)}
-            </div>
-          )}
         </div>
       )}
 
       {walk.walkError !== null && <div className="walk-error-box">{walk.walkError}</div>}
+      {geometria && <WhereSidesCross cruces={geometria.cruces} />}
+      <LiveCrossings cruces={walk.walk.cruces} />
     </>
   );
 }

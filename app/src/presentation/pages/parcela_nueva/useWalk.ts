@@ -8,6 +8,7 @@ import { GeoService } from '../../../data/services/geo_service';
 import { SqliteService } from '../../../data/services/sqlite_service';
 import {
   contarDudosos,
+  hayCruce,
   INITIAL_WALK,
   stepWalk,
   type WalkEffect,
@@ -101,12 +102,21 @@ export function useWalk(options: { onPoint: (point: Punto) => void }) {
   }, [send]);
 
   const dudososCount = useMemo(() => contarDudosos(state.walk), [state.walk]);
+  // The map marks the save's own findings once there are any, else what the walk found as it went.
+  const { cruces } = state.walk;
+  const crucesGeometria = state.geometria?.cruces;
+  const crucesMapa = useMemo(
+    () => (crucesGeometria?.length ? crucesGeometria : cruces.map((c) => c.punto)),
+    [cruces, crucesGeometria],
+  );
   const puntosRef = useCallback(() => current.current.walk.puntos, []);
   const on = (event: WalkEvent) => () => send(event);
 
   return {
     ...state,
     dudososCount,
+    crucesMapa,
+    hayCruce: hayCruce(state),
     puntosRef,
     isMounted: () => mounted.current,
     setErrorMessage: (message: string) => send({ kind: 'saveFailed', message }),

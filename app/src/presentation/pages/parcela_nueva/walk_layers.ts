@@ -39,7 +39,11 @@ export type Drawn = {
 
 export type OnTapDudoso = (punto: PuntoRecorrido, index: number) => void;
 
-export const NOTHING_DRAWN: Drawn = { walk: { puntos: [], dudosos: [] }, lines: [], polygon: null };
+export const NOTHING_DRAWN: Drawn = {
+  walk: { puntos: [], dudosos: [], cruces: [] },
+  lines: [],
+  polygon: null,
+};
 
 const latLng = (p: PuntoRecorrido): L.LatLngTuple => [p.latitud, p.longitud];
 
