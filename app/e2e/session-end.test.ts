@@ -93,7 +93,9 @@ test.describe('a session refused during use', () => {
     // Ana's record was never sent under Luis's session.
     await expectStill(() => serverCount(server.db), 0, 500);
   });
+});
 
+test.describe('another user at sign-in', () => {
   test('"Enviar ahora" at another user\'s warning keeps the records for their own session, which sends them', async ({
     page,
     server,

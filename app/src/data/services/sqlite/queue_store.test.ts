@@ -16,6 +16,35 @@ beforeEach(() => {
   installTestPlatform();
 });
 
+/** Items of two users, one used up, one backing off, one of no user, one confirmed (last). */
+async function seedFiltered(later: Date) {
+  const item = async (
+    userId: number | null,
+    intentos: number,
+    proximo: Date | null,
+    estado = 'pendiente',
+  ) => {
+    const id = await SqliteService.enqueueSync({}, 'custodia');
+    await (
+      await SqliteService._getDb()
+    ).run('UPDATE sync_queue SET user_id = ?, intentos = ?, proximo_intento = ?, estado = ? WHERE id = ?', [
+      userId,
+      intentos,
+      proximo === null ? null : formatLocalIso(proximo),
+      estado,
+      id,
+    ]);
+    return id;
+  };
+  const a = await item(7, 0, null);
+  const exhausted = await item(7, 3, null);
+  const backingOff = await item(7, 1, later);
+  const orphan = await item(null, 0, null);
+  const other = await item(8, 0, null);
+  await item(7, 0, null, 'confirmado');
+  return { a, exhausted, backingOff, orphan, other };
+}
+
 describe('handing out pending items', () => {
   it('stops handing out an item at 3 attempts but keeps counting it', async () => {
     const id = await SqliteService.enqueueSync({ a: 1 }, 'parcela');
@@ -43,31 +72,7 @@ describe('handing out pending items', () => {
   it('narrows the pending items by owner, attempts, back-off and id', async () => {
     const now = new Date(2026, 4, 10, 12, 0);
     const later = new Date(2026, 4, 10, 12, 1);
-    const item = async (
-      userId: number | null,
-      intentos: number,
-      proximo: Date | null,
-      estado = 'pendiente',
-    ) => {
-      const id = await SqliteService.enqueueSync({}, 'custodia');
-      await (
-        await SqliteService._getDb()
-      ).run('UPDATE sync_queue SET user_id = ?, intentos = ?, proximo_intento = ?, estado = ? WHERE id = ?', [
-        userId,
-        intentos,
-        proximo === null ? null : formatLocalIso(proximo),
-        estado,
-        id,
-      ]);
-      return id;
-    };
-    const a = await item(7, 0, null);
-    const exhausted = await item(7, 3, null);
-    const backingOff = await item(7, 1, later);
-    const orphan = await item(null, 0, null);
-    const other = await item(8, 0, null);
-    await item(7, 0, null, 'confirmado');
-
+    const { a, exhausted, backingOff, orphan, other } = await seedFiltered(later);
     const cases: [FiltroPendientes, number[]][] = [
       [{}, [a, backingOff, orphan, other]],
       [{ userId: 7, ahora: now }, [a]],
@@ -84,6 +89,10 @@ describe('handing out pending items', () => {
         JSON.stringify(filtro),
       ).toEqual(ids);
     }
+  });
+
+  it('lists every pending item for the screen, whole or in windows of the same order', async () => {
+    const { a, exhausted, backingOff, orphan, other } = await seedFiltered(new Date(2026, 4, 10, 12, 1));
     expect((await SqliteService.getEnviosPendientes()).map((i) => i['id'])).toEqual([
       a,
       exhausted,
@@ -91,7 +100,7 @@ describe('handing out pending items', () => {
       orphan,
       other,
     ]);
-    // The screen's windows: the same order cut in pieces, the used-up items in, the confirmed one (last) out.
+    // The used-up items are in, the confirmed one (last) out.
     const windows: [number, number, number[]][] = [
       [0, 2, [a, exhausted]],
       [2, 2, [backingOff, orphan]],
