@@ -1,49 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PuntoRecorrido } from '../../models/punto_recorrido';
 import { PositionTimeoutError } from '../../../platform/positioning/limited_stream';
-import {
-  contarDudosos,
-  INITIAL_WALK,
-  stepWalk,
-  type WalkEffect,
-  type WalkEvent,
-  type WalkState,
-} from './walk_machine';
-
-// Fixes placed in metres north and east of one corner; 1 m of latitude is 1/111,195 degree on the mean sphere.
-const ORIGIN = { latitude: -16.5, longitude: -68.15 };
-const M_LAT = 1 / 111195;
-const M_LON = M_LAT / Math.cos((ORIGIN.latitude * Math.PI) / 180);
-
-/** `accuracy` null: the phone did not say. */
-function fix(north: number, east: number, seconds: number, accuracy: number | null = 4) {
-  return {
-    latitude: ORIGIN.latitude + north * M_LAT,
-    longitude: ORIGIN.longitude + east * M_LON,
-    ...(accuracy === null ? {} : { accuracy }),
-    timestamp: 1_700_000_000_000 + seconds * 1000,
-  };
-}
-const at = (north: number, east: number, seconds: number, accuracy: number | null = 4): WalkEvent => ({
-  kind: 'position',
-  position: fix(north, east, seconds, accuracy),
-});
-
-/** A 40 m square walked at 1 m/s: about 0.16 ha. */
-const SQUARE = [at(0, 0, 0), at(0, 40, 40), at(40, 40, 80), at(40, 0, 120)];
-
-function play(events: readonly WalkEvent[], from: WalkState = INITIAL_WALK) {
-  let state = from;
-  const effects: WalkEffect[] = [];
-  for (const event of events) {
-    const next = stepWalk(state, event);
-    state = next.state;
-    effects.push(...next.effects);
-  }
-  return { state, effects };
-}
-const kinds = (effects: readonly WalkEffect[]) => effects.map((e) => e.kind);
-const seqs = (state: WalkState) => state.walk.puntos.map((p) => p.seq);
+import { contarDudosos, stepWalk, type WalkEvent, type WalkState } from './walk_machine';
+import { at, kinds, play, seqs, SQUARE } from './walk_machine_fixtures';
 
 describe('a walk from start to stop', () => {
   it('starts a fresh stream after the old one and a cleared draft, then keeps and follows each point', () => {
@@ -163,7 +122,11 @@ describe('stream errors and the time-out', () => {
     const walking = play([{ kind: 'start' }, ...SQUARE.slice(0, 2)]).state;
     const error = new Error('User denied Geolocation');
     const { state, effects } = stepWalk(walking, { kind: 'positionError', error });
-    expect(state).toMatchObject({ isWalking: false, errorMessage: 'Error GPS: User denied Geolocation' });
+    expect(state).toMatchObject({
+      isWalking: false,
+      errorMessage: 'Error GPS: User denied Geolocation',
+      sinSenalS: null,
+    });
     // The stream stays subscribed: only a new start or continue replaces it.
     expect(effects).toEqual([{ kind: 'checkPermission' }]);
 
@@ -186,8 +149,12 @@ describe('stream errors and the time-out', () => {
     expect(state.errorMessage).toBe(
       'Error GPS: TimeoutException after 0:00:08.000000: Time limit reached while waiting for position update.',
     );
+    expect(state.sinSenalS).toBe(8);
     expect(state.geometria?.valida).toBe(true);
     expect(state.areaHa).toBeCloseTo(0.16, 2);
+    // The line about the lost signal goes with the message: on going on, and when a save says something else.
+    expect(play([{ kind: 'continue' }], state).state.sinSenalS).toBeNull();
+    expect(play([{ kind: 'saveFailed', message: 'Error al guardar: x' }], state).state.sinSenalS).toBeNull();
   });
 
   it('a reset drops the points, the verdicts and the draft', () => {
@@ -195,7 +162,7 @@ describe('stream errors and the time-out', () => {
     const { state, effects } = play([{ kind: 'reset' }], stopped);
     expect(state).toMatchObject({ isWalking: false, areaHa: null, geometria: null });
     expect(state.walk.puntos).toEqual([]);
-    expect(kinds(effects)).toEqual(['stopListening', 'clearDraft']);
+    expect(kinds(effects)).toEqual(['stopListening', 'clearDraft', 'locate']);
   });
 });
 
