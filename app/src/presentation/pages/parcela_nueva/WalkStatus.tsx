@@ -6,7 +6,7 @@ import { MaterialIcon } from '../../components/MaterialIcon';
 import { COLORS } from '../../theme/colors';
 import type { Walk } from './useWalk';
 
-function PrecisionChip({ metres }: { metres: number | null }) {
+export function PrecisionChip({ metres }: { metres: number | null }) {
   const level = nivelPrecision(metres);
   const text = metres === null ? 'Precision: sin dato' : `Precision: ${Math.round(metres)} m`;
   return (
