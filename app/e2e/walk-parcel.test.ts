@@ -60,8 +60,8 @@ test('a walk around about a hectare is measured, saved with its queue item and u
   const screen = new NuevaParcela(page, context);
   await screen.open();
   await expect(screen.saveButton()).toHaveClass(/button-disabled/);
-  await screen.expectCamera([-16.5, -68.15], 16);
-  // The phone's position appears without moving the map from its opening place.
+  // The map goes to the phone as soon as it knows where it is, at the zoom the walk follows it with.
+  await screen.expectCamera(walk[0]!, 18);
   await expect(page.locator('.walk-current')).toHaveCount(1);
 
   await screen.walk(walk);

@@ -77,6 +77,8 @@ export class NuevaParcela {
   readonly doubtful = () => this.page.getByTestId('walk-doubtful');
   readonly precision = () => this.page.getByTestId('walk-precision');
   readonly dialog = () => this.page.locator('ion-alert');
+  readonly timeoutHint = () => this.page.locator('.walk-timeout-hint');
+  readonly prewalk = () => this.page.getByTestId('walk-prewalk');
 
   async open() {
     await this.page.getByText('Nueva parcela', { exact: true }).click();
