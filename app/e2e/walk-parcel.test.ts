@@ -206,9 +206,10 @@ test('leaving the screen during a walk stops the position watch', async ({
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
   await expect.poll(watches, { timeout: 2000 }).toBe(0);
 
-  // Opening the screen again offers the walk that was left; discarding it starts from nothing.
+  // Opening the screen again offers the walk that was left; discarding it (once confirmed) starts from nothing.
   await screen.open();
   await page.getByRole('button', { name: 'Descartar' }).click();
+  await screen.answer('Descartar');
   await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
   await expect(page.locator('.walk-point')).toHaveCount(0);
 });
@@ -219,6 +220,8 @@ test('a stop before any point, a failed save that keeps the entries, and a reset
   server,
   tecnico,
 }) => {
+  // Sides of about 110 m walked at a pace (30 s each), so no point is doubtful and the save asks nothing.
+  await spaceFixTimes(page, 30_000);
   // No emulated position yet: the walk gets no point before it is stopped.
   await context.grantPermissions(['geolocation']);
   await signIn(page, server.url, tecnico);

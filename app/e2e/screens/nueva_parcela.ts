@@ -13,23 +13,27 @@ const FIX_SPACING_MS = 10_000;
 /**
  * Chromium stamps an emulated fix with the moment it is delivered, so a test that moves the phone every few
  * milliseconds would be running at hundreds of metres a second. This gives the page's fixes timestamps
- * `FIX_SPACING_MS` apart instead, as a technician walking would produce. Call before the app loads.
+ * `FIX_SPACING_MS` apart instead, as a technician walking would produce. Call before the app loads. A page
+ * that goes on with an earlier page's walk passes `afterMs`, the time of that walk's last fix.
  */
-export async function spaceFixTimes(page: Page, stepMs = FIX_SPACING_MS): Promise<void> {
-  await page.addInitScript((step) => {
-    const geo = navigator.geolocation;
-    const watch = geo.watchPosition.bind(geo);
-    let last: number | null = null;
-    geo.watchPosition = (ok, fail, options) =>
-      watch(
-        (p) => {
-          last = last === null ? p.timestamp : last + step;
-          ok({ coords: p.coords, timestamp: last, toJSON: () => ({}) } as GeolocationPosition);
-        },
-        fail,
-        options,
-      );
-  }, stepMs);
+export async function spaceFixTimes(page: Page, stepMs = FIX_SPACING_MS, afterMs?: number): Promise<void> {
+  await page.addInitScript(
+    ({ step, after }) => {
+      const geo = navigator.geolocation;
+      const watch = geo.watchPosition.bind(geo);
+      let last: number | null = after ?? null;
+      geo.watchPosition = (ok, fail, options) =>
+        watch(
+          (p) => {
+            last = last === null ? p.timestamp : last + step;
+            ok({ coords: p.coords, timestamp: last, toJSON: () => ({}) } as GeolocationPosition);
+          },
+          fail,
+          options,
+        );
+    },
+    { step: stepMs, after: afterMs },
+  );
 }
 
 /** A walk around a square of about 100 m by 100 m near Caranavi's latitude, 4 steps per side. */
