@@ -7,6 +7,7 @@ import { expect, test } from './fixtures';
 import { homeScreen } from './screens/home';
 import { loginScreen } from './screens/login';
 import { newLotScreen } from './screens/new_lot';
+import { paceFixesNow } from './screens/nueva_parcela';
 import { addParcelas } from './screens/seed';
 import { signIn } from './screens/session';
 import { appReady } from './fixtures';
@@ -132,6 +133,7 @@ const CASES: Case[] = [
       await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1], accuracy: 3 });
       await signIn(page, server.url, tecnico);
       await homeScreen(page).tile('Nueva parcela').click();
+      await paceFixesNow(page);
       await page.getByText('Iniciar recorrido').click();
       for (let i = 1; i < walk.length; i++) {
         await context.setGeolocation({ latitude: walk[i]![0], longitude: walk[i]![1], accuracy: 3 });

@@ -1,5 +1,7 @@
-// The accuracy of the last fix in sight, stray fixes marked as doubtful, and points taken back.
+// The accuracy of the last fix in sight (before the walk too), stray fixes marked as doubtful, points taken
+// back, and a walk saved with its doubtful points only after the technician says so.
 import type { Punto } from '../src/data/models/parcela';
+import { GeoService } from '../src/data/services/geo_service';
 import { expect, test } from './fixtures';
 import { NuevaParcela, signIn, spaceFixTimes, squareWalk, storedRecords } from './screens/nueva_parcela';
 
@@ -43,6 +45,7 @@ test('a spike is marked and removed, and the last point can be taken back', asyn
   expect(box.height).toBeGreaterThanOrEqual(48);
   await marker.click();
   await expect(screen.dialog()).toContainText('Quitar el punto 5 del recorrido? Precision: 4 m');
+  await expect(screen.dialog()).toContainText('Dudoso por: salto de 60 m en 10 s');
   await screen.answer('Quitar punto');
   await expect(screen.walkButton()).toHaveText('Detener (7 pts)');
   await expect(screen.doubtful()).toHaveText('1 punto dudoso');
@@ -53,4 +56,67 @@ test('a spike is marked and removed, and the last point can be taken back', asyn
   await expect(page.locator('.walk-point')).toHaveCount(6);
   // The draft follows: the two points taken back are gone from it too.
   await expect.poll(async () => (await storedRecords(page)).draft).toBe(6);
+});
+
+test('before the walk the map centres on the phone and shows its accuracy, asking to wait for a better one', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  await context.grantPermissions(['geolocation']);
+  // About 95 km from the map's opening place.
+  const phone: Punto = [-15.75, -67.5];
+  await context.setGeolocation({ latitude: phone[0], longitude: phone[1], accuracy: 40 });
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await expect(screen.prewalk()).toHaveText('Precision: 40 mEspere una mejor senal GPS');
+  await screen.expectCamera(phone, 18);
+
+  // The phone is asked again while the technician waits; a good fix ends the warning.
+  await context.setGeolocation({ latitude: phone[0], longitude: phone[1], accuracy: 6 });
+  await expect(screen.prewalk()).toHaveText('Precision: 6 m');
+  await expect(screen.precision()).toHaveCSS('background-color', 'rgb(255, 179, 0)');
+  // A bad fix never keeps the technician from starting.
+  await context.setGeolocation({ latitude: phone[0], longitude: phone[1], accuracy: 20 });
+  await expect(screen.prewalk()).toContainText('Espere una mejor senal GPS');
+  await screen.startWalk();
+  await expect(screen.walkButton()).toHaveText('Detener (1 pts)');
+  await expect(screen.prewalk()).toHaveCount(0);
+});
+
+test('a walk with a spike is saved, with every point, only after the question about it', async ({
+  page,
+  context,
+  server,
+  tecnico,
+}) => {
+  await spaceFixTimes(page);
+  await context.grantPermissions(['geolocation']);
+  const square = squareWalk();
+  // 150 m off the first side, away from the plot, 10 s after the point before, then back to the side.
+  const spike: Punto = [square[2]![0] - 150 / 111195, square[2]![1]];
+  const walk = [...square.slice(0, 3), spike, ...square.slice(3)];
+  await signIn(page, server.url, tecnico);
+  const screen = new NuevaParcela(page, context);
+  await screen.open();
+  await screen.walk(walk);
+  await screen.stopWalk();
+  await expect(screen.doubtful()).toHaveText('2 puntos dudosos');
+  await screen.fill('Alto Sajama', 'Caranavi');
+
+  await screen.save();
+  const question = screen.dialog();
+  await expect(question).toContainText('Hay 2 puntos dudosos. Guardar de todos modos?');
+  await expect(question).toContainText('Punto 4: salto de 150 m en 10 s');
+  await expect(question).toContainText(/Punto 5: salto de 15\d m en 10 s/);
+  await screen.answer('Cancelar');
+  expect((await storedRecords(page)).parcelas).toHaveLength(0);
+
+  await screen.save();
+  await screen.answer('Guardar');
+  await screen.expectSaved();
+  const stored = await storedRecords(page);
+  expect(stored.parcelas[0]).toMatchObject({ geojson: GeoService.puntosToGeoJson(walk) });
 });

@@ -60,8 +60,8 @@ test('a walk around about a hectare is measured, saved with its queue item and u
   const screen = new NuevaParcela(page, context);
   await screen.open();
   await expect(screen.saveButton()).toHaveClass(/button-disabled/);
-  await screen.expectCamera([-16.5, -68.15], 16);
-  // The phone's position appears without moving the map from its opening place.
+  // The map goes to the phone as soon as it knows where it is, at the zoom the walk follows it with.
+  await screen.expectCamera(walk[0]!, 18);
   await expect(page.locator('.walk-current')).toHaveCount(1);
 
   await screen.walk(walk);
@@ -206,9 +206,10 @@ test('leaving the screen during a walk stops the position watch', async ({
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
   await expect.poll(watches, { timeout: 2000 }).toBe(0);
 
-  // Opening the screen again offers the walk that was left; discarding it starts from nothing.
+  // Opening the screen again offers the walk that was left; discarding it (once confirmed) starts from nothing.
   await screen.open();
   await page.getByRole('button', { name: 'Descartar' }).click();
+  await screen.answer('Descartar');
   await expect(screen.walkButton()).toHaveText('Iniciar recorrido');
   await expect(page.locator('.walk-point')).toHaveCount(0);
 });
@@ -219,6 +220,8 @@ test('a stop before any point, a failed save that keeps the entries, and a reset
   server,
   tecnico,
 }) => {
+  // Sides of about 110 m walked at a pace (30 s each), so no point is doubtful and the save asks nothing.
+  await spaceFixTimes(page, 30_000);
   // No emulated position yet: the walk gets no point before it is stopped.
   await context.grantPermissions(['geolocation']);
   await signIn(page, server.url, tecnico);

@@ -33,6 +33,9 @@ test('a walk that times out shows its area and saves', async ({ page, context, s
   await standStill(page);
 
   await expect(screen.errorBox()).toHaveText('Error GPS: ' + TIMEOUT_TEXT);
+  await expect(screen.timeoutHint()).toHaveText(
+    'Sin senal GPS durante 8 segundos. Puede continuar el recorrido o guardarlo.',
+  );
   const area = GeoService.calcularAreaHectareas(walk);
   await expect(page.getByText(`Area: ${area.toFixed(2)} ha | ${walk.length} puntos`)).toBeVisible();
   await expect(screen.geometry()).toHaveText('Geometria valida para EUDR');
@@ -73,6 +76,7 @@ test('after a time-out "Continuar recorrido" appends to the same walk', async ({
   // The area is gone until the next stop, and so is the old error.
   await expect(page.getByText(/^Area: /)).toHaveCount(0);
   await expect(screen.errorBox()).toHaveCount(0);
+  await expect(screen.timeoutHint()).toHaveCount(0);
   for (let i = 9; i < walk.length; i++) await screen.walkTo(walk[i]!, i + 1);
   await screen.stopWalk();
   const area = GeoService.calcularAreaHectareas(walk);

@@ -10,26 +10,38 @@ export const TIMEOUT_TEXT =
 /** Seconds between two emulated fixes, as their own timestamps say: an easy walking pace for 25 m steps. */
 const FIX_SPACING_MS = 10_000;
 
+/** Runs in the page: stamps every fix of the watches started from now on `step` ms after the one before. */
+function paceWatch({ step, after }: { step: number; after: number | null }) {
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  let last: number | null = after;
+  geo.watchPosition = (ok, fail, options) =>
+    watch(
+      (p) => {
+        last = last === null ? p.timestamp : last + step;
+        ok({ coords: p.coords, timestamp: last, toJSON: () => ({}) } as GeolocationPosition);
+      },
+      fail,
+      options,
+    );
+}
+
 /**
  * Chromium stamps an emulated fix with the moment it is delivered, so a test that moves the phone every few
  * milliseconds would be running at hundreds of metres a second. This gives the page's fixes timestamps
- * `FIX_SPACING_MS` apart instead, as a technician walking would produce. Call before the app loads.
+ * `FIX_SPACING_MS` apart instead, as a technician walking would produce. Call before the app loads. A page
+ * that goes on with an earlier page's walk passes `afterMs`, the time of that walk's last fix.
  */
-export async function spaceFixTimes(page: Page, stepMs = FIX_SPACING_MS): Promise<void> {
-  await page.addInitScript((step) => {
-    const geo = navigator.geolocation;
-    const watch = geo.watchPosition.bind(geo);
-    let last: number | null = null;
-    geo.watchPosition = (ok, fail, options) =>
-      watch(
-        (p) => {
-          last = last === null ? p.timestamp : last + step;
-          ok({ coords: p.coords, timestamp: last, toJSON: () => ({}) } as GeolocationPosition);
-        },
-        fail,
-        options,
-      );
-  }, stepMs);
+export async function spaceFixTimes(page: Page, stepMs = FIX_SPACING_MS, afterMs?: number): Promise<void> {
+  await page.addInitScript(paceWatch, { step: stepMs, after: afterMs ?? null });
+}
+
+/**
+ * The same for a page already loaded, before its walk starts: a minute a fix, so any walk whose steps are
+ * under 300 m goes at a walker's pace and none of its points is doubtful.
+ */
+export async function paceFixesNow(page: Page, stepMs = 60_000): Promise<void> {
+  await page.evaluate(paceWatch, { step: stepMs, after: null });
 }
 
 /** A walk around a square of about 100 m by 100 m near Caranavi's latitude, 4 steps per side. */
@@ -77,6 +89,8 @@ export class NuevaParcela {
   readonly doubtful = () => this.page.getByTestId('walk-doubtful');
   readonly precision = () => this.page.getByTestId('walk-precision');
   readonly dialog = () => this.page.locator('ion-alert');
+  readonly timeoutHint = () => this.page.locator('.walk-timeout-hint');
+  readonly prewalk = () => this.page.getByTestId('walk-prewalk');
 
   async open() {
     await this.page.getByText('Nueva parcela', { exact: true }).click();

@@ -1,6 +1,7 @@
 // The office console as the cooperative's staff see it, and a phone that records and uploads for it.
 import type { Page } from '@playwright/test';
 import { expect } from '../fixtures';
+import { paceFixesNow } from './nueva_parcela';
 
 /** A desk, not a phone: the console's pages are laid out for a wide screen and a mouse. */
 export const DESKTOP = {
@@ -99,6 +100,8 @@ export async function walkNewParcela(page: Page, walk: Punto[], nombre: string, 
   await goTo(walk[0]!);
   await page.getByText('Nueva parcela', { exact: true }).click();
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
+  // At a walker's pace, so the save has no doubtful point to ask about.
+  await paceFixesNow(page);
   await page.getByText('Iniciar recorrido').click();
   const button = page.locator('.walk-button');
   await expect(button).toHaveText('Detener (1 pts)');

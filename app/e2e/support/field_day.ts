@@ -9,6 +9,7 @@ import type { TestServer } from '../../../server/src/testing';
 import { expect } from '../fixtures';
 import { homeScreen } from '../screens/home';
 import { newLotScreen } from '../screens/new_lot';
+import { paceFixesNow } from '../screens/nueva_parcela';
 
 export const RECIPIENT = { id: 7, nombre: 'Acopio Central', tipo: 'acopiador' };
 export const START: Punto = [-16.5, -68.15];
@@ -45,6 +46,8 @@ export async function walkParcel(page: Page, context: BrowserContext, walk: Punt
 export async function walkShownParcel(page: Page, context: BrowserContext, walk: Punto[]) {
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeVisible();
   const walkButton = page.locator('.walk-button');
+  // At a walker's pace, so the save has no doubtful point to ask about.
+  await paceFixesNow(page);
   await context.setGeolocation({ latitude: walk[0]![0], longitude: walk[0]![1], accuracy: 3 });
   await page.getByText('Iniciar recorrido').click();
   await expect(walkButton).toHaveText('Detener (1 pts)');

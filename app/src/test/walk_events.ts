@@ -13,7 +13,7 @@ const M_LAT = 1 / 111195;
 const M_LON = M_LAT / Math.cos((ORIGIN.latitude * Math.PI) / 180);
 
 /** `accuracy` null: the phone did not say. */
-function fix(north: number, east: number, seconds: number, accuracy: number | null = 4) {
+export function fix(north: number, east: number, seconds: number, accuracy: number | null = 4) {
   return {
     latitude: ORIGIN.latitude + north * M_LAT,
     longitude: ORIGIN.longitude + east * M_LON,

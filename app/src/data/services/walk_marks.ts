@@ -22,21 +22,41 @@ export function nivelPrecision(precisionM: number | null): NivelPrecision {
   return precisionM <= PRECISION_MAXIMA_M ? 'media' : 'mala';
 }
 
-/** The speed, in metres a second, that going from `a` to `b` implies by the fixes' own times. */
-function velocidadEntre(a: PuntoRecorrido, b: PuntoRecorrido): number {
+/** The distance and seconds between two fixes by their own times. */
+function saltoEntre(a: PuntoRecorrido, b: PuntoRecorrido): { metres: number; seconds: number } {
   const metres = distanceMetres(
     { latitude: a.latitud, longitude: a.longitud, timestamp: a.tiempoMs },
     { latitude: b.latitud, longitude: b.longitud, timestamp: b.tiempoMs },
   );
-  const seconds = (b.tiempoMs - a.tiempoMs) / 1000;
+  return { metres, seconds: (b.tiempoMs - a.tiempoMs) / 1000 };
+}
+
+/** The speed, in metres a second, that going from `a` to `b` implies by the fixes' own times. */
+function velocidadEntre(a: PuntoRecorrido, b: PuntoRecorrido): number {
+  const { metres, seconds } = saltoEntre(a, b);
   // Two fixes at one instant (or out of order) that are apart cannot both be right.
   if (seconds <= 0) return metres > 0 ? Infinity : 0;
   return metres / seconds;
 }
 
+/**
+ * Why a point is doubtful, in the words the screen shows ("precision 25 m", "salto de 150 m en 2 s", or
+ * both), or null for a point that is not.
+ */
+export function motivoDudoso(anterior: PuntoRecorrido | undefined, punto: PuntoRecorrido): string | null {
+  const motivos: string[] = [];
+  if (punto.precisionM !== null && punto.precisionM > PRECISION_MAXIMA_M) {
+    motivos.push(`precision ${Math.round(punto.precisionM)} m`);
+  }
+  if (anterior !== undefined && velocidadEntre(anterior, punto) > VELOCIDAD_MAXIMA_MS) {
+    const { metres, seconds } = saltoEntre(anterior, punto);
+    motivos.push(`salto de ${Math.round(metres)} m en ${Math.round(seconds)} s`);
+  }
+  return motivos.length > 0 ? motivos.join(', ') : null;
+}
+
 export function esDudoso(anterior: PuntoRecorrido | undefined, punto: PuntoRecorrido): boolean {
-  if (punto.precisionM !== null && punto.precisionM > PRECISION_MAXIMA_M) return true;
-  return anterior !== undefined && velocidadEntre(anterior, punto) > VELOCIDAD_MAXIMA_MS;
+  return motivoDudoso(anterior, punto) !== null;
 }
 
 /** One mark per point, each against the point before it in the walk as it is now. */
@@ -46,4 +66,23 @@ export function marcarDudosos(puntos: readonly PuntoRecorrido[]): boolean[] {
 
 export function textoDudosos(cuantos: number): string {
   return cuantos === 1 ? '1 punto dudoso' : `${cuantos} puntos dudosos`;
+}
+
+/**
+ * The question a save asks while the walk still has doubtful points: their count, then one line a point with
+ * its number in the walk and why it is doubtful; null when no point is.
+ */
+export function preguntaDudosos(puntos: readonly PuntoRecorrido[]): string | null {
+  const lineas = puntos.flatMap((p, i) => {
+    const motivo = motivoDudoso(puntos[i - 1], p);
+    return motivo === null ? [] : [`Punto ${i + 1}: ${motivo}`];
+  });
+  if (lineas.length === 0) return null;
+  const cuantos = lineas.length === 1 ? 'Hay 1 punto dudoso' : `Hay ${lineas.length} puntos dudosos`;
+  return [`${cuantos}. Guardar de todos modos?`, ...lineas].join('\n');
+}
+
+/** Before a walk: a fix worse than a doubtful point's limit is worth waiting out (starting is still allowed). */
+export function esperarMejorSenal(precisionM: number | null | undefined): boolean {
+  return precisionM !== null && precisionM !== undefined && precisionM > PRECISION_MAXIMA_M;
 }

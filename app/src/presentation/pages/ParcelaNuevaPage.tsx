@@ -30,7 +30,7 @@ function ParcelaNuevaScreen() {
   const punto = usePunto();
   const productor = useNuevoProductor();
   const save = useGuardarParcela(walk, punto, { nombre, municipio, area }, productor);
-  const ofrecerQuitar = useQuitarDudoso(walk.quitarPunto);
+  const ofrecerQuitar = useQuitarDudoso(walk.quitarPunto, walk.puntosRef);
 
   const map = useWalkMap({
     walk: walk.walk,
@@ -76,7 +76,11 @@ function ParcelaNuevaScreen() {
 
           <ProductorField productor={productor} />
 
-          <WalkNotices errorMessage={walk.errorMessage} permisoDenegado={walk.permisoDenegado} />
+          <WalkNotices
+            errorMessage={walk.errorMessage}
+            permisoDenegado={walk.permisoDenegado}
+            sinSenalS={walk.sinSenalS}
+          />
           <SaveButton
             saving={save.isSaving}
             disabled={punto.activo ? punto.elegido === null : walk.areaHa === null || walk.hayCruce}

@@ -122,7 +122,11 @@ describe('stream errors and the time-out', () => {
     const walking = play([{ kind: 'start' }, ...SQUARE.slice(0, 2)]).state;
     const error = new Error('User denied Geolocation');
     const { state, effects } = stepWalk(walking, { kind: 'positionError', error });
-    expect(state).toMatchObject({ isWalking: false, errorMessage: 'Error GPS: User denied Geolocation' });
+    expect(state).toMatchObject({
+      isWalking: false,
+      errorMessage: 'Error GPS: User denied Geolocation',
+      sinSenalS: null,
+    });
     // The stream stays subscribed: only a new start or continue replaces it.
     expect(effects).toEqual([{ kind: 'checkPermission' }]);
 
@@ -145,8 +149,12 @@ describe('stream errors and the time-out', () => {
     expect(state.errorMessage).toBe(
       'Error GPS: TimeoutException after 0:00:08.000000: Time limit reached while waiting for position update.',
     );
+    expect(state.sinSenalS).toBe(8);
     expect(state.geometria?.valida).toBe(true);
     expect(state.areaHa).toBeCloseTo(0.16, 2);
+    // The line about the lost signal goes with the message: on going on, and when a save says something else.
+    expect(play([{ kind: 'continue' }], state).state.sinSenalS).toBeNull();
+    expect(play([{ kind: 'saveFailed', message: 'Error al guardar: x' }], state).state.sinSenalS).toBeNull();
   });
 
   it('a reset drops the points, the verdicts and the draft', () => {
@@ -154,7 +162,7 @@ describe('stream errors and the time-out', () => {
     const { state, effects } = play([{ kind: 'reset' }], stopped);
     expect(state).toMatchObject({ isWalking: false, areaHa: null, geometria: null });
     expect(state.walk.puntos).toEqual([]);
-    expect(kinds(effects)).toEqual(['stopListening', 'clearDraft']);
+    expect(kinds(effects)).toEqual(['stopListening', 'clearDraft', 'locate']);
   });
 });
 

@@ -5,6 +5,7 @@
 import { errorText } from '../../../core/utils/error_text';
 import type { Punto } from '../../models/parcela';
 import { PuntoRecorrido } from '../../models/punto_recorrido';
+import { PositionTimeoutError } from '../../../platform/positioning/limited_stream';
 import type { Position } from '../../../platform/positioning/types';
 import { crucesDelCamino, crucesDelUltimoLado, type CruceEnVivo, type GeometriaVerdict } from '../geo_checks';
 import { WALK_DISTANCE_FILTER_M } from '../geo_service';
@@ -35,6 +36,10 @@ export type WalkState = WalkVerdicts & {
   currentPosition: Punto | null;
   /** Accuracy of the last fix while walking: undefined before the first fix, null when the phone did not say. */
   ultimaPrecision: number | null | undefined;
+  /** Accuracy of the latest fix before the walk, so the technician can wait for a good one (undefined: none yet). */
+  precisionAntes: number | null | undefined;
+  /** Seconds without a fix after which the stream gave up, while its time-out is the message shown. */
+  sinSenalS: number | null;
   /** An unfinished walk found in the database when the screen opened, until the user chooses. */
   borrador: readonly PuntoRecorrido[] | null;
   borradorLeido: boolean;
@@ -43,6 +48,8 @@ export type WalkState = WalkVerdicts & {
 export type WalkEvent =
   | { kind: 'open' }
   | { kind: 'located'; position: Position }
+  /** Time to ask the phone where it is again, if the walk has not started. */
+  | { kind: 'relocate' }
   | { kind: 'draftRead'; puntos: readonly PuntoRecorrido[] }
   | { kind: 'start' }
   | { kind: 'continue' }
@@ -63,6 +70,8 @@ export type WalkEvent =
 
 export type WalkEffect =
   | { kind: 'locate' }
+  /** Send `relocate` after `RELOCATE_MS`. */
+  | { kind: 'locateLater' }
   | { kind: 'readDraft' }
   /** Start the walk's position stream, feeding `position`, `positionError` and `streamDone`. */
   | { kind: 'listen' }
@@ -75,6 +84,9 @@ export type WalkEffect =
   | { kind: 'follow'; point: Punto };
 
 type WalkStep = { state: WalkState; effects: WalkEffect[] };
+
+/** How often the position before the walk is asked again, so its accuracy on screen stays current. */
+export const RELOCATE_MS = 3_000;
 
 const EMPTY: WalkPoints = { puntos: [], dudosos: [], cruces: [] };
 
@@ -93,12 +105,14 @@ export const INITIAL_WALK: WalkState = {
   permisoDenegado: false,
   currentPosition: null,
   ultimaPrecision: undefined,
+  precisionAntes: undefined,
+  sinSenalS: null,
   borrador: null,
   borradorLeido: false,
 };
 
 /** What a new walk, a reset or taking back its last point clears: the verdicts and the messages. */
-const CLEARED = { ...NO_VERDICTS, errorMessage: null, permisoDenegado: false };
+const CLEARED = { ...NO_VERDICTS, errorMessage: null, permisoDenegado: false, sinSenalS: null };
 /** A new stream also forgets the last fix's accuracy. */
 const FRESH_STREAM = { ...CLEARED, ultimaPrecision: undefined };
 
@@ -170,14 +184,30 @@ function resumeDraft(state: WalkState): WalkStep {
   return step({ ...next, currentPosition: last.punto }, [{ kind: 'follow', point: last.punto }]);
 }
 
+function antesDelRecorrido(state: WalkState): boolean {
+  return !state.isWalking && state.walk.puntos.length === 0;
+}
+
+/**
+ * A fix before the walk: its accuracy is shown, the map centres on the first one, and the phone is asked
+ * again a little later. Once the walk has points, they say where the phone is.
+ */
+function located(state: WalkState, { position }: { position: Position }): WalkStep {
+  if (!antesDelRecorrido(state)) return step(state);
+  const point: Punto = [position.latitude, position.longitude];
+  const effects: WalkEffect[] = state.currentPosition === null ? [{ kind: 'follow', point }] : [];
+  effects.push({ kind: 'locateLater' });
+  return step({ ...state, currentPosition: point, precisionAntes: position.accuracy ?? null }, effects);
+}
+
 type Handlers = {
   [K in WalkEvent['kind']]: (state: WalkState, event: Extract<WalkEvent, { kind: K }>) => WalkStep;
 };
 
 const HANDLERS: Handlers = {
   open: (state) => step(state, [{ kind: 'locate' }, { kind: 'readDraft' }]),
-  located: (state, { position }) =>
-    step({ ...state, currentPosition: [position.latitude, position.longitude] }),
+  located,
+  relocate: (state) => step(state, antesDelRecorrido(state) ? [{ kind: 'locate' }] : []),
   draftRead: (state, { puntos }) =>
     step({ ...state, borrador: puntos.length > 0 ? puntos : state.borrador, borradorLeido: true }),
   // A stream that ended in an error may still be subscribed; two walks must never feed one list.
@@ -196,9 +226,15 @@ const HANDLERS: Handlers = {
   position: (state, { position }) => onPosition(state, position),
   // The stream is not cancelled: the platform's watch may deliver again after an error, and those points count.
   positionError: (state, { error }) =>
-    step({ ...state, errorMessage: 'Error GPS: ' + errorText(error), isWalking: false }, [
-      { kind: 'checkPermission' },
-    ]),
+    step(
+      {
+        ...state,
+        errorMessage: 'Error GPS: ' + errorText(error),
+        sinSenalS: error instanceof PositionTimeoutError ? error.limitMs / 1000 : null,
+        isWalking: false,
+      },
+      [{ kind: 'checkPermission' }],
+    ),
   permission: (state, { denied }) => step({ ...state, permisoDenegado: denied }),
   // The stream ended by its time-out: the walk stays, judged as if the technician had stopped it.
   streamDone: (state) => step({ ...state, ...veredictos(state.walk.puntos) }),
@@ -208,6 +244,8 @@ const HANDLERS: Handlers = {
     step({ ...state, ...CLEARED, isWalking: false, walk: EMPTY }, [
       { kind: 'stopListening' },
       { kind: 'clearDraft' },
+      // Before the next walk the accuracy is shown again, so the phone is asked again.
+      { kind: 'locate' },
     ]),
   removePoint: (state, { seq }) => removePoint(state, seq),
   undo: (state) => {
@@ -217,7 +255,7 @@ const HANDLERS: Handlers = {
   resumeDraft,
   discardDraft: (state) => step({ ...state, borrador: null }, [{ kind: 'clearDraft' }]),
   geometryChecked: (state, { geometria }) => step({ ...state, geometria }),
-  saveFailed: (state, { message }) => step({ ...state, errorMessage: message }),
+  saveFailed: (state, { message }) => step({ ...state, errorMessage: message, sinSenalS: null }),
 };
 
 export function stepWalk(state: WalkState, event: WalkEvent): WalkStep {

@@ -1,8 +1,21 @@
 // The walk's buttons: the one main button of the walk's state, and beside it the ways to go on with a
-// stopped walk or take its last point back. Discarding points always asks first.
+// stopped walk or take its last point back. Discarding points always asks first. Before a walk, the
+// accuracy the phone has now, so the technician can wait for a good fix (starting is never blocked by it).
 import { IonButton, useIonAlert } from '@ionic/react';
+import { esperarMejorSenal } from '../../../data/services/walk_marks';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import type { Walk } from './useWalk';
+import { PrecisionChip } from './WalkStatus';
+
+function PrecisionAntes({ metres }: { metres: number | null | undefined }) {
+  if (metres === undefined) return null;
+  return (
+    <div className="walk-box walk-prewalk" data-testid="walk-prewalk">
+      <PrecisionChip metres={metres} />
+      {esperarMejorSenal(metres) && <span className="walk-prewalk-wait">Espere una mejor senal GPS</span>}
+    </div>
+  );
+}
 
 export function WalkControls({ walk }: { walk: Walk }) {
   const [presentAlert] = useIonAlert();
@@ -36,10 +49,13 @@ export function WalkControls({ walk }: { walk: Walk }) {
     );
   } else {
     main = (
-      <IonButton expand="block" className="walk-button walk-button-start" onClick={walk._startWalkMode}>
-        <MaterialIcon name="directions_walk" size={20} />
-        <span className="walk-button-label">Iniciar recorrido</span>
-      </IonButton>
+      <>
+        <PrecisionAntes metres={walk.precisionAntes} />
+        <IonButton expand="block" className="walk-button walk-button-start" onClick={walk._startWalkMode}>
+          <MaterialIcon name="directions_walk" size={20} />
+          <span className="walk-button-label">Iniciar recorrido</span>
+        </IonButton>
+      </>
     );
   }
 

@@ -10,7 +10,7 @@ import { COLORS } from '../../theme/colors';
 import type { Walk } from './useWalk';
 import './WalkStatus.css';
 
-function PrecisionChip({ metres }: { metres: number | null }) {
+export function PrecisionChip({ metres }: { metres: number | null }) {
   const level = nivelPrecision(metres);
   const text = metres === null ? 'Precision: sin dato' : `Precision: ${Math.round(metres)} m`;
   return (

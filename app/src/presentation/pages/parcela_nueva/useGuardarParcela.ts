@@ -11,6 +11,7 @@ import {
   verificarGeometria,
 } from '../../../data/services/geo_checks';
 import { GeoService } from '../../../data/services/geo_service';
+import { preguntaDudosos } from '../../../data/services/walk_marks';
 import { leerAreaDeclarada, validarAreaDeclarada } from '../../../data/services/punto/area_declarada';
 import { verificarPunto } from '../../../data/services/punto/verificar_punto';
 import { SqliteService } from '../../../data/services/sqlite_service';
@@ -43,7 +44,7 @@ function limiteDelRecorrido(walk: Walk): Limite {
   return { geojson: GeoService.puntosToGeoJson(puntos), areaHa, puntos };
 }
 
-/** Asks before saving a parcel that overlaps others; true when the technician says save. */
+/** Asks before saving a walk with doubtful points or a parcel that overlaps others; true when the technician says save. */
 function useConfirmar() {
   const [presentAlert] = useIonAlert();
   return (message: string) =>
@@ -113,6 +114,9 @@ export function useGuardarParcela(walk: Walk, punto: Punto, fields: Campos, prod
       return;
     }
     try {
+      // Doubtful points are kept unless taken back; saving with them is the technician's call, made knowingly.
+      const dudosos = punto.activo ? null : preguntaDudosos(walk.puntosRef());
+      if (dudosos !== null && !(await confirmar(dudosos))) return;
       const superposiciones = buscarSuperposiciones(datos.puntos, await SqliteService.getParcelas());
       if (superposiciones.length > 0 && !(await confirmar(textoSuperposicion(superposiciones)))) return;
       await guardar({ ...datos, ...fields }, await productor.vinculo());

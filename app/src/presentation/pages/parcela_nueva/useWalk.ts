@@ -10,6 +10,7 @@ import {
   contarDudosos,
   hayCruce,
   INITIAL_WALK,
+  RELOCATE_MS,
   stepWalk,
   type WalkEffect,
   type WalkEvent,
@@ -34,6 +35,10 @@ function runEffect(effect: WalkEffect, binding: Binding) {
   switch (effect.kind) {
     case 'locate':
       void GeoService.getCoordenadas().then((position) => position && send({ kind: 'located', position }));
+      return;
+    case 'locateLater':
+      // A timer that fires after the screen left sends into a closed door.
+      setTimeout(() => send({ kind: 'relocate' }), RELOCATE_MS);
       return;
     case 'readDraft':
       SqliteService.getPuntosRecorrido()
