@@ -15,7 +15,7 @@ export const TECNICO = {
   rol: 'tecnico',
 };
 
-type TestServer = Awaited<ReturnType<typeof startTestServer>>;
+export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 type Fixtures = {
   server: TestServer;

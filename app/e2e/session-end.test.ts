@@ -1,7 +1,7 @@
 // A session the server refuses during use: the login screen says why, the records wait for the same user,
 // and another user signing in is warned before they are discarded.
 import type { Page } from '@playwright/test';
-import { expect, test, TECNICO } from './fixtures';
+import { expect, test, TECNICO, type TestServer } from './fixtures';
 import { homeScreen } from './screens/home';
 import { loginScreen } from './screens/login';
 import { addParcelas, pendingCount } from './screens/seed';
@@ -31,6 +31,25 @@ async function signInSettled(page: Page) {
 async function expectExpiredLogin(page: Page) {
   await loginScreen(page).waitShown();
   await expect(page.getByTestId('login-sesion-expirada')).toHaveText('Su sesion expiro. Ingrese nuevamente.');
+}
+
+/** Ana leaves one parcel queued, the server ends her session, and Luis signs in: the warning is up. */
+async function luisAfterAnasRefusedSession(
+  page: Page,
+  server: TestServer,
+  tecnico: typeof TECNICO & { user_id: number },
+) {
+  await server.createUser(LUIS);
+  await signIn(page, server.url, tecnico);
+  await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
+  await signInSettled(page);
+  await addParcelas(page, 1);
+  await sessionRefusedByServer(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
+  await homeScreen(page).badge.tap();
+  await expectExpiredLogin(page);
+  const login = loginScreen(page);
+  await login.signIn(LUIS.username, LUIS.password);
+  return { login, dialog: page.locator('ion-alert') };
 }
 
 test.describe('a session refused during use', () => {
@@ -66,18 +85,7 @@ test.describe('a session refused during use', () => {
     server,
     tecnico,
   }) => {
-    await server.createUser(LUIS);
-    await signIn(page, server.url, tecnico);
-    await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
-    await signInSettled(page);
-    await addParcelas(page, 1);
-    await sessionRefusedByServer(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
-    await homeScreen(page).badge.tap();
-    await expectExpiredLogin(page);
-
-    const login = loginScreen(page);
-    const dialog = page.locator('ion-alert');
-    await login.signIn(LUIS.username, LUIS.password);
+    const { login, dialog } = await luisAfterAnasRefusedSession(page, server, tecnico);
     await expect(dialog.locator('.alert-message')).toHaveText(ONE_PENDING);
     await dialog.locator('button.alert-button', { hasText: 'Cancelar' }).click();
     await expect(dialog).toHaveCount(0);
@@ -101,18 +109,7 @@ test.describe('another user at sign-in', () => {
     server,
     tecnico,
   }) => {
-    await server.createUser(LUIS);
-    await signIn(page, server.url, tecnico);
-    await page.evaluate(() => window.__veltora!.SyncService.stopAutoSync());
-    await signInSettled(page);
-    await addParcelas(page, 1);
-    await sessionRefusedByServer(page, await server.signToken(tecnico.user_id, -(604800 + 3600)));
-    await homeScreen(page).badge.tap();
-    await expectExpiredLogin(page);
-
-    const login = loginScreen(page);
-    const dialog = page.locator('ion-alert');
-    await login.signIn(LUIS.username, LUIS.password);
+    const { login, dialog } = await luisAfterAnasRefusedSession(page, server, tecnico);
     await dialog.locator('button.alert-button', { hasText: 'Enviar ahora' }).click();
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.getByText('inicie sesion con ese usuario para enviarlos')).toBeVisible();
