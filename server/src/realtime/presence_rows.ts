@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { nowIso, type Log } from '../shared.js';
 
-export const PRESENCE_WRITE_WINDOW_MS = 10_000;
+const PRESENCE_WRITE_WINDOW_MS = 10_000;
 
 /** Told of a user's latest announcement once per written window, with the time it arrived (ISO text). */
 export type AnnouncementListener = (userId: number, at: string) => Promise<void>;
