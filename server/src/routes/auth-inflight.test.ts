@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeHarness, type Harness } from '../test/harness.js';
+import { ANA, makeHarness, type Harness } from '../test/harness.js';
 
 // Long enough that every attempt of a burst reaches the server while the first ones still wait.
 const DELAY_MS = 1500;
@@ -11,14 +11,7 @@ let h: Harness;
 const others: Harness[] = [];
 beforeEach(async () => {
   h = await makeHarness(settings);
-  await h.createUser({
-    username: 'ana',
-    password: 'secreta',
-    nombre: 'Ana',
-    cooperativa: 'Coop A',
-    cooperativaId: 7,
-    rol: 'tecnico',
-  });
+  await h.createUser(ANA);
   // Failures of the name from addresses of their own: every sign-in of it now waits its delay, no pair is held.
   for (const ip of ['10.9.0.1', '10.9.0.2', '10.9.0.3']) {
     expect((await login(h, 'x', ip)).statusCode).toBe(401);
