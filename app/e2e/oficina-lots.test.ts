@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import { expect } from './fixtures';
 import { ADMIN, consoleScreen } from './screens/oficina';
 import { desk, seedFromPhone } from './screens/oficina_desk';
+import { csvRecords } from './screens/oficina_paquete';
 
 // A phone records and uploads first: these journeys take longer than a screen's.
 desk.describe.configure({ timeout: 120_000 });
@@ -54,9 +55,10 @@ desk(
 
     const pending = page.waitForEvent('download');
     await result.getByRole('link', { name: /\.csv$/ }).click();
-    const csv = (await fs.readFile(await (await pending).path(), 'utf8')).trim().split('\r\n');
-    expect(csv).toHaveLength(3);
-    expect(csv[1]).toContain('Acopio Central');
-    expect(csv[2]).toContain('Exportadora Sur');
+    const csv = csvRecords(await fs.readFile(await (await pending).path(), 'utf8'));
+    expect(csv.map((r) => [r.codigo_lote, r.transferencia, r.destino_nombre])).toEqual([
+      [seeded.loteCodigo, '1', 'Acopio Central'],
+      [seeded.loteCodigo, '2', 'Exportadora Sur'],
+    ]);
   },
 );

@@ -49,6 +49,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     maxFailures: config.loginMaxFailures,
     windowMs: config.loginWindowMs,
     maxDelayMs: config.loginMaxDelayMs,
+    maxInFlightPair: config.loginMaxInFlightPair,
+    maxInFlightName: config.loginMaxInFlightName,
   });
 
   // Fastify's own request log would be JSON lines per request; ours is one line per notable event.

@@ -24,6 +24,9 @@ export type Config = {
   loginWindowMs: number;
   /** Longest delay that failures per user name or per address add to a sign-in. */
   loginMaxDelayMs: number;
+  /** Sign-ins checked at once, across every instance, per pair of address and user name, and per user name. */
+  loginMaxInFlightPair: number;
+  loginMaxInFlightName: number;
   /** Addresses or CIDR ranges of reverse proxies whose X-Forwarded-For is believed; empty: none. */
   trustedProxies: string[];
   /** Time allowed for a request's headers to arrive. */
@@ -61,6 +64,8 @@ export const DEFAULTS = {
   loginMaxFailures: 5,
   loginWindowMs: 10 * 60 * 1000,
   loginMaxDelayMs: 10000,
+  loginMaxInFlightPair: 2,
+  loginMaxInFlightName: 20,
   trustedProxies: [] as string[],
   headersTimeoutMs: 30000,
   idleTimeoutMs: 30000,
@@ -150,6 +155,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: DEFAULTS.loginMaxFailures,
     loginWindowMs: DEFAULTS.loginWindowMs,
     loginMaxDelayMs: DEFAULTS.loginMaxDelayMs,
+    loginMaxInFlightPair: DEFAULTS.loginMaxInFlightPair,
+    loginMaxInFlightName: DEFAULTS.loginMaxInFlightName,
     trustedProxies: readProxies(env, 'VELTORA_TRUSTED_PROXY'),
     headersTimeoutMs: readSeconds(env, 'VELTORA_HEADERS_TIMEOUT', DEFAULTS.headersTimeoutMs, 1, 3600),
     idleTimeoutMs: readSeconds(env, 'VELTORA_IDLE_TIMEOUT', DEFAULTS.idleTimeoutMs, 1, 3600),

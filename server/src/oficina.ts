@@ -7,7 +7,6 @@ import { fileURLToPath } from 'node:url';
 import type { AppContext } from './context.js';
 import { recordAnnouncement, recordSignIn } from './db/oficina/activity.js';
 import { onlineUsers } from './db/presence.js';
-import type { UserRow } from './db/users.js';
 import type { Realtime } from './realtime.js';
 import { oficinaRoutes } from './routes/oficina.js';
 
@@ -46,16 +45,13 @@ export async function installOficina(
     return payload;
   });
 
-  // A connection alone is no sign of use: the phone announces itself only after an interactive sign-in.
-  realtime.io.on('connection', (socket) => {
-    const user = socket.data.user as UserRow | undefined;
-    if (!user) return;
-    socket.on('user_online', () => {
-      recordAnnouncement(ctx.db, user.id).catch((err: unknown) =>
-        ctx.log(`[oficina] could not note the announcement of user ${user.id}: ${String(err)}`),
-      );
-    });
-  });
+  // A connection alone is no sign of use: the phone announces itself only after an interactive sign-in. The
+  // announcements come through the connection's limits and the presence writes' window, never one write each.
+  realtime.onAnnouncement((userId, at) =>
+    recordAnnouncement(ctx.db, userId, at).catch((err: unknown) =>
+      ctx.log(`[oficina] could not note the announcement of user ${userId}: ${String(err)}`),
+    ),
+  );
 
   // Online on any instance (the database's presence), or on this one before its row is written.
   const online = async () => [...realtime.online(), ...(await onlineUsers(ctx.db.q))];

@@ -13,6 +13,7 @@ import {
   trackPresence,
   type Presence,
 } from './realtime/presence.js';
+import type { AnnouncementListener } from './realtime/presence_rows.js';
 import type { Log } from './shared.js';
 
 export type Realtime = Notifier & {
@@ -23,7 +24,12 @@ export type Realtime = Notifier & {
   online(): number[];
   /** Confirms in the database the users connected here (run every PRESENCE_HEARTBEAT_MS). */
   heartbeat(): Promise<void>;
-  /** Resolves once the presence writes queued so far are stored. */
+  /**
+   * Runs `listener` after an announcement passed the connection's limits, at most once per user every
+   * PRESENCE_WRITE_WINDOW_MS (the latest announcement of the window, when it ends).
+   */
+  onAnnouncement(listener: AnnouncementListener): void;
+  /** Writes now the presence that waits for the end of its window, and resolves once it is stored. */
   settled(): Promise<void>;
   /** Logs the announcements dropped since the last report (run once a minute). */
   reportDrops(): { flood: number; oversize: number };
@@ -75,7 +81,8 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
     instance,
     online: presence.online,
     heartbeat: presence.heartbeat,
-    settled: presence.settled,
+    onAnnouncement: presence.onAnnouncement,
+    settled: presence.flush,
     reportDrops: presence.reportDrops,
     uploaded(userId, tipo, stored) {
       const target = io.to(room(userId));
@@ -93,6 +100,8 @@ export function attachRealtime(server: HttpServer, ctx: Omit<AppContext, 'notifi
       closing = true;
       presence.stop();
       io.disconnectSockets(true);
+      // The users' last states, gone included, are written before the database closes.
+      await presence.flush();
       io.engine?.close();
       await channel?.close();
     },

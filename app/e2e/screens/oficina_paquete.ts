@@ -79,12 +79,22 @@ export function paqueteScreen(page: Page) {
   };
 }
 
-/** The console's CSV as records by column name; the journeys' cells hold no quotes or commas. */
+/**
+ * The console's CSV as records by column name: a BOM first, every cell quoted, `;` between cells. The journeys'
+ * cells hold no line breaks and never `";"`.
+ */
 export function csvRecords(text: string): Array<Record<string, string>> {
+  if (!text.startsWith('\uFEFF')) throw new Error('CSV without a BOM');
   const [head, ...rows] = text
+    .slice(1)
     .trim()
     .split('\r\n')
-    .map((l) => l.split(','));
+    .map((l) =>
+      l
+        .slice(1, -1)
+        .split('";"')
+        .map((c) => c.replace(/""/g, '"')),
+    );
   return rows.map((r) => Object.fromEntries(head!.map((h, i) => [h, r[i] ?? ''])));
 }
 

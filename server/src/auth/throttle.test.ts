@@ -10,7 +10,14 @@ afterEach(async () => {
 async function throttleAt(clock: { now: number }) {
   const { db, close } = await openTestDatabase();
   opened.push(close);
-  return new LoginThrottle(db, { maxFailures: 2, windowMs: 1000, maxDelayMs: 3000, now: () => clock.now });
+  return new LoginThrottle(db, {
+    maxFailures: 2,
+    windowMs: 1000,
+    maxDelayMs: 3000,
+    maxInFlightPair: 2,
+    maxInFlightName: 3,
+    now: () => clock.now,
+  });
 }
 
 describe('LoginThrottle', () => {

@@ -2,6 +2,7 @@
 // name is ever refused: an attacker spraying one name from many addresses, or many names from one address (all
 // users behind one proxy share it), only slows sign-ins down and never locks the real user out.
 import type { Db } from '../db/database.js';
+import { SignInLeases } from './inflight.js';
 
 export type ThrottleOptions = {
   /** Failures of one pair within the window before that pair must wait. */
@@ -9,10 +10,16 @@ export type ThrottleOptions = {
   windowMs: number;
   /** Cap of the delay that failures per user name or per address add. */
   maxDelayMs: number;
+  /** Sign-ins checked at once across the instances, per pair and per user name (further ones are refused). */
+  maxInFlightPair: number;
+  maxInFlightName: number;
   now?: () => number;
 };
 
 export type Verdict = { wait: true; retryAfterSeconds: number } | { wait: false; delayMs: number };
+
+// A lease outlives the longest delay by far: only an instance that died or hung keeps one that long.
+const LEASE_BEYOND_DELAY_MS = 30_000;
 
 // The delay starts at the count where a pair would be refused, and doubles with every failure after it.
 const FIRST_DELAY_MS = 500;
@@ -23,12 +30,28 @@ const pairKey = (ip: string, username: string) => `${ip}|${nameKey(username)}`;
 
 export class LoginThrottle {
   private readonly now: () => number;
+  private readonly inFlight: SignInLeases;
 
   constructor(
     private readonly db: Db,
     private readonly opts: ThrottleOptions,
   ) {
     this.now = opts.now ?? Date.now;
+    this.inFlight = new SignInLeases(db, {
+      maxPair: opts.maxInFlightPair,
+      maxName: opts.maxInFlightName,
+      leaseMs: opts.maxDelayMs + LEASE_BEYOND_DELAY_MS,
+      now: this.now,
+    });
+  }
+
+  /** A place among the sign-ins being checked, held until `leave`; null when the pair or the name has none. */
+  enter(ip: string, username: string): Promise<string | null> {
+    return this.inFlight.acquire(pairKey(ip, username), nameKey(username));
+  }
+
+  leave(lease: string): Promise<void> {
+    return this.inFlight.release(lease);
   }
 
   /** Whether a sign-in from `ip` for `username` must wait, or how long to hold it before checking it. */

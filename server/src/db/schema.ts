@@ -231,6 +231,23 @@ ALTER TABLE parcelas ADD COLUMN fuera_de_pais INTEGER;
 ALTER TABLE parcelas ADD COLUMN pais_revisado TEXT;
 `;
 
+/**
+ * Version 9: the sign-ins being checked right now, so every instance holds one user name to the same number at
+ * once. A row per scope ('pair' of address and user name, or 'user'); expires_at (milliseconds since the epoch)
+ * frees the rows of an instance that died while checking.
+ */
+const SIGNIN_LEASES = (t: Spelling) => `
+CREATE TABLE login_inflight (
+  lease TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  expires_at ${t.bigint} NOT NULL,
+  PRIMARY KEY (lease, scope)
+);
+CREATE INDEX login_inflight_subject ON login_inflight (scope, subject, expires_at);
+CREATE INDEX login_inflight_expires ON login_inflight (expires_at);
+`;
+
 export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
 /**
@@ -244,4 +261,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, sql: OFICINA },
   { version: 5, sql: PRODUCTORES },
   { version: 6, sql: PAIS },
+  { version: 9, sql: SIGNIN_LEASES },
 ];

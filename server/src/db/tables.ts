@@ -111,6 +111,7 @@ export type Tables = {
     heartbeat_at: number | null;
   };
   login_failures: { scope: string; subject: string; at: number };
+  login_inflight: { lease: string; scope: string; subject: string; expires_at: number };
   ended_signins: { sid: string; user_id: number | null; ended_at: string; keep_until: number };
   change_counter: { id: number; value: number };
   eudr_history: {

@@ -1,8 +1,8 @@
 // Who is connected to this instance, written to the presence rows every instance reads.
-import { sql } from 'kysely';
 import type { Db } from '../db/database.js';
 import { confirmPresence, PRESENCE_HEARTBEAT_MS } from '../db/presence.js';
-import { nowIso, type Log } from '../shared.js';
+import type { Log } from '../shared.js';
+import { presenceRows, type AnnouncementListener } from './presence_rows.js';
 
 /** Presence announcements: at most one a second per connection, each at most this many bytes of JSON. */
 export const PRESENCE_MIN_INTERVAL_MS = 1000;
@@ -21,8 +21,11 @@ export type Presence = {
   /** Counts a closed connection; true when it was the user's last one here, who is then marked gone. */
   closed(userId: number): boolean;
   online(): number[];
+  /** Runs `listener` for every accepted announcement, as often as the user's presence is written. */
+  onAnnouncement(listener: AnnouncementListener): void;
   heartbeat(): Promise<void>;
-  settled(): Promise<void>;
+  /** Writes now what waits for the end of its window, and resolves once stored. */
+  flush(): Promise<void>;
   reportDrops(): Drops;
   stop(): void;
 };
@@ -47,9 +50,9 @@ export function trackPresence(db: Db, instance: string, log: Log, closing: Closi
   return {
     opened(userId) {
       connections.set(userId, (connections.get(userId) ?? 0) + 1);
-      void rows.online(userId, undefined);
+      rows.online(userId);
     },
-    announced: (userId, announcement) => void rows.online(userId, announcement),
+    announced: (userId, announcement) => rows.online(userId, announcement),
     dropped: drops.dropped,
     closed(userId) {
       const left = (connections.get(userId) ?? 1) - 1;
@@ -58,12 +61,13 @@ export function trackPresence(db: Db, instance: string, log: Log, closing: Closi
         return false;
       }
       connections.delete(userId);
-      void rows.gone(userId);
+      rows.gone(userId);
       return true;
     },
     online: () => [...connections.keys()],
+    onAnnouncement: rows.onAnnouncement,
     heartbeat,
-    settled: rows.settled,
+    flush: rows.flush,
     reportDrops: drops.report,
     stop() {
       drops.stop();
@@ -94,70 +98,5 @@ function countDrops(log: Log) {
     },
     report,
     stop: () => clearInterval(timer),
-  };
-}
-
-function presenceRows(db: Db, instance: string, log: Log, closing: Closing) {
-  const writes = new Map<number, Promise<void>>();
-  // Presence is written in the order events arrive for a user; a failed write is logged, never thrown.
-  function queue(userId: number, write: () => Promise<unknown>): Promise<void> {
-    const next = (writes.get(userId) ?? Promise.resolve()).then(write).then(
-      () => {},
-      (err: unknown) => {
-        // The database may already be closed when the server shuts down with clients attached.
-        if (!closing()) log(`[realtime] presence of user ${userId} not stored: ${String(err)}`);
-      },
-    );
-    writes.set(userId, next);
-    void next.then(() => {
-      if (writes.get(userId) === next) writes.delete(userId);
-    });
-    return next;
-  }
-
-  function online(userId: number, announcement: unknown): Promise<void> {
-    const row = {
-      user_id: userId,
-      online: 1,
-      last_seen: nowIso(),
-      announcement: announcement === undefined ? null : JSON.stringify(announcement),
-      instance,
-      heartbeat_at: Date.now(),
-    };
-    return queue(userId, () =>
-      db.q
-        .insertInto('presence')
-        .values(row)
-        .onConflict((oc) =>
-          oc.column('user_id').doUpdateSet({
-            online: 1,
-            last_seen: (eb) => eb.ref('excluded.last_seen'),
-            announcement: sql<string | null>`COALESCE(excluded.announcement, presence.announcement)`,
-            instance: (eb) => eb.ref('excluded.instance'),
-            heartbeat_at: (eb) => eb.ref('excluded.heartbeat_at'),
-          }),
-        )
-        .execute(),
-    );
-  }
-
-  // Only the instance that last held the user marks them gone: a connection on another instance keeps the row.
-  function gone(userId: number): Promise<void> {
-    return queue(userId, () =>
-      db.q
-        .updateTable('presence')
-        .set({ online: 0, last_seen: nowIso() })
-        .where('user_id', '=', userId)
-        .where('instance', '=', instance)
-        .execute(),
-    );
-  }
-
-  return {
-    online,
-    gone,
-    async settled() {
-      await Promise.all([...writes.values()]);
-    },
   };
 }

@@ -2,19 +2,12 @@ import { sql } from 'kysely';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setUserDisabled } from '../db/users.js';
-import { makeHarness, type Harness } from '../test/harness.js';
+import { ANA, makeHarness, type Harness } from '../test/harness.js';
 
 let h: Harness;
 beforeEach(async () => {
   h = await makeHarness({ loginMaxFailures: 3, renewGrace: 3600, loginMaxDelayMs: 40 });
-  await h.createUser({
-    username: 'ana',
-    password: 'secreta',
-    nombre: 'Ana',
-    cooperativa: 'Coop A',
-    cooperativaId: 7,
-    rol: 'tecnico',
-  });
+  await h.createUser(ANA);
 });
 afterEach(() => h.close());
 

@@ -1,9 +1,18 @@
 import type { AddressInfo } from 'node:net';
 import { io as connect } from 'socket.io-client';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { oficinaFixture } from '../test/oficina_fixture.js';
 
 const f = oficinaFixture();
+afterEach(() => vi.useRealTimers());
+
+async function openSocket(token: string) {
+  if (!f.h.app.server.listening) await f.h.app.listen({ port: 0, host: '127.0.0.1' });
+  const url = `http://127.0.0.1:${(f.h.app.server.address() as AddressInfo).port}`;
+  const socket = connect(url, { transports: ['websocket'], auth: { token }, reconnection: false });
+  await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return socket;
+}
 
 describe('activity', () => {
   it('takes the latest of sign-in, upload and presence announcement', async () => {
@@ -54,7 +63,8 @@ describe('activity from the presence channel', () => {
         )!;
       expect(await ana()).toMatchObject({ en_linea: true, ultimo_anuncio: null, ultima_actividad: null });
       socket.emit('user_online', { user_id: f.tecnico.userId, nombre: 'Ana Quispe', timestamp: Date.now() });
-      for (let i = 0; i < 100 && (await ana()).ultimo_anuncio === null; i++) {
+      // Written when its presence window ends; settled() ends it now.
+      for (let i = 0; i < 100 && (await f.h.realtime.settled(), await ana()).ultimo_anuncio === null; i++) {
         await new Promise((r) => setTimeout(r, 20));
       }
       const seen = await ana();
@@ -62,6 +72,54 @@ describe('activity from the presence channel', () => {
       expect(seen.ultima_actividad).toBe(seen.ultimo_anuncio);
     } finally {
       socket.disconnect();
+    }
+  });
+});
+
+describe('a presence flood', () => {
+  it('becomes a handful of writes, the office listener included, and the server keeps answering', async () => {
+    // Four connections of one user, each within the one-a-second limit of its own.
+    const sockets = [];
+    for (let i = 0; i < 4; i++) sockets.push(await openSocket(f.tecnico.token));
+    await f.h.realtime.settled();
+    const writes = { presence: 0, actividad: 0 };
+    const count = (table: unknown) => {
+      if (table === 'presence' || table === 'actividad') writes[table]++;
+    };
+    const q = f.h.db.q;
+    const insertInto = q.insertInto.bind(q);
+    const updateTable = q.updateTable.bind(q);
+    vi.spyOn(q, 'insertInto').mockImplementation(
+      ((table: never) => (count(table), insertInto(table))) as never,
+    );
+    vi.spyOn(q, 'updateTable').mockImplementation(
+      ((table: never) => (count(table), updateTable(table))) as never,
+    );
+    // Only the clock of the rate limit is stopped, so the whole burst falls within one second of it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      for (const s of sockets) {
+        for (let i = 0; i < 5000; i++) s.emit('user_online', { nombre: `Ana ${i}`, timestamp: Date.now() });
+      }
+      let dropped = 0;
+      for (let i = 0; i < 500 && dropped < 20_000 - 4; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        dropped += f.h.realtime.reportDrops().flood;
+      }
+      expect(dropped).toBe(20_000 - 4);
+
+      const answer = await f.get('/api/oficina/actividad');
+      expect(answer.statusCode).toBe(200);
+      await f.h.realtime.settled();
+      // The window's latest state is written when it ends (settled() ends it now): one write each.
+      expect(writes.actividad).toBe(1);
+      expect(writes.presence).toBeLessThanOrEqual(2);
+      const ana = (await f.get('/api/oficina/actividad'))
+        .json()
+        .items.find((i: { user_id: number }) => i.user_id === f.tecnico.userId);
+      expect(ana).toMatchObject({ en_linea: true, ultimo_anuncio: expect.any(String) });
+    } finally {
+      for (const s of sockets) s.disconnect();
     }
   });
 });

@@ -65,6 +65,16 @@ export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harn
   };
 }
 
+/** The technician the sign-in tests sign in as, with the password "secreta". */
+export const ANA: NewUser = {
+  username: 'ana',
+  password: 'secreta',
+  nombre: 'Ana',
+  cooperativa: 'Coop A',
+  cooperativaId: 7,
+  rol: 'tecnico',
+};
+
 type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
 
 export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {

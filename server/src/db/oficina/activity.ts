@@ -17,10 +17,11 @@ export async function recordSignIn(db: Db, userId: number): Promise<void> {
     .execute();
 }
 
-export async function recordAnnouncement(db: Db, userId: number): Promise<void> {
+/** `at`: when the announcement arrived (ISO text); it may be written up to a presence window later. */
+export async function recordAnnouncement(db: Db, userId: number, at: string): Promise<void> {
   await db.q
     .insertInto('actividad')
-    .values({ user_id: userId, ultimo_anuncio: nowIso() })
+    .values({ user_id: userId, ultimo_anuncio: at })
     .onConflict((oc) =>
       oc.column('user_id').doUpdateSet({ ultimo_anuncio: (eb) => eb.ref('excluded.ultimo_anuncio') }),
     )
