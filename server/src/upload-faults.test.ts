@@ -1,12 +1,11 @@
 // Uploads whose write transaction fails part-way: nothing of the record may stay, photo included, and the
 // phone's retry (same key) must then be stored once.
 import { sql, type RawBuilder } from 'kysely';
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_UNAVAILABLE } from './errors.js';
 import { photosDir } from './photos.js';
 import { onPostgres } from './test/engine.js';
-import { IMAGE_HEADS, LOTE, makeHarness, multipart, type Harness } from './test/harness.js';
+import { IMAGE_HEADS, LOTE, makeHarness, multipart, photoFiles, type Harness } from './test/harness.js';
 
 let h: Harness;
 let token: string;
@@ -39,9 +38,7 @@ const sendLot = () => {
 async function stored() {
   const count = async (table: string) =>
     Number((await h.rows<{ n: number }>(sql`SELECT COUNT(*) AS n FROM ${sql.table(table)}`))[0]!.n);
-  const photos = fs.existsSync(photosDir(h.config.dataDir))
-    ? fs.readdirSync(photosDir(h.config.dataDir))
-    : [];
+  const photos = photoFiles(photosDir(h.config.dataDir));
   return {
     lotes: await count('lotes'),
     local_records: await count('local_records'),
