@@ -1,5 +1,5 @@
-// Uploads whose write transaction fails part-way: nothing of the record may stay, photo included, and the
-// phone's retry (same key) must then be stored once.
+// Uploads whose write transaction fails part-way: nothing of the record may stay, and the phone's retry (same
+// key) must then be stored once. The photo goes at once only when the rollback is known to have happened.
 import { sql, type RawBuilder } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_UNAVAILABLE } from './errors.js';
@@ -51,8 +51,13 @@ async function stored() {
 const NOTHING = { lotes: 0, local_records: 0, pending_links: 0, idempotency_keys: 0, photos: 0 };
 const ONCE = { lotes: 1, local_records: 1, pending_links: 1, idempotency_keys: 1, photos: 1 };
 
-/** Makes the insert of an idempotency key run `body` (PL/pgSQL on PostgreSQL, a RAISE on SQLite). */
-async function faultOnKeyInsert(pgBody: string): Promise<() => Promise<void>> {
+const RAISE = {
+  pg: "RAISE EXCEPTION 'falla de prueba'; RETURN NEW;",
+  sqlite: "SELECT RAISE(ABORT, 'falla de prueba');",
+};
+
+/** Makes the insert of an idempotency key run `body` (PL/pgSQL on PostgreSQL, trigger statements on SQLite). */
+async function faultOnKeyInsert(pgBody: string, sqliteBody = RAISE.sqlite): Promise<() => Promise<void>> {
   const run = (q: RawBuilder<unknown>) => h.rows(q);
   if (h.db.engine === 'postgres') {
     await run(
@@ -66,17 +71,13 @@ async function faultOnKeyInsert(pgBody: string): Promise<() => Promise<void>> {
       await run(sql.raw('DROP FUNCTION falla()'));
     };
   }
-  await run(
-    sql.raw(
-      "CREATE TRIGGER falla BEFORE INSERT ON idempotency_keys BEGIN SELECT RAISE(ABORT, 'falla de prueba'); END",
-    ),
-  );
+  await run(sql.raw(`CREATE TRIGGER falla BEFORE INSERT ON idempotency_keys BEGIN ${sqliteBody} END`));
   return async () => void (await run(sql.raw('DROP TRIGGER falla')));
 }
 
 describe('an upload whose transaction fails', () => {
   it('stores nothing of the record, removes its photo, and stores the retry once', async () => {
-    const repair = await faultOnKeyInsert("RAISE EXCEPTION 'falla de prueba'; RETURN NEW;");
+    const repair = await faultOnKeyInsert(RAISE.pg);
     const failed = await sendLot();
     expect(failed.statusCode).toBe(500);
     expect(failed.json()).toEqual({ msg: 'Error interno del servidor' });
@@ -89,6 +90,26 @@ describe('an upload whose transaction fails', () => {
     expect(await stored()).toEqual(ONCE);
   });
 
+  // A row that breaks a deferred check makes COMMIT itself fail: whatever the engine did, the server cannot
+  // know that nothing was stored, so the photo is left to the sweep.
+  it('keeps the photo when COMMIT fails, and stores the retry once', async () => {
+    await h.rows(
+      sql`CREATE TABLE diferida (lote INTEGER REFERENCES lotes (id) DEFERRABLE INITIALLY DEFERRED)`,
+    );
+    const repair = await faultOnKeyInsert(
+      'INSERT INTO diferida (lote) VALUES (-1); RETURN NEW;',
+      'INSERT INTO diferida (lote) VALUES (-1);',
+    );
+    const failed = await sendLot();
+    expect(failed.statusCode).toBe(500);
+    expect(await stored()).toEqual({ ...NOTHING, photos: 1 });
+
+    await repair();
+    const retry = await sendLot();
+    expect(retry.statusCode).toBe(201);
+    expect(await stored()).toEqual({ ...ONCE, photos: 2 });
+  });
+
   // What a restart of PostgreSQL does to a transaction in flight: its connection is ended under it.
   it.runIf(onPostgres)(
     'answers 503 with a message when the connection dies mid-transaction, and the server reconnects',
@@ -98,12 +119,13 @@ describe('an upload whose transaction fails', () => {
       expect(cut.statusCode).toBe(503);
       expect(cut.json()).toEqual({ msg: DATABASE_UNAVAILABLE });
       expect(cut.headers['retry-after']).toBe('5');
-      expect(await stored()).toEqual(NOTHING);
+      // No ROLLBACK was answered, so the photo is left to the sweep; the retry brings a copy of its own.
+      expect(await stored()).toEqual({ ...NOTHING, photos: 1 });
 
       await repair();
       const retry = await sendLot();
       expect(retry.statusCode).toBe(201);
-      expect(await stored()).toEqual(ONCE);
+      expect(await stored()).toEqual({ ...ONCE, photos: 2 });
     },
   );
 });
