@@ -119,13 +119,13 @@ describe('an upload whose transaction fails', () => {
       expect(cut.statusCode).toBe(503);
       expect(cut.json()).toEqual({ msg: DATABASE_UNAVAILABLE });
       expect(cut.headers['retry-after']).toBe('5');
-      // No ROLLBACK was answered, so the photo is left to the sweep; the retry brings a copy of its own.
-      expect(await stored()).toEqual({ ...NOTHING, photos: 1 });
+      // COMMIT was never sent: the session's end undid the transaction, so the photo goes at once.
+      expect(await stored()).toEqual(NOTHING);
 
       await repair();
       const retry = await sendLot();
       expect(retry.statusCode).toBe(201);
-      expect(await stored()).toEqual({ ...ONCE, photos: 2 });
+      expect(await stored()).toEqual(ONCE);
     },
   );
 });

@@ -58,9 +58,10 @@ function openSqlite(dataDir: string): Db {
   return wrapSqlite(new Database(file));
 }
 
-// Errors of transactions the database is known to have undone: raised before COMMIT was sent, and the
-// ROLLBACK answered. A COMMIT that fails or goes unanswered (the link cut after it left, a time-out) may still
-// have been applied: PostgreSQL finishes a COMMIT it has read even when the client is gone.
+// Errors of transactions known to have left nothing: raised before COMMIT was sent. Such a transaction cannot
+// commit; the ROLLBACK undoes it, or, when the link is gone, the session's end does (a connection whose ROLLBACK
+// failed is never reused). A COMMIT that fails or goes unanswered (the link cut after it left, a time-out) may
+// still have been applied: PostgreSQL finishes a COMMIT it has read even when the client is gone.
 const rolledBack = new WeakSet<object>();
 
 /** True when `err`, thrown by `Db.transaction`, left nothing of the transaction behind. */
@@ -170,20 +171,17 @@ function openPostgres(url: string): Db {
     channel: null,
     sqlite: null,
     transaction: async (fn) => {
-      const failed: { by?: unknown } = {};
+      const state = { commitSent: false };
       try {
         return await q.transaction().execute(async (tx) => {
-          try {
-            return await fn(tx);
-          } catch (err) {
-            failed.by = err;
-            throw err;
-          }
+          const result = await fn(tx);
+          // Kysely sends COMMIT as soon as this returns; any failure from here on leaves the outcome unknown.
+          state.commitSent = true;
+          return result;
         });
       } catch (err) {
-        // Kysely sends ROLLBACK after a failure, and passes `fn`'s own error on only once it was answered; a
-        // failed ROLLBACK, or any failure of COMMIT, comes out as another error, with the outcome unknown.
-        if ('by' in failed && failed.by === err) markRolledBack(err);
+        // Before COMMIT: `fn`'s own error, or that of a ROLLBACK whose connection Kysely then discards.
+        if (!state.commitSent) markRolledBack(err);
         throw err;
       }
     },
