@@ -21,7 +21,7 @@ export type SweepOptions = {
 export async function sweepOrphanPhotos(
   q: Q,
   photos: PhotoStore,
-  { now = Date.now(), olderThanMs = ORPHAN_AGE_MS, pageSize = 500 }: SweepOptions = {},
+  { now = Date.now(), olderThanMs = ORPHAN_AGE_MS, pageSize = 2000 }: SweepOptions = {},
 ): Promise<number> {
   let removed = 0;
   let page: string[] = [];
