@@ -321,6 +321,11 @@ export async function readStored(
     )
       halfLots++;
   }
-  const files = fs.existsSync(photoDir) ? fs.readdirSync(photoDir) : [];
+  // Photos sit in a folder of their day, named by the record with that folder (`2026/12/20/<uuid>.jpg`).
+  const files = fs.existsSync(photoDir)
+    ? fs
+        .readdirSync(photoDir, { recursive: true, encoding: 'utf8' })
+        .filter((f) => fs.statSync(path.join(photoDir, f)).isFile())
+    : [];
   return { rows: byKey, halfLots, orphanPhotos: files.filter((f) => !named.has(f)).length };
 }
