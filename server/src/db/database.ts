@@ -1,45 +1,29 @@
 // Opens the server database: embedded SQLite in the data folder by default, PostgreSQL when a
 // `postgres://` address is given. Both are reached through the same query builder and migrated by the same steps.
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { ensureChangeTrackingPostgres } from './changes-postgres.js';
 import { ensureChangeTracking } from './changes-sqlite.js';
 import { MIGRATIONS, POSTGRES_SPELLING, SQLITE_SPELLING, type MigrationStep } from './schema.js';
+import type { Db } from './handle.js';
+import { DEFAULT_LIMITS, type DbLimits } from './limits.js';
+import { openPostgres } from './postgres.js';
 import type { Q, Tables } from './tables.js';
-import type { Engine } from '../shared.js';
 
 export type { Q } from './tables.js';
 
-export type Db = {
-  engine: Engine;
-  /** For single statements; inside `transaction` use the handle it passes instead. */
-  q: Q;
-  /**
-   * Runs `fn` in one write transaction and commits when it resolves. On SQLite the write lock is taken at
-   * the start (BEGIN IMMEDIATE), so a check made inside cannot be overtaken by another writer.
-   */
-  transaction<T>(fn: (tx: Q) => Promise<T>): Promise<T>;
-  /**
-   * On PostgreSQL, the name of the realtime channel of the instances that share these tables (one per database
-   * and schema, since notifications are database-wide); null on SQLite.
-   */
-  channel: string | null;
-  /** The better-sqlite3 handle on SQLite (for upgrades and tests); null on PostgreSQL. */
-  sqlite: Database.Database | null;
-  close(): Promise<void>;
-};
+export type { Db } from './handle.js';
 
 export const DB_FILE = 'veltora-server.db';
 
-export type DatabaseSettings = { dataDir: string; databaseUrl?: string | null };
+export type DatabaseSettings = { dataDir: string; databaseUrl?: string | null } & Partial<DbLimits>;
 
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const url = settings.databaseUrl ?? null;
-  const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url);
+  const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url, limitsOf(settings));
   try {
     await prepareSchema(db);
   } catch (err) {
@@ -47,6 +31,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+function limitsOf(settings: DatabaseSettings): DbLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(limits) as (keyof DbLimits)[]) limits[key] = settings[key] ?? limits[key];
+  return limits;
 }
 
 function openSqlite(dataDir: string): Db {
@@ -68,11 +58,13 @@ function wrapSqlite(handle: Database.Database): Db {
   handle.pragma('foreign_keys = ON');
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(handle) }) });
   let closed = false;
-  return {
+  const db: Db = {
     engine: 'sqlite',
     q,
     channel: null,
     sqlite: handle,
+    jobs: null as unknown as Db,
+    saturatedForMs: () => 0,
     // Kysely gives SQLite one connection at a time, so the transaction below also keeps this process's
     // other queries out until it ends; BEGIN IMMEDIATE keeps other processes on the same file out.
     transaction: (fn) =>
@@ -93,6 +85,8 @@ function wrapSqlite(handle: Database.Database): Db {
       await q.destroy();
     },
   };
+  db.jobs = db;
+  return db;
 }
 
 // The query builder asks the handle to prepare every statement it runs, and preparing costs as much as running
@@ -122,39 +116,6 @@ export function keepingStatements(handle: Database.Database): SqliteDatabase {
   };
 }
 
-// Counts and ids come back as numbers: every one of ours is well inside the safe integer range.
-const INT8 = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8
-      ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10000 });
-  // An idle client that loses its server (a restart) is dropped from the pool; the next query makes a new one.
-  pool.on('error', () => {});
-  // A client checked out but between statements (a transaction waiting on our code) has no listener of the
-  // pool's: its server going away would be an uncaught 'error'. The statement that next uses it fails instead,
-  // and the pool drops it on release.
-  pool.on('connect', (client) => client.on('error', () => {}));
-  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  let closed = false;
-  return {
-    engine: 'postgres',
-    q,
-    channel: null,
-    sqlite: null,
-    transaction: (fn) => q.transaction().execute(fn),
-    async close() {
-      if (closed) return;
-      closed = true;
-      await q.destroy();
-    },
-  };
-}
-
 /** Brings the schema up to date and adds the download's tracking; safe on every start, and from two at once. */
 async function prepareSchema(db: Db): Promise<void> {
   if (db.sqlite) {
@@ -162,7 +123,8 @@ async function prepareSchema(db: Db): Promise<void> {
     ensureChangeTracking(db.sqlite);
     return;
   }
-  await db.transaction(async (tx) => {
+  // Migrations get the jobs' limits: a step may rewrite a large table.
+  await db.jobs.transaction(async (tx) => {
     // Instances starting together take turns here; the key is ours alone within this database.
     await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
     await migratePostgres(tx);
