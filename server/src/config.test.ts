@@ -21,6 +21,12 @@ describe('loadConfig defaults', () => {
       bodySilenceMs: 60000,
       sessionMaxAge: 2592000,
       country: 'BO',
+      statementTimeoutMs: 10000,
+      lockTimeoutMs: 2000,
+      jobStatementTimeoutMs: 600000,
+      jobLockTimeoutMs: 60000,
+      idleInTransactionTimeoutMs: 60000,
+      downloadHeldAfterMs: 30000,
     });
     expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
     expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -48,6 +54,12 @@ describe('loadConfig from the environment', () => {
       VELTORA_BODY_SILENCE: '90',
       VELTORA_SESSION_MAX_AGE: '86400',
       VELTORA_COUNTRY: ' PE ',
+      VELTORA_STATEMENT_TIMEOUT: '20',
+      VELTORA_LOCK_TIMEOUT: '1',
+      VELTORA_JOB_STATEMENT_TIMEOUT: '3600',
+      VELTORA_JOB_LOCK_TIMEOUT: '120',
+      VELTORA_IDLE_IN_TRANSACTION_TIMEOUT: '300',
+      VELTORA_DOWNLOAD_HELD_AFTER: '45',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -63,6 +75,12 @@ describe('loadConfig from the environment', () => {
       bodySilenceMs: 90000,
       sessionMaxAge: 86400,
       country: 'PE',
+      statementTimeoutMs: 20000,
+      lockTimeoutMs: 1000,
+      jobStatementTimeoutMs: 3600000,
+      jobLockTimeoutMs: 120000,
+      idleInTransactionTimeoutMs: 300000,
+      downloadHeldAfterMs: 45000,
     });
     expect(c.dataDir).toBe(path.resolve('rel/data'));
   });
@@ -78,6 +96,9 @@ describe('loadConfig from the environment', () => {
     ['VELTORA_JWT_SECRET', 'corto'],
     ['VELTORA_TRUSTED_PROXY', 'proxy.example'],
     ['VELTORA_BODY_SILENCE', '0'],
+    ['VELTORA_LOCK_TIMEOUT', '0'],
+    ['VELTORA_STATEMENT_TIMEOUT', '0.5'],
+    ['VELTORA_DOWNLOAD_HELD_AFTER', '0'],
     ['VELTORA_HEADERS_TIMEOUT', '2.5'],
     ['VELTORA_SESSION_MAX_AGE', '10'],
     ['DATABASE_URL', 'mysql://db/veltora'],
