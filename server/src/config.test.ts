@@ -37,6 +37,27 @@ describe('loadConfig defaults', () => {
   });
 });
 
+describe('loadConfig of the database time limits', () => {
+  it('reads them in seconds', () => {
+    const c = loadConfig({
+      VELTORA_STATEMENT_TIMEOUT: '20',
+      VELTORA_LOCK_TIMEOUT: '1',
+      VELTORA_JOB_STATEMENT_TIMEOUT: '3600',
+      VELTORA_JOB_LOCK_TIMEOUT: '120',
+      VELTORA_IDLE_IN_TRANSACTION_TIMEOUT: '300',
+      VELTORA_DOWNLOAD_HELD_AFTER: '45',
+    });
+    expect(c).toMatchObject({
+      statementTimeoutMs: 20000,
+      lockTimeoutMs: 1000,
+      jobStatementTimeoutMs: 3600000,
+      jobLockTimeoutMs: 120000,
+      idleInTransactionTimeoutMs: 300000,
+      downloadHeldAfterMs: 45000,
+    });
+  });
+});
+
 describe('loadConfig from the environment', () => {
   it('reads every setting', () => {
     const c = loadConfig({
@@ -54,12 +75,6 @@ describe('loadConfig from the environment', () => {
       VELTORA_BODY_SILENCE: '90',
       VELTORA_SESSION_MAX_AGE: '86400',
       VELTORA_COUNTRY: ' PE ',
-      VELTORA_STATEMENT_TIMEOUT: '20',
-      VELTORA_LOCK_TIMEOUT: '1',
-      VELTORA_JOB_STATEMENT_TIMEOUT: '3600',
-      VELTORA_JOB_LOCK_TIMEOUT: '120',
-      VELTORA_IDLE_IN_TRANSACTION_TIMEOUT: '300',
-      VELTORA_DOWNLOAD_HELD_AFTER: '45',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -75,12 +90,6 @@ describe('loadConfig from the environment', () => {
       bodySilenceMs: 90000,
       sessionMaxAge: 86400,
       country: 'PE',
-      statementTimeoutMs: 20000,
-      lockTimeoutMs: 1000,
-      jobStatementTimeoutMs: 3600000,
-      jobLockTimeoutMs: 120000,
-      idleInTransactionTimeoutMs: 300000,
-      downloadHeldAfterMs: 45000,
     });
     expect(c.dataDir).toBe(path.resolve('rel/data'));
   });

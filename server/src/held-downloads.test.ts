@@ -12,44 +12,46 @@ import {
 
 const HELD_AFTER_MS = 1000;
 
-describe.runIf(onPostgres && canRunPrivatePostgres)('downloads held by a transaction left open', () => {
-  let server: PrivatePostgres;
-  let h: Harness;
-  let tecnico: string;
-  let admin: string;
-  let other: pg.Client;
+const runs = onPostgres && canRunPrivatePostgres;
 
-  beforeAll(async () => {
-    server = await startPrivatePostgres();
-    const setup = new pg.Client({ connectionString: server.url });
-    await setup.connect();
-    await setup.query('CREATE DATABASE otra');
-    await setup.end();
-    const url = new URL(server.url);
-    url.pathname = '/otra';
-    other = new pg.Client({ connectionString: url.toString() });
-    await other.connect();
-    h = await makeHarness({ databaseUrl: server.url, downloadHeldAfterMs: HELD_AFTER_MS });
-    tecnico = (await h.signIn()).token;
-    admin = (await h.signIn({ rol: 'admin' })).token;
-  }, 60_000);
+let server: PrivatePostgres;
+let h: Harness;
+let tecnico: string;
+let admin: string;
+let other: pg.Client;
 
-  afterAll(async () => {
-    await other?.end();
-    await h?.close();
-    await server?.close();
-  });
+beforeAll(async () => {
+  if (!runs) return;
+  server = await startPrivatePostgres();
+  const setup = new pg.Client({ connectionString: server.url });
+  await setup.connect();
+  await setup.query('CREATE DATABASE otra');
+  await setup.end();
+  const url = new URL(server.url);
+  url.pathname = '/otra';
+  other = new pg.Client({ connectionString: url.toString() });
+  await other.connect();
+  h = await makeHarness({ databaseUrl: server.url, downloadHeldAfterMs: HELD_AFTER_MS });
+  tecnico = (await h.signIn()).token;
+  admin = (await h.signIn({ rol: 'admin' })).token;
+}, 60_000);
 
-  const get = async (url: string, token?: string) => {
-    const res = await h.app.inject({ method: 'GET', url, headers: token ? { 'x-token': token } : {} });
-    return { status: res.statusCode, body: res.json() as Record<string, unknown> };
-  };
+afterAll(async () => {
+  await other?.end();
+  await h?.close();
+  await server?.close();
+});
 
-  const until = async (what: () => boolean, ms: number) => {
-    for (const end = Date.now() + ms; !what() && Date.now() < end;)
-      await new Promise((r) => setTimeout(r, 50));
-  };
+const get = async (url: string, token?: string) => {
+  const res = await h.app.inject({ method: 'GET', url, headers: token ? { 'x-token': token } : {} });
+  return { status: res.statusCode, body: res.json() as Record<string, unknown> };
+};
 
+const until = async (what: () => boolean, ms: number) => {
+  for (const end = Date.now() + ms; !what() && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
+};
+
+describe.runIf(runs)('downloads held by a transaction left open', () => {
   it('flags the page retenido, logs the hold, shows it to the office and leaves the instance not ready', async () => {
     await other.query('BEGIN');
     // A transaction id is taken at the first write; a plain read would hold nothing back.

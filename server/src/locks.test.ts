@@ -12,44 +12,47 @@ import {
   type PrivatePostgres,
 } from './test/private-postgres.js';
 
-describe.runIf(onPostgres && canRunPrivatePostgres)('locks on PostgreSQL', () => {
-  let server: PrivatePostgres;
-  let h: Harness;
-  let tecnico: string;
-  let admin: string;
-  let direct: pg.Client;
+const runs = onPostgres && canRunPrivatePostgres;
 
-  beforeAll(async () => {
-    server = await startPrivatePostgres();
-    h = await makeHarness({ databaseUrl: server.url, lockTimeoutMs: 1000 });
-    tecnico = (await h.signIn()).token;
-    admin = (await h.signIn({ rol: 'admin' })).token;
-    direct = new pg.Client({ connectionString: server.url });
-    await direct.connect();
-  }, 60_000);
+let server: PrivatePostgres;
+let h: Harness;
+let tecnico: string;
+let admin: string;
+let direct: pg.Client;
 
-  afterAll(async () => {
-    await direct?.end();
-    await h?.close();
-    await server?.close();
+beforeAll(async () => {
+  if (!runs) return;
+  server = await startPrivatePostgres();
+  h = await makeHarness({ databaseUrl: server.url, lockTimeoutMs: 1000 });
+  tecnico = (await h.signIn()).token;
+  admin = (await h.signIn({ rol: 'admin' })).token;
+  direct = new pg.Client({ connectionString: server.url });
+  await direct.connect();
+}, 60_000);
+
+afterAll(async () => {
+  await direct?.end();
+  await h?.close();
+  await server?.close();
+});
+
+const uploadParcela = async (nombre: string) => {
+  const res = await h.app.inject({
+    method: 'POST',
+    url: '/api/parcelas',
+    payload: { ...PARCELA, nombre },
+    headers: { 'x-token': tecnico },
   });
+  return { status: res.statusCode, id: res.statusCode === 201 ? (res.json().id as number) : null };
+};
 
-  const uploadParcela = async (nombre: string) => {
-    const res = await h.app.inject({
-      method: 'POST',
-      url: '/api/parcelas',
-      payload: { ...PARCELA, nombre },
-      headers: { 'x-token': tecnico },
-    });
-    return { status: res.statusCode, id: res.statusCode === 201 ? (res.json().id as number) : null };
-  };
+const timed = async <T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> => {
+  const started = Date.now();
+  const value = await work();
+  return { value, ms: Date.now() - started };
+};
 
-  const timed = async <T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> => {
-    const started = Date.now();
-    const value = await work();
-    return { value, ms: Date.now() - started };
-  };
-
+describe.runIf(runs)('a row locked by another session', () => {
   it('answers office changes of a row locked elsewhere 503 with Retry-After, while the rest keeps serving', async () => {
     const { id } = await uploadParcela('La bloqueada');
     await direct.query('BEGIN');
@@ -101,7 +104,9 @@ describe.runIf(onPostgres && canRunPrivatePostgres)('locks on PostgreSQL', () =>
     );
     expect(history[0]!.n).toBe(1);
   }, 30_000);
+});
 
+describe.runIf(runs)('two transactions that deadlock', () => {
   it('runs a transaction ended by a deadlock again, so both writers get their way', async () => {
     const a = (await uploadParcela('Una')).id!;
     const b = (await uploadParcela('Otra')).id!;

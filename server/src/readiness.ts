@@ -6,7 +6,7 @@ import type { Db } from './db/database.js';
 import type { HorizonWatch } from './db/horizon.js';
 
 /** Every connection taken, with requests waiting, for longer than this: the instance is not ready. */
-export const SATURATED_FOR_MS = 5000;
+const SATURATED_FOR_MS = 5000;
 const PROBE_MS = 2000;
 
 async function reachable(db: Pick<Db, 'q'>): Promise<boolean> {

@@ -13,9 +13,9 @@ export type Supervised = {
   stop(): void;
 };
 
-export const FIRST_PAUSE_MS = 1000;
-export const LONGEST_PAUSE_MS = 60_000;
-export const RAN_WELL_MS = 60_000;
+const FIRST_PAUSE_MS = 1000;
+const LONGEST_PAUSE_MS = 60_000;
+const RAN_WELL_MS = 60_000;
 
 export function supervise(options: {
   name: string;
