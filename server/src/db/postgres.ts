@@ -1,5 +1,5 @@
 // The PostgreSQL side of the server database: the requests' pool, the jobs' pool, and their time limits.
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Db } from './handle.js';
 import { sessionOptions, setLocal, type DbLimits, type LimitKind } from './limits.js';
@@ -13,6 +13,9 @@ const types = {
       ? (v: string) => Number(v)
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
+
+const COMMIT = CompiledQuery.raw('COMMIT');
+const ROLLBACK = CompiledQuery.raw('ROLLBACK');
 
 const REQUEST_CONNECTIONS = 10;
 const JOB_CONNECTIONS = 3;
@@ -68,8 +71,9 @@ function pool(url: string, limits: DbLimits, kind: LimitKind, max: number): pg.P
 
 function handle(p: pg.Pool, limits: DbLimits, kind: LimitKind, saturatedForMs: () => number): Db {
   const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: p }) });
-  // Also set in the transaction itself: a session default could have been changed by a statement before.
-  const local = sql.raw(setLocal(limits, kind));
+  // The limits are set again in the transaction itself, in the same round trip as its BEGIN (statements
+  // without parameters go as one simple query): nothing a session ran before can have loosened them.
+  const begin = CompiledQuery.raw(`BEGIN; ${setLocal(limits, kind)}`);
   let closed = false;
   const db: Db = {
     engine: 'postgres',
@@ -80,9 +84,17 @@ function handle(p: pg.Pool, limits: DbLimits, kind: LimitKind, saturatedForMs: (
     saturatedForMs,
     transaction: (fn) =>
       retrying(() =>
-        q.transaction().execute(async (tx) => {
-          await local.execute(tx);
-          return fn(tx);
+        q.connection().execute(async (conn) => {
+          await conn.executeQuery(begin);
+          try {
+            const result = await fn(conn);
+            await conn.executeQuery(COMMIT);
+            return result;
+          } catch (err) {
+            // A connection that was lost has nothing left to undo; the error that ended the work is the answer.
+            await conn.executeQuery(ROLLBACK).catch(() => {});
+            throw err;
+          }
         }),
       ),
     async close() {
