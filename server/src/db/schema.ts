@@ -231,6 +231,32 @@ ALTER TABLE parcelas ADD COLUMN fuera_de_pais INTEGER;
 ALTER TABLE parcelas ADD COLUMN pais_revisado TEXT;
 `;
 
+/**
+ * Version 11: the forest pre-check's result of each parcel, and the claims that keep two instances from checking
+ * one parcel at once. A result names the import and the parcel's change it was computed from, so a new import or
+ * a new boundary makes it due again; a claim runs out at `hasta` (milliseconds since the epoch), so the parcels
+ * of an instance that died are taken up by another.
+ */
+const BOSQUE_RESULTADOS = (t: Spelling) => `
+CREATE TABLE bosque_resultados (
+  parcela_id INTEGER PRIMARY KEY REFERENCES parcelas(id),
+  import_id INTEGER NOT NULL,
+  change_seq ${t.bigint},
+  fuente TEXT NOT NULL,
+  veredicto TEXT,
+  motivo TEXT,
+  bosque_2020_pct ${t.double},
+  perdida_ha ${t.double},
+  calculado_en TEXT NOT NULL
+);
+CREATE INDEX bosque_resultados_veredicto ON bosque_resultados (veredicto);
+CREATE TABLE bosque_reclamos (
+  parcela_id INTEGER PRIMARY KEY,
+  instancia TEXT NOT NULL,
+  hasta ${t.bigint} NOT NULL
+);
+`;
+
 export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
 /**
@@ -244,4 +270,5 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, sql: OFICINA },
   { version: 5, sql: PRODUCTORES },
   { version: 6, sql: PAIS },
+  { version: 11, sql: BOSQUE_RESULTADOS },
 ];
