@@ -127,7 +127,12 @@ export type BandSource = {
  * not a TIFF, truncated, in another projection than EPSG:4326, rotated, of several bands or not 8-bit unsigned,
  * or that does not meet the area at all.
  */
-export async function readBand(file: string, area: Bbox, log: (line: string) => void): Promise<BandSource> {
+export async function readBand(
+  file: string,
+  area: Bbox,
+  log: (line: string) => void,
+  rowsPerRead = ROWS_PER_READ,
+): Promise<BandSource> {
   const name = path.basename(file);
   const { tiff, image, size } = await open(file);
   try {
@@ -149,7 +154,7 @@ export async function readBand(file: string, area: Bbox, log: (line: string) => 
     }
     const data = new Uint8Array(width * height);
     const block = Math.max(1, image.getBlockHeight(0));
-    const step = Math.ceil(ROWS_PER_READ / block) * block;
+    const step = Math.ceil(rowsPerRead / block) * block;
     // Reads start on block boundaries of the whole image, so each strip or tile is decoded once.
     for (let top = win.y0; top < win.y1;) {
       const bottom = Math.min(win.y1, Math.floor(top / block) * block + step);
