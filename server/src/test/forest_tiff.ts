@@ -1,0 +1,50 @@
+// Synthetic 8-bit GeoTIFFs in EPSG:4326 for the forest tests and the bench, written with geotiff's own writer
+// (one uncompressed strip).
+import fs from 'node:fs';
+import { writeArrayBuffer } from 'geotiff';
+
+export type TiffSpec = {
+  width: number;
+  height: number;
+  west: number;
+  north: number;
+  /** Pixel size in degrees (both axes unless `pixelHeight` is given). */
+  pixel: number;
+  pixelHeight?: number;
+  /** Value of the pixel at column `c`, row `r`. */
+  value: (c: number, r: number) => number;
+  nodata?: number;
+  /** Geographic EPSG code; 4326 unless told otherwise. */
+  epsg?: number;
+  /** A projected EPSG code instead of a geographic one. */
+  projected?: number;
+  bits?: 8 | 16;
+};
+
+export function tiffBytes(spec: TiffSpec): Buffer {
+  const { width, height } = spec;
+  const values = spec.bits === 16 ? new Uint16Array(width * height) : new Uint8Array(width * height);
+  for (let r = 0; r < height; r++) for (let c = 0; c < width; c++) values[r * width + c] = spec.value(c, r);
+  const ph = spec.pixelHeight ?? spec.pixel;
+  const crs =
+    spec.projected !== undefined
+      ? { GTModelTypeGeoKey: 1, ProjectedCSTypeGeoKey: spec.projected }
+      : { GTModelTypeGeoKey: 2, GeographicTypeGeoKey: spec.epsg ?? 4326 };
+  const buf = writeArrayBuffer(values, {
+    width,
+    height,
+    BitsPerSample: [spec.bits ?? 8],
+    SampleFormat: [1],
+    ModelPixelScale: [spec.pixel, ph, 0],
+    ModelTiepoint: [0, 0, 0, spec.west, spec.north, 0],
+    GTRasterTypeGeoKey: 1,
+    ...crs,
+    ...(spec.nodata !== undefined ? { GDAL_NODATA: String(spec.nodata) } : {}),
+  });
+  return Buffer.from(buf);
+}
+
+export function writeTiff(file: string, spec: TiffSpec): string {
+  fs.writeFileSync(file, tiffBytes(spec));
+  return file;
+}
