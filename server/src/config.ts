@@ -36,6 +36,8 @@ export type Config = {
   sessionMaxAge: number;
   /** The cooperative's country (ISO 3166-1 alpha-2): the exports' ProducerCountry and the parcels' flag. */
   country: string;
+  /** How often each instance looks for parcels whose forest pre-check is due (besides right after an upload). */
+  forestCheckMs: number;
 };
 
 export class ConfigError extends Error {}
@@ -67,6 +69,7 @@ export const DEFAULTS = {
   bodySilenceMs: 60000,
   sessionMaxAge: 30 * 86400,
   country: 'BO',
+  forestCheckMs: 60000,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -156,5 +159,6 @@ export function loadConfig(env: Env = process.env): Config {
     bodySilenceMs: readSeconds(env, 'VELTORA_BODY_SILENCE', DEFAULTS.bodySilenceMs, 1, 3600),
     sessionMaxAge: readInt(env, 'VELTORA_SESSION_MAX_AGE', DEFAULTS.sessionMaxAge, 60, 10 * 365 * 86400),
     country: readCountry(env, 'VELTORA_COUNTRY', DEFAULTS.country),
+    forestCheckMs: readSeconds(env, 'VELTORA_FOREST_CHECK_INTERVAL', DEFAULTS.forestCheckMs, 1, 86400),
   };
 }

@@ -29,6 +29,7 @@ import {
   type ParcelaFilter,
 } from '../db/oficina/parcelas.js';
 import { buildPaquete } from '../paquete/build.js';
+import { registerBosque } from './oficina_bosque.js';
 import type { Owner } from '../shared.js';
 
 const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
@@ -63,6 +64,7 @@ function filterOf(q: ParcelaFilterQuery): ParcelaFilter {
   if (q.municipio !== undefined && q.municipio !== '') f.municipio = q.municipio;
   if (q.eudr !== undefined) f.eudr = q.eudr;
   if (q.geometria !== undefined) f.geometriaValida = q.geometria === 'valida';
+  if (q.bosque !== undefined) f.bosque = q.bosque;
   return f;
 }
 
@@ -129,6 +131,7 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       },
     );
 
+    registerBosque(app, ctx, ownerOf);
     registerLotes(app, ctx);
     registerProductores(app, ctx);
 
