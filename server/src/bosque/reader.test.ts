@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeArrayBuffer } from 'geotiff';
 import { checkPlot } from './check.js';
 import { readBand, type Bbox } from './reader.js';
-import { tiffBytes, writeTiff, type TiffSpec } from '../test/forest_tiff.js';
+import { tiffBytes, writeTiff, type TiffSpec } from '../test/forest_fixture.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-bosque-'));

@@ -1,5 +1,6 @@
-// The rasters in use, kept in memory while their import stays the one in use: the check and the office's images
-// read them often, and a few megabytes are cheaper to keep than to read again each time.
+// Where the server finds the forest rasters in use: the last import stored in the database.
+import type { Db } from '../db/database.js';
+import { loadForestRaster } from './store.js';
 import type { ForestRaster } from './types.js';
 
 export type ForestSource = {
@@ -7,25 +8,4 @@ export type ForestSource = {
   inUse(): Promise<ForestRaster | null>;
 };
 
-/** `probe` answers the id of the import in use cheaply; `load` reads its rasters, only when that id changes. */
-export function cachedForest(
-  probe: () => Promise<number | null>,
-  load: () => Promise<ForestRaster | null>,
-): ForestSource {
-  let kept: ForestRaster | null = null;
-  let loading: Promise<ForestRaster | null> | null = null;
-  return {
-    async inUse() {
-      const id = await probe();
-      if (id === null) return null;
-      if (kept?.importId === id) return kept;
-      // Requests arriving during a load share it rather than each reading the rasters.
-      loading ??= load().finally(() => {
-        loading = null;
-      });
-      const loaded = await loading;
-      kept = loaded;
-      return loaded;
-    },
-  };
-}
+export const storedForest = (db: Db): ForestSource => ({ inUse: () => loadForestRaster(db) });

@@ -138,6 +138,21 @@ export type Tables = {
   };
   /** Milliseconds since the epoch. */
   bosque_reclamos: { parcela_id: number; instancia: string; hasta: number };
+  /** Forest raster imports; the newest is in use (its bands were written with it in one transaction). */
+  bosque_importes: { id: Generated<number>; nombre: string; importado_at: string };
+  bosque_bandas: {
+    import_id: number;
+    banda: 'forest2020' | 'lossyear';
+    fuente: string;
+    ancho: number;
+    alto: number;
+    oeste: number;
+    norte: number;
+    pixel_ancho: number;
+    pixel_alto: number;
+    nodata: number | null;
+    datos: Uint8Array;
+  };
 };
 
 /** A handle for queries: the database itself, or a transaction in progress. */

@@ -1,7 +1,8 @@
 // Synthetic 8-bit GeoTIFFs in EPSG:4326 for the forest tests and the bench, written with geotiff's own writer
-// (one uncompressed strip).
+// (one uncompressed strip), and parcels stored as an upload stores them.
 import fs from 'node:fs';
 import { writeArrayBuffer } from 'geotiff';
+import type { Db } from '../db/database.js';
 
 export type TiffSpec = {
   width: number;
@@ -47,4 +48,25 @@ export function tiffBytes(spec: TiffSpec): Buffer {
 export function writeTiff(file: string, spec: TiffSpec): string {
   fs.writeFileSync(file, tiffBytes(spec));
   return file;
+}
+
+/** Stores a parcel as an upload would, its boundary as GeoJSON text in the payload. */
+export async function storeParcela(db: Db, geojson: object, areaHa: number): Promise<void> {
+  let user = await db.q.selectFrom('users').select('id').executeTakeFirst();
+  user ??= await db.q
+    .insertInto('users')
+    .values({ username: 'ana', password_hash: 'x', created_at: '2026-01-01' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const payload = JSON.stringify({ nombre: 'p', area_ha: areaHa, geojson: JSON.stringify(geojson) });
+  await db.q
+    .insertInto('parcelas')
+    .values({
+      user_id: user.id,
+      cooperativa_id: 1,
+      install_id: null,
+      payload,
+      received_at: '2026-01-01',
+    } as never)
+    .execute();
 }
