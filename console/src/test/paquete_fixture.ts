@@ -41,6 +41,14 @@ export function paquete(over: Partial<Paquete> = {}): Paquete {
         produccion_desde: '2025-03-01',
         produccion_hasta: '2025-04-15',
         lotes: [1, 2],
+        bosque: {
+          veredicto: 'Revisar',
+          motivo: null,
+          bosque_2020_pct: 37.5,
+          perdida_ha: 0.03,
+          fuente: 'GFC2020, Hansen "lossyear"',
+          calculado_en: '2026-12-01T10:00:00.000Z',
+        },
       },
       {
         id: 20,
@@ -53,6 +61,7 @@ export function paquete(over: Partial<Paquete> = {}): Paquete {
         produccion_desde: '2025-03-20',
         produccion_hasta: '2025-03-20',
         lotes: [3],
+        bosque: null,
       },
     ],
     excluidas: [

@@ -2,31 +2,7 @@
 // the raster drawn over a parcel. A verdict is a pre-check against the maps, never a finding that a plot complies.
 import { Type, type Static } from '@sinclair/typebox';
 import { NullableNumber, NullableString } from './blocks.js';
-
-/** Under 10 % forest in 2020 and no loss since; anything else; too much of the plot outside the raster. */
-export const VEREDICTOS_BOSQUE = ['Sin bosque en 2020', 'Revisar', 'Sin datos'] as const;
-export type VeredictoBosque = (typeof VEREDICTOS_BOSQUE)[number];
-
-/**
- * The parcels' filter by forest result (`bosque`): one verdict each, "sin_veredicto" for a boundary that could
- * not be checked (it has a reason instead), "sin_resultado" for a parcel not checked yet.
- */
-export const BOSQUE_FILTROS = [
-  'sin_bosque_2020',
-  'revisar',
-  'sin_datos',
-  'sin_veredicto',
-  'sin_resultado',
-] as const;
-export type BosqueFiltro = (typeof BOSQUE_FILTROS)[number];
-
-export const VEREDICTO_DE_FILTRO: Record<BosqueFiltro, VeredictoBosque | null> = {
-  sin_bosque_2020: 'Sin bosque en 2020',
-  revisar: 'Revisar',
-  sin_datos: 'Sin datos',
-  sin_veredicto: null,
-  sin_resultado: null,
-};
+import { VEREDICTOS_BOSQUE, type VeredictoBosque } from './enums.js';
 
 /** One parcel's result: a verdict with its figures, or no verdict and the reason (`motivo`). */
 export const BosqueResultado = Type.Object({

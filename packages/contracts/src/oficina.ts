@@ -1,7 +1,7 @@
 // The office console's reads under /api/oficina: their queries and answers.
 import { Type, type Static } from '@sinclair/typebox';
-import { BOSQUE_FILTROS, BosqueResultado } from './bosque.js';
-import { EUDR_STATES } from './enums.js';
+import { BosqueResultado } from './bosque.js';
+import { BOSQUE_FILTROS, EUDR_STATES } from './enums.js';
 import { IdText, NullableInteger, NullableNumber, NullableString, Pagina, StringEnum } from './blocks.js';
 
 /** How a parcel's boundary was recorded. */
