@@ -74,7 +74,11 @@ export function startForestChecker(db: Db, options: CheckerOptions): ForestCheck
 
   schedule(0);
   return {
-    kick: () => schedule(0),
+    kick() {
+      // During a round, a timer set now would be replaced by the one the round sets when it ends.
+      if (running) again = true;
+      else schedule(0);
+    },
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);

@@ -39,7 +39,7 @@ afterEach(async () => {
   other = null;
 });
 
-describe('the forest results', () => {
+describe('forest results shared by instances', () => {
   it('two instances on one database check every parcel once and store one result each', async () => {
     const ids: number[] = [];
     for (let i = 0; i < 60; i++) ids.push((await f.parcela({ nombre: `P${i}` })).id);
@@ -75,7 +75,9 @@ describe('the forest results', () => {
       { parcela_id: second.id, import_id: 2, fuente: 'bosque-2' },
     ]);
   });
+});
 
+describe('what a forest result is of', () => {
   it('a boundary that fails the checks gets a reason and no verdict; a point is its position and area', async () => {
     const bad = await f.storedBefore({ geojson: BOWTIE });
     const point = await f.parcela({ geojson: '{"type":"Point","coordinates":[-67.5,-15.8]}', area_ha: 2.5 });

@@ -260,12 +260,8 @@ CREATE TABLE bosque_bandas (
 );
 `;
 
-/**
- * Version 11: the forest pre-check's result of each parcel, and the claims that keep two instances from checking
- * one parcel at once. A result names the import and the parcel's change it was computed from, so a new import or
- * a new boundary makes it due again; a claim runs out at `hasta` (milliseconds since the epoch), so the parcels
- * of an instance that died are taken up by another.
- */
+/** Version 11: each parcel's forest result, of the import and the parcel change it was computed from, and the
+ * claims (running out at `hasta`, milliseconds) that keep two instances from checking one parcel at once. */
 const BOSQUE_RESULTADOS = (t: Spelling) => `
 CREATE TABLE bosque_resultados (
   parcela_id INTEGER PRIMARY KEY REFERENCES parcelas(id),
@@ -278,7 +274,6 @@ CREATE TABLE bosque_resultados (
   perdida_ha ${t.double},
   calculado_en TEXT NOT NULL
 );
-CREATE INDEX bosque_resultados_veredicto ON bosque_resultados (veredicto);
 CREATE TABLE bosque_reclamos (
   parcela_id INTEGER PRIMARY KEY,
   instancia TEXT NOT NULL,
