@@ -3,9 +3,9 @@
 import type { BosqueFiltro, BosqueResultado } from '@veltora/contracts';
 
 /** Shown when a boundary could not be checked; its reason goes beside it. */
-export const NO_COMPROBABLE = 'No comprobable';
+const NO_COMPROBABLE = 'No comprobable';
 /** Shown before the parcel's current boundary has been checked (or before any map was imported). */
-export const SIN_CALCULAR = 'Sin calcular';
+const SIN_CALCULAR = 'Sin calcular';
 
 export const BOSQUE_FILTRO_LABEL: Record<BosqueFiltro, string> = {
   sin_bosque_2020: 'Sin bosque en 2020',

@@ -1,8 +1,8 @@
 // The picture of the rasters around one plot, for the office to lay over its boundary: forest in 2020 in
 // translucent green, loss after 2020 in red, transparent elsewhere (no forest, nodata, outside the raster).
-import { pointCircle } from '@veltora/geometry';
 import { PNG } from 'pngjs';
 import { FIRST_LOSS_AFTER_CUTOFF, FOREST_VALUE } from './check.js';
+import { boxOf } from './plots.js';
 import type { ForestRaster, PlotShape, RasterBand } from './types.js';
 
 /** A window of the forest band's pixels, and its edges in degrees ([[south, west], [north, east]]). */
@@ -16,25 +16,6 @@ const MAX_SIDE_PX = 2048;
 const FOREST_RGBA = [46, 125, 50, 120] as const;
 const LOSS_RGBA = [211, 47, 47, 220] as const;
 
-function bboxOf(shape: PlotShape): [number, number, number, number] {
-  const rings =
-    shape.kind === 'point'
-      ? [pointCircle([shape.lon, shape.lat], shape.areaHa)]
-      : shape.geometry.type === 'Polygon'
-        ? shape.geometry.coordinates
-        : shape.geometry.coordinates.flat();
-  let [w, s, e, n] = [Infinity, Infinity, -Infinity, -Infinity];
-  for (const ring of rings) {
-    for (const [lon, lat] of ring as number[][]) {
-      w = Math.min(w, lon!);
-      e = Math.max(e, lon!);
-      s = Math.min(s, lat!);
-      n = Math.max(n, lat!);
-    }
-  }
-  return [w, s, e, n];
-}
-
 // A plot edge on a pixel edge gives 19.9999999 or 20.0000001 columns: both mean 20.
 const down = (x: number) => Math.floor(x + 1e-9);
 const up = (x: number) => Math.ceil(x - 1e-9);
@@ -42,7 +23,7 @@ const up = (x: number) => Math.ceil(x - 1e-9);
 /** The forest band's pixels around the plot, clipped to the band; null when the plot lies outside it. */
 export function overlayWindow(raster: ForestRaster, shape: PlotShape): OverlayWindow | null {
   const band = raster.forest2020;
-  const [w, s, e, n] = bboxOf(shape);
+  const [w, s, e, n] = boxOf(shape);
   if (![w, s, e, n].every(Number.isFinite)) return null;
   const c0 = Math.max(0, down((w - band.west) / band.pixelWidth) - MARGIN_PX);
   const c1 = Math.min(band.width, up((e - band.west) / band.pixelWidth) + MARGIN_PX);

@@ -25,7 +25,7 @@ export function plotShapeOf(geojson: unknown, areaHa: unknown): PlotShape | { mo
 }
 
 /** The box of one plot in degrees; a point plot reaches as far as its circle. */
-function boxOf(shape: PlotShape): Bbox {
+export function boxOf(shape: PlotShape): Bbox {
   if (shape.kind === 'point') {
     const r = Math.sqrt((shape.areaHa * 10000) / Math.PI) / 111320;
     const rLon = r / Math.max(0.01, Math.cos((shape.lat * Math.PI) / 180));

@@ -1,7 +1,6 @@
 // Checks the parcels due for the raster in use, a small batch at a time, and stores one result per parcel.
 // Instances share the work through claims: a parcel is checked by whoever claimed it, and only that one stores.
 import { checkGeometryForEu } from '@veltora/geometry';
-import type { MultiPolygon, Polygon } from 'geojson';
 import type { Db } from '../db/database.js';
 import {
   claimParcelas,
@@ -12,6 +11,7 @@ import {
   type StoredResult,
 } from '../db/bosque.js';
 import type { Log } from '../shared.js';
+import { plotShapeOf } from './plots.js';
 import type { ForestRaster, PlotForest, PlotShape } from './types.js';
 
 export type PlotCheck = (raster: ForestRaster, shape: PlotShape) => PlotForest;
@@ -31,26 +31,17 @@ export type CheckOptions = {
 const BATCH = 50;
 const LEASE_MS = 5 * 60 * 1000;
 
-/** What is checked of a stored boundary, or why it cannot be: the EU system's own check of it comes first. */
-export function plotShapeOf(geojson: unknown, areaHa: unknown): PlotShape | { motivo: string } {
+/**
+ * What is checked of a stored boundary, or why it cannot be: first the check the EU system runs on it, so a plot
+ * the buyer's upload would refuse gets that reason rather than a verdict.
+ */
+export function checkedPlotShape(geojson: unknown, areaHa: unknown): PlotShape | { motivo: string } {
   if (typeof geojson !== 'string' && (typeof geojson !== 'object' || geojson === null)) {
     return { motivo: 'la parcela no tiene geometria' };
   }
-  const area = typeof areaHa === 'number' ? areaHa : NaN;
-  const verdict = checkGeometryForEu(geojson, area);
+  const verdict = checkGeometryForEu(geojson, typeof areaHa === 'number' ? areaHa : NaN);
   if (!verdict.ok) return { motivo: verdict.findings.map((f) => f.msg).join('; ') };
-  const shape = (typeof geojson === 'string' ? JSON.parse(geojson) : geojson) as {
-    type: string;
-    coordinates: unknown;
-  };
-  if (shape.type === 'Point') {
-    const [lon, lat] = shape.coordinates as [number, number];
-    return { kind: 'point', lon, lat, areaHa: area };
-  }
-  if (shape.type === 'Polygon' || shape.type === 'MultiPolygon') {
-    return { kind: 'area', geometry: shape as unknown as Polygon | MultiPolygon };
-  }
-  return { motivo: `geometria de tipo ${shape.type}: se espera un poligono o un punto` };
+  return plotShapeOf(geojson, areaHa);
 }
 
 function resultOf(raster: ForestRaster, shape: PlotShape | { motivo: string }, check: PlotCheck): PlotForest {
@@ -80,7 +71,7 @@ export async function checkBatch(
   const results: StoredResult[] = [];
   for (const p of due) {
     try {
-      const r = resultOf(raster, plotShapeOf(p.geojson, p.area_ha), options.check);
+      const r = resultOf(raster, checkedPlotShape(p.geojson, p.area_ha), options.check);
       results.push({
         parcela_id: p.id,
         import_id: raster.importId,

@@ -28,7 +28,7 @@ export type ForestRaster = {
 };
 
 import type { VeredictoBosque } from '@veltora/contracts';
-export { VEREDICTOS_BOSQUE, type VeredictoBosque } from '@veltora/contracts';
+export type { VeredictoBosque } from '@veltora/contracts';
 
 /** What is checked: a boundary, or a point plot with its declared area (taken as a circle). */
 export type PlotShape =

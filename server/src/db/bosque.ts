@@ -1,22 +1,13 @@
 // The forest pre-check's stored results and the claims that share the work between instances.
 import { sql } from 'kysely';
 import type { Db, Q } from './database.js';
+import type { Tables } from './tables.js';
 import { all, member } from './oficina/sql.js';
 
 /** A parcel whose result is missing, from another import, or from an older boundary. */
 export type DueParcela = { id: number; change_seq: number | null; geojson: unknown; area_ha: unknown };
 
-export type StoredResult = {
-  parcela_id: number;
-  import_id: number;
-  change_seq: number | null;
-  fuente: string;
-  veredicto: string | null;
-  motivo: string | null;
-  bosque_2020_pct: number | null;
-  perdida_ha: number | null;
-  calculado_en: string;
-};
+export type StoredResult = Tables['bosque_resultados'];
 
 const stale = (importId: number) =>
   sql`(r.parcela_id IS NULL OR r.import_id <> ${importId} OR r.change_seq IS DISTINCT FROM p.change_seq)`;

@@ -3,7 +3,7 @@
 import { OficinaIdParams, type BosqueVentana } from '@veltora/contracts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { overlayPng, overlayWindow, type OverlayWindow } from '../bosque/overlay.js';
-import { plotShapeOf } from '../bosque/results.js';
+import { checkedPlotShape } from '../bosque/results.js';
 import type { ForestRaster } from '../bosque/types.js';
 import type { AppContext } from '../context.js';
 import { parcelaShape } from '../db/oficina/bosque.js';
@@ -27,7 +27,7 @@ async function windowOf(
     await reply.code(404).send({ msg: 'No hay mapa de bosque importado' });
     return null;
   }
-  const shape = plotShapeOf(row.geojson, row.area_ha);
+  const shape = checkedPlotShape(row.geojson, row.area_ha);
   const win = 'motivo' in shape ? null : overlayWindow(raster, shape);
   if (!win) {
     await reply.code(404).send({ msg: 'La parcela no esta dentro del mapa de bosque' });
