@@ -3,7 +3,7 @@
 // checked, in a child process on one core, against a reference child that only reads every pixel of the same
 // files once with the same library. Goals: under 60 s and under 512 MB (the child's maxRSS). Making the files
 // is not timed. Runs alternate app / reference, BENCH_RUNS (3) of each; every run is printed, then the medians.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -136,8 +136,8 @@ function report(started: number, detail: string): string {
 function child(kind: 'app' | 'ref', fixture: string): Promise<Measure> {
   const self = fileURLToPath(import.meta.url);
   const node = [process.execPath, '--import', 'tsx', self, `--${kind}`, fixture];
-  const oneCore = spawnSync('taskset', ['--version']).status === 0;
-  const [cmd, ...args] = oneCore ? ['taskset', '-c', '0', ...node] : node;
+  const taskset = ['/usr/bin/taskset', '/bin/taskset'].find((f) => fs.existsSync(f));
+  const [cmd, ...args] = taskset ? [taskset, '-c', '0', ...node] : node;
   return new Promise((resolve, reject) => {
     const p = spawn(cmd!, args, { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';

@@ -49,7 +49,7 @@ const area = (geometry: Polygon): PlotShape => ({ kind: 'area', geometry });
 const ha = (lat: number, pixel: number) =>
   (111320 * Math.cos((lat * Math.PI) / 180) * pixel * 111320 * pixel) / 1e4;
 
-describe('checkPlot', () => {
+describe('checkPlot: forest share and verdict', () => {
   it.each([
     ['fully forest', area(rect(10, 30, 10, 30)), 'Revisar', 100, 0],
     ['half forest', area(rect(40, 60, 10, 30)), 'Revisar', 50, 0],
@@ -71,7 +71,9 @@ describe('checkPlot', () => {
   ] as const)('%s', (_, shape, veredicto, pct, perdida) => {
     expect(checkPlot(raster, shape)).toEqual({ veredicto, bosque2020Pct: pct, perdidaHa: perdida });
   });
+});
 
+describe('checkPlot: loss, parts and plots it cannot check', () => {
   it('counts the pixels lost after 2020, each by the cosine of its own latitude', () => {
     // Forest columns 62..76 and rows 40..50 reach loss columns 21..24 and rows 13..16: lossyear 21.
     const r = checkPlot(raster, area(rect(62, 76, 40, 50)));

@@ -5,9 +5,9 @@ import { centreLat, coveredSpans, pixelAt, type Rings, type RowSpan } from './co
 import type { ForestRaster, PlotForest, PlotShape, RasterBand, VeredictoBosque } from './types.js';
 
 /** The value of a forest pixel in the 2020 forest map (GFC2020: 1 forest, 0 not forest). */
-export const FOREST_VALUE = 1;
+const FOREST_VALUE = 1;
 /** Hansen's `lossyear` is the year of loss less 2000: 21 and above is loss after the cut-off of 2020. */
-export const FIRST_LOSS_AFTER_CUTOFF = 21;
+const FIRST_LOSS_AFTER_CUTOFF = 21;
 /** Metres in a degree of latitude, and of longitude at the equator. */
 const M_PER_DEGREE = 111320;
 /** A plot with more of its pixels than this share outside the raster or nodata has no verdict but "Sin datos". */

@@ -8,7 +8,7 @@ import type { Bbox } from './reader.js';
 import type { PlotShape } from './types.js';
 
 /** Kept around the plots, so a plot redrawn a little wider is still inside (about 1.1 km). */
-export const PLOTS_MARGIN_DEG = 0.01;
+const PLOTS_MARGIN_DEG = 0.01;
 
 /** A stored boundary (GeoJSON text) and declared area as a plot to check, or why it cannot be checked. */
 export function plotShapeOf(geojson: unknown, areaHa: unknown): PlotShape | { motivo: string } {

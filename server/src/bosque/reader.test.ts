@@ -76,7 +76,9 @@ describe('readBand', () => {
     expect(square(122, 148, 32, 58)).toMatchObject({ veredicto: 'Revisar', bosque2020Pct: 0 });
     expect(square(160, 190, 160, 190)).toMatchObject({ veredicto: 'Sin datos' });
   });
+});
 
+describe('readBand refusals', () => {
   const refusals: Array<[string, () => string, RegExp]> = [
     ['a missing file', () => path.join(tmp, 'nada.tif'), /^No se encuentra el archivo .*nada\.tif$/],
     [

@@ -94,7 +94,9 @@ describe('importForest', () => {
       lossyear: null,
     });
   });
+});
 
+describe('importForest failures', () => {
   const bad: Array<[string, () => { forest2020: string; lossyear?: string }]> = [
     [
       'a truncated forest file',
