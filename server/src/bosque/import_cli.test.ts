@@ -44,17 +44,19 @@ async function inUse(dir: string) {
   }
 }
 
-function run(args: string[], dir: string) {
+function run(args: string[], dir: string, env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const sink = { log: (l: string) => void out.push(l), error: (l: string) => void err.push(l) };
-  return { out, err, code: runForestImport(args, { VELTORA_DATA_DIR: dir }, sink) };
+  return { out, err, code: runForestImport(args, { VELTORA_DATA_DIR: dir, ...env }, sink) };
 }
 
 describe('forest:import', () => {
   it('imports into the database of VELTORA_DATA_DIR, printing its progress', async () => {
     const dir = await dataDir();
-    const r = run(['--forest2020', FOREST, '--lossyear', LOSS, '--name', 'GFC2020 + Hansen v1.13'], dir);
+    // Named from the folder npm was run in, as `npm run forest:import -w server` passes them.
+    const args = ['--forest2020', 'forest_tiled_lzw.tif', '--lossyear', 'lossyear_deflate.tif'];
+    const r = run([...args, '--name', 'GFC2020 + Hansen v1.13'], dir, { INIT_CWD: FIXTURES });
     expect(await r.code).toBe(0);
     // The plot plus 0.01 degree: about 140 of the forest map's 200 columns, 47 of the loss map's 67.
     expect(r.out).toContainEqual(
