@@ -10,7 +10,6 @@ import { loadForestRaster } from './store.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const FOREST = path.join(FIXTURES, 'forest_tiled_lzw.tif');
-const LOSS = path.join(FIXTURES, 'lossyear_deflate.tif');
 const ring = [
   [-63.998, -16.004],
   [-63.996, -16.004],

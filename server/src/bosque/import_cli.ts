@@ -36,14 +36,13 @@ export async function runForestImport(
   const from = (file: string) => path.resolve(env.INIT_CWD ?? process.cwd(), file);
   const db = await openDatabase(loadConfig(env));
   try {
-    const { importId } = await importForest(db, {
+    await importForest(db, {
       forest2020: from(values.forest2020),
       ...(values.lossyear ? { lossyear: from(values.lossyear) } : {}),
       ...(values.name ? { name: values.name } : {}),
       log: out.log,
     });
-    // The forest results of every plot against the new import are computed here.
-    void importId;
+    // Here, once results have a store of their own: every plot checked against the new import.
     return 0;
   } catch (err) {
     if (!(err instanceof ForestImportError)) throw err;
