@@ -87,6 +87,14 @@ describe('checkPlot: loss, parts and plots it cannot check', () => {
     expect(expected).toBeGreaterThan(0.1);
   });
 
+  it('takes a point plot as the circle of its declared area, not as its pixel', () => {
+    // On the line between the forest columns and the others: about half of a 56 m circle is forest.
+    const r = checkPlot(raster, { kind: 'point', lon: W + 50 * P, lat: N - 0.005, areaHa: 1 });
+    expect(r).toMatchObject({ veredicto: 'Revisar' });
+    expect((r as { bosque2020Pct: number }).bosque2020Pct).toBeGreaterThan(40);
+    expect((r as { bosque2020Pct: number }).bosque2020Pct).toBeLessThan(60);
+  });
+
   it('weighs a multipolygon by both parts', () => {
     const a = rect(10, 20, 10, 20).coordinates;
     const b = rect(60, 70, 10, 20).coordinates;
