@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { checkPlot } from './check.js';
 import { coveredSpans } from './cover.js';
 import type { ForestRaster, PlotShape, RasterBand } from './types.js';
+import { pixelRect, TEST_GRID } from '../test/forest_fixture.js';
 
 // A 10 m-like forest grid (0.0001 degree) of 100 x 100 px: forest in the west half, nodata in the last 10 rows;
 // a 30 m-like loss grid (0.0003 degree) with lossyear 20 in one block and 21 in the block south of it.
-const W = -64;
-const N = -16;
-const P = 0.0001;
+const { west: W, north: N, pixel: P } = TEST_GRID;
 
 function band(
   width: number,
@@ -28,22 +27,7 @@ const lossyear = band(34, 34, 3 * P, (c, r) =>
 );
 const raster: ForestRaster = { importId: 1, name: 't', importedAt: '', forest2020, lossyear };
 
-/** A rectangle given in forest-grid pixel edges (columns c0..c1, rows r0..r1). */
-function rect(c0: number, c1: number, r0: number, r1: number): Polygon {
-  const [w, e, n, s] = [W + c0 * P, W + c1 * P, N - r0 * P, N - r1 * P];
-  return {
-    type: 'Polygon',
-    coordinates: [
-      [
-        [w, s],
-        [e, s],
-        [e, n],
-        [w, n],
-        [w, s],
-      ],
-    ],
-  };
-}
+const rect = pixelRect;
 
 const area = (geometry: Polygon): PlotShape => ({ kind: 'area', geometry });
 const ha = (lat: number, pixel: number) =>
