@@ -57,7 +57,7 @@ describe('checkPlot: forest share and verdict', () => {
   });
 });
 
-describe('checkPlot: loss, parts and plots it cannot check', () => {
+describe('checkPlot: loss and circles', () => {
   it('counts the pixels lost after 2020, each by the cosine of its own latitude', () => {
     // Forest columns 62..76 and rows 40..50 reach loss columns 21..24 and rows 13..16: lossyear 21.
     const r = checkPlot(raster, area(rect(62, 76, 40, 50)));
@@ -79,11 +79,45 @@ describe('checkPlot: loss, parts and plots it cannot check', () => {
     expect((r as { bosque2020Pct: number }).bosque2020Pct).toBeLessThan(60);
   });
 
-  it('weighs a multipolygon by both parts', () => {
-    const a = rect(10, 20, 10, 20).coordinates;
-    const b = rect(60, 70, 10, 20).coordinates;
-    const r = checkPlot(raster, { kind: 'area', geometry: { type: 'MultiPolygon', coordinates: [a, b] } });
-    expect(r).toMatchObject({ veredicto: 'Revisar', bosque2020Pct: 50 });
+  it('takes each pixel row at its own latitude, 111,320 m a degree on both axes', () => {
+    // Three rows of 20 degree pixels centred on 10, 30 and 50 degrees south, all lost in 2021.
+    const big = (v: number): RasterBand => ({
+      ...{ width: 1, height: 3, west: 0, north: 0, pixelWidth: 20, pixelHeight: 20, nodata: null },
+      data: new Uint8Array([v, v, v]),
+    });
+    const r = checkPlot(
+      { ...raster, forest2020: big(0), lossyear: big(21) },
+      {
+        kind: 'area',
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [0, -60],
+              [20, -60],
+              [20, 0],
+              [0, 0],
+              [0, -60],
+            ],
+          ],
+        },
+      },
+    );
+    const expected = ha(-10, 20) + ha(-30, 20) + ha(-50, 20);
+    expect((r as { perdidaHa: number }).perdidaHa / expected).toBeCloseTo(1, 9);
+  });
+});
+
+describe('checkPlot: parts, a missing band and plots it cannot check', () => {
+  it('weighs a multipolygon by its parts, counting where they overlap once', () => {
+    const parts = (...rs: Polygon[]) =>
+      checkPlot(raster, {
+        kind: 'area',
+        geometry: { type: 'MultiPolygon', coordinates: rs.map((x) => x.coordinates) },
+      });
+    expect(parts(rect(10, 20, 10, 20), rect(60, 70, 10, 20))).toMatchObject({ bosque2020Pct: 50 });
+    // Columns 10-30 and 20-60 overlap in 20-30: as one plot, 40 of its 50 columns are forest.
+    expect(parts(rect(10, 30, 10, 20), rect(20, 60, 10, 20))).toMatchObject({ bosque2020Pct: 80 });
   });
 
   it('gives no plot "Sin bosque en 2020" without a loss band', () => {
