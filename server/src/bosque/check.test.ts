@@ -3,12 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { checkPlot } from './check.js';
 import { coveredSpans } from './cover.js';
 import type { ForestRaster, PlotShape, RasterBand } from './types.js';
+import { pixelRect, TEST_GRID } from '../test/forest_fixture.js';
 
 // A 10 m-like forest grid (0.0001 degree) of 100 x 100 px: forest in the west half, nodata in the last 10 rows;
 // a 30 m-like loss grid (0.0003 degree) with lossyear 20 in one block and 21 in the block south of it.
-const W = -64;
-const N = -16;
-const P = 0.0001;
+const { west: W, north: N, pixel: P } = TEST_GRID;
 
 function band(
   width: number,
@@ -28,28 +27,13 @@ const lossyear = band(34, 34, 3 * P, (c, r) =>
 );
 const raster: ForestRaster = { importId: 1, name: 't', importedAt: '', forest2020, lossyear };
 
-/** A rectangle given in forest-grid pixel edges (columns c0..c1, rows r0..r1). */
-function rect(c0: number, c1: number, r0: number, r1: number): Polygon {
-  const [w, e, n, s] = [W + c0 * P, W + c1 * P, N - r0 * P, N - r1 * P];
-  return {
-    type: 'Polygon',
-    coordinates: [
-      [
-        [w, s],
-        [e, s],
-        [e, n],
-        [w, n],
-        [w, s],
-      ],
-    ],
-  };
-}
+const rect = pixelRect;
 
 const area = (geometry: Polygon): PlotShape => ({ kind: 'area', geometry });
 const ha = (lat: number, pixel: number) =>
   (111320 * Math.cos((lat * Math.PI) / 180) * pixel * 111320 * pixel) / 1e4;
 
-describe('checkPlot', () => {
+describe('checkPlot: forest share and verdict', () => {
   it.each([
     ['fully forest', area(rect(10, 30, 10, 30)), 'Revisar', 100, 0],
     ['half forest', area(rect(40, 60, 10, 30)), 'Revisar', 50, 0],
@@ -71,7 +55,9 @@ describe('checkPlot', () => {
   ] as const)('%s', (_, shape, veredicto, pct, perdida) => {
     expect(checkPlot(raster, shape)).toEqual({ veredicto, bosque2020Pct: pct, perdidaHa: perdida });
   });
+});
 
+describe('checkPlot: loss and circles', () => {
   it('counts the pixels lost after 2020, each by the cosine of its own latitude', () => {
     // Forest columns 62..76 and rows 40..50 reach loss columns 21..24 and rows 13..16: lossyear 21.
     const r = checkPlot(raster, area(rect(62, 76, 40, 50)));
@@ -85,11 +71,53 @@ describe('checkPlot', () => {
     expect(expected).toBeGreaterThan(0.1);
   });
 
-  it('weighs a multipolygon by both parts', () => {
-    const a = rect(10, 20, 10, 20).coordinates;
-    const b = rect(60, 70, 10, 20).coordinates;
-    const r = checkPlot(raster, { kind: 'area', geometry: { type: 'MultiPolygon', coordinates: [a, b] } });
-    expect(r).toMatchObject({ veredicto: 'Revisar', bosque2020Pct: 50 });
+  it('takes a point plot as the circle of its declared area, not as its pixel', () => {
+    // On the line between the forest columns and the others: about half of a 56 m circle is forest.
+    const r = checkPlot(raster, { kind: 'point', lon: W + 50 * P, lat: N - 0.005, areaHa: 1 });
+    expect(r).toMatchObject({ veredicto: 'Revisar' });
+    expect((r as { bosque2020Pct: number }).bosque2020Pct).toBeGreaterThan(40);
+    expect((r as { bosque2020Pct: number }).bosque2020Pct).toBeLessThan(60);
+  });
+
+  it('takes each pixel row at its own latitude, 111,320 m a degree on both axes', () => {
+    // Three rows of 20 degree pixels centred on 10, 30 and 50 degrees south, all lost in 2021.
+    const big = (v: number): RasterBand => ({
+      ...{ width: 1, height: 3, west: 0, north: 0, pixelWidth: 20, pixelHeight: 20, nodata: null },
+      data: new Uint8Array([v, v, v]),
+    });
+    const r = checkPlot(
+      { ...raster, forest2020: big(0), lossyear: big(21) },
+      {
+        kind: 'area',
+        geometry: {
+          type: 'Polygon',
+          coordinates: [
+            [
+              [0, -60],
+              [20, -60],
+              [20, 0],
+              [0, 0],
+              [0, -60],
+            ],
+          ],
+        },
+      },
+    );
+    const expected = ha(-10, 20) + ha(-30, 20) + ha(-50, 20);
+    expect((r as { perdidaHa: number }).perdidaHa / expected).toBeCloseTo(1, 9);
+  });
+});
+
+describe('checkPlot: parts, a missing band and plots it cannot check', () => {
+  it('weighs a multipolygon by its parts, counting where they overlap once', () => {
+    const parts = (...rs: Polygon[]) =>
+      checkPlot(raster, {
+        kind: 'area',
+        geometry: { type: 'MultiPolygon', coordinates: rs.map((x) => x.coordinates) },
+      });
+    expect(parts(rect(10, 20, 10, 20), rect(60, 70, 10, 20))).toMatchObject({ bosque2020Pct: 50 });
+    // Columns 10-30 and 20-60 overlap in 20-30: as one plot, 40 of its 50 columns are forest.
+    expect(parts(rect(10, 30, 10, 20), rect(20, 60, 10, 20))).toMatchObject({ bosque2020Pct: 80 });
   });
 
   it('gives no plot "Sin bosque en 2020" without a loss band', () => {

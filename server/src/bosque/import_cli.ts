@@ -34,11 +34,13 @@ export async function runForestImport(
     out.error(`[bosque] falta --forest2020\n${USAGE}`);
     return 1;
   }
+  // npm runs a workspace's script in the workspace's folder; a path typed by the user is from where npm was run.
+  const from = (file: string) => path.resolve(env.INIT_CWD ?? process.cwd(), file);
   const db = await openDatabase(loadConfig(env));
   try {
     const { importId } = await importForest(db, {
-      forest2020: values.forest2020,
-      ...(values.lossyear ? { lossyear: values.lossyear } : {}),
+      forest2020: from(values.forest2020),
+      ...(values.lossyear ? { lossyear: from(values.lossyear) } : {}),
       ...(values.name ? { name: values.name } : {}),
       log: out.log,
     });

@@ -8,19 +8,19 @@ import type { Bbox } from './reader.js';
 import type { PlotShape } from './types.js';
 
 /** Kept around the plots, so a plot redrawn a little wider is still inside (about 1.1 km). */
-export const PLOTS_MARGIN_DEG = 0.01;
+const PLOTS_MARGIN_DEG = 0.01;
 
 /** A stored boundary (GeoJSON text) and declared area as a plot to check, or why it cannot be checked. */
 export function plotShapeOf(geojson: unknown, areaHa: unknown): PlotShape | { motivo: string } {
   const base = checkBoundaryBase(geojson);
-  if (!base.ok) return { motivo: `el limite ${base.problems[0]!.msg}` };
+  if (!base.ok) return { motivo: `limite: ${base.problems[0]!.msg}` };
   const point = pointOf(geojson);
   if (point === null) {
     const geometry = (typeof geojson === 'string' ? JSON.parse(geojson) : geojson) as Polygon;
     return { kind: 'area', geometry };
   }
   const bad = checkPointArea(areaHa);
-  if (bad !== null) return { motivo: `el area declarada ${bad}` };
+  if (bad !== null) return { motivo: `area declarada: ${bad}` };
   return { kind: 'point', lon: point[0], lat: point[1], areaHa: areaHa as number };
 }
 

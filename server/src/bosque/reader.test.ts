@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeArrayBuffer } from 'geotiff';
 import { checkPlot } from './check.js';
 import { readBand, type Bbox } from './reader.js';
-import { tiffBytes, writeTiff, type TiffSpec } from '../test/forest_fixture.js';
+import { pixelRect, tiffBytes, writeTiff, type TiffSpec } from '../test/forest_fixture.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-bosque-'));
@@ -54,17 +54,8 @@ describe('readBand', () => {
     const lossyear = (await readBand(path.join(FIXTURES, 'lossyear_deflate.tif'), WHOLE, quiet)).band;
     expect(lossyear).toMatchObject({ width: 67, height: 67, nodata: null });
     const raster = { importId: 1, name: 'f', importedAt: '', forest2020, lossyear };
-    const square = (c0: number, c1: number, r0: number, r1: number) => {
-      const [w, e, n, s] = [-64 + c0 * P, -64 + c1 * P, -16 - r0 * P, -16 - r1 * P];
-      const ring = [
-        [w, s],
-        [e, s],
-        [e, n],
-        [w, n],
-        [w, s],
-      ];
-      return checkPlot(raster, { kind: 'area', geometry: { type: 'Polygon', coordinates: [ring] } });
-    };
+    const square = (c0: number, c1: number, r0: number, r1: number) =>
+      checkPlot(raster, { kind: 'area', geometry: pixelRect(c0, c1, r0, r1) });
     expect(square(10, 40, 100, 130)).toMatchObject({ veredicto: 'Revisar', bosque2020Pct: 100 });
     expect(square(80, 120, 100, 130)).toMatchObject({ veredicto: 'Revisar', bosque2020Pct: 50 });
     // Loss columns 40-49 are forest columns 120-149; rows 0-9 (lossyear 20) are forest rows 0-29.
@@ -76,7 +67,9 @@ describe('readBand', () => {
     expect(square(122, 148, 32, 58)).toMatchObject({ veredicto: 'Revisar', bosque2020Pct: 0 });
     expect(square(160, 190, 160, 190)).toMatchObject({ veredicto: 'Sin datos' });
   });
+});
 
+describe('readBand refusals', () => {
   const refusals: Array<[string, () => string, RegExp]> = [
     ['a missing file', () => path.join(tmp, 'nada.tif'), /^No se encuentra el archivo .*nada\.tif$/],
     [

@@ -11,8 +11,8 @@ export class ForestImportError extends Error {}
 /** An area in degrees: west, south, east, north. */
 export type Bbox = [number, number, number, number];
 
-/** The window the import may hold per band: 16,000 x 16,000 pixels at most (256 MB). */
-export const MAX_WINDOW_PIXELS = 256 * 1024 * 1024;
+/** The window the import may hold per band: 16,384 x 16,384 pixels at most (256 MB). */
+const MAX_WINDOW_PIXELS = 256 * 1024 * 1024;
 
 /** Rows read at once, rounded up to whole strips or tiles so that no block is decoded twice. */
 const ROWS_PER_READ = 1024;

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Db } from '../db/database.js';
 import { openTestDatabase } from '../test/engine.js';
-import { storeParcela, tiffBytes, writeTiff } from '../test/forest_fixture.js';
+import { pixelRect, storeParcela, tiffBytes, writeTiff } from '../test/forest_fixture.js';
 import { importForest, loadForestRaster } from './store.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
@@ -21,21 +21,7 @@ beforeEach(async () => ({ db, close } = await openTestDatabase()));
 afterEach(() => close());
 
 const P = 0.0001;
-const square = (c0: number, c1: number, r0: number, r1: number) => {
-  const [w, e, n, s] = [-64 + c0 * P, -64 + c1 * P, -16 - r0 * P, -16 - r1 * P];
-  return {
-    type: 'Polygon',
-    coordinates: [
-      [
-        [w, s],
-        [e, s],
-        [e, n],
-        [w, n],
-        [w, s],
-      ],
-    ],
-  };
-};
+const square = pixelRect;
 
 async function twoPlots(): Promise<void> {
   await storeParcela(db, square(20, 40, 10, 30), 4);
@@ -94,7 +80,9 @@ describe('importForest', () => {
       lossyear: null,
     });
   });
+});
 
+describe('importForest failures', () => {
   const bad: Array<[string, () => { forest2020: string; lossyear?: string }]> = [
     [
       'a truncated forest file',

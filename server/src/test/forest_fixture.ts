@@ -2,6 +2,7 @@
 // (one uncompressed strip), and parcels stored as an upload stores them.
 import fs from 'node:fs';
 import { writeArrayBuffer } from 'geotiff';
+import type { Polygon } from 'geojson';
 import type { Db } from '../db/database.js';
 
 export type TiffSpec = {
@@ -69,4 +70,21 @@ export async function storeParcela(db: Db, geojson: object, areaHa: number): Pro
       received_at: '2026-01-01',
     } as never)
     .execute();
+}
+
+/** The grid of the forest test rasters: 0.0001 degree pixels from -64, -16. */
+export const TEST_GRID = { west: -64, north: -16, pixel: 0.0001 };
+
+/** A rectangle given in pixel edges of `TEST_GRID` (columns c0..c1, rows r0..r1, fractions allowed). */
+export function pixelRect(c0: number, c1: number, r0: number, r1: number): Polygon {
+  const { west, north, pixel } = TEST_GRID;
+  const [w, e, n, s] = [west + c0 * pixel, west + c1 * pixel, north - r0 * pixel, north - r1 * pixel];
+  const ring = [
+    [w, s],
+    [e, s],
+    [e, n],
+    [w, n],
+    [w, s],
+  ];
+  return { type: 'Polygon', coordinates: [ring] };
 }
