@@ -1,7 +1,7 @@
 // A parcel's forest pre-check on its page: the verdict and its figures, and what the map's overlay was made from.
 import type { BosqueResultado } from '@veltora/contracts';
 import { fechaHora } from '../format';
-import { bosquePct, perdidaHa } from './bosque_text';
+import { bosquePct, perdidaHa, RECONOCIMIENTO_MAPAS } from './bosque_text';
 import { BosqueVerdict } from './BosqueVerdict';
 import type { BosqueOverlay } from './useBosqueOverlay';
 
@@ -44,6 +44,7 @@ export function BosqueSection({
         </p>
       )}
       {overlay.state === 'none' && <p className="muted">{overlay.msg}</p>}
+      {(bosque || overlay.state === 'ok') && <p className="muted">{RECONOCIMIENTO_MAPAS}</p>}
     </div>
   );
 }

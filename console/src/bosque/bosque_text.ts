@@ -35,3 +35,9 @@ export function veredictoClass(b: BosqueResultado | null): string {
     return 'verdict bad';
   return 'verdict muted';
 }
+
+/** The maps' acknowledgement, printed wherever their results are shown. */
+export const RECONOCIMIENTO_MAPAS =
+  'Bosque 2020: EU Forest Observatory, mapa mundial de cobertura forestal 2020 (GFC2020), reutilizado con ' +
+  'reconocimiento; no es juridicamente vinculante. Perdida de cobertura arborea: Hansen, University of Maryland, ' +
+  'Global Forest Change, CC BY 4.0.';
