@@ -43,6 +43,11 @@ describe('checkPlot: forest share and verdict', () => {
     // 1 of 20 rows is nodata: 5 % missing still gets a verdict, from the pixels that have data.
     ['a little nodata', area(rect(60, 80, 71, 91)), 'Sin bosque en 2020', 0, 0],
     ['outside the raster', area(rect(200, 220, 10, 30)), 'Sin datos', 0, 0],
+    // The limits: 10 % forest is not under 10 %; 10 % of the pixels nodata is not more than 10 %.
+    ['exactly 10 % forest', area(rect(45, 95, 10, 30)), 'Revisar', 10, 0],
+    ['8 % forest', area(rect(46, 96, 10, 30)), 'Sin bosque en 2020', 8, 0],
+    ['exactly 10 % nodata', area(rect(60, 80, 81, 91)), 'Sin bosque en 2020', 0, 0],
+    ['20 % nodata', area(rect(60, 80, 82, 92)), 'Sin datos', 0, 0],
     [
       'a point in forest, as its 1 ha circle',
       { kind: 'point', lon: W + 0.002, lat: N - 0.002, areaHa: 1 },

@@ -132,14 +132,12 @@ export function checkPlot(raster: ForestRaster, shape: PlotShape): PlotForest {
   const forest = measure(raster.forest2020, plot, isForest);
   const loss = raster.lossyear ? measure(raster.lossyear, plot, isLossAfterCutoff) : null;
   const missing = forest.missingShare > MAX_MISSING_SHARE || !loss || loss.missingShare > MAX_MISSING_SHARE;
-  const perdidaHa = loss?.hitHa ?? 0;
+  // The verdict is read from the figures as shown, so a plot shown at 10 % is never "Sin bosque en 2020".
+  const bosque2020Pct = Math.round(forest.sharePct * 100) / 100;
+  const perdidaHa = Math.round((loss?.hitHa ?? 0) * 10000) / 10000;
   let veredicto: VeredictoBosque;
   if (missing) veredicto = 'Sin datos';
-  else if (forest.sharePct < FOREST_PCT_LIMIT && perdidaHa === 0) veredicto = 'Sin bosque en 2020';
+  else if (bosque2020Pct < FOREST_PCT_LIMIT && perdidaHa === 0) veredicto = 'Sin bosque en 2020';
   else veredicto = 'Revisar';
-  return {
-    veredicto,
-    bosque2020Pct: Math.round(forest.sharePct * 100) / 100,
-    perdidaHa: Math.round(perdidaHa * 10000) / 10000,
-  };
+  return { veredicto, bosque2020Pct, perdidaHa };
 }
