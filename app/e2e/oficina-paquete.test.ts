@@ -73,7 +73,7 @@ test('the package of three lots from a polygon and a point: summary, map, GeoJSO
   });
   expect(byPlace['Loma Verde']).toMatchObject({ geometry: { type: 'Polygon' }, properties: { Area: 1.19 } });
 
-  const csv = csvRecords(await paquete.download(/\.csv$/));
+  const csv = csvRecords(await paquete.download(/^paquete-parcelas-.*\.csv$/));
   expect(csv.map((r) => [r.parcela, r.productor, r.produccion_desde, r.produccion_hasta, r.lotes])).toEqual(
     expect.arrayContaining([
       ['Loma Verde', 'Juana Mamani', '2025-03-01', '2025-04-15', 'ENV-0301; ENV-0415'],

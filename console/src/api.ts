@@ -55,14 +55,17 @@ export const postJson = <T>(path: string, body: unknown) =>
 export const patchJson = <T>(path: string, body: unknown) =>
   request<T>(path, { method: 'PATCH', body: JSON.stringify(body) });
 
-/** A stored photo as an object address the page can show (the image route wants the token header). */
-export async function photoUrl(loteId: number): Promise<string | null> {
+/** An image of the API as an object address the page can show (image routes want the token header). */
+export async function imageUrl(path: string): Promise<string | null> {
   const session = readSession();
   if (!session) return null;
-  const res = await fetch(`/api/lotes/${loteId}/imagen`, { headers: { 'x-token': session.token } });
+  const res = await fetch(path, { headers: { 'x-token': session.token } });
   if (!res.ok) return null;
   return URL.createObjectURL(await res.blob());
 }
+
+/** A stored photo of a lot. */
+export const photoUrl = (loteId: number) => imageUrl(`/api/lotes/${loteId}/imagen`);
 
 export type LoginResult = { ok: true; token: string; usuario: unknown } | { ok: false; msg: string };
 

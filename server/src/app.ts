@@ -2,6 +2,9 @@
 import fastifyMultipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { resolveJwtSecret } from './auth/secret.js';
+import { startForestChecker } from './bosque/background.js';
+import { checkPlot } from './bosque/check.js';
+import { storedForest, type ForestSource } from './bosque/source.js';
 import { LoginThrottle } from './auth/throttle.js';
 import { createTokenService, type TokenService } from './auth/tokens.js';
 import { JSON_BODY_LIMIT, type Config } from './config.js';
@@ -39,7 +42,11 @@ export type BuiltApp = {
   createUser(u: NewUser): Promise<{ user_id: number }>;
 };
 
-export type BuildOptions = { log?: Log };
+export type BuildOptions = {
+  log?: Log;
+  /** The forest rasters in use; by default those of the last import stored in the database. */
+  forest?: ForestSource;
+};
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -69,9 +76,35 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   answerSilentRequests(app.server, log);
   const photos = folderPhotoStore(config.photoDir ?? photosDir(config.dataDir));
   const horizon = watchHorizon(db, { heldAfterMs: config.downloadHeldAfterMs, log });
-  const base = { config, db, tokens, throttle, photos, log, pais: paisCheck(config.country), horizon };
+  const forest = options.forest ?? storedForest(db);
+  const base = {
+    config,
+    db,
+    tokens,
+    throttle,
+    photos,
+    log,
+    pais: paisCheck(config.country),
+    horizon,
+    forest,
+  };
   const realtime = attachRealtime(app.server, base);
-  const ctx: AppContext = { ...base, notifier: realtime };
+  const checker = startForestChecker(db, {
+    intervalMs: config.forestCheckMs,
+    instancia: realtime.instance,
+    raster: () => forest.inUse(),
+    check: checkPlot,
+    log,
+  });
+  // The upload answers first; its parcel is checked in the background soon after.
+  const notifier: AppContext['notifier'] = {
+    uploaded(userId, tipo, record) {
+      realtime.uploaded(userId, tipo, record);
+      if (tipo === 'parcela') checker.kick();
+    },
+    signedOut: (sid) => realtime.signedOut(sid),
+  };
+  const ctx: AppContext = { ...base, notifier };
 
   installErrorHandler(app, log);
   // Before the routes: the plugin's hooks apply to routes registered after it.
@@ -101,6 +134,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onClose', async () => {
     horizon.stop();
     await sweep;
+    await checker.stop();
     await db.close();
   });
 

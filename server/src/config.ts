@@ -42,6 +42,8 @@ export type Config = {
   country: string;
   /** How long the snapshot horizon may keep downloads from advancing before they count as held. */
   downloadHeldAfterMs: number;
+  /** How often each instance looks for parcels whose forest pre-check is due (besides right after an upload). */
+  forestCheckMs: number;
 } & DbLimits;
 
 export class ConfigError extends Error {}
@@ -77,6 +79,7 @@ export const DEFAULTS = {
   country: 'BO',
   downloadHeldAfterMs: 30000,
   ...DEFAULT_LIMITS,
+  forestCheckMs: 60000,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -200,5 +203,6 @@ export function loadConfig(env: Env = process.env): Config {
       86400,
     ),
     ...readLimits(env),
+    forestCheckMs: readSeconds(env, 'VELTORA_FOREST_CHECK_INTERVAL', DEFAULTS.forestCheckMs, 1, 86400),
   };
 }

@@ -1,6 +1,7 @@
 // What the routes and the realtime channel share within one app instance.
 import type { LoginThrottle } from './auth/throttle.js';
 import type { TokenService } from './auth/tokens.js';
+import type { ForestSource } from './bosque/source.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
 import type { HorizonWatch } from './db/horizon.js';
@@ -25,4 +26,6 @@ export type AppContext = {
   pais: PaisCheck;
   /** Whether an open transaction holds the phones' downloads back (never on SQLite). */
   horizon: HorizonWatch;
+  /** The forest rasters in use, for the pre-check and the office's images. */
+  forest: ForestSource;
 };

@@ -27,7 +27,8 @@ export function consoleScreen(page: Page) {
     rows: table.locator('tbody tr[data-parcela]'),
     row: (nombre: string) => table.locator('tbody tr', { hasText: nombre }),
     total: page.getByTestId('parcelas-total'),
-    filter: (label: 'Tecnico' | 'Municipio' | 'Estado EUDR') => page.getByRole('combobox', { name: label }),
+    filter: (label: 'Tecnico' | 'Municipio' | 'Estado EUDR' | 'Bosque') =>
+      page.getByRole('combobox', { name: label }),
     loginError: page.getByRole('alert'),
     async open(serverUrl: string, path = '/') {
       // Tiles come from the internet, which the test machine does not have: fail them at once.

@@ -75,18 +75,23 @@ export function ParcelMap({ outlines, onOpen }: { outlines: MapOutline[]; onOpen
   return <div ref={ref} className="map map-large" data-testid="mapa-parcelas" />;
 }
 
+/** An image laid under the boundary, between its corners [[south, west], [north, east]]. */
+export type MapOverlay = { url: string; limites: number[][] };
+
 /** One boundary (GeoJSON text) and a few marked places, for a parcel's or a lot's page. */
 export function MiniMap({
   geojson,
   areaHa,
   points = [],
   className = 'map map-small',
+  overlay,
 }: {
   geojson?: string | null;
   /** The declared area, told beside a point plot's marker. */
   areaHa?: number;
   points?: Array<{ lat: number; lon: number; label: string }>;
   className?: string;
+  overlay?: MapOverlay | null;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -94,6 +99,20 @@ export function MiniMap({
     // A map a table cell wide has no room for zoom buttons; the wheel still zooms.
     const map = createMap(el, !className.includes('map-tiny'));
     map.setView([-16.5, -68.15], 6);
+    if (overlay) {
+      const [[s, w], [n, e]] = overlay.limites as [[number, number], [number, number]];
+      const image = L.imageOverlay(
+        overlay.url,
+        [
+          [s, w],
+          [n, e],
+        ],
+        { interactive: false },
+      );
+      // Tests and readers of the page can tell when the picture is really on the map.
+      image.on('load', () => (el.dataset.overlay = 'cargado'));
+      image.addTo(map);
+    }
     const group = L.featureGroup();
     if (geojson) {
       try {
@@ -122,6 +141,6 @@ export function MiniMap({
     return () => {
       map.remove();
     };
-  }, [geojson, areaHa, points, className]);
+  }, [geojson, areaHa, points, className, overlay]);
   return <div ref={ref} className={className} />;
 }

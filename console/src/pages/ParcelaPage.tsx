@@ -1,5 +1,9 @@
-// One parcel: its boundary, the geometry verdict and its reasons, its lots, and its EUDR state with history.
+// One parcel: its boundary over the forest maps, the geometry verdict and its reasons, the forest pre-check, its
+// lots, and its EUDR state with history.
+import { useMemo } from 'react';
 import { getJson } from '../api';
+import { BosqueSection } from '../bosque/BosqueSection';
+import { useBosqueOverlay } from '../bosque/useBosqueOverlay';
 import { ExportPanel } from '../export/ExportPanel';
 import { MiniMap } from '../map/lazy';
 import { linkProps } from '../router';
@@ -14,6 +18,11 @@ import { useEudrChange } from './parcela/useEudrChange';
 export function ParcelaPage({ id }: { id: number }) {
   const [load, reload] = useLoad(() => getJson<ParcelaDetalle>(`/api/oficina/parcelas/${id}`), String(id));
   const change = useEudrChange(id, reload);
+  const overlay = useBosqueOverlay(id);
+  const mapOverlay = useMemo(
+    () => (overlay.state === 'ok' ? { url: overlay.url, limites: overlay.ventana.limites } : null),
+    [overlay],
+  );
 
   if (load.state === 'not-found') return <NotFound />;
   if (load.state === 'loading') return <p className="muted">Cargando parcela...</p>;
@@ -27,9 +36,17 @@ export function ParcelaPage({ id }: { id: number }) {
       </p>
       <h1>{parcela.nombre || `Parcela ${parcela.id}`}</h1>
       <div className="two-cols">
-        <MiniMap geojson={parcela.geojson} areaHa={parcela.area_ha} className="map map-medium" />
+        <MiniMap
+          geojson={parcela.geojson}
+          areaHa={parcela.area_ha}
+          className="map map-medium"
+          overlay={mapOverlay}
+        />
         <ParcelaFacts parcela={parcela} pais={load.data.pais_nombre} />
       </div>
+
+      <h2>Bosque</h2>
+      <BosqueSection bosque={parcela.bosque} overlay={overlay} />
 
       <h2>Estado EUDR</h2>
       <EudrSet change={change} />

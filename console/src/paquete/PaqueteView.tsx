@@ -3,6 +3,7 @@
 import { useMemo } from 'react';
 import { ParcelMap } from '../map/lazy';
 import { navigate } from '../router';
+import { RECONOCIMIENTO_MAPAS } from '../bosque/bosque_text';
 import { FileList } from '../widgets/FileList';
 import { PaqueteExcluidas } from './PaqueteExcluidas';
 import { PaqueteParcelas, PaqueteResumen } from './PaqueteResumen';
@@ -21,6 +22,11 @@ export function PaqueteView({ result }: { result: PaqueteResult }) {
         <p className="notice">Ninguna parcela se puede declarar: no hay archivo de geolocalizacion.</p>
       ) : (
         <FileList files={files} testId="paquete-archivos" />
+      )}
+      {files.length > 0 && (
+        <p className="muted">
+          {`riesgo_bosque: comprobacion previa de cada parcela con mapas de bosque; senala que revisar. ${RECONOCIMIENTO_MAPAS}`}
+        </p>
       )}
       {paquete.archivos.length > 1 && (
         <p className="muted">

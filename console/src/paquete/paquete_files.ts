@@ -1,8 +1,9 @@
 // The files of one package to download: each geolocation file's text exactly as the server wrote it (its
-// coordinates keep their written digits), and the plots' CSV.
+// coordinates keep their written digits), the plots' CSV and their forest risk table.
 import type { Paquete } from '@veltora/contracts';
 import { fileLink, stamp, type FileLink } from '../export/export_files';
 import { buildParcelasCsv } from './parcelas-csv';
+import { buildRiesgoCsv } from './riesgo-csv';
 
 type FileText = { name: string; text: string; type: string };
 
@@ -14,8 +15,10 @@ export function paqueteTexts(paquete: Paquete, now: Date): FileText[] {
     text: a.geojson,
     type: 'application/geo+json',
   }));
-  if (paquete.parcelas.length > 0)
+  if (paquete.parcelas.length > 0) {
     files.push({ name: `paquete-parcelas-${when}.csv`, text: buildParcelasCsv(paquete), type: 'text/csv' });
+    files.push({ name: `riesgo_bosque-${when}.csv`, text: buildRiesgoCsv(paquete), type: 'text/csv' });
+  }
   return files;
 }
 

@@ -1,12 +1,21 @@
 // A buyer's package as the server answers it: a polygon plot with two lots, a point plot with one, a plot left
 // out for its producer's consent and a lot without a plot. The file lists the point first, as a server may.
-import type { Paquete } from '@veltora/contracts';
+import type { BosqueResultado, Paquete } from '@veltora/contracts';
 
 export const FILE =
   '{"type":"FeatureCollection","features":[' +
   '{"type":"Feature","geometry":{"type":"Point","coordinates":[-67.432100,-15.765400]},"properties":{"ProducerName":"Juana Mamani","ProducerCountry":"BO","ProductionPlace":"El Puquio","Area":2.5}},' +
   '{"type":"Feature","geometry":{"type":"Polygon","coordinates":[[[-67.500000,-15.801000],[-67.499000,-15.801000],[-67.499000,-15.800000],[-67.500000,-15.800000],[-67.500000,-15.801000]]]},"properties":{"ProducerName":"Juana Mamani","ProducerCountry":"BO","ProductionPlace":"Loma, \\"Verde\\"","Area":1.2}}' +
   ']}';
+
+const REVISAR: BosqueResultado = {
+  veredicto: 'Revisar',
+  motivo: null,
+  bosque_2020_pct: 37.5,
+  perdida_ha: 0.03,
+  fuente: 'GFC2020, Hansen "lossyear"',
+  calculado_en: '2026-12-01T10:00:00.000Z',
+};
 
 export function paquete(over: Partial<Paquete> = {}): Paquete {
   const lote = (id: number, fecha: string, parcela: number | null, peso = 100) => ({
@@ -41,6 +50,7 @@ export function paquete(over: Partial<Paquete> = {}): Paquete {
         produccion_desde: '2025-03-01',
         produccion_hasta: '2025-04-15',
         lotes: [1, 2],
+        bosque: REVISAR,
       },
       {
         id: 20,
@@ -53,6 +63,7 @@ export function paquete(over: Partial<Paquete> = {}): Paquete {
         produccion_desde: '2025-03-20',
         produccion_hasta: '2025-03-20',
         lotes: [3],
+        bosque: null,
       },
     ],
     excluidas: [

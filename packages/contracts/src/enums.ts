@@ -22,3 +22,32 @@ export const ROLES = ['admin', 'tecnico'] as const;
 export type Rol = (typeof ROLES)[number];
 
 export const ADMIN_ROLE: Rol = 'admin';
+
+/**
+ * A plot's forest pre-check against the maps: under 10 % forest in 2020 and no loss since; anything else; too much
+ * of the plot outside the raster or nodata. A pre-check to review, never a statement that a plot complies.
+ */
+export const VEREDICTOS_BOSQUE = ['Sin bosque en 2020', 'Revisar', 'Sin datos'] as const;
+export type VeredictoBosque = (typeof VEREDICTOS_BOSQUE)[number];
+
+/**
+ * The office's parcel filter by forest result: one verdict each, "sin_veredicto" for a boundary that could not
+ * be checked (it has a reason instead), "sin_resultado" for a parcel not checked yet.
+ */
+export const BOSQUE_FILTROS = [
+  'sin_bosque_2020',
+  'revisar',
+  'sin_datos',
+  'sin_veredicto',
+  'sin_resultado',
+] as const;
+export type BosqueFiltro = (typeof BOSQUE_FILTROS)[number];
+
+/** The verdict each filter value selects; null for the two without one. */
+export const VEREDICTO_DE_FILTRO: Record<BosqueFiltro, VeredictoBosque | null> = {
+  sin_bosque_2020: 'Sin bosque en 2020',
+  revisar: 'Revisar',
+  sin_datos: 'Sin datos',
+  sin_veredicto: null,
+  sin_resultado: null,
+};

@@ -1,6 +1,7 @@
 // The office console's reads under /api/oficina: their queries and answers.
 import { Type, type Static } from '@sinclair/typebox';
-import { EUDR_STATES } from './enums.js';
+import { BosqueResultado } from './bosque.js';
+import { BOSQUE_FILTROS, EUDR_STATES } from './enums.js';
 import { IdText, NullableInteger, NullableNumber, NullableString, Pagina, StringEnum } from './blocks.js';
 
 /** How a parcel's boundary was recorded. */
@@ -18,6 +19,7 @@ const filters = {
   municipio: Type.Optional(Type.String({ maxLength: 200 })),
   eudr: Type.Optional(StringEnum(EUDR_STATES)),
   geometria: Type.Optional(StringEnum(['valida', 'invalida'] as const)),
+  bosque: Type.Optional(StringEnum(BOSQUE_FILTROS)),
 };
 const paging = {
   pagina: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,6}$' })),
@@ -85,6 +87,8 @@ export const ParcelaItem = Type.Object({
    * enough that near a border it is advisory; such a plot is stored but not exportable.
    */
   fuera_de_pais: Type.Boolean(),
+  /** The forest pre-check of its current boundary; null until checked (or before any raster is imported). */
+  bosque: Type.Union([BosqueResultado, Type.Null()]),
 });
 export type ParcelaItem = Static<typeof ParcelaItem>;
 

@@ -2,6 +2,7 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { EUDR_STATES } from './enums.js';
 import { NullableInteger, NullableNumber, StringEnum } from './blocks.js';
+import { BosqueResultado } from './bosque.js';
 import { PARCELA_TIPOS } from './oficina.js';
 
 /** The most lots one package may name. */
@@ -54,6 +55,8 @@ export const PaqueteParcela = Type.Object({
   produccion_hasta: Type.String(),
   /** The chosen lots harvested on it. */
   lotes: Type.Array(Type.Integer()),
+  /** Its forest pre-check, for the risk table beside the files; null when not checked. */
+  bosque: Type.Union([BosqueResultado, Type.Null()]),
 });
 export type PaqueteParcela = Static<typeof PaqueteParcela>;
 

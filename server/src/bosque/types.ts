@@ -27,8 +27,8 @@ export type ForestRaster = {
   lossyear: RasterBand | null;
 };
 
-export const VEREDICTOS_BOSQUE = ['Sin bosque en 2020', 'Revisar', 'Sin datos'] as const;
-export type VeredictoBosque = (typeof VEREDICTOS_BOSQUE)[number];
+import type { VeredictoBosque } from '@veltora/contracts';
+export type { VeredictoBosque } from '@veltora/contracts';
 
 /** What is checked: a boundary, or a point plot with its declared area (taken as a circle). */
 export type PlotShape =

@@ -4,17 +4,19 @@
 // spell differently are named by the `Spelling` of the engine, and on SQLite each step reads exactly as released.
 
 /** The words for the types the two engines spell differently. */
-export type Spelling = { serialKey: string; bigint: string; double: string };
+export type Spelling = { serialKey: string; bigint: string; double: string; blob: string };
 
 export const SQLITE_SPELLING: Spelling = {
   serialKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   bigint: 'INTEGER',
   double: 'REAL',
+  blob: 'BLOB',
 };
 export const POSTGRES_SPELLING: Spelling = {
   serialKey: 'SERIAL PRIMARY KEY',
   bigint: 'BIGINT',
   double: 'DOUBLE PRECISION',
+  blob: 'BYTEA',
 };
 
 /** Version 1: the tables as first released (written so it also runs on a database made before versions). */
@@ -248,6 +250,54 @@ CREATE INDEX login_inflight_subject ON login_inflight (scope, subject, expires_a
 CREATE INDEX login_inflight_expires ON login_inflight (expires_at);
 `;
 
+/**
+ * Version 10: the forest rasters, clipped to the plots' area, in the database so that every instance reads the
+ * same. An import's row and its bands are written in one transaction; the import in use is the newest row.
+ */
+const BOSQUE = (t: Spelling) => `
+CREATE TABLE bosque_importes (
+  id ${t.serialKey},
+  nombre TEXT NOT NULL,
+  importado_at TEXT NOT NULL
+);
+-- banda is 'forest2020' or 'lossyear'; the grid is EPSG:4326 degrees, north-up; datos holds ancho * alto bytes.
+CREATE TABLE bosque_bandas (
+  import_id INTEGER NOT NULL REFERENCES bosque_importes(id),
+  banda TEXT NOT NULL,
+  fuente TEXT NOT NULL,
+  ancho INTEGER NOT NULL,
+  alto INTEGER NOT NULL,
+  oeste ${t.double} NOT NULL,
+  norte ${t.double} NOT NULL,
+  pixel_ancho ${t.double} NOT NULL,
+  pixel_alto ${t.double} NOT NULL,
+  nodata INTEGER,
+  datos ${t.blob} NOT NULL,
+  PRIMARY KEY (import_id, banda)
+);
+`;
+
+/** Version 11: each parcel's forest result, of the import and the parcel change it was computed from, and the
+ * claims (running out at `hasta`, milliseconds) that keep two instances from checking one parcel at once. */
+const BOSQUE_RESULTADOS = (t: Spelling) => `
+CREATE TABLE bosque_resultados (
+  parcela_id INTEGER PRIMARY KEY REFERENCES parcelas(id),
+  import_id INTEGER NOT NULL,
+  change_seq ${t.bigint},
+  fuente TEXT NOT NULL,
+  veredicto TEXT,
+  motivo TEXT,
+  bosque_2020_pct ${t.double},
+  perdida_ha ${t.double},
+  calculado_en TEXT NOT NULL
+);
+CREATE TABLE bosque_reclamos (
+  parcela_id INTEGER PRIMARY KEY,
+  instancia TEXT NOT NULL,
+  hasta ${t.bigint} NOT NULL
+);
+`;
+
 export type MigrationStep = { version: number; sql: (t: Spelling) => string };
 
 /**
@@ -262,4 +312,6 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 5, sql: PRODUCTORES },
   { version: 6, sql: PAIS },
   { version: 9, sql: SIGNIN_LEASES },
+  { version: 10, sql: BOSQUE },
+  { version: 11, sql: BOSQUE_RESULTADOS },
 ];

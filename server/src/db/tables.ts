@@ -125,6 +125,35 @@ export type Tables = {
   /** The verdict of a parcel's boundary, as of the change it was made from. */
   geometria_veredicto: { parcela_id: number; change_seq: number; ok: number; problemas: string };
   actividad: { user_id: number; ultimo_anuncio: string | null; ultimo_inicio_sesion: string | null };
+  /** A parcel's forest pre-check: a verdict with its figures, or only a reason (`motivo`) when none can be given. */
+  bosque_resultados: {
+    parcela_id: number;
+    import_id: number;
+    change_seq: number | null;
+    fuente: string;
+    veredicto: string | null;
+    motivo: string | null;
+    bosque_2020_pct: number | null;
+    perdida_ha: number | null;
+    calculado_en: string;
+  };
+  /** Milliseconds since the epoch. */
+  bosque_reclamos: { parcela_id: number; instancia: string; hasta: number };
+  /** Forest raster imports; the newest is in use (its bands were written with it in one transaction). */
+  bosque_importes: { id: Generated<number>; nombre: string; importado_at: string };
+  bosque_bandas: {
+    import_id: number;
+    banda: 'forest2020' | 'lossyear';
+    fuente: string;
+    ancho: number;
+    alto: number;
+    oeste: number;
+    norte: number;
+    pixel_ancho: number;
+    pixel_alto: number;
+    nodata: number | null;
+    datos: Uint8Array;
+  };
 };
 
 /** A handle for queries: the database itself, or a transaction in progress. */

@@ -22,6 +22,13 @@ const parcela = (id: number, over: Partial<PaqueteParcelaRow> = {}): PaqueteParc
   productor_nombre: `Productor ${id}`,
   productor_apellido: null,
   consentimiento: '2026-03-02',
+  b_parcela_id: null,
+  b_veredicto: null,
+  b_motivo: null,
+  b_bosque_2020_pct: null,
+  b_perdida_ha: null,
+  b_fuente: null,
+  b_calculado_en: null,
   ...over,
 });
 const lote = (id: number, parcelaId: number | null, fecha = '2026-05-10', peso = 100): PaqueteLoteRow => ({

@@ -11,6 +11,7 @@ import {
   type PaqueteParcela,
 } from '@veltora/contracts';
 import { pointOf, type EuFinding } from '@veltora/geometry';
+import { toBosque } from '../db/oficina/bosque.js';
 import type { PaqueteLoteRow, PaqueteParcelaRow } from '../db/oficina/paquete.js';
 import { nombreCompleto } from '../db/oficina/rows.js';
 import { writeFeatures } from './features.js';
@@ -83,6 +84,7 @@ function declaredParcela(plot: Plot): PaqueteParcela {
     produccion_desde: fechas[0]!,
     produccion_hasta: fechas[fechas.length - 1]!,
     lotes: plot.lotes.map((l) => l.id),
+    bosque: toBosque(plot.row),
   };
 }
 

@@ -30,6 +30,7 @@ import {
   type ParcelaFilter,
 } from '../db/oficina/parcelas.js';
 import { buildPaquete } from '../paquete/build.js';
+import { registerBosque } from './oficina_bosque.js';
 import type { Owner } from '../shared.js';
 
 const SOLO_OFICINA = 'Solo para la oficina de la cooperativa';
@@ -64,6 +65,7 @@ function filterOf(q: ParcelaFilterQuery): ParcelaFilter {
   if (q.municipio !== undefined && q.municipio !== '') f.municipio = q.municipio;
   if (q.eudr !== undefined) f.eudr = q.eudr;
   if (q.geometria !== undefined) f.geometriaValida = q.geometria === 'valida';
+  if (q.bosque !== undefined) f.bosque = q.bosque;
   return f;
 }
 
@@ -134,6 +136,7 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       },
     );
 
+    registerBosque(app, ctx, ownerOf);
     registerLotes(app, ctx);
     registerProductores(app, ctx);
 

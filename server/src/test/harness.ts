@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { RawBuilder } from 'kysely';
-import { buildApp, type BuiltApp } from '../app.js';
+import { buildApp, type BuildOptions, type BuiltApp } from '../app.js';
 import { DEFAULTS, type Config } from '../config.js';
 import type { NewUser } from '../users.js';
 import { freshPostgresSchema, onPostgres } from './engine.js';
@@ -23,7 +23,10 @@ export type Harness = BuiltApp & {
 
 let counter = 0;
 
-export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harness> {
+export async function makeHarness(
+  overrides: Partial<Config> = {},
+  options: Omit<BuildOptions, 'log'> = {},
+): Promise<Harness> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-test-'));
   // A harness given another's database reopens it and leaves its schema to the owner.
   const schema = onPostgres && overrides.databaseUrl === undefined ? await freshPostgresSchema() : null;
@@ -38,7 +41,7 @@ export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harn
     ...overrides,
   };
   const logs: string[] = [];
-  const built = await buildApp(config, { log: (l) => logs.push(l) });
+  const built = await buildApp(config, { ...options, log: (l) => logs.push(l) });
   return {
     ...built,
     config,

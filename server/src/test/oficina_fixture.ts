@@ -1,6 +1,7 @@
 // The office endpoints' shared set-up: a fresh server with an admin and a technician of one cooperative.
 import { sql } from 'kysely';
 import { afterEach, beforeEach, expect } from 'vitest';
+import type { BuildOptions } from '../app.js';
 import { makeHarness, PARCELA, type Harness } from './harness.js';
 
 type Account = { userId: number; token: string };
@@ -31,7 +32,7 @@ export type OficinaFixture = {
 };
 
 /** Call at the top of a test file: each test gets its own server and accounts. */
-export function oficinaFixture(): OficinaFixture {
+export function oficinaFixture(options: Omit<BuildOptions, 'log'> = {}): OficinaFixture {
   const f = {
     async upload(url: string, body: object, token = f.tecnico.token) {
       const res = await f.h.app.inject({ method: 'POST', url, payload: body, headers: { 'x-token': token } });
@@ -50,7 +51,7 @@ export function oficinaFixture(): OficinaFixture {
       f.h.app.inject({ method: 'GET', url, headers: { 'x-token': token } }),
   } as OficinaFixture;
   beforeEach(async () => {
-    f.h = await makeHarness();
+    f.h = await makeHarness({}, options);
     f.admin = await f.h.signIn({ rol: 'admin', nombre: 'Oficina' });
     f.tecnico = await f.h.signIn({ rol: 'tecnico', nombre: 'Ana Quispe' });
   });

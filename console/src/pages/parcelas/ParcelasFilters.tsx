@@ -1,6 +1,7 @@
+import { BOSQUE_FILTRO_LABEL } from '../../bosque/bosque_text';
 import { EUDR_LABEL } from '../../format';
 import type { Filtros } from '@veltora/contracts';
-import { EUDR_STATES } from '@veltora/contracts/enums';
+import { BOSQUE_FILTROS, EUDR_STATES } from '@veltora/contracts/enums';
 import type { Load } from '../../useLoad';
 import type { ParcelasView } from './parcelas_view';
 
@@ -42,6 +43,17 @@ export function ParcelasFilters({ view, opciones }: { view: ParcelasView; opcion
           {EUDR_STATES.map((s) => (
             <option key={s} value={s}>
               {EUDR_LABEL[s]}
+            </option>
+          ))}
+        </select>
+      </label>
+      <label>
+        Bosque
+        <select value={query.get('bosque') ?? ''} onChange={(e) => setQuery({ bosque: e.target.value })}>
+          <option value="">Todos</option>
+          {BOSQUE_FILTROS.map((b) => (
+            <option key={b} value={b}>
+              {BOSQUE_FILTRO_LABEL[b]}
             </option>
           ))}
         </select>

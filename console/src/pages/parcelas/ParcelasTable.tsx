@@ -1,3 +1,5 @@
+import { bosquePct, perdidaHa } from '../../bosque/bosque_text';
+import { BosqueVerdict } from '../../bosque/BosqueVerdict';
 import { areaDe, fechaHora } from '../../format';
 import { linkProps } from '../../router';
 import type { ParcelaItem } from '@veltora/contracts';
@@ -29,6 +31,9 @@ export function ParcelasTable({ rows, selection, pais }: Props) {
           <th>Recibido</th>
           <th>Estado EUDR</th>
           <th>Geometria</th>
+          <th>Bosque</th>
+          <th>Bosque 2020</th>
+          <th>Perdida desde 2021</th>
         </tr>
       </thead>
       <tbody>
@@ -58,11 +63,16 @@ export function ParcelasTable({ rows, selection, pais }: Props) {
             <td>
               <GeometriaVerdict {...p.geometria} /> <FueraDePais fuera={p.fuera_de_pais} pais={pais} />
             </td>
+            <td>
+              <BosqueVerdict bosque={p.bosque} />
+            </td>
+            <td className="num">{bosquePct(p.bosque)}</td>
+            <td className="num">{perdidaHa(p.bosque)}</td>
           </tr>
         ))}
         {rows.length === 0 && (
           <tr>
-            <td colSpan={9} className="muted">
+            <td colSpan={12} className="muted">
               Ninguna parcela con estos filtros.
             </td>
           </tr>

@@ -25,9 +25,9 @@ describe('the parcels view in the address', () => {
   });
 
   it('hands the server only the filters, never the page or the map', () => {
-    expect(filterQuery(q('pagina=2&mapa=1&tecnico=5&municipio=&eudr=libre&otro=x')).toString()).toBe(
-      'tecnico=5&eudr=libre',
-    );
+    expect(
+      filterQuery(q('pagina=2&mapa=1&tecnico=5&municipio=&eudr=libre&otro=x&bosque=sin_datos')).toString(),
+    ).toBe('tecnico=5&eudr=libre&bosque=sin_datos');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // The parcels' view lives in the address: a reload or a new sign-in brings back the same filters, page and map.
 import { navigate } from '../../router';
 
-const FILTER_KEYS = ['tecnico', 'municipio', 'eudr', 'geometria'] as const;
+const FILTER_KEYS = ['tecnico', 'municipio', 'eudr', 'geometria', 'bosque'] as const;
 
 export type ParcelasView = {
   query: URLSearchParams;

@@ -4,6 +4,7 @@ import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Owner, PaisCheck } from '../../shared.js';
 import { chunks, refreshCountryFlags } from './pais.js';
+import { BOSQUE_JOIN, bosqueColumns, type BosqueColumns } from './bosque.js';
 import { all, member, scopeOn } from './sql.js';
 
 export type PaqueteLoteRow = {
@@ -14,7 +15,7 @@ export type PaqueteLoteRow = {
   parcela_server_id: number | null;
 };
 
-export type PaqueteParcelaRow = {
+export type PaqueteParcelaRow = BosqueColumns & {
   id: number;
   nombre: unknown;
   area_ha: unknown;
@@ -69,8 +70,8 @@ export async function paqueteRows(
       sql<PaqueteParcelaRow>`SELECT p.id, ${member(e, 'p.payload', 'nombre')} AS nombre,
           ${member(e, 'p.payload', 'area_ha')} AS area_ha, ${member(e, 'p.payload', 'geojson')} AS geojson,
           p.eudr_status, p.fuera_de_pais, p.productor_id, pr.nombre AS productor_nombre,
-          pr.apellido AS productor_apellido, pr.consentimiento
-        FROM parcelas p LEFT JOIN productores pr ON pr.id = p.productor_id
+          pr.apellido AS productor_apellido, pr.consentimiento, ${bosqueColumns}
+        FROM parcelas p LEFT JOIN productores pr ON pr.id = p.productor_id ${BOSQUE_JOIN}
         WHERE p.id IN (${sql.join(part)}) AND ${scopeOn(owner, 'p')}`,
     );
     for (const row of rows) parcelas.set(row.id, row);

@@ -1,10 +1,19 @@
 // The office's parcels: their stored geometry verdicts, the filtered list, ids, filter options and one parcel.
 import { checkBoundaryBase, checkPointArea, checkWalk, pointOf } from '@veltora/geometry';
-import type { EudrStatus, Filtros, Geometria, Pagina, ParcelaDetalle, ParcelaItem } from '@veltora/contracts';
+import type {
+  BosqueFiltro,
+  EudrStatus,
+  Filtros,
+  Geometria,
+  Pagina,
+  ParcelaDetalle,
+  ParcelaItem,
+} from '@veltora/contracts';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import { eudrHistory } from '../eudr.js';
 import type { Engine, Owner, PaisCheck } from '../../shared.js';
+import { bosqueFilterSql } from './bosque.js';
 import { refreshCountryFlags } from './pais.js';
 import {
   PARCELA_FROM,
@@ -71,6 +80,7 @@ export type ParcelaFilter = {
   eudr?: EudrStatus;
   /** true: only valid boundaries; false: only invalid ones. */
   geometriaValida?: boolean;
+  bosque?: BosqueFiltro;
 };
 
 export function filterSql(engine: Engine, owner: Owner, f: ParcelaFilter): Fragment {
@@ -80,6 +90,7 @@ export function filterSql(engine: Engine, owner: Owner, f: ParcelaFilter): Fragm
     where.push(sql`${memberText(engine, 'p.payload', 'municipio')} = ${f.municipio}`);
   if (f.eudr !== undefined) where.push(sql`p.eudr_status = ${f.eudr}`);
   if (f.geometriaValida !== undefined) where.push(sql`g.ok = ${f.geometriaValida ? 1 : 0}`);
+  if (f.bosque !== undefined) where.push(bosqueFilterSql(f.bosque));
   return sql.join(where, sql` AND `);
 }
 

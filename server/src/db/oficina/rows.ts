@@ -4,16 +4,19 @@ import { pointOf } from '@veltora/geometry';
 import { sql } from 'kysely';
 import type { Db } from '../database.js';
 import type { Engine, Owner } from '../../shared.js';
+import { BOSQUE_JOIN, bosqueColumns, toBosque, type BosqueColumns } from './bosque.js';
 import { all, member, memberText, one, scopeOn } from './sql.js';
 
 export const parcelaColumns = (e: Engine) => sql`p.id, ${member(e, 'p.payload', 'nombre')} AS nombre,
   ${member(e, 'p.payload', 'municipio')} AS municipio, ${member(e, 'p.payload', 'area_ha')} AS area_ha,
   p.user_id, u.nombre AS registrado_por, p.received_at AS recibido_en, p.eudr_status,
   g.ok AS geometria_ok, g.problemas AS geometria_problemas, ${member(e, 'p.payload', 'geojson')} AS geojson,
-  p.productor_id, pr.nombre AS productor_nombre, pr.apellido AS productor_apellido, p.fuera_de_pais`;
+  p.productor_id, pr.nombre AS productor_nombre, pr.apellido AS productor_apellido, p.fuera_de_pais,
+  ${bosqueColumns}`;
 
-export const PARCELA_FROM = sql.raw(`parcelas p LEFT JOIN users u ON u.id = p.user_id
-  LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id LEFT JOIN productores pr ON pr.id = p.productor_id`);
+export const PARCELA_FROM = sql`parcelas p LEFT JOIN users u ON u.id = p.user_id
+  LEFT JOIN geometria_veredicto g ON g.parcela_id = p.id LEFT JOIN productores pr ON pr.id = p.productor_id
+  ${BOSQUE_JOIN}`;
 
 /** A producer's name as the office shows it: name and surname. */
 export function nombreCompleto(nombre: string | null, apellido: string | null): string | null {
@@ -21,7 +24,7 @@ export function nombreCompleto(nombre: string | null, apellido: string | null): 
   return apellido ? `${nombre} ${apellido}` : nombre;
 }
 
-export type ParcelaRow = {
+export type ParcelaRow = BosqueColumns & {
   id: number;
   nombre: unknown;
   municipio: unknown;
@@ -57,6 +60,7 @@ export function toParcela(row: ParcelaRow): ParcelaItem {
     productor: nombreCompleto(row.productor_nombre, row.productor_apellido),
     tipo: pointOf(row.geojson) === null ? 'poligono' : 'punto',
     fuera_de_pais: row.fuera_de_pais === 1,
+    bosque: toBosque(row),
   };
 }
 
