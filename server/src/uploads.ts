@@ -1,4 +1,5 @@
 // The shared road of an upload: body (JSON or multipart), schema, idempotency, photo, store with links, notify.
+import { knownMembers } from '@veltora/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from './auth/guard.js';
 import { JSON_BODY_LIMIT } from './config.js';
@@ -13,11 +14,12 @@ import { sniffImage } from './photos.js';
 import { isJsonObject, type JsonObject, type Owner, type Tipo } from './shared.js';
 import { MULTIPART_OVERHEAD, readMultipart, type Body } from './uploads/body.js';
 import { bindingOf, idempotencyKey, installIdOf, replayOf } from './uploads/keys.js';
+import { oversize } from './uploads/size.js';
 import { describeSchemaError, type SchemaError } from './validate.js';
 
 export type UploadRoute = {
   tipo: Tipo;
-  /** One schema per kind, for a JSON body and a multipart "data" text alike. */
+  /** One schema per kind, for a JSON body and a multipart "data" text alike; what it does not name is dropped. */
   schema: object;
   /** Member naming the phone's local id of the parent record (resolved to a server id). */
   link: string | null;
@@ -45,11 +47,15 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     if (!validate(body.payload)) {
       return reply.code(400).send({ msg: describeSchemaError((validate.errors ?? []) as SchemaError[]) });
     }
-    const payload = body.payload as JsonObject;
-    const refused = route.check?.(payload, user) ?? null;
+    const sent = body.payload as JsonObject;
+    const refused = route.check?.(sent, user) ?? null;
     if (refused !== null) return reply.code(400).send({ msg: refused });
 
-    const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, payload, body.photo);
+    // Bound to the body as sent, as keys stored before unknown members were dropped were.
+    const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, sent, body.photo);
+    const payload = knownMembers(route.schema, sent);
+    const tooLarge = oversize(payload);
+    if (tooLarge !== null) return reply.code(413).send({ msg: tooLarge });
     if (key !== null) {
       const seen = replayOf(await findKey(ctx.db.q, user.id, key), binding);
       if (seen) return reply.code(seen.status).send(seen.body);

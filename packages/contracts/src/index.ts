@@ -7,3 +7,4 @@ export * from './records.js';
 export * from './oficina.js';
 export * from './productores.js';
 export * from './paquete.js';
+export * from './members.js';

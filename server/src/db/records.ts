@@ -1,4 +1,5 @@
 // Stored uploads as the API shows them, and the reads of the caller's scope.
+import { CustodiaUpload, knownMembers, LoteUpload, ParcelaUpload } from '@veltora/contracts';
 import { sql } from 'kysely';
 import { prepared } from './prepared.js';
 import { toProductorRecord, type ProductorRow } from './productor_rows.js';
@@ -29,11 +30,14 @@ export type Row = {
   productor_id?: number | null;
 };
 
+// Rows stored before unknown members were dropped may still hold some: they are not shown either.
+const UPLOAD_FORMS = { parcela: ParcelaUpload, lote: LoteUpload, custodia: CustodiaUpload };
+
 /** A stored record as the API shows it: the phone's members, then the server's. */
 export function toRecord(tipo: Tipo, row: Row): JsonObject {
   if (tipo === 'productor') return toProductorRecord(row as Row & ProductorRow);
   const out: JsonObject = {
-    ...(JSON.parse(row.payload) as JsonObject),
+    ...knownMembers(UPLOAD_FORMS[tipo], JSON.parse(row.payload) as JsonObject),
     id: row.id,
     user_id: row.user_id,
     cooperativa_id: row.cooperativa_id,
