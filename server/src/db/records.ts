@@ -94,10 +94,43 @@ export async function inScope(
   return rows.length > 0;
 }
 
-export async function listRecords(q: Q, tipo: Tipo, owner: Owner): Promise<JsonObject[]> {
-  const { rows } =
-    await sql<Row>`SELECT * FROM ${sql.table(TABLES[tipo])} WHERE ${scope(owner)} ORDER BY id`.execute(q);
-  return rows.map((r) => toRecord(tipo, r));
+/** Rows a plain list reads per statement: a page of long boundaries stays a few tens of megabytes at most. */
+export const LIST_PAGE_ROWS = 500;
+
+export type ListPageReader = (
+  q: Q,
+  tipo: Tipo,
+  owner: Owner,
+  afterId: number,
+  limit: number,
+) => Promise<Row[]>;
+
+/** The caller's rows after `afterId`, in id order: one short statement on the scope's (cooperativa_id, id) index. */
+export const listPage: ListPageReader = async (q, tipo, owner, afterId, limit) => {
+  const { rows } = await sql<Row>`SELECT * FROM ${sql.table(TABLES[tipo])}
+    WHERE ${scope(owner)} AND id > ${afterId} ORDER BY id LIMIT ${limit}`.execute(q);
+  return rows;
+};
+
+/**
+ * The caller's records in id order, one page at a time, each read when the one before has been taken: a list is
+ * never held whole. Pages are separate statements, so a record stored meanwhile may or may not be in the list.
+ */
+export async function* listRecords(
+  q: Q,
+  tipo: Tipo,
+  owner: Owner,
+  pageRows = LIST_PAGE_ROWS,
+  readPage: ListPageReader = listPage,
+): AsyncGenerator<JsonObject[]> {
+  let afterId = 0;
+  for (;;) {
+    const rows = await readPage(q, tipo, owner, afterId, pageRows);
+    if (rows.length === 0) return;
+    afterId = rows[rows.length - 1]!.id;
+    yield rows.map((r) => toRecord(tipo, r));
+    if (rows.length < pageRows) return;
+  }
 }
 
 export async function findPhoto(
