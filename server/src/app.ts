@@ -8,6 +8,7 @@ import { JSON_BODY_LIMIT, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { paisCheck } from './country.js';
 import { openDatabase, type Db } from './db/database.js';
+import { sweepKeysHourly } from './key_sweep.js';
 import { installErrorHandler } from './errors.js';
 import { folderPhotoStore, photosDir } from './photos.js';
 import { sweepOrphanPhotos } from './photo_sweep.js';
@@ -37,7 +38,11 @@ export type BuiltApp = {
   createUser(u: NewUser): Promise<{ user_id: number }>;
 };
 
-export type BuildOptions = { log?: Log };
+export type BuildOptions = {
+  log?: Log;
+  /** The clock of what expires (milliseconds since the epoch); tests move it. */
+  now?: () => number;
+};
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -64,7 +69,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   answerSilentRequests(app.server, log);
   const photos = folderPhotoStore(config.photoDir ?? photosDir(config.dataDir));
-  const base = { config, db, tokens, throttle, photos, log, pais: paisCheck(config.country) };
+  const now = options.now ?? Date.now;
+  const base = { config, db, tokens, throttle, photos, log, pais: paisCheck(config.country), now };
   const realtime = attachRealtime(app.server, base);
   const ctx: AppContext = { ...base, notifier: realtime };
 
@@ -92,9 +98,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     (err: unknown) => log(`[photos] could not look for photos of uploads that never ended: ${String(err)}`),
   );
 
+  const keySweep = sweepKeysHourly(db.q, () => ({ now: now(), maxAgeMs: config.idempotencyMaxAgeMs }), log);
+
   app.addHook('preClose', async () => realtime.close());
   app.addHook('onClose', async () => {
     await sweep;
+    await keySweep.stop();
     await db.close();
   });
 

@@ -21,6 +21,7 @@ describe('loadConfig defaults', () => {
       bodySilenceMs: 60000,
       sessionMaxAge: 2592000,
       country: 'BO',
+      idempotencyMaxAgeMs: 365 * 86400000,
     });
     expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
     expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -48,6 +49,7 @@ describe('loadConfig from the environment', () => {
       VELTORA_BODY_SILENCE: '90',
       VELTORA_SESSION_MAX_AGE: '86400',
       VELTORA_COUNTRY: ' PE ',
+      VELTORA_IDEMPOTENCY_DAYS: '30',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -63,6 +65,7 @@ describe('loadConfig from the environment', () => {
       bodySilenceMs: 90000,
       sessionMaxAge: 86400,
       country: 'PE',
+      idempotencyMaxAgeMs: 30 * 86400000,
     });
     expect(c.dataDir).toBe(path.resolve('rel/data'));
   });
@@ -80,6 +83,7 @@ describe('loadConfig from the environment', () => {
     ['VELTORA_BODY_SILENCE', '0'],
     ['VELTORA_HEADERS_TIMEOUT', '2.5'],
     ['VELTORA_SESSION_MAX_AGE', '10'],
+    ['VELTORA_IDEMPOTENCY_DAYS', '0'],
     ['DATABASE_URL', 'mysql://db/veltora'],
     ['VELTORA_COUNTRY', 'bo'],
     ['VELTORA_COUNTRY', 'BOL'],

@@ -36,6 +36,11 @@ export type Config = {
   sessionMaxAge: number;
   /** The cooperative's country (ISO 3166-1 alpha-2): the exports' ProducerCountry and the parcels' flag. */
   country: string;
+  /**
+   * How long after its last use an idempotency key is kept: a phone may resend an item stopped months ago, and
+   * once its key is gone that item is stored again.
+   */
+  idempotencyMaxAgeMs: number;
 };
 
 export class ConfigError extends Error {}
@@ -67,6 +72,7 @@ export const DEFAULTS = {
   bodySilenceMs: 60000,
   sessionMaxAge: 30 * 86400,
   country: 'BO',
+  idempotencyMaxAgeMs: 365 * 86400 * 1000,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -156,5 +162,8 @@ export function loadConfig(env: Env = process.env): Config {
     bodySilenceMs: readSeconds(env, 'VELTORA_BODY_SILENCE', DEFAULTS.bodySilenceMs, 1, 3600),
     sessionMaxAge: readInt(env, 'VELTORA_SESSION_MAX_AGE', DEFAULTS.sessionMaxAge, 60, 10 * 365 * 86400),
     country: readCountry(env, 'VELTORA_COUNTRY', DEFAULTS.country),
+    idempotencyMaxAgeMs:
+      readInt(env, 'VELTORA_IDEMPOTENCY_DAYS', DEFAULTS.idempotencyMaxAgeMs / 86400000, 1, 10 * 365) *
+      86400000,
   };
 }

@@ -22,4 +22,6 @@ export type AppContext = {
   notifier: Notifier;
   /** The cooperative's country of the settings. */
   pais: PaisCheck;
+  /** Milliseconds since the epoch, for what expires (idempotency keys); tests move it. */
+  now: () => number;
 };

@@ -5,9 +5,10 @@ import { signedInUser } from './auth/guard.js';
 import { JSON_BODY_LIMIT } from './config.js';
 import type { AppContext } from './context.js';
 import { isUniqueViolation } from './db/database.js';
-import { findKey, saveKey, type KeyBinding } from './db/idempotency.js';
+import { findKey, saveKey, type KeyBinding, type KeyClock, type KeyUse } from './db/idempotency.js';
 import { insertRecord, type Incoming } from './db/inserts.js';
-import { inScope, type Photo } from './db/records.js';
+import { getRow, inScope, toRecord, type Photo } from './db/records.js';
+import type { Q } from './db/tables.js';
 import type { UserRow } from './db/users.js';
 import { HttpError } from './errors.js';
 import { sniffImage } from './photos.js';
@@ -57,8 +58,8 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     const tooLarge = oversize(payload);
     if (tooLarge !== null) return reply.code(413).send({ msg: tooLarge });
     if (key !== null) {
-      const seen = replayOf(await findKey(ctx.db.q, user.id, key), binding);
-      if (seen) return reply.code(seen.status).send(seen.body);
+      const seen = replayOf(await findKey(ctx.db.q, user.id, key, keyClock(ctx)), binding);
+      if (seen) return reply.code(seen.status).send(await replayed(ctx.db.q, route.tipo, seen));
     }
 
     // A parent named by server id must be one the caller may see, or a lot could be hung on another
@@ -113,7 +114,7 @@ async function readBody(request: FastifyRequest, route: UploadRoute, multipartLi
 type Stored = { fresh: boolean; status: number; body: JsonObject };
 
 /**
- * Stores the record and the answer its key will replay, in one transaction; or, when another request with the
+ * Stores the record and the key that will replay it, in one transaction; or, when another request with the
  * same key got there first, returns that one's answer. A photo stored for a record that is not kept is removed.
  */
 async function store(
@@ -127,14 +128,16 @@ async function store(
   // both have passed the early check while their bodies were being read.
   const once = () =>
     ctx.db.transaction(async (tx): Promise<Stored> => {
+      const clock = keyClock(ctx);
       const seen =
         idempotency === null
           ? null
-          : replayOf(await findKey(tx, owner.userId, idempotency.key), idempotency.binding);
-      if (seen) return { fresh: false, status: seen.status, body: seen.body as JsonObject };
+          : replayOf(await findKey(tx, owner.userId, idempotency.key, clock), idempotency.binding);
+      if (seen) return { fresh: false, status: seen.status, body: await replayed(tx, tipo, seen) };
       const record = await insertRecord(tx, tipo, owner, incoming, ctx.log);
       if (idempotency !== null) {
-        await saveKey(tx, owner.userId, idempotency.key, idempotency.binding, { status: 201, body: record });
+        const answer = { status: 201, recordId: record.id as number };
+        await saveKey(tx, owner.userId, idempotency.key, idempotency.binding, answer, clock.now);
       }
       return { fresh: true, status: 201, body: record };
     });
@@ -156,6 +159,17 @@ async function store(
   }
   if (!result.fresh && photo) await ctx.photos.remove(photo.file);
   return result;
+}
+
+const keyClock = (ctx: AppContext): KeyClock => ({
+  now: ctx.now(),
+  maxAgeMs: ctx.config.idempotencyMaxAgeMs,
+});
+
+/** A replay's answer: the record as stored now, or the whole answer a key from before keys had routes kept. */
+async function replayed(q: Q, tipo: Tipo, seen: KeyUse): Promise<JsonObject> {
+  if (seen.recordId === null) return seen.body as JsonObject;
+  return toRecord(tipo, await getRow(q, tipo, seen.recordId));
 }
 
 function integerOrNull(v: unknown): number | null {

@@ -22,7 +22,11 @@ export type Harness = BuiltApp & {
 
 let counter = 0;
 
-export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harness> {
+/** `now` is the clock of what expires, for tests that move it. */
+export async function makeHarness(
+  overrides: Partial<Config> = {},
+  { now }: { now?: () => number } = {},
+): Promise<Harness> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-test-'));
   // A harness given another's database reopens it and leaves its schema to the owner.
   const schema = onPostgres && overrides.databaseUrl === undefined ? await freshPostgresSchema() : null;
@@ -37,7 +41,7 @@ export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harn
     ...overrides,
   };
   const logs: string[] = [];
-  const built = await buildApp(config, { log: (l) => logs.push(l) });
+  const built = await buildApp(config, { log: (l) => logs.push(l), now });
   return {
     ...built,
     config,
