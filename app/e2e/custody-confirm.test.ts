@@ -51,6 +51,31 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
   );
 });
 
+cameraTest(
+  'remarks longer than the server keeps are named, and kept to the limit they are stored',
+  async ({ phone, server, tecnico: _t }) => {
+    const { page, context } = await phone({ video: qrVideo(ACOPIO_QR) });
+    await allowLocation(context, server.url);
+    await startSignedIn(page, server.url, LOTES);
+    const screen = custodiaScreen(page);
+    await screen.open();
+    await screen.chooseLote('LT-2024-001');
+    await screen.waitForScan();
+
+    await screen.observaciones.fill('o'.repeat(2001));
+    await screen.confirm();
+    const message = page.locator('.custodia-page .veltora-field-error');
+    await expect(message).toHaveText('Las observaciones admiten como maximo 2000 caracteres');
+    expect((await stored(page)).custodias).toHaveLength(0);
+    // Shortened, the message goes at once.
+    await screen.observaciones.fill('o'.repeat(2000));
+    await expect(message).toHaveCount(0);
+    await screen.confirm();
+    await expect(page.getByText('Transferencia registrada correctamente')).toBeVisible();
+    expect((await stored(page)).custodias).toMatchObject([{ observaciones: 'o'.repeat(2000) }]);
+  },
+);
+
 // The custody row of the double-tap table.
 cameraTest(
   'a double tap on "Confirmar Transferencia" stores one transfer',

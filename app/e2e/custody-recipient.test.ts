@@ -72,3 +72,24 @@ cameraTest(
     expect([custodias, queue]).toEqual([[], []]);
   },
 );
+
+// Digits pack densest into a QR code: the only way a code past the server's 4,096 characters fits in one.
+cameraTest(
+  'a code longer than the server keeps is refused on the scan step, and nothing is stored',
+  async ({ phone, server, tecnico: _tecnico }) => {
+    const { page, context } = await phone({ video: qrVideo('7'.repeat(4097)) });
+    await allowLocation(context, server.url);
+    await startSignedIn(page, server.url, LOTES);
+    const screen = custodiaScreen(page);
+    await screen.open();
+    await screen.chooseLote('LT-2024-001');
+
+    await expect(screen.errorBox).toHaveText('El codigo QR es demasiado largo (maximo 4096 caracteres)', {
+      timeout: 20_000,
+    });
+    await expect(screen.steps).toHaveAttribute('data-step', '1');
+    await expect(page.getByText('Apunte la camara al codigo QR del destinatario')).toBeVisible();
+    const { custodias, queue } = await stored(page);
+    expect([custodias, queue]).toEqual([[], []]);
+  },
+);

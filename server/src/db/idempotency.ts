@@ -117,7 +117,7 @@ const insertKey = prepared((q, k: NewKey) =>
 );
 
 /** Keys removed per statement by the sweep: each page is a short statement of its own. */
-export const SWEEP_PAGE_ROWS = 1000;
+const SWEEP_PAGE_ROWS = 1000;
 
 /** Removes every key last used longer than `clock.maxAgeMs` ago, a page at a time; yields how many went. */
 export async function sweepExpiredKeys(q: Q, clock: KeyClock, pageRows = SWEEP_PAGE_ROWS): Promise<number> {

@@ -18,7 +18,7 @@ export async function plainList(ctx: AppContext, tipo: Tipo, request: FastifyReq
 }
 
 /** `JSON.stringify` of the whole list, in pieces of one page. */
-export async function* arrayText(
+async function* arrayText(
   first: IteratorResult<JsonObject[]>,
   rest: AsyncIterator<JsonObject[]>,
 ): AsyncGenerator<string> {
