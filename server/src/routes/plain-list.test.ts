@@ -1,8 +1,9 @@
 import { sql } from 'kysely';
+import zlib from 'node:zlib';
 import { describe, expect, it, vi } from 'vitest';
 import { LIST_PAGE_ROWS, listPage, listRecords } from '../db/records.js';
 import { LOTE } from '../test/harness.js';
-import { get, h, post, signedIn, userId } from '../test/signed-in.js';
+import { get, h, post, signedIn, token, userId } from '../test/signed-in.js';
 
 signedIn();
 
@@ -41,6 +42,15 @@ describe('plain lists', () => {
     expect(list.every((r, i) => i === 0 || r.id > list[i - 1]!.id)).toBe(true);
     expect(list.every((r) => r.cooperativa_id === 1)).toBe(true);
     expect(list.slice(-2)).toEqual(uploaded);
+
+    // Compressed on the way like any other answer, to the same bytes.
+    const zipped = await h.app.inject({
+      method: 'GET',
+      url: '/api/lotes',
+      headers: { 'x-token': token, 'accept-encoding': 'gzip' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zlib.gunzipSync(zipped.rawPayload).toString()).toBe(res.body);
   });
 
   it('write an empty list as []', async () => {
