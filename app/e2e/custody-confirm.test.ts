@@ -1,6 +1,14 @@
 // The custody screen's last step: the weight's checks, and one transfer for each confirmation.
 import { expect } from './fixtures';
-import { ACOPIO_QR, allowLocation, custodiaScreen, LOTES, startSignedIn, stored } from './screens/custodia';
+import {
+  ACOPIO_QR,
+  allowLocation,
+  custodiaConLote,
+  custodiaScreen,
+  LOTES,
+  startSignedIn,
+  stored,
+} from './screens/custodia';
 import { cameraTest } from './support/camera_phone';
 import { qrVideo } from './support/qr_video';
 
@@ -54,12 +62,9 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
 cameraTest(
   'remarks longer than the server keeps are named, and kept to the limit they are stored',
   async ({ phone, server, tecnico: _t }) => {
-    const { page, context } = await phone({ video: qrVideo(ACOPIO_QR) });
-    await allowLocation(context, server.url);
-    await startSignedIn(page, server.url, LOTES);
-    const screen = custodiaScreen(page);
-    await screen.open();
-    await screen.chooseLote('LT-2024-001');
+    const opened = await phone({ video: qrVideo(ACOPIO_QR) });
+    const { page } = opened;
+    const screen = await custodiaConLote(opened, server.url, 'LT-2024-001');
     await screen.waitForScan();
 
     await screen.observaciones.fill('o'.repeat(2001));

@@ -1,6 +1,14 @@
 // What the custody screen makes of a code that is no recipient, or whose recipient carries markup.
 import { expect } from './fixtures';
-import { allowLocation, custodiaScreen, LA_PAZ, LOTES, startSignedIn, stored } from './screens/custodia';
+import {
+  allowLocation,
+  custodiaConLote,
+  custodiaScreen,
+  LA_PAZ,
+  LOTES,
+  startSignedIn,
+  stored,
+} from './screens/custodia';
 import { cameraTest } from './support/camera_phone';
 import { qrVideo } from './support/qr_video';
 
@@ -77,12 +85,9 @@ cameraTest(
 cameraTest(
   'a code longer than the server keeps is refused on the scan step, and nothing is stored',
   async ({ phone, server, tecnico: _tecnico }) => {
-    const { page, context } = await phone({ video: qrVideo('7'.repeat(4097)) });
-    await allowLocation(context, server.url);
-    await startSignedIn(page, server.url, LOTES);
-    const screen = custodiaScreen(page);
-    await screen.open();
-    await screen.chooseLote('LT-2024-001');
+    const opened = await phone({ video: qrVideo('7'.repeat(4097)) });
+    const { page } = opened;
+    const screen = await custodiaConLote(opened, server.url, 'LT-2024-001');
 
     await expect(screen.errorBox).toHaveText('El codigo QR es demasiado largo (maximo 4096 caracteres)', {
       timeout: 20_000,
