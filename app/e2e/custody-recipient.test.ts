@@ -92,6 +92,13 @@ cameraTest(
     await expect(screen.errorBox).toHaveText('El codigo QR es demasiado largo (maximo 4096 caracteres)', {
       timeout: 20_000,
     });
+    // Step 1 does not scroll: the message must fit beside the camera, also on a small phone.
+    await expect(screen.errorBox).toBeInViewport({ ratio: 1 });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect(screen.errorBox).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: 'Volver a seleccionar lote' })).toBeInViewport({
+      ratio: 1,
+    });
     await expect(screen.steps).toHaveAttribute('data-step', '1');
     await expect(page.getByText('Apunte la camara al codigo QR del destinatario')).toBeVisible();
     const { custodias, queue } = await stored(page);
