@@ -94,8 +94,16 @@ export async function inScope(
   return rows.length > 0;
 }
 
-/** Rows a plain list reads per statement: a page of long boundaries stays a few tens of megabytes at most. */
-export const LIST_PAGE_ROWS = 500;
+/**
+ * Rows a plain list reads per statement. A record besides its boundary is at most 64 kB, a parcel's boundary
+ * up to 512 kB more: pages of parcels are shorter, so no page holds more than about 60 MB even at the limits.
+ */
+export const LIST_PAGE_ROWS: Record<Tipo, number> = {
+  productor: 500,
+  parcela: 100,
+  lote: 500,
+  custodia: 500,
+};
 
 export type ListPageReader = (
   q: Q,
@@ -120,7 +128,7 @@ export async function* listRecords(
   q: Q,
   tipo: Tipo,
   owner: Owner,
-  pageRows = LIST_PAGE_ROWS,
+  pageRows = LIST_PAGE_ROWS[tipo],
   readPage: ListPageReader = listPage,
 ): AsyncGenerator<JsonObject[]> {
   let afterId = 0;

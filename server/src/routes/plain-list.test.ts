@@ -26,7 +26,7 @@ async function storeLots(n: number, stranger: number) {
 describe('plain lists', () => {
   it('write a list of several pages whole, in id order, as the same compact JSON', async () => {
     const stranger = (await h.signIn({ cooperativaId: 2 })).userId;
-    await storeLots(Math.ceil((LIST_PAGE_ROWS * 3 * 3) / 2) + 7, stranger);
+    await storeLots(Math.ceil((LIST_PAGE_ROWS.lote * 3 * 3) / 2) + 7, stranger);
     const uploaded = [(await post('/api/lotes', LOTE)).json(), (await post('/api/lotes', LOTE)).json()];
 
     const res = await get('/api/lotes');
@@ -37,7 +37,7 @@ describe('plain lists', () => {
     const [{ n: mine }] = await h.rows<{ n: number }>(
       sql`SELECT COUNT(*) AS n FROM lotes WHERE cooperativa_id = 1`,
     );
-    expect(mine).toBeGreaterThan(3 * LIST_PAGE_ROWS);
+    expect(mine).toBeGreaterThan(3 * LIST_PAGE_ROWS.lote);
     expect(list).toHaveLength(mine);
     expect(list.every((r, i) => i === 0 || r.id > list[i - 1]!.id)).toBe(true);
     expect(list.every((r) => r.cooperativa_id === 1)).toBe(true);
