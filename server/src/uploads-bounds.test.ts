@@ -6,6 +6,8 @@ import { photosDir } from './photos.js';
 import { page } from './test/download.js';
 import { CUSTODIA, IMAGE_HEADS, LOTE, PARCELA, PRODUCTOR } from './test/harness.js';
 import { countRows, get, h, lotForm, post, postForm, signedIn, userId } from './test/signed-in.js';
+import { saveKey } from './db/idempotency.js';
+import { bindingOf } from './uploads/keys.js';
 import { oversize } from './uploads/size.js';
 
 signedIn();
@@ -89,6 +91,15 @@ describe('the size of a record', () => {
     expect(res.statusCode).toBe(413);
     expect(await countRows('parcelas')).toEqual([0]);
     expect(fs.existsSync(photosDir(h.config.dataDir))).toBe(false);
+  });
+
+  it('still replays, to the phone that sent it, a record stored under its key before the limits', async () => {
+    const stored = (await post('/api/parcelas', PARCELA)).json();
+    const long = { ...PARCELA, geojson: geojsonOf(MAX_GEOJSON_BYTES + 1) };
+    const binding = bindingOf('POST /api/parcelas', long, null);
+    await saveKey(h.db.q, userId, 'antes', binding, { status: 201, recordId: stored.id }, Date.now());
+    const retry = await post('/api/parcelas', long, { 'idempotency-key': 'antes' });
+    expect([retry.statusCode, retry.json()]).toEqual([201, stored]);
   });
 
   it('bounds the rest of the record apart from its boundary, in UTF-8 bytes', () => {

@@ -54,13 +54,14 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
 
     // Bound to the body as sent, as keys stored before unknown members were dropped were.
     const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, sent, body.photo);
-    const payload = knownMembers(route.schema, sent);
-    const tooLarge = oversize(payload);
-    if (tooLarge !== null) return reply.code(413).send({ msg: tooLarge });
     if (key !== null) {
       const seen = replayOf(await findKey(ctx.db.q, user.id, key, keyClock(ctx)), binding);
       if (seen) return reply.code(seen.status).send(await replayed(ctx.db.q, route.tipo, seen));
     }
+    // After the replay: a record stored before the limits is still answered to the phone that sent it.
+    const payload = knownMembers(route.schema, sent);
+    const tooLarge = oversize(payload);
+    if (tooLarge !== null) return reply.code(413).send({ msg: tooLarge });
 
     // A parent named by server id must be one the caller may see, or a lot could be hung on another
     // cooperative's parcel.
