@@ -515,15 +515,19 @@ class Run {
   }
 }
 
-/** Each record's idempotency keys, by the record's own key (the answer kept for a key holds the record). */
+/** Each record's idempotency keys, by the record's own key (a key names its route and the record it stored). */
 function idempotencyKeys(db: Database.Database): Map<string, string[]> {
+  const member = (table: string, path: string) =>
+    `(SELECT json_extract(payload, '${path}') FROM ${table} WHERE id = k.record_id)`;
   const rows = db
     .prepare(
-      `SELECT key, CASE
-         WHEN json_type(body, '$.destino_tipo') IS NOT NULL THEN json_extract(body, '$.observaciones')
-         WHEN json_type(body, '$.variedad') IS NOT NULL THEN json_extract(body, '$.codigo_lote')
-         ELSE json_extract(body, '$.nombre') END AS record
-       FROM idempotency_keys ORDER BY created_at`,
+      `SELECT key, CASE route
+         WHEN 'POST /api/custodia' THEN ${member('custodias', '$.observaciones')}
+         WHEN 'POST /api/lotes' THEN ${member('lotes', '$.codigo_lote')}
+         WHEN 'POST /api/parcelas' THEN ${member('parcelas', '$.nombre')}
+         WHEN 'POST /api/productores' THEN (SELECT nombre FROM productores WHERE id = k.record_id)
+         END AS record
+       FROM idempotency_keys k ORDER BY created_at`,
     )
     .all() as { key: string; record: string | null }[];
   const map = new Map<string, string[]>();

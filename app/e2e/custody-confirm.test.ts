@@ -1,6 +1,14 @@
 // The custody screen's last step: the weight's checks, and one transfer for each confirmation.
 import { expect } from './fixtures';
-import { ACOPIO_QR, allowLocation, custodiaScreen, LOTES, startSignedIn, stored } from './screens/custodia';
+import {
+  ACOPIO_QR,
+  allowLocation,
+  custodiaConLote,
+  custodiaScreen,
+  LOTES,
+  startSignedIn,
+  stored,
+} from './screens/custodia';
 import { cameraTest } from './support/camera_phone';
 import { qrVideo } from './support/qr_video';
 
@@ -50,6 +58,28 @@ cameraTest.describe('with a recipient QR code in front of the camera', () => {
     },
   );
 });
+
+cameraTest(
+  'remarks longer than the server keeps are named, and kept to the limit they are stored',
+  async ({ phone, server, tecnico: _t }) => {
+    const opened = await phone({ video: qrVideo(ACOPIO_QR) });
+    const { page } = opened;
+    const screen = await custodiaConLote(opened, server.url, 'LT-2024-001');
+    await screen.waitForScan();
+
+    await screen.observaciones.fill('o'.repeat(2001));
+    await screen.confirm();
+    const message = page.locator('.custodia-page .veltora-field-error');
+    await expect(message).toHaveText('Las observaciones admiten como maximo 2000 caracteres');
+    expect((await stored(page)).custodias).toHaveLength(0);
+    // Shortened, the message goes at once.
+    await screen.observaciones.fill('o'.repeat(2000));
+    await expect(message).toHaveCount(0);
+    await screen.confirm();
+    await expect(page.getByText('Transferencia registrada correctamente')).toBeVisible();
+    expect((await stored(page)).custodias).toMatchObject([{ observaciones: 'o'.repeat(2000) }]);
+  },
+);
 
 // The custody row of the double-tap table.
 cameraTest(

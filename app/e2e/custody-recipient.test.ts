@@ -1,6 +1,14 @@
 // What the custody screen makes of a code that is no recipient, or whose recipient carries markup.
 import { expect } from './fixtures';
-import { allowLocation, custodiaScreen, LA_PAZ, LOTES, startSignedIn, stored } from './screens/custodia';
+import {
+  allowLocation,
+  custodiaConLote,
+  custodiaScreen,
+  LA_PAZ,
+  LOTES,
+  startSignedIn,
+  stored,
+} from './screens/custodia';
 import { cameraTest } from './support/camera_phone';
 import { qrVideo } from './support/qr_video';
 
@@ -68,6 +76,31 @@ cameraTest(
     await expect(screen.peso).toHaveValue('120.0');
     await expect(screen.observaciones).toHaveValue('Entrega parcial');
     await expect(screen.confirmar).toBeEnabled();
+    const { custodias, queue } = await stored(page);
+    expect([custodias, queue]).toEqual([[], []]);
+  },
+);
+
+// Digits pack densest into a QR code: the only way a code past the server's 4,096 characters fits in one.
+cameraTest(
+  'a code longer than the server keeps is refused on the scan step, and nothing is stored',
+  async ({ phone, server, tecnico: _tecnico }) => {
+    const opened = await phone({ video: qrVideo('7'.repeat(4097)) });
+    const { page } = opened;
+    const screen = await custodiaConLote(opened, server.url, 'LT-2024-001');
+
+    await expect(screen.errorBox).toHaveText('El codigo QR es demasiado largo (maximo 4096 caracteres)', {
+      timeout: 20_000,
+    });
+    // Step 1 does not scroll: the message must fit beside the camera, also on a small phone.
+    await expect(screen.errorBox).toBeInViewport({ ratio: 1 });
+    await page.setViewportSize({ width: 360, height: 640 });
+    await expect(screen.errorBox).toBeInViewport({ ratio: 1 });
+    await expect(page.getByRole('button', { name: 'Volver a seleccionar lote' })).toBeInViewport({
+      ratio: 1,
+    });
+    await expect(screen.steps).toHaveAttribute('data-step', '1');
+    await expect(page.getByText('Apunte la camara al codigo QR del destinatario')).toBeVisible();
     const { custodias, queue } = await stored(page);
     expect([custodias, queue]).toEqual([[], []]);
   },

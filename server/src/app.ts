@@ -12,6 +12,7 @@ import type { AppContext } from './context.js';
 import { paisCheck } from './country.js';
 import { openDatabase, type Db } from './db/database.js';
 import { watchHorizon, type HorizonWatch } from './db/horizon.js';
+import { sweepKeysHourly } from './key_sweep.js';
 import { installErrorHandler } from './errors.js';
 import { folderPhotoStore, photosDir } from './photos.js';
 import { sweepOrphanPhotos } from './photo_sweep.js';
@@ -46,6 +47,8 @@ export type BuildOptions = {
   log?: Log;
   /** The forest rasters in use; by default those of the last import stored in the database. */
   forest?: ForestSource;
+  /** The clock of what expires (milliseconds since the epoch); tests move it. */
+  now?: () => number;
 };
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
@@ -77,6 +80,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const photos = folderPhotoStore(config.photoDir ?? photosDir(config.dataDir));
   const horizon = watchHorizon(db, { heldAfterMs: config.downloadHeldAfterMs, log });
   const forest = options.forest ?? storedForest(db);
+  const now = options.now ?? Date.now;
   const base = {
     config,
     db,
@@ -87,6 +91,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     pais: paisCheck(config.country),
     horizon,
     forest,
+    now,
   };
   const realtime = attachRealtime(app.server, base);
   const checker = startForestChecker(db, {
@@ -130,11 +135,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     (err: unknown) => log(`[photos] could not look for photos of uploads that never ended: ${String(err)}`),
   );
 
+  const keySweep = sweepKeysHourly(db.q, () => ({ now: now(), maxAgeMs: config.idempotencyMaxAgeMs }), log);
+
   app.addHook('preClose', async () => realtime.close());
   app.addHook('onClose', async () => {
     horizon.stop();
     await sweep;
     await checker.stop();
+    await keySweep.stop();
     await db.close();
   });
 

@@ -27,6 +27,7 @@ describe('loadConfig defaults', () => {
       jobLockTimeoutMs: 60000,
       idleInTransactionTimeoutMs: 60000,
       downloadHeldAfterMs: 30000,
+      idempotencyMaxAgeMs: 365 * 86400000,
     });
     expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
     expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -75,6 +76,7 @@ describe('loadConfig from the environment', () => {
       VELTORA_BODY_SILENCE: '90',
       VELTORA_SESSION_MAX_AGE: '86400',
       VELTORA_COUNTRY: ' PE ',
+      VELTORA_IDEMPOTENCY_DAYS: '30',
     });
     expect(c).toMatchObject({
       port: 0,
@@ -90,6 +92,7 @@ describe('loadConfig from the environment', () => {
       bodySilenceMs: 90000,
       sessionMaxAge: 86400,
       country: 'PE',
+      idempotencyMaxAgeMs: 30 * 86400000,
     });
     expect(c.dataDir).toBe(path.resolve('rel/data'));
   });
@@ -110,6 +113,7 @@ describe('loadConfig from the environment', () => {
     ['VELTORA_DOWNLOAD_HELD_AFTER', '0'],
     ['VELTORA_HEADERS_TIMEOUT', '2.5'],
     ['VELTORA_SESSION_MAX_AGE', '10'],
+    ['VELTORA_IDEMPOTENCY_DAYS', '0'],
     ['DATABASE_URL', 'mysql://db/veltora'],
     ['VELTORA_COUNTRY', 'bo'],
     ['VELTORA_COUNTRY', 'BOL'],

@@ -44,6 +44,11 @@ export type Config = {
   downloadHeldAfterMs: number;
   /** How often each instance looks for parcels whose forest pre-check is due (besides right after an upload). */
   forestCheckMs: number;
+  /**
+   * How long after its last use an idempotency key is kept: a phone may resend an item stopped months ago, and
+   * once its key is gone that item is stored again.
+   */
+  idempotencyMaxAgeMs: number;
 } & DbLimits;
 
 export class ConfigError extends Error {}
@@ -80,6 +85,7 @@ export const DEFAULTS = {
   downloadHeldAfterMs: 30000,
   ...DEFAULT_LIMITS,
   forestCheckMs: 60000,
+  idempotencyMaxAgeMs: 365 * 86400 * 1000,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -204,5 +210,8 @@ export function loadConfig(env: Env = process.env): Config {
     ),
     ...readLimits(env),
     forestCheckMs: readSeconds(env, 'VELTORA_FOREST_CHECK_INTERVAL', DEFAULTS.forestCheckMs, 1, 86400),
+    idempotencyMaxAgeMs:
+      readInt(env, 'VELTORA_IDEMPOTENCY_DAYS', DEFAULTS.idempotencyMaxAgeMs / 86400000, 1, 10 * 365) *
+      86400000,
   };
 }

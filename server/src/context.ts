@@ -28,4 +28,6 @@ export type AppContext = {
   horizon: HorizonWatch;
   /** The forest rasters in use, for the pre-check and the office's images. */
   forest: ForestSource;
+  /** Milliseconds since the epoch, for what expires (idempotency keys); tests move it. */
+  now: () => number;
 };

@@ -52,6 +52,10 @@ const BAD: [string, object, string, unknown][] = [
   ['/api/custodia', CUSTODIA, 'lote_id', -3],
   ['/api/custodia', CUSTODIA, 'lote_id', '1'],
   ['/api/custodia', CUSTODIA, 'origen_id', 999],
+  // Characters, not UTF-16 units or bytes: one past the limit in letters that take two units each.
+  ['/api/custodia', CUSTODIA, 'qr_data', '\u{1F600}'.repeat(4097)],
+  ['/api/custodia', CUSTODIA, 'qr_data', 'q'.repeat(4097)],
+  ['/api/custodia', CUSTODIA, 'observaciones', 'o'.repeat(2001)],
 ];
 
 const stored = () => countRows('parcelas', 'lotes', 'custodias');
@@ -77,7 +81,7 @@ describe('records checked for sense', () => {
     expect(fs.existsSync(photosDir(h.config.dataDir))).toBe(false);
   });
 
-  it('accepts the edges of every range and keeps unknown members', async () => {
+  it('accepts the edges of every range, dropping unknown members', async () => {
     const padded = ` ${'n'.repeat(200)} `;
     const ok = [
       await post('/api/parcelas', {
@@ -97,10 +101,16 @@ describe('records checked for sense', () => {
       await post('/api/lotes', { ...LOTE, fecha_cosecha: '2024-02-29', peso_kg: 0.1 }),
       await post('/api/custodia', { ...CUSTODIA, latitud: 90, longitud: -180, peso_kg: 100000 }),
       await post('/api/custodia', { ...CUSTODIA, codigo_lote: 'ñandú café', nota: { a: [1] } }),
+      await post('/api/custodia', {
+        ...CUSTODIA,
+        qr_data: '\u{1F600}'.repeat(4096),
+        observaciones: 'linea\n'.repeat(333) + 'fi',
+      }),
     ];
-    expect(ok.map((r) => r.statusCode)).toEqual([201, 201, 201, 201, 201, 201]);
-    expect(ok[0]!.json()).toMatchObject({ nombre: padded, otro: 1 });
-    expect(ok[5]!.json()).toMatchObject({ nota: { a: [1] } });
+    expect(ok.map((r) => r.statusCode)).toEqual([201, 201, 201, 201, 201, 201, 201]);
+    expect(ok[0]!.json()).toMatchObject({ nombre: padded });
+    expect(ok[0]!.json()).not.toHaveProperty('otro');
+    expect(ok[5]!.json()).not.toHaveProperty('nota');
   });
 
   it("refuses a custody transfer whose giver is not the token's user", async () => {

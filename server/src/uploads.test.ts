@@ -20,18 +20,18 @@ describe('storing uploads', () => {
     expect((await get(url, expired)).statusCode).toBe(401);
   });
 
-  it('stores a parcel with its extra members and answers 201 with the server id', async () => {
-    const res = await post('/api/parcelas', { ...PARCELA, _local_id: 4, extra: 'se guarda' });
+  it('stores a parcel without its extra members and answers 201 with the server id', async () => {
+    const res = await post('/api/parcelas', { ...PARCELA, _local_id: 4, extra: 'no se guarda' });
     expect(res.statusCode).toBe(201);
     const rec = res.json();
     expect(rec).toMatchObject({
       ...PARCELA,
       _local_id: 4,
-      extra: 'se guarda',
       user_id: userId,
       cooperativa_id: 1,
       local_id: 4,
     });
+    expect(rec).not.toHaveProperty('extra');
     expect(typeof rec.id).toBe('number');
     expect(Date.parse(rec.recibido_en)).not.toBeNaN();
     expect((await get('/api/parcelas')).json()).toEqual([rec]);

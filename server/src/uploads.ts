@@ -1,23 +1,26 @@
 // The shared road of an upload: body (JSON or multipart), schema, idempotency, photo, store with links, notify.
+import { knownMembers } from '@veltora/contracts';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from './auth/guard.js';
 import { JSON_BODY_LIMIT } from './config.js';
 import type { AppContext } from './context.js';
 import { isUniqueViolation, knownRolledBack } from './db/database.js';
-import { findKey, saveKey, type KeyBinding } from './db/idempotency.js';
+import { findKey, saveKey, type KeyBinding, type KeyClock, type KeyUse } from './db/idempotency.js';
 import { insertRecord, type Incoming } from './db/inserts.js';
-import { inScope, type Photo } from './db/records.js';
+import { getRow, inScope, toRecord, type Photo } from './db/records.js';
+import type { Q } from './db/tables.js';
 import type { UserRow } from './db/users.js';
 import { HttpError } from './errors.js';
 import { sniffImage } from './photos.js';
 import { isJsonObject, type JsonObject, type Owner, type Tipo } from './shared.js';
 import { MULTIPART_OVERHEAD, readMultipart, type Body } from './uploads/body.js';
 import { bindingOf, idempotencyKey, installIdOf, replayOf } from './uploads/keys.js';
+import { oversize } from './uploads/size.js';
 import { describeSchemaError, type SchemaError } from './validate.js';
 
 export type UploadRoute = {
   tipo: Tipo;
-  /** One schema per kind, for a JSON body and a multipart "data" text alike. */
+  /** One schema per kind, for a JSON body and a multipart "data" text alike; what it does not name is dropped. */
   schema: object;
   /** Member naming the phone's local id of the parent record (resolved to a server id). */
   link: string | null;
@@ -45,15 +48,20 @@ export function uploadHandler(ctx: AppContext, route: UploadRoute) {
     if (!validate(body.payload)) {
       return reply.code(400).send({ msg: describeSchemaError((validate.errors ?? []) as SchemaError[]) });
     }
-    const payload = body.payload as JsonObject;
-    const refused = route.check?.(payload, user) ?? null;
+    const sent = body.payload as JsonObject;
+    const refused = route.check?.(sent, user) ?? null;
     if (refused !== null) return reply.code(400).send({ msg: refused });
 
-    const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, payload, body.photo);
+    // Bound to the body as sent, as keys stored before unknown members were dropped were.
+    const binding = bindingOf(`${request.method} ${request.routeOptions.url ?? ''}`, sent, body.photo);
     if (key !== null) {
-      const seen = replayOf(await findKey(ctx.db.q, user.id, key), binding);
-      if (seen) return reply.code(seen.status).send(seen.body);
+      const seen = replayOf(await findKey(ctx.db.q, user.id, key, keyClock(ctx)), binding);
+      if (seen) return reply.code(seen.status).send(await replayed(ctx.db.q, route.tipo, seen));
     }
+    // After the replay: a record stored before the limits is still answered to the phone that sent it.
+    const payload = knownMembers(route.schema, sent);
+    const tooLarge = oversize(payload);
+    if (tooLarge !== null) return reply.code(413).send({ msg: tooLarge });
 
     // A parent named by server id must be one the caller may see, or a lot could be hung on another
     // cooperative's parcel.
@@ -107,7 +115,7 @@ async function readBody(request: FastifyRequest, route: UploadRoute, multipartLi
 type Stored = { fresh: boolean; status: number; body: JsonObject };
 
 /**
- * Stores the record and the answer its key will replay, in one transaction; or, when another request with the
+ * Stores the record and the key that will replay it, in one transaction; or, when another request with the
  * same key got there first, returns that one's answer. A photo stored for a record known not to be kept is removed.
  */
 async function store(
@@ -121,14 +129,16 @@ async function store(
   // both have passed the early check while their bodies were being read.
   const once = () =>
     ctx.db.transaction(async (tx): Promise<Stored> => {
+      const clock = keyClock(ctx);
       const seen =
         idempotency === null
           ? null
-          : replayOf(await findKey(tx, owner.userId, idempotency.key), idempotency.binding);
-      if (seen) return { fresh: false, status: seen.status, body: seen.body as JsonObject };
+          : replayOf(await findKey(tx, owner.userId, idempotency.key, clock), idempotency.binding);
+      if (seen) return { fresh: false, status: seen.status, body: await replayed(tx, tipo, seen) };
       const record = await insertRecord(tx, tipo, owner, incoming, ctx.log);
       if (idempotency !== null) {
-        await saveKey(tx, owner.userId, idempotency.key, idempotency.binding, { status: 201, body: record });
+        const answer = { status: 201, recordId: record.id as number };
+        await saveKey(tx, owner.userId, idempotency.key, idempotency.binding, answer, clock.now);
       }
       return { fresh: true, status: 201, body: record };
     });
@@ -153,6 +163,17 @@ async function store(
   }
   if (!result.fresh && photo) await ctx.photos.remove(photo.file);
   return result;
+}
+
+const keyClock = (ctx: AppContext): KeyClock => ({
+  now: ctx.now(),
+  maxAgeMs: ctx.config.idempotencyMaxAgeMs,
+});
+
+/** A replay's answer: the record as stored now, or the whole answer a key from before keys had routes kept. */
+async function replayed(q: Q, tipo: Tipo, seen: KeyUse): Promise<JsonObject> {
+  if (seen.recordId === null) return seen.body as JsonObject;
+  return toRecord(tipo, await getRow(q, tipo, seen.recordId));
 }
 
 function integerOrNull(v: unknown): number | null {

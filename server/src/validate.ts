@@ -97,7 +97,7 @@ const veltoraKeywords: AjvPlugin = (ajv) => {
   return ajv;
 };
 
-/** Fastify's `ajv` option: types are never coerced ("5" is no 5), unknown members are kept as sent. */
+/** Fastify's `ajv` option: types are never coerced ("5" is no 5); unknown members pass (an upload drops them). */
 export const AJV_OPTIONS = {
   customOptions: {
     coerceTypes: false,

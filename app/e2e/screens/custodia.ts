@@ -104,6 +104,20 @@ export async function allowLocation(context: BrowserContext, origin: string): Pr
   await context.setGeolocation(LA_PAZ);
 }
 
+/** Signed in with `LOTES` stored and the location allowed, on the custody screen with `codigo` chosen. */
+export async function custodiaConLote(
+  phone: { page: Page; context: BrowserContext },
+  serverUrl: string,
+  codigo: string,
+) {
+  await allowLocation(phone.context, serverUrl);
+  await startSignedIn(phone.page, serverUrl, LOTES);
+  const screen = custodiaScreen(phone.page);
+  await screen.open();
+  await screen.chooseLote(codigo);
+  return screen;
+}
+
 export const LOTES: StoredLote[] = [
   { codigoLote: 'LT-2024-001', pesoKg: 120, variedad: 'Caturra' },
   { codigoLote: 'LT-2024-002', pesoKg: 85.25, variedad: 'Typica' },

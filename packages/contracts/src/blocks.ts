@@ -22,8 +22,8 @@ export const StringEnum = <const T extends readonly string[]>(values: T) =>
 export const Name = () => Type.String({ trimmedLength: { min: 1, max: 200 }, noControlChars: true });
 
 /** A remark typed on the phone: tabs and line breaks are its own, any other control character is refused. */
-export const Remark = () =>
-  Type.Unsafe<string | null>({ type: ['string', 'null'], noControlCharsButBreaks: true });
+export const Remark = (maxLength: number) =>
+  Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength, noControlCharsButBreaks: true });
 
 /** A phone's local id: any safe integer, or null. */
 export const LocalId = () =>

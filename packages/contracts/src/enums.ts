@@ -51,3 +51,15 @@ export const VEREDICTO_DE_FILTRO: Record<BosqueFiltro, VeredictoBosque | null> =
   sin_veredicto: null,
   sin_resultado: null,
 };
+
+/** A record's JSON besides its `geojson`, in UTF-8 bytes; the server answers 413 beyond. */
+export const MAX_RECORD_BYTES = 64 * 1024;
+
+/** A parcel's `geojson` text, in UTF-8 bytes (a walk of 100 ha at 2 m is about 85 kB); 413 beyond. */
+export const MAX_GEOJSON_BYTES = 512 * 1024;
+
+/** A custody's `qr_data`, in characters: the scanned code as read. */
+export const MAX_QR_DATA_CHARS = 4096;
+
+/** A custody's `observaciones`, in characters. */
+export const MAX_OBSERVACIONES_CHARS = 2000;

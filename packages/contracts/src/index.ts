@@ -8,3 +8,4 @@ export * from './oficina.js';
 export * from './productores.js';
 export * from './paquete.js';
 export * from './bosque.js';
+export * from './members.js';

@@ -1,7 +1,7 @@
 // The phone's three uploads, the records the server answers with, the download pages and the EUDR change.
-// The upload forms name every member the phone sends; members not named are kept as sent.
+// The upload forms name every member the server keeps; members they do not name are dropped before storing.
 import { Type, type TSchema, type Static } from '@sinclair/typebox';
-import { EUDR_STATES, type EudrStatus } from './enums.js';
+import { EUDR_STATES, MAX_OBSERVACIONES_CHARS, MAX_QR_DATA_CHARS, type EudrStatus } from './enums.js';
 import {
   IdText,
   LocalId,
@@ -61,8 +61,8 @@ export const CustodiaUpload = Type.Object({
   destino_tipo: Type.String({ maxLength: 200 }),
   destino_id: Type.Integer(),
   peso_kg: PositiveUpTo100000(),
-  observaciones: Type.Optional(Remark()),
-  qr_data: Type.String(),
+  observaciones: Type.Optional(Remark(MAX_OBSERVACIONES_CHARS)),
+  qr_data: Type.String({ maxLength: MAX_QR_DATA_CHARS }),
   latitud: Type.Optional(NullableNumber({ minimum: -90, maximum: 90 })),
   longitud: Type.Optional(NullableNumber({ minimum: -180, maximum: 180 })),
 });

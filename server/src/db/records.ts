@@ -1,4 +1,5 @@
 // Stored uploads as the API shows them, and the reads of the caller's scope.
+import { CustodiaUpload, knownMembers, LoteUpload, ParcelaUpload } from '@veltora/contracts';
 import { sql } from 'kysely';
 import { prepared } from './prepared.js';
 import { toProductorRecord, type ProductorRow } from './productor_rows.js';
@@ -29,11 +30,14 @@ export type Row = {
   productor_id?: number | null;
 };
 
+// Rows stored before unknown members were dropped may still hold some: they are not shown either.
+const UPLOAD_FORMS = { parcela: ParcelaUpload, lote: LoteUpload, custodia: CustodiaUpload };
+
 /** A stored record as the API shows it: the phone's members, then the server's. */
 export function toRecord(tipo: Tipo, row: Row): JsonObject {
   if (tipo === 'productor') return toProductorRecord(row as Row & ProductorRow);
   const out: JsonObject = {
-    ...(JSON.parse(row.payload) as JsonObject),
+    ...knownMembers(UPLOAD_FORMS[tipo], JSON.parse(row.payload) as JsonObject),
     id: row.id,
     user_id: row.user_id,
     cooperativa_id: row.cooperativa_id,
@@ -90,10 +94,51 @@ export async function inScope(
   return rows.length > 0;
 }
 
-export async function listRecords(q: Q, tipo: Tipo, owner: Owner): Promise<JsonObject[]> {
-  const { rows } =
-    await sql<Row>`SELECT * FROM ${sql.table(TABLES[tipo])} WHERE ${scope(owner)} ORDER BY id`.execute(q);
-  return rows.map((r) => toRecord(tipo, r));
+/**
+ * Rows a plain list reads per statement. A record besides its boundary is at most 64 kB, a parcel's boundary
+ * up to 512 kB more: pages of parcels are shorter, so no page holds more than about 60 MB even at the limits.
+ */
+export const LIST_PAGE_ROWS: Record<Tipo, number> = {
+  productor: 500,
+  parcela: 100,
+  lote: 500,
+  custodia: 500,
+};
+
+export type ListPageReader = (
+  q: Q,
+  tipo: Tipo,
+  owner: Owner,
+  afterId: number,
+  limit: number,
+) => Promise<Row[]>;
+
+/** The caller's rows after `afterId`, in id order: one short statement on the scope's (cooperativa_id, id) index. */
+export const listPage: ListPageReader = async (q, tipo, owner, afterId, limit) => {
+  const { rows } = await sql<Row>`SELECT * FROM ${sql.table(TABLES[tipo])}
+    WHERE ${scope(owner)} AND id > ${afterId} ORDER BY id LIMIT ${limit}`.execute(q);
+  return rows;
+};
+
+/**
+ * The caller's records in id order, one page at a time, each read when the one before has been taken: a list is
+ * never held whole. Pages are separate statements, so a record stored meanwhile may or may not be in the list.
+ */
+export async function* listRecords(
+  q: Q,
+  tipo: Tipo,
+  owner: Owner,
+  pageRows = LIST_PAGE_ROWS[tipo],
+  readPage: ListPageReader = listPage,
+): AsyncGenerator<JsonObject[]> {
+  let afterId = 0;
+  for (;;) {
+    const rows = await readPage(q, tipo, owner, afterId, pageRows);
+    if (rows.length === 0) return;
+    afterId = rows[rows.length - 1]!.id;
+    yield rows.map((r) => toRecord(tipo, r));
+    if (rows.length < pageRows) return;
+  }
 }
 
 export async function findPhoto(

@@ -3,20 +3,29 @@
 // databases made by it, so a change is a new step at the end. One list serves both engines: the few types they
 // spell differently are named by the `Spelling` of the engine, and on SQLite each step reads exactly as released.
 
-/** The words for the types the two engines spell differently. */
-export type Spelling = { serialKey: string; bigint: string; double: string; blob: string };
+/** The words for the types the two engines spell differently, and how each reads a member of JSON text. */
+export type Spelling = {
+  serialKey: string;
+  bigint: string;
+  double: string;
+  blob: string;
+  /** The text of a top-level member of the JSON text in `column`. */
+  jsonMember: (column: string, member: string) => string;
+};
 
 export const SQLITE_SPELLING: Spelling = {
   serialKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
   bigint: 'INTEGER',
   double: 'REAL',
   blob: 'BLOB',
+  jsonMember: (column, member) => `json_extract(${column}, '$.${member}')`,
 };
 export const POSTGRES_SPELLING: Spelling = {
   serialKey: 'SERIAL PRIMARY KEY',
   bigint: 'BIGINT',
   double: 'DOUBLE PRECISION',
   blob: 'BYTEA',
+  jsonMember: (column, member) => `(${column}::jsonb ->> '${member}')`,
 };
 
 /** Version 1: the tables as first released (written so it also runs on a database made before versions). */
@@ -234,6 +243,23 @@ ALTER TABLE parcelas ADD COLUMN pais_revisado TEXT;
 `;
 
 /**
+ * Version 8: an idempotency key keeps the id of the record it protected instead of the whole answer (a replay
+ * rebuilds the answer from the record), and when it was last used (milliseconds since the epoch): it expires a
+ * while after that. Keys already held are slimmed the same way where their route is known, which is what a replay
+ * needs to find the record again; the oldest, stored before keys had routes, keep their answer. Every key held
+ * counts as used at the upgrade, so none expires sooner than a key made that day.
+ */
+const SLIM_KEYS = (t: Spelling) => `
+ALTER TABLE idempotency_keys ADD COLUMN record_id INTEGER;
+ALTER TABLE idempotency_keys ADD COLUMN used_at ${t.bigint};
+UPDATE idempotency_keys SET record_id = CAST(${t.jsonMember('body', 'id')} AS INTEGER)
+  WHERE route IS NOT NULL AND status = 201;
+UPDATE idempotency_keys SET body = '' WHERE record_id IS NOT NULL;
+UPDATE idempotency_keys SET used_at = ${Date.now()};
+CREATE INDEX idempotency_keys_used ON idempotency_keys (used_at);
+`;
+
+/**
  * Version 9: the sign-ins being checked right now, so every instance holds one user name to the same number at
  * once. A row per scope ('pair' of address and user name, or 'user'); expires_at (milliseconds since the epoch)
  * frees the rows of an instance that died while checking.
@@ -311,6 +337,7 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, sql: OFICINA },
   { version: 5, sql: PRODUCTORES },
   { version: 6, sql: PAIS },
+  { version: 8, sql: SLIM_KEYS },
   { version: 9, sql: SIGNIN_LEASES },
   { version: 10, sql: BOSQUE },
   { version: 11, sql: BOSQUE_RESULTADOS },

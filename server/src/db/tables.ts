@@ -95,11 +95,15 @@ export type Tables = {
     user_id: number;
     key: string;
     status: number;
+    /** The whole answer of a key stored before keys had routes; '' once `record_id` names the record. */
     body: string;
     created_at: string;
     route: string | null;
     payload_hash: string | null;
     photo_hash: string | null;
+    record_id: number | null;
+    /** Milliseconds since the epoch. */
+    used_at: number | null;
   };
   presence: {
     user_id: number;

@@ -1,9 +1,9 @@
 import { CustodiaUpload } from '@veltora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { requireUser, signedInUser } from '../auth/guard.js';
+import { requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { listRecords } from '../db/records.js';
 import { jsonBody, uploadHandler } from '../uploads.js';
+import { plainList } from './plain-list.js';
 
 export function custodiaRoutes(ctx: AppContext) {
   return async (app: FastifyInstance) => {
@@ -28,9 +28,6 @@ export function custodiaRoutes(ctx: AppContext) {
         },
       }),
     );
-    app.get('/api/custodia', async (request) => {
-      const user = signedInUser(request);
-      return listRecords(ctx.db.q, 'custodia', { userId: user.id, cooperativaId: user.cooperativa_id });
-    });
+    app.get('/api/custodia', async (request, reply) => plainList(ctx, 'custodia', request, reply));
   };
 }

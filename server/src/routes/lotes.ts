@@ -1,10 +1,10 @@
 import { LoteUpload } from '@veltora/contracts';
 import type { FastifyInstance } from 'fastify';
-import { requireUser, signedInUser } from '../auth/guard.js';
+import { requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { listRecords } from '../db/records.js';
 import { jsonBody, uploadHandler } from '../uploads.js';
 import { photoHandler } from './photo-read.js';
+import { plainList } from './plain-list.js';
 import { downloadPage, wantsPage } from './sync-down.js';
 
 // The same schema checks a JSON body and the "data" text of a multipart one.
@@ -28,8 +28,7 @@ export function loteRoutes(ctx: AppContext) {
     );
     app.get('/api/lotes', async (request, reply) => {
       if (wantsPage(request)) return downloadPage(ctx, 'lote', request, reply);
-      const user = signedInUser(request);
-      return listRecords(ctx.db.q, 'lote', { userId: user.id, cooperativaId: user.cooperativa_id });
+      return plainList(ctx, 'lote', request, reply);
     });
     app.get('/api/lotes/:id/imagen', photoHandler(ctx, 'lote'));
   };

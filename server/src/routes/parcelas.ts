@@ -1,11 +1,11 @@
 import { ParcelaUpload } from '@veltora/contracts';
 import { areaMismatch, checkGeometryForEu, checkPointArea, pointOf } from '@veltora/geometry';
 import type { FastifyInstance } from 'fastify';
-import { requireUser, signedInUser } from '../auth/guard.js';
+import { requireUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
-import { listRecords } from '../db/records.js';
 import { jsonBody, uploadHandler } from '../uploads.js';
 import { photoHandler } from './photo-read.js';
+import { plainList } from './plain-list.js';
 import { downloadPage, wantsPage } from './sync-down.js';
 
 /** An area as the refusal names it: four decimals at most, so a small plot does not read as 0. */
@@ -47,8 +47,7 @@ export function parcelaRoutes(ctx: AppContext) {
     );
     app.get('/api/parcelas', async (request, reply) => {
       if (wantsPage(request)) return downloadPage(ctx, 'parcela', request, reply);
-      const user = signedInUser(request);
-      return listRecords(ctx.db.q, 'parcela', { userId: user.id, cooperativaId: user.cooperativa_id });
+      return plainList(ctx, 'parcela', request, reply);
     });
     app.get('/api/parcelas/:id/imagen', photoHandler(ctx, 'parcela'));
   };

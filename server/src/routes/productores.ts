@@ -5,9 +5,9 @@ import { requireUser, signedInUser } from '../auth/guard.js';
 import type { AppContext } from '../context.js';
 import { toProductorRecord } from '../db/productor_rows.js';
 import { patchProductor } from '../db/productores.js';
-import { listRecords } from '../db/records.js';
 import { jsonBody, uploadHandler } from '../uploads.js';
 import { describeSchemaError, type SchemaError } from '../validate.js';
+import { plainList } from './plain-list.js';
 import { downloadPage, wantsPage } from './sync-down.js';
 
 type Patch = { Params: ProductorParams; Body: ProductorPatch };
@@ -22,8 +22,7 @@ export function productorRoutes(ctx: AppContext) {
     );
     app.get('/api/productores', async (request, reply) => {
       if (wantsPage(request)) return downloadPage(ctx, 'productor', request, reply);
-      const user = signedInUser(request);
-      return listRecords(ctx.db.q, 'productor', { userId: user.id, cooperativaId: user.cooperativa_id });
+      return plainList(ctx, 'productor', request, reply);
     });
     app.patch<Patch>(
       '/api/productores/:id',

@@ -47,6 +47,16 @@ describe('the refusal texts', () => {
     ['/api/custodia', { ...CUSTODIA, observaciones: 5 }, 'observaciones: debe ser un texto o nulo'],
     [
       '/api/custodia',
+      { ...CUSTODIA, observaciones: 'o'.repeat(2001) },
+      'observaciones: admite como maximo 2000 caracteres',
+    ],
+    [
+      '/api/custodia',
+      { ...CUSTODIA, qr_data: 'q'.repeat(4097) },
+      'qr_data: admite como maximo 4096 caracteres',
+    ],
+    [
+      '/api/custodia',
       { ...CUSTODIA, origen_tipo: 'x'.repeat(201) },
       'origen_tipo: admite como maximo 200 caracteres',
     ],

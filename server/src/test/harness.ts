@@ -23,6 +23,7 @@ export type Harness = BuiltApp & {
 
 let counter = 0;
 
+/** `now` is the clock of what expires, for tests that move it. */
 export async function makeHarness(
   overrides: Partial<Config> = {},
   options: Omit<BuildOptions, 'log'> = {},

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { Lote } from '../models/lote';
-import { crearCustodia, leerPeso, pesoComoTexto, pesoMostrado, validarPesoCustodia } from './custodia_form';
+import {
+  crearCustodia,
+  leerPeso,
+  pesoComoTexto,
+  pesoMostrado,
+  validarObservaciones,
+  validarPesoCustodia,
+} from './custodia_form';
+import { leerQr, leerQrEscaneado, QR_DEMASIADO_LARGO } from './qr_payload';
 
 describe('weight field', () => {
   it.each<[string, number | null, string | null]>([
@@ -119,5 +127,48 @@ describe('custody origin from the session user', () => {
         posicion: null,
       }),
     ).toThrow(message);
+  });
+});
+
+// Counted in characters, as the server counts them: an emoji is one though it takes two UTF-16 units.
+describe('the limits the server keeps', () => {
+  const MENSAJE_OBS = 'Las observaciones admiten como maximo 2000 caracteres';
+
+  it.each<[string, string, string | null]>([
+    ['2000 letters', 'o'.repeat(2000), null],
+    ['2000 emoji', '\u{1F331}'.repeat(2000), null],
+    ['2000 letters between blanks, which are trimmed', `  ${'o'.repeat(2000)}\n`, null],
+    ['2001 letters', 'o'.repeat(2001), MENSAJE_OBS],
+  ])('remarks of %s: %j', (_, text, message) => {
+    expect(validarObservaciones(text)).toBe(message);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['4096 characters', `{"nombre":"${'n'.repeat(4096 - 13)}"}`, true],
+    ['4096 emoji', '\u{1F331}'.repeat(4096), true],
+    ['4097 characters', `{"nombre":"${'n'.repeat(4097 - 13)}"}`, false],
+  ])('a scanned code of %s is read or refused', (_, raw, read) => {
+    const lectura = leerQrEscaneado(raw);
+    if (read) expect(lectura).toEqual(leerQr(raw));
+    else expect(lectura).toEqual({ destinatario: null, errorMessage: QR_DEMASIADO_LARGO });
+  });
+
+  it('refuses to store a recipient code past the limit, a stand-in grown past it too', () => {
+    const lote = new Lote({
+      codigoLote: 'L-1',
+      parcelaId: undefined,
+      pesoKg: 10,
+      variedad: 'Caturra',
+      fechaCosecha: '2025-01-01',
+      imagenPath: undefined,
+    });
+    // A plain text is kept whole in the stand-in's name, inside its JSON.
+    const { destinatario } = leerQrEscaneado('t'.repeat(4096)) as ReturnType<typeof leerQr>;
+    const datos = { lote, currentUser: null, pesoKg: 5, observaciones: '', posicion: null };
+    expect(() => crearCustodia({ ...datos, destinatario })).toThrow(QR_DEMASIADO_LARGO);
+    // '{"id":1,"nombre":""}' is 20 characters.
+    const named = (n: number) => ({ ...datos, destinatario: { id: 1, nombre: 'n'.repeat(n) } });
+    expect(crearCustodia(named(4076)).qrData).toHaveLength(4096);
+    expect(() => crearCustodia(named(4077))).toThrow(QR_DEMASIADO_LARGO);
   });
 });

@@ -1,3 +1,4 @@
+import { MAX_GEOJSON_BYTES } from '@veltora/contracts/enums';
 import { checkWalk } from '@veltora/geometry';
 import { describe, expect, it } from 'vitest';
 import { Parcela, type Punto } from '../models/parcela';
@@ -27,7 +28,27 @@ const stored = (nombre: string, puntos: Punto[] | null) =>
   });
 const shifted = (dLon: number) => square.map(([lat, lon]): Punto => [lat, lon + dLon]);
 
+/** A round walk of `n` points about 560 m across the centre, every coordinate written with 12 decimals. */
+const circle = (n: number): Punto[] =>
+  Array.from({ length: n }, (_, i): Punto => {
+    const a = (2 * Math.PI * i) / n;
+    return [-16.5 + 0.0051 * Math.sin(a) + 1e-13, -68.15 + 0.0053 * Math.cos(a) + 1e-13];
+  });
+
 describe('verificarGeometria', () => {
+  it('refuses a boundary longer than the server keeps before any other check, saying the walk is kept', () => {
+    const puntos = circle(14000);
+    const bytes = GeoService.puntosToGeoJson(puntos).length;
+    expect(bytes).toBeGreaterThan(MAX_GEOJSON_BYTES);
+    expect(verificarGeometria(puntos)).toEqual({
+      valida: false,
+      mensaje:
+        `El limite es demasiado largo para guardarlo (${Math.ceil(bytes / 1024)} kB, maximo 512 kB). ` +
+        'El recorrido no se pierde: sigue en este telefono.',
+      cruces: [],
+    });
+  });
+
   it('accepts the worked example and a walk with every kind of number the stored text writes', () => {
     expect(verificarGeometria(square)).toEqual({ valida: true, mensaje: TEXTO_GEOMETRIA_VALIDA, cruces: [] });
     // Whole degrees ("-16.0") and values written in exponent form ("1e-7") read back too.

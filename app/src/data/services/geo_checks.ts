@@ -13,6 +13,7 @@ import {
   type PathCrossing,
   type Position,
 } from '@veltora/geometry';
+import { MAX_GEOJSON_BYTES } from '@veltora/contracts/enums';
 import type { Parcela, Punto } from '../models/parcela';
 import type { PuntoRecorrido } from '../models/punto_recorrido';
 import { GeoService, TEXTO_CRUCE } from './geo_service';
@@ -41,11 +42,27 @@ export function verificarGeometria(puntos: readonly Punto[]): GeometriaVerdict {
   } catch (error) {
     return { valida: false, mensaje: `Geometria no valida: ${String(error)}`, cruces: [] };
   }
+  const largo = textoDemasiadoLargo(texto);
+  if (largo !== null) return { valida: false, mensaje: largo, cruces: [] };
   const verdict = checkWalk(texto, puntos.map(toPosition));
   if (verdict.ok) return verificarTrasElCorte(texto, puntos);
   const cruces = verdict.problems.filter((p) => p.code === 'sides_cross' && p.at).map((p) => toPunto(p.at!));
   if (cruces.length > 0) return { valida: false, mensaje: TEXTO_CRUCE, cruces };
   return { valida: false, mensaje: `Geometria no valida: ${verdict.problems[0]!.msg}`, cruces: [] };
+}
+
+/**
+ * Why the server would refuse a boundary this long (413), or null. Judged before saving, so the save is refused
+ * and the walk stays on the phone as it was.
+ */
+function textoDemasiadoLargo(texto: string): string | null {
+  const bytes = new TextEncoder().encode(texto).length;
+  if (bytes <= MAX_GEOJSON_BYTES) return null;
+  const kb = (n: number) => String(Math.ceil(n / 1024));
+  return (
+    `El limite es demasiado largo para guardarlo (${kb(bytes)} kB, maximo ${kb(MAX_GEOJSON_BYTES)} kB). ` +
+    'El recorrido no se pierde: sigue en este telefono.'
+  );
 }
 
 /** Where a walk's sides cross or touch, as map points: the crossings `validarRecorrido` refuses. */

@@ -1,11 +1,17 @@
 // The recipient's QR code: a JSON object with "id", "nombre" and "tipo"; anything else becomes a
-// stand-in recipient that still lets the transfer go through.
+// stand-in recipient that still lets the transfer go through. A code longer than the server keeps is refused.
+import { MAX_QR_DATA_CHARS } from '@veltora/contracts/enums';
 
 export type Destinatario = Record<string, unknown>;
 
 export const QR_NO_VALIDO = 'El codigo QR no contiene datos validos de Veltora';
 
+export const QR_DEMASIADO_LARGO = `El codigo QR es demasiado largo (maximo ${MAX_QR_DATA_CHARS} caracteres)`;
+
 export type QrLectura = { destinatario: Destinatario; errorMessage: string | null };
+
+/** A code just scanned: read, or refused (no recipient), and then the scan goes on. */
+export type QrEscaneo = QrLectura | { destinatario: null; errorMessage: string };
 
 function isObject(value: unknown): value is Destinatario {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -13,6 +19,12 @@ function isObject(value: unknown): value is Destinatario {
 
 function destinatarioDeRespaldo(raw: string): Destinatario {
   return { id: 0, nombre: 'Destinatario (QR: ' + raw + ')', tipo: 'acopiador' };
+}
+
+/** A code longer than the server keeps (in characters, as it counts them) is refused before it is read. */
+export function leerQrEscaneado(raw: string): QrEscaneo {
+  if ([...raw].length > MAX_QR_DATA_CHARS) return { destinatario: null, errorMessage: QR_DEMASIADO_LARGO };
+  return leerQr(raw);
 }
 
 export function leerQr(raw: string): QrLectura {

@@ -4,7 +4,7 @@ import { IonContent, IonPage } from '@ionic/react';
 import { useState } from 'react';
 import type { Lote } from '../../data/models/lote';
 import { yaTransferidoTexto } from '../../data/services/custodia_transferido';
-import { leerQr, type Destinatario } from '../../data/services/qr_payload';
+import { leerQrEscaneado, type Destinatario } from '../../data/services/qr_payload';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { usePageVisit } from '../hooks/usePageVisit';
 import { ConfirmStep } from './custodia/ConfirmStep';
@@ -32,12 +32,14 @@ function CustodiaScreen() {
     setStep(1);
   };
 
-  const _onQrScanned = (text: string) => {
-    const lectura = leerQr(text);
-    setDestinatario(lectura.destinatario);
+  const _onQrScanned = (text: string): boolean => {
+    const lectura = leerQrEscaneado(text);
     // A valid scan clears the message a bad one left behind.
     setErrorMessage(lectura.errorMessage);
+    if (lectura.destinatario === null) return false;
+    setDestinatario(lectura.destinatario);
     setStep(2);
+    return true;
   };
 
   const confirmar = useConfirmarTransferencia({
@@ -49,7 +51,8 @@ function CustodiaScreen() {
   });
 
   let body;
-  if (step === 1) body = <ScanQrStep onScanned={_onQrScanned} onBack={_backToLotes} />;
+  if (step === 1)
+    body = <ScanQrStep onScanned={_onQrScanned} errorMessage={errorMessage} onBack={_backToLotes} />;
   else if (step === 2 && selectedLote !== null)
     body = (
       <ConfirmStep

@@ -8,7 +8,11 @@ import { MaterialIcon } from '../components/MaterialIcon';
 import { createScanHandover } from '../../data/services/scan_handover';
 import './QrScannerWidget.css';
 
-type Props = { onScanned: (text: string) => void; title?: string };
+type Props = {
+  /** A code read; `false` refuses it, and the scan goes on for another. */
+  onScanned: (text: string) => boolean | void;
+  title?: string;
+};
 
 const FAILURE_TEXT: Record<ScannerFailure, string> = {
   permission:
@@ -58,8 +62,8 @@ export function QrScannerWidget({ onScanned, title }: Props) {
         // The hand-over state is decided here, synchronously, so two quick frames cannot both pass.
         const text = handover.offer(codes);
         if (text === null) return;
-        setScanned(true);
-        onScannedRef.current(text);
+        if (onScannedRef.current(text) === false) handover.rescan();
+        else setScanned(true);
       },
       onError(error) {
         if (error.reason === 'module')

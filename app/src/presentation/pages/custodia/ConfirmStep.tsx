@@ -8,9 +8,11 @@ import {
   leerPeso,
   pesoComoTexto,
   pesoMostrado,
+  validarObservaciones,
   validarPesoCustodia,
 } from '../../../data/services/custodia_form';
 import { nombreMostrado, tipoMostrado, type Destinatario } from '../../../data/services/qr_payload';
+import { FieldError } from '../../components/FieldError';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { OutlinedField } from '../../components/OutlinedField';
 import { useFieldErrors } from '../../hooks/useFieldErrors';
@@ -30,7 +32,7 @@ type Props = {
   onCancel: () => void;
 };
 
-const VALIDATORS = { peso: validarPesoCustodia };
+const VALIDATORS = { peso: validarPesoCustodia, observaciones: validarObservaciones };
 
 /** What is handed over, and how much of it went before. */
 function LoteBox({ lote, yaTransferido }: { lote: Lote; yaTransferido: string | null }) {
@@ -69,10 +71,10 @@ export function ConfirmStep({
 }: Props) {
   const [peso, setPeso] = useState(() => pesoComoTexto(lote.pesoKg));
   const [observaciones, setObservaciones] = useState('');
-  const { errors, validateAll, revalidate } = useFieldErrors<'peso', string>(VALIDATORS);
+  const { errors, validateAll, revalidate } = useFieldErrors<'peso' | 'observaciones', string>(VALIDATORS);
 
   const _confirmar = () => {
-    if (!validateAll({ peso })) return;
+    if (!validateAll({ peso, observaciones })) return;
     onConfirm({ pesoKg: leerPeso(peso)!, observaciones });
   };
 
@@ -100,12 +102,17 @@ export function ConfirmStep({
         fill="outline"
         rows={3}
         value={observaciones}
-        onIonInput={(e) => setObservaciones(e.detail.value ?? '')}
+        onIonInput={(e) => {
+          const value = e.detail.value ?? '';
+          setObservaciones(value);
+          revalidate('observaciones', value);
+        }}
       >
         <span slot="start" className="veltora-field-icon" aria-hidden="true">
           <MaterialIcon name="note" size={22} />
         </span>
       </IonTextarea>
+      <FieldError message={errors.observaciones} />
       {errorMessage !== null && (
         <div className="veltora-error-box" role="alert">
           {errorMessage}

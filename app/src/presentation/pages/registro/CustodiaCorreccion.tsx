@@ -1,7 +1,12 @@
 // A custody transfer's correction: the weight and the remarks, checked as the transfer screen checks them.
 import { useState } from 'react';
 import type { CustodiaGuardada } from '../../../data/services/correccion/correccion_service';
-import { leerPeso, pesoComoTexto, validarPesoCustodia } from '../../../data/services/custodia_form';
+import {
+  leerPeso,
+  pesoComoTexto,
+  validarObservaciones,
+  validarPesoCustodia,
+} from '../../../data/services/custodia_form';
 import { FieldError } from '../../components/FieldError';
 import { MaterialIcon } from '../../components/MaterialIcon';
 import { OutlinedField } from '../../components/OutlinedField';
@@ -12,18 +17,18 @@ import type { MotivoEnCampo } from './motivo';
 import type { CorreccionActions } from './useCorreccion';
 import { useMotivoServidor } from './useMotivoServidor';
 
-const VALIDATORS = { peso: validarPesoCustodia };
+const VALIDATORS = { peso: validarPesoCustodia, observaciones: validarObservaciones };
 
 type Props = { custodia: CustodiaGuardada; motivo: MotivoEnCampo; acciones: CorreccionActions };
 
 export function CustodiaCorreccion({ custodia, motivo, acciones }: Props) {
   const [peso, setPeso] = useState(() => pesoComoTexto(custodia.pesoKg));
   const [observaciones, setObservaciones] = useState(custodia.observaciones ?? '');
-  const { errors, validateAll, revalidate } = useFieldErrors<'peso', string>(VALIDATORS);
+  const { errors, validateAll, revalidate } = useFieldErrors<'peso' | 'observaciones', string>(VALIDATORS);
   const servidor = useMotivoServidor(motivo);
 
   const onGuardar = () => {
-    if (!validateAll({ peso })) return;
+    if (!validateAll({ peso, observaciones })) return;
     const texto = observaciones.trim();
     acciones.guardar.run({
       tipo: 'custodia',
@@ -59,15 +64,17 @@ export function CustodiaCorreccion({ custodia, motivo, acciones }: Props) {
         rows={3}
         value={observaciones}
         onIonInput={(e) => {
-          setObservaciones(e.detail.value ?? '');
+          const value = e.detail.value ?? '';
+          setObservaciones(value);
           servidor.tocar('observaciones');
+          revalidate('observaciones', value);
         }}
       >
         <span slot="start" className="veltora-field-icon" aria-hidden="true">
           <MaterialIcon name="note" size={22} />
         </span>
       </IonTextarea>
-      <FieldError message={servidor.de('observaciones')} />
+      <FieldError message={errors.observaciones ?? servidor.de('observaciones')} />
       <FormActions acciones={acciones} onGuardar={onGuardar} motivoSuelto={servidor.suelto} />
     </form>
   );
