@@ -2,6 +2,13 @@
 // the few columns the server needs for scoping and linking. A released step is never edited: servers already hold
 // databases made by it, so a change is a new step at the end. One list serves both engines: the few types they
 // spell differently are named by the `Spelling` of the engine, and on SQLite each step reads exactly as released.
+// The version covers the download's change tracking too (triggers, functions, counters): a server refuses a
+// database of a later version, so an older release can never put back triggers of its own on a newer one.
+import type Database from 'better-sqlite3';
+import { TRACKED, TRACKED_KINDS } from './changes.js';
+import { trackingPostgres } from './changes-postgres.js';
+import { installTrackingSqlite } from './changes-sqlite.js';
+import type { Engine } from '../shared.js';
 
 /** The words for the types the two engines spell differently. */
 export type Spelling = { serialKey: string; bigint: string; double: string };
@@ -231,11 +238,24 @@ ALTER TABLE parcelas ADD COLUMN fuera_de_pais INTEGER;
 ALTER TABLE parcelas ADD COLUMN pais_revisado TEXT;
 `;
 
-export type MigrationStep = { version: number; sql: (t: Spelling) => string };
+/**
+ * Version 7: the download's change tracking, which servers before it added at every start (on PostgreSQL
+ * whenever the text of its statements changed), is a step like the tables; rows an older release left
+ * unstamped are stamped past every cursor handed out. Its indexes are in `INDEX_BUILDS`.
+ */
+const CHANGE_TRACKING = { postgres: trackingPostgres(), sqlite: installTrackingSqlite };
+
+/**
+ * A step of statements for both engines, or one that differs by engine: PostgreSQL's statements and SQLite's
+ * code, which may look at what older releases left (SQLite has no ADD COLUMN IF NOT EXISTS).
+ */
+export type MigrationStep =
+  | { version: number; sql: (t: Spelling) => string }
+  | { version: number; postgres: string; sqlite: (db: Database.Database) => void };
 
 /**
  * Applied in order at open; the version of the last step applied is SQLite's `user_version`, or the row of
- * `schema_version` on PostgreSQL.
+ * `schema_version` on PostgreSQL. A step's indexes on a table an earlier step made go in `INDEX_BUILDS`.
  */
 export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, sql: FIRST },
@@ -244,4 +264,31 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, sql: OFICINA },
   { version: 5, sql: PRODUCTORES },
   { version: 6, sql: PAIS },
+  { version: 7, ...CHANGE_TRACKING },
 ];
+
+/**
+ * An index of a table that already holds rows. Built at every start after the version stamp until it is
+ * there and valid: on PostgreSQL with CREATE INDEX CONCURRENTLY, outside any transaction, so uploads go on
+ * while it is built (an invalid index left by an interrupted build is dropped first); on SQLite with a plain
+ * CREATE INDEX IF NOT EXISTS. An index of a table made in the same step may stay in the step.
+ */
+export type IndexBuild = {
+  name: string;
+  /** The table and its key as CREATE INDEX takes them: `parcelas (cooperativa_id, id)`, a WHERE clause after. */
+  on: string;
+  /** Built only on this engine; on both when absent. */
+  engine?: Engine;
+};
+
+const trackingIndexes = (table: string): IndexBuild[] => [
+  { name: `${table}_change`, on: `${table} (cooperativa_id, change_seq)`, engine: 'sqlite' },
+  { name: `${table}_user_change`, on: `${table} (user_id, change_seq)`, engine: 'sqlite' },
+  { name: `${table}_change_xact`, on: `${table} (cooperativa_id, change_xid, id)`, engine: 'postgres' },
+  { name: `${table}_user_change_xact`, on: `${table} (user_id, change_xid, id)`, engine: 'postgres' },
+];
+
+/** Since version 7; a name is never reused for another key. */
+export const INDEX_BUILDS: readonly IndexBuild[] = TRACKED_KINDS.flatMap((k) =>
+  trackingIndexes(TRACKED[k].table),
+);
