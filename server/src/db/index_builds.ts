@@ -14,7 +14,7 @@ export function buildIndexesSqlite(db: Database.Database, builds: readonly Index
 
 // Held for the session while one instance builds; the others start without waiting and check at their next
 // start. Ours alone within this database, like the migration's key.
-const BUILD_LOCK = 71740018;
+export const BUILD_LOCK = 71740018;
 
 /** The state of each named index of the current schema: valid, or left invalid by an interrupted build. */
 async function indexStates(conn: Q, names: string[]): Promise<Map<string, boolean>> {
