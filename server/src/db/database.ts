@@ -179,16 +179,27 @@ async function prepareSchema(db: Db): Promise<void> {
     migrate(db.sqlite);
     return;
   }
-  await db.transaction(async (tx) => {
-    // Instances starting together take turns here; the key is ours alone within this database.
-    await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
-    await migratePostgres(tx);
-    const { rows } = await sql<{
-      place: string;
-    }>`SELECT current_database() || '.' || current_schema() AS place`.execute(tx);
-    db.channel = `veltora-${crypto.createHash('sha256').update(rows[0]!.place).digest('hex').slice(0, 16)}`;
-  });
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.transaction(async (tx) => {
+        // Instances starting together take turns here; the key is ours alone within this database.
+        await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
+        await migratePostgres(tx);
+        const { rows } = await sql<{
+          place: string;
+        }>`SELECT current_database() || '.' || current_schema() AS place`.execute(tx);
+        db.channel = `veltora-${crypto.createHash('sha256').update(rows[0]!.place).digest('hex').slice(0, 16)}`;
+      });
+      return;
+    } catch (err) {
+      // A step takes its tables' strong locks one at a time while the running instances' uploads hold theirs:
+      // PostgreSQL may end the step to break a deadlock, and the step is then tried again from the start.
+      if (attempt >= MIGRATION_ATTEMPTS || (err as { code?: unknown }).code !== '40P01') throw err;
+    }
+  }
 }
+
+const MIGRATION_ATTEMPTS = 3;
 
 function latestOf(steps: readonly MigrationStep[]): number {
   return steps[steps.length - 1]?.version ?? 0;
