@@ -43,8 +43,10 @@ export async function buildIndexesPostgres(q: Q, builds: readonly IndexBuild[], 
     if (!rows[0]?.got) return;
     try {
       const states = await indexStates(conn, names);
-      for (const b of wanted) {
-        if (states.get(b.name) === true) continue;
+      const missing = wanted.filter((b) => states.get(b.name) !== true);
+      // A concurrent build waits for every transaction open on the database: this says why a start waits.
+      if (missing.length > 0) log(`[server] building indexes: ${missing.map((b) => b.name).join(', ')}`);
+      for (const b of missing) {
         try {
           if (states.has(b.name)) await sql.raw(`DROP INDEX CONCURRENTLY IF EXISTS ${b.name}`).execute(conn);
           await sql.raw(`CREATE INDEX CONCURRENTLY IF NOT EXISTS ${b.name} ON ${b.on}`).execute(conn);
