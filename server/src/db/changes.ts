@@ -34,7 +34,9 @@ export const TRACKED: Record<DownloadKind, { table: string }> = {
  * makes the update trigger anew.
  */
 export const WATCHED_AT_7: Readonly<Record<DownloadKind, readonly string[]>> = {
-  // The office's edits and the totals of the producer's parcels change what the phone shows for it.
+  // The office's edits and the totals of the producer's parcels change what the phone shows for it. The
+  // producer's columns are spelled out, not taken from `FIELDS`: a column added there later must not change
+  // what this step made.
   productor: [
     'nombre',
     'apellido',
