@@ -74,6 +74,40 @@ async function storedVersion(): Promise<number> {
   }
 }
 
+/** Every table's columns, index, trigger, function and sequence of the store, as comparable lines. */
+async function schemaOf(settings: Store): Promise<string[]> {
+  const db = await openDatabase(settings, () => {});
+  try {
+    if (db.sqlite) {
+      const objects = db.sqlite
+        .prepare(`SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%'`)
+        .all() as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>;
+      return objects.flatMap((o) =>
+        o.type === 'table'
+          ? (db.sqlite!.prepare(`PRAGMA table_info(${o.name})`).all() as object[]).map(
+              (c) => `${o.name} ${JSON.stringify(c, ['name', 'type', 'notnull', 'dflt_value', 'pk'])}`,
+            )
+          : [`${o.type} ${o.name} ${o.type === 'trigger' ? o.sql : o.tbl_name}`],
+      );
+    }
+    const { rows } = await sql<{ line: string }>`
+      SELECT table_name || ' ' || column_name || ' ' || data_type || ' ' || is_nullable || ' ' ||
+        COALESCE(column_default, '') AS line
+        FROM information_schema.columns WHERE table_schema = current_schema()
+      UNION ALL SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema()
+      UNION ALL SELECT pg_get_triggerdef(t.oid) FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
+        WHERE NOT t.tgisinternal AND c.relnamespace = current_schema()::regnamespace
+      UNION ALL SELECT 'function ' || proname || ' ' || md5(prosrc) FROM pg_proc
+        WHERE pronamespace = current_schema()::regnamespace
+      UNION ALL SELECT 'sequence ' || relname FROM pg_class
+        WHERE relkind = 'S' AND relnamespace = current_schema()::regnamespace`.execute(db.q);
+    const { rows: here } = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(db.q);
+    return rows.map((r) => r.line.replaceAll(`${here[0]!.name}.`, ''));
+  } finally {
+    await db.close();
+  }
+}
+
 const api = async (run: ServerRun & { listening: true }, token: string, url: string, body?: object) => {
   const res = await fetch(`${run.url}${url}`, {
     method: body ? 'POST' : 'GET',
@@ -121,6 +155,20 @@ describe('a server of the previous release and of this one on one database', { t
     await api(upgraded, token, '/api/parcelas', { ...PARCELA, nombre: 'nueva' });
     const last = await api(upgraded, token, `/api/parcelas?since=${next.next}`);
     expect(last.items.map((i) => i.nombre)).toEqual(['nueva']);
+  });
+
+  it('brings a database the previous release made to what this one makes afresh', async () => {
+    const old = listening(await startServer(previous.main, store));
+    await old.stop();
+    const upgraded = await schemaOf(store);
+    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-releases-'));
+    const schema = onPostgres ? await freshPostgresSchema() : null;
+    cleanups.push(
+      () => fs.rm(dataDir, { recursive: true, force: true }),
+      async () => schema?.drop(),
+    );
+    const fresh = await schemaOf({ ...store, dataDir, databaseUrl: schema?.url ?? null });
+    expect(upgraded.sort()).toEqual(fresh.sort());
   });
 
   it('this release refuses a newer database with its own line and the exit code a supervisor reads', async () => {
