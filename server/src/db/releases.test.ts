@@ -24,6 +24,7 @@ import { DB_FILE, openDatabase } from './database.js';
 import { MIGRATIONS } from './schema.js';
 
 const LATEST = MIGRATIONS.at(-1)!.version;
+const quiet = () => {};
 
 let previous: Awaited<ReturnType<typeof unpackRelease>>;
 let store: Store;
@@ -64,7 +65,7 @@ async function direct(sqliteSql: string, postgresSql: string): Promise<void> {
 }
 
 async function storedVersion(): Promise<number> {
-  const db = await openDatabase(store);
+  const db = await openDatabase(store, quiet);
   try {
     if (db.sqlite) return db.sqlite.pragma('user_version', { simple: true }) as number;
     const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db.q);
@@ -76,7 +77,7 @@ async function storedVersion(): Promise<number> {
 
 /** Every table's columns, index, trigger, function and sequence of the store, as comparable lines. */
 async function schemaOf(settings: Store): Promise<string[]> {
-  const db = await openDatabase(settings, () => {});
+  const db = await openDatabase(settings, quiet);
   try {
     if (db.sqlite) {
       const objects = db.sqlite
@@ -120,7 +121,7 @@ const api = async (run: ServerRun & { listening: true }, token: string, url: str
 
 describe('a server of the previous release and of this one on one database', { timeout: 90000 }, () => {
   it('the previous release refuses a database this one migrated, and leaves it at its version', async () => {
-    await (await openDatabase(store)).close();
+    await (await openDatabase(store, quiet)).close();
     const run = await startServer(previous.main, store);
     if (run.listening) await run.stop();
     expect(run.listening, run.output()).toBe(false);
@@ -172,7 +173,7 @@ describe('a server of the previous release and of this one on one database', { t
   });
 
   it('this release refuses a newer database with its own line and the exit code a supervisor reads', async () => {
-    await (await openDatabase(store)).close();
+    await (await openDatabase(store, quiet)).close();
     const newer = LATEST + 1;
     await direct(`PRAGMA user_version = ${newer}`, `UPDATE schema_version SET version = ${newer}`);
     const run = await startServer(CURRENT_MAIN, store);
