@@ -50,6 +50,7 @@ export class NewerDatabaseError extends Error {
   }
 }
 
+/** Opens, migrates and builds the indexes of `INDEX_BUILDS`; `log` is told which indexes it builds. */
 export async function openDatabase(
   settings: DatabaseSettings,
   log: Log = (line) => console.log(line),

@@ -131,7 +131,8 @@ const trackingIndexes = (table: string): IndexBuild[] => [
   { name: `${table}_user_change_xact`, on: `${table} (user_id, change_xid, id)`, engine: 'postgres' },
 ];
 
-/** Since version 7; a name is never reused for another key. */
-export const INDEX_BUILDS: readonly IndexBuild[] = TRACKED_KINDS.flatMap((k) =>
-  trackingIndexes(TRACKED[k].table),
-);
+/** Appended to as steps need them; a name is never reused for another key (a valid index of that name counts). */
+export const INDEX_BUILDS: readonly IndexBuild[] = [
+  // Version 7: the download's order, per cooperative and per user.
+  ...TRACKED_KINDS.flatMap((k) => trackingIndexes(TRACKED[k].table)),
+];
