@@ -152,6 +152,8 @@ export default tseslint.config(
       '**/dist/**',
       '**/dist-e2e/**',
       'server/data/**',
+      // A release unpacked from git by the upgrade tests, removed when they end.
+      'server/.release-*/**',
       '**/test-results/**',
       'app/android/**',
     ],

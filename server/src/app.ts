@@ -53,7 +53,7 @@ export type BuildOptions = {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<BuiltApp> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, log);
   const secret = resolveJwtSecret(config.dataDir, config.jwtSecret);
   tightenDataFiles(config.dataDir, log);
   const tokens = createTokenService(secret, config.tokenTtl, config.renewGrace);

@@ -4,7 +4,8 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { generatePassword } from './auth/passwords.js';
 import { ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/database.js';
+import { NewerDatabaseError, openDatabase } from './db/database.js';
+import { EXIT_NEWER_DATABASE } from './exit_codes.js';
 import { setUserDisabled } from './db/users.js';
 import { createUser } from './users.js';
 
@@ -71,7 +72,7 @@ if (isMain) {
     (err: unknown) => {
       const msg = err instanceof ConfigError || err instanceof Error ? err.message : String(err);
       console.error(`[cli] ${msg}`);
-      process.exit(1);
+      process.exit(err instanceof NewerDatabaseError ? EXIT_NEWER_DATABASE : 1);
     },
   );
 }

@@ -1,5 +1,7 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { NewerDatabaseError } from './db/database.js';
+import { EXIT_NEWER_DATABASE } from './exit_codes.js';
 import { DEMO_USERNAME, ensureDemoUser } from './users.js';
 
 async function main(): Promise<void> {
@@ -37,6 +39,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
+  if (err instanceof NewerDatabaseError) {
+    // Not a failure a restart mends: a supervisor reads the code and leaves this server stopped.
+    console.error(`[server] ${err.message}`);
+    process.exit(EXIT_NEWER_DATABASE);
+  }
   console.error(`[server] could not start: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });

@@ -72,7 +72,9 @@ describe('idempotency keys', () => {
 });
 
 // The step that slimmed the keys, and the version a database had before it.
-const slimStep = MIGRATIONS.findIndex((s) => s.sql(SQLITE_SPELLING).includes('ADD COLUMN record_id'));
+const slimStep = MIGRATIONS.findIndex(
+  (s) => 'sql' in s && s.sql(SQLITE_SPELLING).includes('ADD COLUMN record_id'),
+);
 const versionBefore = MIGRATIONS[slimStep - 1]!.version;
 
 /** Puts the database back as the release before kept keys: whole answers, no record id, no last use. */

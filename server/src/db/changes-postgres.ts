@@ -1,43 +1,40 @@
 // The download's change tracking on PostgreSQL (see changes.ts for how the order is kept).
-import crypto from 'node:crypto';
-import { sql } from 'kysely';
-import { TRACKED, type DownloadKind } from './changes.js';
-import type { Q } from './tables.js';
+import { TRACKED, TRACKED_KINDS, WATCHED_AT_7 } from './changes.js';
+
+function tableTracking(table: string): string {
+  // Rows stored before the transaction stamp existed get 0 from the column's default.
+  return `
+    ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS change_seq BIGINT;
+    ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS install_id TEXT;
+    ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS change_xid xid8 NOT NULL DEFAULT '0';
+    DROP TRIGGER IF EXISTS ${table}_change_insert ON ${table};
+    DROP TRIGGER IF EXISTS ${table}_change_update ON ${table};
+    DROP INDEX IF EXISTS ${table}_change;
+    DROP INDEX IF EXISTS ${table}_user_change;
+    -- 0 is below every cursor: a row an older release left at 0 (its own triggers put back while a newer
+    -- one had handed out cursors) would never reach those phones. Stamped with this transaction, which is
+    -- newer than every transaction a cursor can name, each phone receives such rows once more.
+    UPDATE ${table} SET change_xid = pg_current_xact_id() WHERE change_xid = '0';`;
+}
+
+function tableTriggers(table: string, watched: readonly string[]): string {
+  const changed = watched.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
+  return `
+    CREATE TRIGGER ${table}_change_insert BEFORE INSERT ON ${table}
+      FOR EACH ROW EXECUTE FUNCTION stamp_change();
+    CREATE TRIGGER ${table}_change_update BEFORE UPDATE OF ${watched.join(', ')} ON ${table}
+      FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION stamp_change();`;
+}
 
 /**
- * Adds the download's tracking on PostgreSQL, inside the start-up transaction. `schemaVersion` is the version
- * the migrations just brought the tables to.
+ * Step 7 on PostgreSQL: the tracking that servers before it put back whenever the text of its statements
+ * changed (`change_tracking_state`), made once. Every statement holds on a database from before tracking, from
+ * the counter's time, or from the release before this step.
  */
-export async function ensureChangeTrackingPostgres(tx: Q, schemaVersion: number): Promise<void> {
-  const kinds = Object.keys(TRACKED) as DownloadKind[];
-  const columns = kinds.map((kind) => {
-    const { table } = TRACKED[kind];
-    // Rows stored before the transaction stamp existed get 0, below every real transaction id, so they sort
-    // before every later change (among themselves by id).
-    return `
-      ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS change_seq BIGINT;
-      ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS install_id TEXT;
-      ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS change_xid xid8 NOT NULL DEFAULT '0';
-      DROP TRIGGER IF EXISTS ${table}_change_insert ON ${table};
-      DROP TRIGGER IF EXISTS ${table}_change_update ON ${table};
-      DROP INDEX IF EXISTS ${table}_change;
-      DROP INDEX IF EXISTS ${table}_user_change;
-      CREATE INDEX IF NOT EXISTS ${table}_change_xact ON ${table} (cooperativa_id, change_xid, id);
-      CREATE INDEX IF NOT EXISTS ${table}_user_change_xact ON ${table} (user_id, change_xid, id);`;
-  });
-  const triggers = kinds.map((kind) => {
-    const { table, watched } = TRACKED[kind];
-    const changed = watched.map((c) => `OLD.${c} IS DISTINCT FROM NEW.${c}`).join(' OR ');
-    return `
-      CREATE TRIGGER ${table}_change_insert BEFORE INSERT ON ${table}
-        FOR EACH ROW EXECUTE FUNCTION stamp_change();
-      CREATE TRIGGER ${table}_change_update BEFORE UPDATE OF ${watched.join(', ')} ON ${table}
-        FOR EACH ROW WHEN (${changed}) EXECUTE FUNCTION stamp_change();`;
-  });
-  const maxSeq = kinds
-    .map((k) => `(SELECT COALESCE(MAX(change_seq), 0) FROM ${TRACKED[k].table})`)
-    .join(', ');
-  const ddl = `
+export function trackingPostgres(): string {
+  const tables = TRACKED_KINDS.map((k) => TRACKED[k].table);
+  const maxSeq = tables.map((t) => `(SELECT COALESCE(MAX(change_seq), 0) FROM ${t})`).join(', ');
+  return `
     CREATE TABLE IF NOT EXISTS eudr_history (
       id SERIAL PRIMARY KEY,
       parcela_id INTEGER NOT NULL REFERENCES parcelas(id),
@@ -48,9 +45,8 @@ export async function ensureChangeTrackingPostgres(tx: Q, schemaVersion: number)
     );
     CREATE INDEX IF NOT EXISTS eudr_history_parcela ON eudr_history (parcela_id, id);
     ALTER TABLE parcelas ADD COLUMN IF NOT EXISTS eudr_status TEXT NOT NULL DEFAULT 'pendiente';
-    ${columns.join('\n')}
-    -- Starts past every number the counter gave, so a stored verdict never matches a later change by chance;
-    -- never moves back when this runs again.
+    ${tables.map(tableTracking).join('\n')}
+    -- Starts past every number the counter gave, so a stored verdict never matches a later change by chance.
     CREATE SEQUENCE IF NOT EXISTS change_numbers AS BIGINT;
     SELECT setval('change_numbers', GREATEST((SELECT last_value FROM change_numbers), ${maxSeq}, 1));
     -- Runs as the row is written, in the writing transaction, and takes no lock another writer waits for.
@@ -60,20 +56,11 @@ export async function ensureChangeTrackingPostgres(tx: Q, schemaVersion: number)
       NEW.change_seq := nextval(format('%I.change_numbers', TG_TABLE_SCHEMA));
       RETURN NEW;
     END $$;
-    ${triggers.join('\n')}
+    ${TRACKED_KINDS.map((k) => tableTriggers(TRACKED[k].table, WATCHED_AT_7[k])).join('\n')}
     DROP TABLE IF EXISTS change_counter;
+    DROP TABLE IF EXISTS change_tracking_state;
+    -- Where the realtime channel across instances keeps events too large for a notification.
+    CREATE TABLE IF NOT EXISTS socket_io_attachments (
+      id BIGSERIAL UNIQUE, created_at TIMESTAMPTZ DEFAULT NOW(), payload BYTEA);
   `;
-  // ALTER TABLE and CREATE TRIGGER take strong locks on the tables: an instance starting beside live ones that
-  // ran them every time would stall their uploads, and could deadlock with one. They run only when the tracking
-  // or the schema under it changed since they last ran.
-  const digest = crypto.createHash('sha256').update(`${schemaVersion}\n${ddl}`).digest('hex');
-  await sql`CREATE TABLE IF NOT EXISTS change_tracking_state (
-    id INTEGER PRIMARY KEY CHECK (id = 1), digest TEXT NOT NULL)`.execute(tx);
-  const { rows } = await sql<{
-    digest: string;
-  }>`SELECT digest FROM change_tracking_state WHERE id = 1`.execute(tx);
-  if (rows[0]?.digest === digest) return;
-  await sql.raw(ddl).execute(tx);
-  await sql`INSERT INTO change_tracking_state (id, digest) VALUES (1, ${digest})
-    ON CONFLICT (id) DO UPDATE SET digest = excluded.digest`.execute(tx);
 }

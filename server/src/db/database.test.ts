@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ensureChangeTracking } from './changes-sqlite.js';
-import { migrate } from './database.js';
+import { migrate, NewerDatabaseError } from './database.js';
 import { MIGRATIONS } from './schema.js';
 
 describe('migrate', () => {
@@ -42,7 +41,6 @@ describe('migrate', () => {
       INSERT INTO parcelas (id, user_id, cooperativa_id, payload, received_at) VALUES (10, 1, 1, '{}', 't');
     `);
     migrate(db);
-    ensureChangeTracking(db);
     const seq = (table: string, id: number) =>
       (db.prepare(`SELECT change_seq AS s FROM ${table} WHERE id = ?`).get(id) as { s: number }).s;
     expect(db.prepare('SELECT productor_id FROM parcelas').all()).toEqual([{ productor_id: null }]);
@@ -52,10 +50,11 @@ describe('migrate', () => {
       total_parcelas: 0,
       total_area_ha: 0,
     });
-    // A parcel update trigger made before the producer link was watched is made anew at the next start.
+    // A parcel update trigger of a release before the producer link was watched is made anew by the upgrade.
     db.exec(`DROP TRIGGER parcelas_change_update;
-      CREATE TRIGGER parcelas_change_update AFTER UPDATE OF payload ON parcelas BEGIN SELECT 1; END;`);
-    ensureChangeTracking(db);
+      CREATE TRIGGER parcelas_change_update AFTER UPDATE OF payload ON parcelas BEGIN SELECT 1; END;
+      PRAGMA user_version = 6;`);
+    migrate(db);
     const cases: [string, string, number][] = [
       ['parcelas', 'UPDATE parcelas SET productor_id = 5 WHERE id = 10', 10],
       ['productores', 'UPDATE productores SET total_parcelas = 1, total_area_ha = 2.5 WHERE id = 5', 5],
@@ -72,9 +71,13 @@ describe('migrate', () => {
     expect(seq('productores', 5)).toBe(before);
   });
 
-  it('refuses a database made by a newer server', () => {
+  it('refuses a database made by a newer server, as the phone refuses a newer file', () => {
     const db = new Database(':memory:');
     db.pragma('user_version = 99');
-    expect(() => migrate(db)).toThrow(/newer server/);
+    expect(() => migrate(db)).toThrow(NewerDatabaseError);
+    expect(() => migrate(db)).toThrow(
+      'La base de datos es de una version mas nueva (99); actualice el servidor',
+    );
+    expect(db.pragma('user_version', { simple: true })).toBe(99);
   });
 });

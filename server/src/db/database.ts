@@ -5,13 +5,19 @@ import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase } from '
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ensureChangeTrackingPostgres } from './changes-postgres.js';
-import { ensureChangeTracking } from './changes-sqlite.js';
-import { MIGRATIONS, POSTGRES_SPELLING, SQLITE_SPELLING, type MigrationStep } from './schema.js';
 import { markRolledBack, type Db } from './handle.js';
+import { buildIndexesPostgres, buildIndexesSqlite } from './index_builds.js';
 import { DEFAULT_LIMITS, type DbLimits } from './limits.js';
 import { openPostgres } from './postgres.js';
+import {
+  INDEX_BUILDS,
+  MIGRATIONS,
+  POSTGRES_SPELLING,
+  SQLITE_SPELLING,
+  type MigrationStep,
+} from './schema.js';
 import type { Q, Tables } from './tables.js';
+import type { Log } from '../shared.js';
 
 export type { Q } from './tables.js';
 
@@ -22,11 +28,26 @@ export const DB_FILE = 'veltora-server.db';
 
 export type DatabaseSettings = { dataDir: string; databaseUrl?: string | null } & Partial<DbLimits>;
 
-export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
+/** The database was made by a later release: this server must not write to it. */
+export class NewerDatabaseError extends Error {
+  constructor(readonly version: number) {
+    // The phone refuses a newer file of its own with the same words.
+    super(`La base de datos es de una version mas nueva (${version}); actualice el servidor`);
+  }
+}
+
+/** Opens, migrates and builds the indexes of `INDEX_BUILDS`; `log` is told which indexes it builds. */
+export async function openDatabase(
+  settings: DatabaseSettings,
+  log: Log = (line) => console.log(line),
+): Promise<Db> {
   const url = settings.databaseUrl ?? null;
   const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url, limitsOf(settings));
   try {
     await prepareSchema(db);
+    if (db.sqlite) buildIndexesSqlite(db.sqlite, INDEX_BUILDS);
+    // The jobs' limits: a build on a large table may take long, and waits for older transactions first.
+    else await buildIndexesPostgres(db.jobs.q, INDEX_BUILDS, log);
   } catch (err) {
     await db.close();
     throw err;
@@ -125,22 +146,19 @@ export function keepingStatements(handle: Database.Database): SqliteDatabase {
   };
 }
 
-/** Brings the schema up to date and adds the download's tracking; safe on every start, and from two at once. */
+/** Brings the schema up to date; safe on every start, and from two at once. */
 async function prepareSchema(db: Db): Promise<void> {
   if (db.sqlite) {
     migrate(db.sqlite);
-    ensureChangeTracking(db.sqlite);
     return;
   }
-  // Migrations get the jobs' limits: a step may rewrite a large table.
+  // Migrations get the jobs' limits: a step may rewrite a large table. A step takes its tables' strong locks one
+  // at a time while the running instances' uploads hold theirs: PostgreSQL may end it to break a deadlock, and
+  // the jobs' transactions are then run again from the start.
   await db.jobs.transaction(async (tx) => {
     // Instances starting together take turns here; the key is ours alone within this database.
     await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
     await migratePostgres(tx);
-    await ensureChangeTrackingPostgres(tx, latestOf(MIGRATIONS));
-    // Where the realtime channel across instances keeps events too large for a notification.
-    await sql`CREATE TABLE IF NOT EXISTS socket_io_attachments (
-      id BIGSERIAL UNIQUE, created_at TIMESTAMPTZ DEFAULT NOW(), payload BYTEA)`.execute(tx);
     const { rows } = await sql<{
       place: string;
     }>`SELECT current_database() || '.' || current_schema() AS place`.execute(tx);
@@ -152,23 +170,22 @@ function latestOf(steps: readonly MigrationStep[]): number {
   return steps[steps.length - 1]?.version ?? 0;
 }
 
-function newerSchema(version: number): Error {
-  return new Error(`The database was made by a newer server (schema ${version}); update this server`);
-}
-
 /**
  * Brings an SQLite database up to the last of `steps`; all pending steps and the version change in one
- * transaction, so a crash half-way leaves the file as it was.
+ * transaction, so a crash half-way leaves the file as it was. The indexes of `INDEX_BUILDS` come after.
  */
 export function migrate(db: Database.Database, steps: readonly MigrationStep[] = MIGRATIONS): void {
   const latest = latestOf(steps);
   // The version is read inside the write transaction: two servers starting on one folder then take turns.
   db.transaction(() => {
     const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > latest) throw newerSchema(version);
+    if (version > latest) throw new NewerDatabaseError(version);
     const pending = steps.filter((s) => s.version > version);
     if (pending.length === 0) return;
-    for (const step of pending) db.exec(step.sql(SQLITE_SPELLING));
+    for (const step of pending) {
+      if ('sql' in step) db.exec(step.sql(SQLITE_SPELLING));
+      else step.sqlite(db);
+    }
     // Our own integer, never outside input; PRAGMA takes no bound parameters.
     db.pragma(`user_version = ${Math.trunc(latest)}`);
   }).immediate();
@@ -183,10 +200,12 @@ async function migratePostgres(tx: Q, steps: readonly MigrationStep[] = MIGRATIO
     tx,
   );
   const version = rows[0]?.version ?? 0;
-  if (version > latest) throw newerSchema(version);
+  if (version > latest) throw new NewerDatabaseError(version);
+  const pending = steps.filter((s) => s.version > version);
+  if (pending.length === 0) return;
   // Steps are our own text: without parameters, PostgreSQL runs a whole step of statements at once.
-  for (const step of steps.filter((s) => s.version > version)) {
-    await sql.raw(step.sql(POSTGRES_SPELLING)).execute(tx);
+  for (const step of pending) {
+    await sql.raw('sql' in step ? step.sql(POSTGRES_SPELLING) : step.postgres).execute(tx);
   }
   await sql`INSERT INTO schema_version (id, version) VALUES (1, ${latest})
     ON CONFLICT (id) DO UPDATE SET version = excluded.version`.execute(tx);

@@ -2,177 +2,16 @@
 // the few columns the server needs for scoping and linking. A released step is never edited: servers already hold
 // databases made by it, so a change is a new step at the end. One list serves both engines: the few types they
 // spell differently are named by the `Spelling` of the engine, and on SQLite each step reads exactly as released.
+// The version covers the download's change tracking too (triggers, functions, counters): a server refuses a
+// database of a later version, so an older release can never put back triggers of its own on a newer one.
+import type Database from 'better-sqlite3';
+import { TRACKED, TRACKED_KINDS } from './changes.js';
+import { trackingPostgres } from './changes-postgres.js';
+import { installTrackingSqlite } from './changes-sqlite.js';
+import type { Engine } from '../shared.js';
+import { FIRST, LINKS_AND_SESSIONS, type Spelling } from './schema_first.js';
 
-/** The words for the types the two engines spell differently, and how each reads a member of JSON text. */
-export type Spelling = {
-  serialKey: string;
-  bigint: string;
-  double: string;
-  blob: string;
-  /** The text of a top-level member of the JSON text in `column`. */
-  jsonMember: (column: string, member: string) => string;
-};
-
-export const SQLITE_SPELLING: Spelling = {
-  serialKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
-  bigint: 'INTEGER',
-  double: 'REAL',
-  blob: 'BLOB',
-  jsonMember: (column, member) => `json_extract(${column}, '$.${member}')`,
-};
-export const POSTGRES_SPELLING: Spelling = {
-  serialKey: 'SERIAL PRIMARY KEY',
-  bigint: 'BIGINT',
-  double: 'DOUBLE PRECISION',
-  blob: 'BYTEA',
-  jsonMember: (column, member) => `(${column}::jsonb ->> '${member}')`,
-};
-
-/** Version 1: the tables as first released (written so it also runs on a database made before versions). */
-const FIRST = (t: Spelling) => `
-CREATE TABLE IF NOT EXISTS users (
-  id ${t.serialKey},
-  username TEXT NOT NULL UNIQUE,
-  password_hash TEXT NOT NULL,
-  nombre TEXT,
-  cooperativa TEXT,
-  cooperativa_id INTEGER,
-  rol TEXT,
-  disabled INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS parcelas (
-  id ${t.serialKey},
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  cooperativa_id INTEGER,
-  local_id INTEGER,
-  payload TEXT NOT NULL,
-  photo_file TEXT,
-  photo_type TEXT,
-  photo_size INTEGER,
-  received_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS lotes (
-  id ${t.serialKey},
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  cooperativa_id INTEGER,
-  local_id INTEGER,
-  parcela_local_id INTEGER,
-  parcela_server_id INTEGER REFERENCES parcelas(id),
-  payload TEXT NOT NULL,
-  photo_file TEXT,
-  photo_type TEXT,
-  photo_size INTEGER,
-  received_at TEXT NOT NULL
-);
-
-CREATE TABLE IF NOT EXISTS custodias (
-  id ${t.serialKey},
-  user_id INTEGER NOT NULL REFERENCES users(id),
-  cooperativa_id INTEGER,
-  lote_local_id INTEGER,
-  lote_server_id INTEGER REFERENCES lotes(id),
-  payload TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-
--- The phone's row ids restart after a sign-out, so the latest upload for a local id wins.
-CREATE TABLE IF NOT EXISTS local_ids (
-  user_id INTEGER NOT NULL,
-  tipo TEXT NOT NULL,
-  local_id INTEGER NOT NULL,
-  server_id INTEGER NOT NULL,
-  PRIMARY KEY (user_id, tipo, local_id)
-);
-
-CREATE TABLE IF NOT EXISTS idempotency_keys (
-  user_id INTEGER NOT NULL,
-  key TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, key)
-);
-
-CREATE TABLE IF NOT EXISTS presence (
-  user_id INTEGER PRIMARY KEY,
-  online INTEGER NOT NULL,
-  last_seen TEXT NOT NULL,
-  announcement TEXT
-);
-
-CREATE INDEX IF NOT EXISTS parcelas_coop ON parcelas (cooperativa_id, id);
-CREATE INDEX IF NOT EXISTS lotes_coop ON lotes (cooperativa_id, id);
-CREATE INDEX IF NOT EXISTS custodias_coop ON custodias (cooperativa_id, id);
-`;
-
-/**
- * Version 2: local ids are keyed by install as well as by user; links whose parent has not arrived wait in
- * `pending_links`; idempotency keys are bound to a route and a record; sign-in failures and ended sign-ins are
- * kept in the database so that every instance sees them.
- */
-const LINKS_AND_SESSIONS = (t: Spelling) => `
-ALTER TABLE parcelas ADD COLUMN install_id TEXT;
-ALTER TABLE lotes ADD COLUMN install_id TEXT;
-ALTER TABLE custodias ADD COLUMN install_id TEXT;
-
--- The phone's row ids restart after its database is emptied, and that makes a new install id; within one
--- install the latest upload for a local id wins.
-CREATE TABLE local_records (
-  user_id INTEGER NOT NULL,
-  install_id TEXT NOT NULL,
-  tipo TEXT NOT NULL,
-  local_id INTEGER NOT NULL,
-  server_id INTEGER NOT NULL,
-  PRIMARY KEY (user_id, install_id, tipo, local_id)
-);
-INSERT INTO local_records (user_id, install_id, tipo, local_id, server_id)
-  SELECT user_id, '', tipo, local_id, server_id FROM local_ids;
-DROP TABLE local_ids;
-
-CREATE TABLE pending_links (
-  child_tipo TEXT NOT NULL,
-  child_id INTEGER NOT NULL,
-  user_id INTEGER NOT NULL,
-  install_id TEXT NOT NULL,
-  parent_tipo TEXT NOT NULL,
-  parent_local_id INTEGER NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (child_tipo, child_id)
-);
-CREATE INDEX pending_links_parent ON pending_links (user_id, install_id, parent_tipo, parent_local_id);
--- Children stored before this step whose parent never resolved may still see it arrive.
-INSERT INTO pending_links (child_tipo, child_id, user_id, install_id, parent_tipo, parent_local_id, created_at)
-  SELECT 'lote', id, user_id, '', 'parcela', parcela_local_id, received_at FROM lotes
-  WHERE parcela_local_id IS NOT NULL AND parcela_server_id IS NULL;
-INSERT INTO pending_links (child_tipo, child_id, user_id, install_id, parent_tipo, parent_local_id, created_at)
-  SELECT 'custodia', id, user_id, '', 'lote', lote_local_id, received_at FROM custodias
-  WHERE lote_local_id IS NOT NULL AND lote_local_id > 0 AND lote_server_id IS NULL;
-
-ALTER TABLE idempotency_keys ADD COLUMN route TEXT;
-ALTER TABLE idempotency_keys ADD COLUMN payload_hash TEXT;
-ALTER TABLE idempotency_keys ADD COLUMN photo_hash TEXT;
-
--- scope is 'pair' (address and user name), 'user' or 'ip'; at is milliseconds since the epoch.
-CREATE TABLE login_failures (
-  scope TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  at ${t.bigint} NOT NULL
-);
-CREATE INDEX login_failures_subject ON login_failures (scope, subject, at);
-CREATE INDEX login_failures_at ON login_failures (at);
-
--- keep_until (seconds since the epoch) is past the last moment any token of the sign-in could be used.
-CREATE TABLE ended_signins (
-  sid TEXT PRIMARY KEY,
-  user_id INTEGER,
-  ended_at TEXT NOT NULL,
-  keep_until ${t.bigint} NOT NULL
-);
-CREATE INDEX ended_signins_keep ON ended_signins (keep_until);
-`;
+export { POSTGRES_SPELLING, SQLITE_SPELLING, type Spelling } from './schema_first.js';
 
 /**
  * Version 3: presence rows name the instance that holds the user's connection and when it last confirmed it, so
@@ -243,6 +82,13 @@ ALTER TABLE parcelas ADD COLUMN pais_revisado TEXT;
 `;
 
 /**
+ * Version 7: the download's change tracking, which servers before it added at every start (on PostgreSQL
+ * whenever the text of its statements changed), is a step like the tables; rows an older release left
+ * unstamped are stamped past every cursor handed out. Its indexes are in `INDEX_BUILDS`.
+ */
+const CHANGE_TRACKING = { postgres: trackingPostgres(), sqlite: installTrackingSqlite };
+
+/**
  * Version 8: an idempotency key keeps the id of the record it protected instead of the whole answer (a replay
  * rebuilds the answer from the record), and when it was last used (milliseconds since the epoch): it expires a
  * while after that. Keys already held are slimmed the same way where their route is known, which is what a replay
@@ -256,7 +102,6 @@ UPDATE idempotency_keys SET record_id = CAST(${t.jsonMember('body', 'id')} AS IN
   WHERE route IS NOT NULL AND status = 201;
 UPDATE idempotency_keys SET body = '' WHERE record_id IS NOT NULL;
 UPDATE idempotency_keys SET used_at = ${Date.now()};
-CREATE INDEX idempotency_keys_used ON idempotency_keys (used_at);
 `;
 
 /**
@@ -324,11 +169,17 @@ CREATE TABLE bosque_reclamos (
 );
 `;
 
-export type MigrationStep = { version: number; sql: (t: Spelling) => string };
+/**
+ * A step of statements for both engines, or one that differs by engine: PostgreSQL's statements and SQLite's
+ * code, which may look at what older releases left (SQLite has no ADD COLUMN IF NOT EXISTS).
+ */
+export type MigrationStep =
+  | { version: number; sql: (t: Spelling) => string }
+  | { version: number; postgres: string; sqlite: (db: Database.Database) => void };
 
 /**
  * Applied in order at open; the version of the last step applied is SQLite's `user_version`, or the row of
- * `schema_version` on PostgreSQL.
+ * `schema_version` on PostgreSQL. A step's indexes on a table an earlier step made go in `INDEX_BUILDS`.
  */
 export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 1, sql: FIRST },
@@ -337,8 +188,41 @@ export const MIGRATIONS: readonly MigrationStep[] = [
   { version: 4, sql: OFICINA },
   { version: 5, sql: PRODUCTORES },
   { version: 6, sql: PAIS },
+  { version: 7, ...CHANGE_TRACKING },
   { version: 8, sql: SLIM_KEYS },
   { version: 9, sql: SIGNIN_LEASES },
   { version: 10, sql: BOSQUE },
   { version: 11, sql: BOSQUE_RESULTADOS },
+];
+
+/**
+ * An index of a table that already holds rows. Built at every start after the version stamp until it is
+ * there and valid: on PostgreSQL with CREATE INDEX CONCURRENTLY, outside any transaction, so uploads go on
+ * while it is built (an invalid index left by an interrupted build is dropped first); on SQLite with a plain
+ * CREATE INDEX IF NOT EXISTS. An index of a table made in the same step may stay in the step.
+ */
+export type IndexBuild = {
+  name: string;
+  /** The table and its key as CREATE INDEX takes them: `parcelas (cooperativa_id, id)`, a WHERE clause after. */
+  on: string;
+  /** Built only on this engine; on both when absent. */
+  engine?: Engine;
+};
+
+const trackingIndexes = (table: string): IndexBuild[] => [
+  { name: `${table}_change`, on: `${table} (cooperativa_id, change_seq)`, engine: 'sqlite' },
+  { name: `${table}_user_change`, on: `${table} (user_id, change_seq)`, engine: 'sqlite' },
+  { name: `${table}_change_xact`, on: `${table} (cooperativa_id, change_xid, id)`, engine: 'postgres' },
+  { name: `${table}_user_change_xact`, on: `${table} (user_id, change_xid, id)`, engine: 'postgres' },
+];
+
+/** Appended to as steps need them; a name is never reused for another key (a valid index of that name counts). */
+export const INDEX_BUILDS: readonly IndexBuild[] = [
+  // Version 7: the download's order, per cooperative and per user.
+  ...TRACKED_KINDS.flatMap((k) => trackingIndexes(TRACKED[k].table)),
+  // Version 8: the sweep of expired keys.
+  { name: 'idempotency_keys_used', on: 'idempotency_keys (used_at)' },
+  // The photo sweep asks, page by page, which of a folder's files a record names.
+  { name: 'lotes_photo', on: 'lotes (photo_file) WHERE photo_file IS NOT NULL' },
+  { name: 'parcelas_photo', on: 'parcelas (photo_file) WHERE photo_file IS NOT NULL' },
 ];

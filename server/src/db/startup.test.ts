@@ -1,7 +1,10 @@
+import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { freshPostgresSchema, onPostgres } from '../test/engine.js';
+import { canRunPrivatePostgres, startPrivatePostgres } from '../test/private-postgres.js';
 import { openDatabase } from './database.js';
+import { MIGRATIONS } from './schema.js';
 
 describe.runIf(onPostgres)('an instance starting beside live ones', () => {
   it('opens the database while another instance has an upload open on every table', async () => {
@@ -26,6 +29,43 @@ describe.runIf(onPostgres)('an instance starting beside live ones', () => {
       await (await second)?.close();
       await first.close();
       await schema.drop();
+    }
+  });
+});
+
+// Holds transactions open and deadlocks, so it runs on a server of its own.
+describe.runIf(onPostgres && canRunPrivatePostgres)('an upgrade beside live instances', () => {
+  it('tries its step again when PostgreSQL ends it to break a deadlock with an upload', async () => {
+    const server = await startPrivatePostgres();
+    const live = new pg.Client({ connectionString: server.url });
+    const settings = { dataDir: '/nonexistent', databaseUrl: server.url };
+    const row = (table: string) =>
+      `INSERT INTO ${table} (user_id, cooperativa_id, payload, received_at) SELECT id, 1, '{}', 't' FROM users`;
+    try {
+      const before = await openDatabase(settings, () => {});
+      // The last step, as yet to run on a database of the release before it.
+      await sql
+        .raw(
+          `INSERT INTO users (username, password_hash, created_at) VALUES ('ana', 'x', 't');
+        UPDATE schema_version SET version = ${MIGRATIONS.at(-1)!.version - 1}`,
+        )
+        .execute(before.q);
+      await before.close();
+      await live.connect();
+      await live.query('BEGIN');
+      await live.query(row('lotes'));
+      const upgrading = openDatabase(settings, () => {});
+      // The step holds parcelas and waits for lotes; the upload then asks for parcelas.
+      await new Promise((r) => setTimeout(r, 300));
+      await live.query(row('parcelas'));
+      await live.query('COMMIT');
+      const db = await upgrading;
+      const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db.q);
+      expect(rows[0]!.version).toBe(MIGRATIONS.at(-1)!.version);
+      await db.close();
+    } finally {
+      await live.end().catch(() => {});
+      await server.close();
     }
   });
 });

@@ -19,7 +19,8 @@ describe.skipIf(onPostgres)('SQLite databases made before change tracking', () =
     const old = new Database(path.join(dir, DB_FILE));
     old.exec(`DROP TRIGGER parcelas_change_insert; DROP TRIGGER parcelas_change_update;
       DROP INDEX parcelas_change; DROP INDEX parcelas_user_change;
-      ALTER TABLE parcelas DROP COLUMN change_seq; ALTER TABLE parcelas DROP COLUMN eudr_status;`);
+      ALTER TABLE parcelas DROP COLUMN change_seq; ALTER TABLE parcelas DROP COLUMN eudr_status;
+      PRAGMA user_version = 6;`);
     old
       .prepare('INSERT INTO parcelas (user_id, cooperativa_id, payload, received_at) VALUES (?, 1, ?, ?)')
       .run(userId, JSON.stringify({ ...PARCELA, nombre: 'vieja' }), 'x');
@@ -46,10 +47,10 @@ describe.runIf(onPostgres)('PostgreSQL databases numbered by the old change coun
     const old = new pg.Client({ connectionString: url });
     await old.connect();
     try {
-      // What the counter left: numbered rows, no transaction stamp, and the digest of the tracking it ran.
+      // What the counter left: numbered rows, no transaction stamp, and a version before the tracking's step.
       await old.query(`DROP TRIGGER parcelas_change_insert ON parcelas; DROP TRIGGER parcelas_change_update ON parcelas;
         ALTER TABLE parcelas DROP COLUMN change_xid; UPDATE parcelas SET change_seq = 700;
-        UPDATE change_tracking_state SET digest = 'counter'`);
+        UPDATE schema_version SET version = 6`);
       await old.query(
         `INSERT INTO parcelas (user_id, cooperativa_id, payload, received_at, change_seq) VALUES ($1, 1, $2, 'x', 701)`,
         [userId, JSON.stringify({ ...PARCELA, nombre: 'vieja' })],

@@ -42,7 +42,7 @@ export async function freshPostgresSchema(): Promise<{ name: string; url: string
 export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'veltora-db-'));
   const schema = onPostgres ? await freshPostgresSchema() : null;
-  const db = await openDatabase({ dataDir, databaseUrl: schema?.url ?? null });
+  const db = await openDatabase({ dataDir, databaseUrl: schema?.url ?? null }, () => {});
   return {
     db,
     async close() {
