@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sweepExpiredKeys } from './db/idempotency.js';
 import { MIGRATIONS, SQLITE_SPELLING } from './db/schema.js';
 import { onPostgres } from './test/engine.js';
+import { undoStatementsAfter } from './test/rewind.js';
 import { LOTE, makeHarness, type Harness } from './test/harness.js';
 
 const DAY = 86400 * 1000;
@@ -79,9 +80,7 @@ const versionBefore = MIGRATIONS[slimStep - 1]!.version;
 
 /** Puts the database back as the release before kept keys: whole answers, no record id, no last use. */
 async function asBeforeSlimKeys(answers: Record<string, unknown>, unbound: string) {
-  await h.rows(sql`DROP INDEX idempotency_keys_used`);
-  await h.rows(sql`ALTER TABLE idempotency_keys DROP COLUMN record_id`);
-  await h.rows(sql`ALTER TABLE idempotency_keys DROP COLUMN used_at`);
+  for (const statement of undoStatementsAfter(versionBefore)) await h.rows(sql.raw(statement));
   for (const [key, answer] of Object.entries(answers)) {
     await h.rows(sql`UPDATE idempotency_keys SET body = ${JSON.stringify(answer)} WHERE key = ${key}`);
   }

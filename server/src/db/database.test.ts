@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, NewerDatabaseError } from './database.js';
 import { MIGRATIONS } from './schema.js';
+import { undoStepsAfter } from '../test/rewind.js';
 
 describe('migrate', () => {
   it('carries a database of the first release forward: id map kept, unresolved links left pending', () => {
@@ -53,6 +54,7 @@ describe('migrate', () => {
     // A parcel update trigger of a release before the producer link was watched is made anew by the upgrade.
     db.exec(`DROP TRIGGER parcelas_change_update;
       CREATE TRIGGER parcelas_change_update AFTER UPDATE OF payload ON parcelas BEGIN SELECT 1; END;
+      ${undoStepsAfter(6)}
       PRAGMA user_version = 6;`);
     migrate(db);
     const cases: [string, string, number][] = [

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { DB_FILE } from '../db/database.js';
 import { onPostgres } from '../test/engine.js';
 import { parcela } from '../test/download.js';
+import { undoStepsAfter } from '../test/rewind.js';
 import { makeHarness, PARCELA } from '../test/harness.js';
 import { h, signedIn, userId } from '../test/signed-in.js';
 
@@ -20,6 +21,7 @@ describe.skipIf(onPostgres)('SQLite databases made before change tracking', () =
     old.exec(`DROP TRIGGER parcelas_change_insert; DROP TRIGGER parcelas_change_update;
       DROP INDEX parcelas_change; DROP INDEX parcelas_user_change;
       ALTER TABLE parcelas DROP COLUMN change_seq; ALTER TABLE parcelas DROP COLUMN eudr_status;
+      ${undoStepsAfter(6)}
       PRAGMA user_version = 6;`);
     old
       .prepare('INSERT INTO parcelas (user_id, cooperativa_id, payload, received_at) VALUES (?, 1, ?, ?)')
@@ -50,6 +52,7 @@ describe.runIf(onPostgres)('PostgreSQL databases numbered by the old change coun
       // What the counter left: numbered rows, no transaction stamp, and a version before the tracking's step.
       await old.query(`DROP TRIGGER parcelas_change_insert ON parcelas; DROP TRIGGER parcelas_change_update ON parcelas;
         ALTER TABLE parcelas DROP COLUMN change_xid; UPDATE parcelas SET change_seq = 700;
+        ${undoStepsAfter(6)}
         UPDATE schema_version SET version = 6`);
       await old.query(
         `INSERT INTO parcelas (user_id, cooperativa_id, payload, received_at, change_seq) VALUES ($1, 1, $2, 'x', 701)`,
