@@ -11,10 +11,11 @@ import { JSON_BODY_LIMIT, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { paisCheck } from './country.js';
 import { openDatabase, type Db } from './db/database.js';
+import type { KeyClock } from './db/idempotency.js';
 import { watchHorizon, type HorizonWatch } from './db/horizon.js';
 import { sweepKeysHourly } from './key_sweep.js';
 import { installErrorHandler } from './errors.js';
-import { folderPhotoStore, photosDir } from './photos.js';
+import { folderPhotoStore, photosDir, type PhotoStore } from './photos.js';
 import { sweepOrphanPhotos } from './photo_sweep.js';
 import { tightenDataFiles } from './files.js';
 import { installOficina } from './oficina.js';
@@ -94,6 +95,33 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     now,
   };
   const realtime = attachRealtime(app.server, base);
+  const { checker, notifier } = forestChecks(db, config, realtime, forest, log);
+  const ctx: AppContext = { ...base, notifier };
+
+  installErrorHandler(app, log);
+  await registerRoutes(app, ctx, realtime);
+
+  const { sweep, keySweep } = startSweeps(
+    db,
+    photos,
+    () => ({ now: now(), maxAgeMs: config.idempotencyMaxAgeMs }),
+    log,
+  );
+
+  app.addHook('preClose', async () => realtime.close());
+  app.addHook('onClose', async () => {
+    horizon.stop();
+    await sweep;
+    await checker.stop();
+    await keySweep.stop();
+    await db.close();
+  });
+
+  return { app, db, secret, tokens, realtime, horizon, createUser: (u) => createUser(db.q, u) };
+}
+
+/** Each instance's forest checks, and the uploads' notifier that wakes them after a parcel arrives. */
+function forestChecks(db: Db, config: Config, realtime: Realtime, forest: ForestSource, log: Log) {
   const checker = startForestChecker(db, {
     intervalMs: config.forestCheckMs,
     instancia: realtime.instance,
@@ -109,13 +137,34 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
     signedOut: (sid) => realtime.signedOut(sid),
   };
-  const ctx: AppContext = { ...base, notifier };
+  return { checker, notifier };
+}
 
-  installErrorHandler(app, log);
+/** The background sweeps: photos of uploads that never ended (once), and expired idempotency keys (hourly). */
+function startSweeps(db: Db, photos: PhotoStore, keyClock: () => KeyClock, log: Log) {
+  // In the background: a large photo folder must not hold back the start.
+  const sweep = sweepOrphanPhotos(db.jobs.q, photos).then(
+    (removed) => {
+      if (removed > 0) log(`[photos] removed ${removed} photo(s) of uploads that never ended`);
+    },
+    (err: unknown) => log(`[photos] could not look for photos of uploads that never ended: ${String(err)}`),
+  );
+
+  const keySweep = sweepKeysHourly(db.jobs.q, keyClock, log);
+  return { sweep, keySweep };
+}
+
+async function registerRoutes(app: FastifyInstance, ctx: AppContext, realtime: Realtime): Promise<void> {
   // Before the routes: the plugin's hooks apply to routes registered after it.
   await installCompression(app);
   await app.register(fastifyMultipart, {
-    limits: { fileSize: config.photoMaxBytes, files: 1, fields: 10, fieldSize: JSON_BODY_LIMIT, parts: 12 },
+    limits: {
+      fileSize: ctx.config.photoMaxBytes,
+      files: 1,
+      fields: 10,
+      fieldSize: JSON_BODY_LIMIT,
+      parts: 12,
+    },
   });
   await installOficina(app, ctx, realtime);
   await app.register(healthRoutes(ctx));
@@ -125,28 +174,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(loteRoutes(ctx));
   await app.register(custodiaRoutes(ctx));
   await app.register(eudrRoutes(ctx));
-  await installStatic(app, config.staticDir);
-
-  // In the background: a large photo folder must not hold back the start.
-  const sweep = sweepOrphanPhotos(db.jobs.q, photos).then(
-    (removed) => {
-      if (removed > 0) log(`[photos] removed ${removed} photo(s) of uploads that never ended`);
-    },
-    (err: unknown) => log(`[photos] could not look for photos of uploads that never ended: ${String(err)}`),
-  );
-
-  const keySweep = sweepKeysHourly(db.q, () => ({ now: now(), maxAgeMs: config.idempotencyMaxAgeMs }), log);
-
-  app.addHook('preClose', async () => realtime.close());
-  app.addHook('onClose', async () => {
-    horizon.stop();
-    await sweep;
-    await checker.stop();
-    await keySweep.stop();
-    await db.close();
-  });
-
-  return { app, db, secret, tokens, realtime, horizon, createUser: (u) => createUser(db.q, u) };
+  await installStatic(app, ctx.config.staticDir);
 }
 
 // Socket silence is the body limit; there is deliberately no limit on a request's total duration.

@@ -60,6 +60,39 @@ function DestinatarioBox({ destinatario }: { destinatario: Destinatario | null }
   );
 }
 
+function ConfirmActions({
+  busy,
+  onConfirm,
+  onCancel,
+}: {
+  busy: boolean;
+  onConfirm: () => void;
+  onCancel: () => void;
+}) {
+  return (
+    <div className="custodia-actions">
+      <IonButton fill="outline" className="custodia-cancelar" onClick={onCancel}>
+        Cancelar
+      </IonButton>
+      <IonButton
+        className="custodia-confirmar"
+        disabled={busy}
+        onClick={onConfirm}
+        aria-label={busy ? 'Registrando transferencia' : undefined}
+      >
+        {busy ? (
+          <IonSpinner name="circular" className="custodia-spinner" />
+        ) : (
+          <>
+            <MaterialIcon name="send" size={20} />
+            <span className="custodia-confirmar-text">Confirmar Transferencia</span>
+          </>
+        )}
+      </IonButton>
+    </div>
+  );
+}
+
 export function ConfirmStep({
   lote,
   yaTransferido,
@@ -118,26 +151,7 @@ export function ConfirmStep({
           {errorMessage}
         </div>
       )}
-      <div className="custodia-actions">
-        <IonButton fill="outline" className="custodia-cancelar" onClick={onCancel}>
-          Cancelar
-        </IonButton>
-        <IonButton
-          className="custodia-confirmar"
-          disabled={busy}
-          onClick={_confirmar}
-          aria-label={busy ? 'Registrando transferencia' : undefined}
-        >
-          {busy ? (
-            <IonSpinner name="circular" className="custodia-spinner" />
-          ) : (
-            <>
-              <MaterialIcon name="send" size={20} />
-              <span className="custodia-confirmar-text">Confirmar Transferencia</span>
-            </>
-          )}
-        </IonButton>
-      </div>
+      <ConfirmActions busy={busy} onConfirm={_confirmar} onCancel={onCancel} />
     </div>
   );
 }
