@@ -3,6 +3,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { freshPostgresSchema, onPostgres } from '../test/engine.js';
 import { canRunPrivatePostgres, startPrivatePostgres } from '../test/private-postgres.js';
+import { undoStepsAfter } from '../test/rewind.js';
 import { openDatabase } from './database.js';
 import { MIGRATIONS } from './schema.js';
 
@@ -43,11 +44,13 @@ describe.runIf(onPostgres && canRunPrivatePostgres)('an upgrade beside live inst
       `INSERT INTO ${table} (user_id, cooperativa_id, payload, received_at) SELECT id, 1, '{}', 't' FROM users`;
     try {
       const before = await openDatabase(settings, () => {});
-      // The last step, as yet to run on a database of the release before it.
+      // The change tracking's step, which takes the tables' locks, as yet to run on a database of the release
+      // before it (with the steps after it undone).
       await sql
         .raw(
           `INSERT INTO users (username, password_hash, created_at) VALUES ('ana', 'x', 't');
-        UPDATE schema_version SET version = ${MIGRATIONS.at(-1)!.version - 1}`,
+        ${undoStepsAfter(6)}
+        UPDATE schema_version SET version = 6`,
         )
         .execute(before.q);
       await before.close();
