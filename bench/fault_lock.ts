@@ -86,7 +86,7 @@ export async function holdLock(stage: LockStage): Promise<void> {
             'PATCH',
             `/api/parcelas/${stage.parcelaId}/eudr`,
             { 'x-token': stage.tokens.oficina },
-            { eudr_status: i % 2 === 0 ? 'cumple' : 'pendiente' },
+            { eudr_status: i % 2 === 0 ? 'libre' : 'riesgo' },
           ),
         );
     // Give the changes a moment to reach their lock wait, then probe each instance until the lock ends.
@@ -114,12 +114,16 @@ function report(stage: LockStage, changes: Answer[], probes: Answer[]): void {
   const count = (list: Answer[], test: (a: Answer) => boolean) => list.filter(test).length;
   const slowest = Math.max(0, ...probes.map((p) => p.ms));
   const refusedBare = count(changes, (a) => a.status === 503 && !a.retryAfter);
-  const otherChanges = count(changes, (a) => a.status !== 200 && a.status !== 503);
+  const others = changes.filter((a) => a.status !== 200 && a.status !== 503);
+  const otherChanges = others.length;
+  const byStatus = new Map<number, number>();
+  for (const a of others) byStatus.set(a.status, (byStatus.get(a.status) ?? 0) + 1);
+  const otherText = [...byStatus].map(([st, n]) => `${st}x${n}`).join(' ') || 'none';
   const probesRefused = count(probes, (a) => a.status !== 201);
   stage.lines.push(
     `  row lock held ${LOCK_MS / 1000} s on parcel ${stage.parcelaId}: office changes ${changes.length} ` +
       `(200 ${count(changes, (a) => a.status === 200)}, 503 ${count(changes, (a) => a.status === 503)} of ` +
-      `them ${refusedBare} without Retry-After, other ${otherChanges}; slowest ` +
+      `them ${refusedBare} without Retry-After, other ${otherText}; slowest ` +
       `${Math.round(Math.max(0, ...changes.map((a) => a.ms)))} ms)`,
     `  probe uploads meanwhile ${probes.length}: not stored ${probesRefused}, slowest ${Math.round(slowest)} ms`,
   );

@@ -111,7 +111,7 @@ const FAULTS: Fault[] = [
       cutter!.disarm();
       lines.push(
         `  COMMITs through the proxy ${cutter!.commits}, cut right after passing ${cutter!.cuts} ` +
-          `(every ${CUT_EVERY}th for ${CUT_MS / 1000} s)`,
+          `(1 in ${CUT_EVERY} for ${CUT_MS / 1000} s)`,
       );
       checks.push(['links were cut after a COMMIT', cutter!.cuts > 0]);
     },
