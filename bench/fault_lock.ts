@@ -3,6 +3,7 @@
 // both instances, more changes at once than an instance has database connections. The changes may wait and be
 // refused with 503 and Retry-After; meanwhile a technician's uploads, sent straight to each instance, must keep
 // being stored promptly: one locked row must not take an instance down.
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import type { Instance } from './scale_cluster';
 import { PARCELA } from './scale_phones';
@@ -18,13 +19,13 @@ const REQUEST_TIMEOUT_MS = 60_000;
 
 type Answer = { status: number; ms: number; retryAfter: boolean; body: string };
 
-async function request(port: number, method: string, route: string, headers: object, payload: object) {
+async function request(port: number, method: string, route: string, headers: object, payload: object | null) {
   const started = performance.now();
   try {
     const res = await fetch(`http://127.0.0.1:${port}${route}`, {
       method,
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(payload),
+      headers: payload === null ? { ...headers } : { 'content-type': 'application/json', ...headers },
+      body: payload === null ? undefined : JSON.stringify(payload),
       signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
     });
     const body = await res.text();
@@ -137,4 +138,46 @@ function report(stage: LockStage, changes: Answer[], probes: Answer[]): void {
       probesRefused === 0 && slowest <= PROBE_LIMIT_MS,
     ],
   );
+}
+
+/** How long the SQLite file stays write-locked: longer than the server waits for it (5 s). */
+const WRITE_LOCK_MS = 8000;
+
+/**
+ * SQLite's counterpart: a direct connection holds the file's write lock (BEGIN IMMEDIATE), as a backup tool or
+ * a hand-run sqlite3 shell would. Uploads wait, then are refused with 503 and sent again; nothing is lost; and
+ * the instance keeps answering meanwhile (a wait for the file must not hold its one thread).
+ */
+export async function holdWriteLock(stage: {
+  sqliteFile: string;
+  instances: Instance[];
+  lines: string[];
+  checks: Array<[string, boolean]>;
+}): Promise<void> {
+  const db = new Database(stage.sqliteFile, { timeout: 10_000 });
+  const probes: Answer[] = [];
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    const until = Date.now() + WRITE_LOCK_MS;
+    // The health answer touches no table: how long it takes is how long the instance could not answer at all.
+    while (Date.now() < until) {
+      const [answer] = await Promise.all([
+        request(stage.instances[0]!.port, 'GET', '/api/health', {}, null),
+        new Promise((r) => setTimeout(r, PROBE_EVERY_MS)),
+      ]);
+      probes.push(answer);
+    }
+    db.exec('ROLLBACK');
+  } finally {
+    db.close();
+  }
+  const slowest = Math.max(0, ...probes.map((p) => p.ms));
+  stage.lines.push(
+    `  write lock held ${WRITE_LOCK_MS / 1000} s on the database file; health answers meanwhile ` +
+      `${probes.length}, slowest ${Math.round(slowest)} ms`,
+  );
+  stage.checks.push([
+    `the instance kept answering (every health answer within ${PROBE_LIMIT_MS / 1000} s)`,
+    probes.every((p) => p.status === 200) && slowest <= PROBE_LIMIT_MS,
+  ]);
 }
