@@ -1,13 +1,15 @@
-// The kill and fault suite: a phone (Chromium, persistent profile) records parcels, lots with photos and custody
-// transfers while offline and online, uploads through a fault proxy to the reference server, and the browser
-// and the server are killed at moments drawn from a seeded random sequence. At the end every record the phone
-// made must be on the server exactly once, linked to its parent, with its photo byte for byte, and the phone's
-// queue must be empty.
+// The kill and fault suite: two phones (Chromium, a persistent profile each, each signed in as a technician of
+// its own) record parcels, lots with photos and custody transfers while offline and online, a few lots through
+// the new lot screen, upload through a fault proxy to the reference server, and the browsers and the server are
+// killed at moments drawn from a seeded random sequence. At the end every record the phones made must be on the
+// server exactly once, linked to its parent, for its own technician, with every field as the phone's tables hold
+// it and its photo byte for byte; no confirmed save may be lost across a kill, and the queues must be empty.
 //
 //   npm run test:faults                       100 kills, a new seed
 //   npm run test:faults -- --seed 123         replay a seed
 //   npm run test:faults -- --short            the short run of `npm test` (fixed seed, about 10 kills)
-//   options: --kills N, --keep (keep the temporary folder), FAULTS_DIST (another e2e build)
+//   options: --kills N, --keep (keep the temporary folder), FAULTS_DIST (another e2e build), DATABASE_URL (the
+//   server on PostgreSQL, in a database the run empties first)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
