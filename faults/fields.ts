@@ -11,7 +11,7 @@ export type PhoneRow = Record<string, unknown> & { foto?: Buffer | null };
 export type PhoneRecords = Record<Tipo, PhoneRow[]>;
 
 /** Columns of the phone's tables that the upload sends under the same name, the record's own key first. */
-export const FIELDS: Record<Tipo, readonly string[]> = {
+const FIELDS: Record<Tipo, readonly string[]> = {
   parcela: ['nombre', 'municipio', 'area_ha', 'geojson', 'eudr_status', 'productor_id'],
   lote: ['codigo_lote', 'peso_kg', 'variedad', 'fecha_cosecha'],
   custodia: [
@@ -42,7 +42,7 @@ export type FieldCheck = {
  * The same value as the phone keeps it and as the wire carries it: absent and null alike, otherwise the same type
  * and value (a weight sent as the text "12.5" is a fault, not the same weight).
  */
-export function sameField(phone: unknown, stored: unknown): boolean {
+function sameField(phone: unknown, stored: unknown): boolean {
   return (phone ?? null) === (stored ?? null);
 }
 
