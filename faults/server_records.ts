@@ -29,12 +29,26 @@ const RECORDS = `
     FROM custodias r JOIN users u ON u.id = r.user_id
   ORDER BY 1, 2`;
 
-const KEYS = 'SELECT key, body FROM idempotency_keys ORDER BY created_at';
+// Keys name their route and the record they stored; older ones kept the whole answer instead.
+const KEYS_BY_RECORD = 'SELECT key, route, record_id FROM idempotency_keys ORDER BY created_at';
+const KEYS_WITH_ANSWER = 'SELECT key, body FROM idempotency_keys ORDER BY created_at';
 
-/** The record a kept answer belongs to, by the text unique to each record. */
-function recordOfAnswer(body: string): string | null {
+type KeyRow = { key: string; route?: string; record_id?: number | string | null; body?: string };
+
+const TABLE_OF_ROUTE: Record<string, RecordRow['tipo']> = {
+  'POST /api/parcelas': 'parcelas',
+  'POST /api/lotes': 'lotes',
+  'POST /api/custodia': 'custodias',
+};
+
+/** The record a key belongs to, by the text unique to each record. */
+function recordOfKey(row: KeyRow, keyOf: (tipo: RecordRow['tipo'], id: number) => string | undefined) {
+  if (row.body === undefined) {
+    const tipo = row.route === undefined ? undefined : TABLE_OF_ROUTE[row.route];
+    return tipo === undefined || row.record_id == null ? null : (keyOf(tipo, Number(row.record_id)) ?? null);
+  }
   try {
-    const answer = JSON.parse(body) as Record<string, unknown>;
+    const answer = JSON.parse(row.body) as Record<string, unknown>;
     const key =
       answer['destino_tipo'] !== undefined
         ? answer['observaciones']
@@ -47,20 +61,32 @@ function recordOfAnswer(body: string): string | null {
   }
 }
 
-type Raw = { records: RecordRow[]; keys: { key: string; body: string }[] };
+/** The first of these readings that works (the keys' columns differ between releases); none at all is empty. */
+function anyOf(...reads: Array<() => KeyRow[]>): KeyRow[] {
+  for (const read of reads) {
+    try {
+      return read();
+    } catch {
+      // The other columns, then.
+    }
+  }
+  return [];
+}
+
+type Raw = { records: RecordRow[]; keys: KeyRow[] };
 
 function readSqlite(dataDir: string): Raw {
   const db = new Database(path.join(dataDir, 'veltora-server.db'), { readonly: true, fileMustExist: true });
   try {
     const records = db.prepare(RECORDS).all() as RecordRow[];
-    // Keys that keep no answer (only status and id) have nothing to show beside a duplicate.
-    let keys: Raw['keys'] = [];
-    try {
-      keys = db.prepare(KEYS).all() as Raw['keys'];
-    } catch {
-      keys = [];
-    }
-    return { records, keys };
+    const keys = (sql: string) => db.prepare(sql).all() as KeyRow[];
+    return {
+      records,
+      keys: anyOf(
+        () => keys(KEYS_BY_RECORD),
+        () => keys(KEYS_WITH_ANSWER),
+      ),
+    };
   } finally {
     db.close();
   }
@@ -75,13 +101,9 @@ async function readPostgres(url: string): Promise<Raw> {
       id: Number(r.id),
       link: r.link === null ? null : Number(r.link),
     }));
-    let keys: Raw['keys'] = [];
-    try {
-      keys = (await client.query<Raw['keys'][number]>(KEYS)).rows;
-    } catch {
-      keys = [];
-    }
-    return { records, keys };
+    const keys = (sql: string) => client.query<KeyRow>(sql).then((r) => r.rows);
+    const found = await keys(KEYS_BY_RECORD).catch(() => keys(KEYS_WITH_ANSWER).catch(() => []));
+    return { records, keys: found };
   } finally {
     await client.end();
   }
@@ -114,9 +136,14 @@ export async function readServer(dataDir: string, databaseUrl: string | null): P
       });
     else out.custodias.push({ ...base, valor: String(payload['peso_kg']), loteServerId: r.link });
   }
-  for (const { key, body } of raw.keys) {
-    const record = recordOfAnswer(body);
-    if (record !== null) out.keys!.set(record, [...(out.keys!.get(record) ?? []), key]);
+  const ids = new Map(raw.records.map((r) => [`${r.tipo}:${r.id}`, r]));
+  const keyOf = (tipo: RecordRow['tipo'], id: number) => {
+    const row = ids.get(`${tipo}:${id}`);
+    return row && String((JSON.parse(row.payload) as Record<string, unknown>)[KEY_MEMBER[tipo]] ?? '');
+  };
+  for (const row of raw.keys) {
+    const record = recordOfKey(row, keyOf);
+    if (record !== null) out.keys!.set(record, [...(out.keys!.get(record) ?? []), row.key]);
   }
   return out;
 }
