@@ -324,12 +324,11 @@ export async function readStored(
     )
       halfLots++;
   }
-  // Photos may sit in folders of their day: names are paths below the photo folder.
+  // Photos sit in a folder of their day, named by the record with that folder (`2026/12/20/<uuid>.jpg`).
   const files = fs.existsSync(photoDir)
     ? fs
         .readdirSync(photoDir, { recursive: true, encoding: 'utf8' })
         .filter((f) => fs.statSync(path.join(photoDir, f)).isFile())
-        .map((f) => f.split(path.sep).join('/'))
     : [];
   return { rows: byKey, halfLots, orphanPhotos: files.filter((f) => !named.has(f)).length };
 }

@@ -58,7 +58,8 @@ export function installErrorHandler(app: FastifyInstance, log: Log): void {
       return reply.code(status).send({ msg });
     }
     log(`[server] error ${request.method} ${request.url.split('?')[0]}: ${err.message}`);
-    // Every write is one transaction, so a request cut here stored nothing; the phone keeps it queued.
+    // Every write is one transaction, so a request cut here stored nothing, or all of it when the link was lost
+    // after COMMIT; the phone keeps it queued, and its retry with the same key replays what was stored.
     if (isDatabaseUnavailable(err)) {
       return reply.code(503).header('retry-after', '5').send({ msg: DATABASE_UNAVAILABLE });
     }

@@ -1,5 +1,6 @@
 // Photo files: recognised by their first bytes, stored under server-made names in a photo store.
 import crypto from 'node:crypto';
+import type { Dirent } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -23,13 +24,19 @@ export function sniffImage(bytes: Buffer): PhotoType | null {
  * records must reach the same store.
  */
 export type PhotoStore = {
-  /** Keeps the bytes under a new name and yields that name; the photo is complete once this resolves. */
+  /**
+   * Keeps the bytes under a new name and yields that name. Once this resolves the photo survives a power cut,
+   * since the record naming it is committed right after.
+   */
   put(bytes: Buffer, type: PhotoType): Promise<string>;
   /** The photo's bytes, or null when there is no photo of that name. */
   open(name: string): Promise<Readable | null>;
   /** Removes the photo; a name that is already gone is not an error. */
   remove(name: string): Promise<void>;
-  /** Every photo the store holds, with when it was written (an object store's listing gives both). */
+  /**
+   * Every photo the store holds, with when it was written (an object store's listing gives both), read a folder
+   * (or a listing page) at a time as the caller goes, never all at once.
+   */
   list(): AsyncIterable<{ name: string; writtenAt: number }>;
 };
 
@@ -37,32 +44,55 @@ export function photosDir(dataDir: string): string {
   return path.join(dataDir, 'photos');
 }
 
-// Names come from our own rows, but a row is still never trusted to point outside the folder.
-const NAME = /^[0-9a-f-]{36}\.(jpg|png|webp|gif)$/;
+// Names come from our own rows, but a row is still never trusted to point outside the folder. New photos go to
+// a folder of their day (UTC), `2026/12/20/<uuid>.jpg`, so no folder grows without end; photos stored before
+// that sit in the top folder under their bare names and are served as they are.
+const FILE = /^[0-9a-f-]{36}\.(jpg|png|webp|gif)$/;
+const NAME = /^(?:\d{4}\/\d{2}\/\d{2}\/)?[0-9a-f-]{36}\.(jpg|png|webp|gif)$/;
+const YEAR = /^\d{4}$/;
+const MONTH_OR_DAY = /^\d{2}$/;
 
-/** Photos as files in one folder: `<data folder>/photos`, or a folder every instance mounts. */
-export function folderPhotoStore(dir: string): PhotoStore {
-  const fileOf = (name: string) => (NAME.test(name) ? path.join(dir, name) : null);
-  const makeDir = () => fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  // The folder is made once rather than before every photo; should it vanish later (removed by hand, a mount
-  // gone and back), the write that finds it missing makes it again and tries once more.
-  let made: Promise<unknown> | null = null;
-  return {
-    async put(bytes, type) {
-      made ??= makeDir().catch((err: unknown) => {
-        made = null;
+/** The folder of the photos written at `at`, as it appears in their names. */
+export function dayFolder(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${at.getUTCFullYear()}/${two(at.getUTCMonth() + 1)}/${two(at.getUTCDate())}`;
+}
+
+/** Photos as files under one folder: `<data folder>/photos`, or a folder every instance mounts. */
+export function folderPhotoStore(folder: string): PhotoStore {
+  const dir = path.resolve(folder);
+  const fileOf = (name: string) => (NAME.test(name) ? path.join(dir, ...name.split('/')) : null);
+  // Each day's folder is made and flushed into its parents once; should it vanish later (removed by hand, a
+  // mount gone and back), the write that finds it missing makes it again and tries once more.
+  const made = new Map<string, Promise<void>>();
+  const ready = (day: string) => {
+    let done = made.get(day);
+    if (!done) {
+      if (made.size > 3) made.clear();
+      done = makeFolder(dir, day).catch((err: unknown) => {
+        made.delete(day);
         throw err;
       });
-      await made;
-      const name = `${crypto.randomUUID()}.${type.ext}`;
-      const write = () => fs.writeFile(path.join(dir, name), bytes, { flag: 'wx', mode: 0o600 });
+      made.set(day, done);
+    }
+    return done;
+  };
+  return {
+    async put(bytes, type) {
+      const day = dayFolder(new Date());
+      const name = `${day}/${crypto.randomUUID()}.${type.ext}`;
+      const file = fileOf(name)!;
+      await ready(day);
       try {
-        await write();
+        await writeDurably(file, bytes);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-        await makeDir();
-        await write();
+        made.delete(day);
+        await ready(day);
+        await writeDurably(file, bytes);
       }
+      // The file's entry in its folder is what a power cut would lose next.
+      await syncFolder(path.dirname(file));
       return name;
     },
     async open(name) {
@@ -80,19 +110,92 @@ export function folderPhotoStore(dir: string): PhotoStore {
       const file = fileOf(name);
       if (file !== null) await fs.rm(file, { force: true });
     },
-    async *list() {
-      let names: string[];
-      try {
-        names = await fs.readdir(dir);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
-        throw err;
-      }
-      for (const name of names) {
-        if (!NAME.test(name)) continue;
-        const stat = await fs.stat(path.join(dir, name)).catch(() => null);
-        if (stat) yield { name, writtenAt: stat.mtimeMs };
-      }
-    },
+    list: () => walk(dir),
   };
+}
+
+async function writeDurably(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } catch (err) {
+    await handle.close();
+    await fs.rm(file, { force: true });
+    throw err;
+  }
+  await handle.close();
+}
+
+/** Makes `<dir>/<day>` and flushes every folder whose entries it added or may have added. */
+async function makeFolder(dir: string, day: string): Promise<void> {
+  const folder = path.join(dir, ...day.split('/'));
+  const first = await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  // Flushed even when the folders were there: another process may have made them and not flushed them yet.
+  const top = first !== undefined && first.length <= dir.length ? path.dirname(first) : dir;
+  for (let at = path.dirname(folder); ; at = path.dirname(at)) {
+    await syncFolder(at);
+    if (at === top || at === path.dirname(at)) break;
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.open(folder, 'r');
+  try {
+    await handle.sync();
+  } catch (err) {
+    // Some file systems cannot flush a folder at all; what they can is done.
+    if (!['EINVAL', 'EISDIR', 'EBADF'].includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
+type Listed = { name: string; writtenAt: number };
+
+/** The photos of the top folder as they are read, then each day's folder in date order. */
+async function* walk(dir: string): AsyncGenerator<Listed> {
+  const years: string[] = [];
+  for await (const entry of entries(dir)) {
+    if (entry.isFile() && FILE.test(entry.name)) {
+      const found = await listed(dir, entry.name, entry.name);
+      if (found) yield found;
+    } else if (entry.isDirectory() && YEAR.test(entry.name)) years.push(entry.name);
+  }
+  for (const year of years.sort()) {
+    for (const month of await subfolders(path.join(dir, year))) {
+      for (const day of await subfolders(path.join(dir, year, month))) {
+        const folder = path.join(dir, year, month, day);
+        for await (const entry of entries(folder)) {
+          if (!entry.isFile() || !FILE.test(entry.name)) continue;
+          const found = await listed(folder, entry.name, `${year}/${month}/${day}/${entry.name}`);
+          if (found) yield found;
+        }
+      }
+    }
+  }
+}
+
+/** A folder's entries as the system hands them out, a few at a time; none when the folder is gone. */
+async function* entries(folder: string): AsyncGenerator<Dirent> {
+  let opened;
+  try {
+    opened = await fs.opendir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw err;
+  }
+  yield* opened;
+}
+
+async function subfolders(folder: string): Promise<string[]> {
+  const names: string[] = [];
+  for await (const entry of entries(folder))
+    if (entry.isDirectory() && MONTH_OR_DAY.test(entry.name)) names.push(entry.name);
+  return names.sort();
+}
+
+async function listed(folder: string, file: string, name: string): Promise<Listed | null> {
+  const stat = await fs.stat(path.join(folder, file)).catch(() => null);
+  return stat ? { name, writtenAt: stat.mtimeMs } : null;
 }

@@ -1,9 +1,7 @@
 import { sql } from 'kysely';
-import fs from 'node:fs';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { photosDir } from './photos.js';
-import { CUSTODIA, IMAGE_HEADS, LOTE } from './test/harness.js';
+import { CUSTODIA, IMAGE_HEADS, LOTE, photoFiles } from './test/harness.js';
 import { countRows, h, lotForm, post, postForm, signedIn } from './test/signed-in.js';
 
 signedIn();
@@ -60,7 +58,7 @@ describe('Idempotency-Key on lots with photos', () => {
     const otherPhoto = await sendLotForm(data, Buffer.concat([IMAGE_HEADS.jpeg, Buffer.from('otra')]), 'k4');
     expect(otherPhoto.statusCode).toBe(422);
     expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 1 });
-    expect(fs.readdirSync(photosDir(h.config.dataDir))).toHaveLength(1);
+    expect(photoFiles(photosDir(h.config.dataDir))).toHaveLength(1);
   });
 
   it('does not keep a photo of a replayed lot, and a refused upload does not use up the key', async () => {
@@ -71,9 +69,8 @@ describe('Idempotency-Key on lots with photos', () => {
     expect([a.statusCode, b.statusCode]).toEqual([201, 201]);
     expect(b.json()).toEqual(a.json());
     expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 1 });
-    expect(fs.readdirSync(photosDir(h.config.dataDir))).toHaveLength(1);
-    expect(
-      fs.existsSync(path.join(photosDir(h.config.dataDir), fs.readdirSync(photosDir(h.config.dataDir))[0])),
-    ).toBe(true);
+    const [file] = photoFiles(photosDir(h.config.dataDir));
+    expect(photoFiles(photosDir(h.config.dataDir))).toHaveLength(1);
+    expect((await h.rows(sql`SELECT photo_file FROM lotes`))[0]).toEqual({ photo_file: file });
   });
 });

@@ -1,8 +1,7 @@
 import { sql } from 'kysely';
-import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { photosDir } from './photos.js';
-import { CUSTODIA, IMAGE_HEADS, LOTE, multipart } from './test/harness.js';
+import { CUSTODIA, IMAGE_HEADS, LOTE, multipart, photoFiles } from './test/harness.js';
 import { get, h, lotForm, postForm, signedIn } from './test/signed-in.js';
 
 // Photos up to 1000 bytes, so a photo over the limit is cheap to make.
@@ -21,9 +20,12 @@ describe('lot photos', () => {
       imagen_bytes: bytes.length,
       codigo_lote: LOTE.codigo_lote,
     });
-    const files = fs.readdirSync(photosDir(h.config.dataDir));
+    const files = photoFiles(photosDir(h.config.dataDir));
     expect(files).toHaveLength(1);
-    expect(files[0]).toMatch(new RegExp(`^[0-9a-f-]{36}\\.${kind === 'jpeg' ? 'jpg' : kind}$`));
+    // In the folder of the day it arrived.
+    expect(files[0]).toMatch(
+      new RegExp(`^\\d{4}/\\d{2}/\\d{2}/[0-9a-f-]{36}\\.${kind === 'jpeg' ? 'jpg' : kind}$`),
+    );
     const img = await get(`/api/lotes/${lote.id}/imagen`);
     expect(img.statusCode).toBe(200);
     expect(img.headers['content-type']).toBe(`image/${kind}`);
@@ -39,9 +41,7 @@ describe('lot photos', () => {
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().msg).toBe('string');
     expect((await h.rows(sql`SELECT COUNT(*) AS n FROM lotes`))[0]).toEqual({ n: 0 });
-    expect(
-      fs.existsSync(photosDir(h.config.dataDir)) ? fs.readdirSync(photosDir(h.config.dataDir)) : [],
-    ).toEqual([]);
+    expect(photoFiles(photosDir(h.config.dataDir))).toEqual([]);
   });
 
   it('shows a photo only to users of the same cooperative', async () => {

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { signedInUser } from './auth/guard.js';
 import { JSON_BODY_LIMIT } from './config.js';
 import type { AppContext } from './context.js';
-import { isUniqueViolation } from './db/database.js';
+import { isUniqueViolation, knownRolledBack } from './db/database.js';
 import { findKey, saveKey, type KeyBinding } from './db/idempotency.js';
 import { insertRecord, type Incoming } from './db/inserts.js';
 import { inScope, type Photo } from './db/records.js';
@@ -108,7 +108,7 @@ type Stored = { fresh: boolean; status: number; body: JsonObject };
 
 /**
  * Stores the record and the answer its key will replay, in one transaction; or, when another request with the
- * same key got there first, returns that one's answer. A photo stored for a record that is not kept is removed.
+ * same key got there first, returns that one's answer. A photo stored for a record known not to be kept is removed.
  */
 async function store(
   ctx: AppContext,
@@ -141,11 +141,14 @@ async function store(
     } catch (err) {
       // On PostgreSQL two instances can both find a key unused, and the second to commit is refused the
       // duplicate; its transaction is undone, and a second try replays the first one's answer.
-      if (idempotency === null || !isUniqueViolation(err)) throw err;
+      if (idempotency === null || !isUniqueViolation(err) || !knownRolledBack(err)) throw err;
       result = await once();
     }
   } catch (err) {
-    if (photo) await ctx.photos.remove(photo.file);
+    // Only an undone transaction is known not to name the photo. After a COMMIT that failed or went unanswered
+    // the record may be stored with it (the phone's retry then replays it): the file stays, and the sweep
+    // removes it an hour later if no record names it.
+    if (photo && knownRolledBack(err)) await ctx.photos.remove(photo.file);
     throw err;
   }
   if (!result.fresh && photo) await ctx.photos.remove(photo.file);

@@ -20,7 +20,8 @@ export type Db = {
   q: Q;
   /**
    * Runs `fn` in one write transaction and commits when it resolves. On SQLite the write lock is taken at
-   * the start (BEGIN IMMEDIATE), so a check made inside cannot be overtaken by another writer.
+   * the start (BEGIN IMMEDIATE), so a check made inside cannot be overtaken by another writer. When it throws,
+   * `knownRolledBack(err)` tells whether the database undid the transaction; otherwise it may have committed.
    */
   transaction<T>(fn: (tx: Q) => Promise<T>): Promise<T>;
   /**
@@ -57,6 +58,21 @@ function openSqlite(dataDir: string): Db {
   return wrapSqlite(new Database(file));
 }
 
+// Errors of transactions known to have left nothing: raised before COMMIT was sent. Such a transaction cannot
+// commit; the ROLLBACK undoes it, or, when the link is gone, the session's end does (a connection whose ROLLBACK
+// failed is never reused). A COMMIT that fails or goes unanswered (the link cut after it left, a time-out) may
+// still have been applied: PostgreSQL finishes a COMMIT it has read even when the client is gone.
+const rolledBack = new WeakSet<object>();
+
+/** True when `err`, thrown by `Db.transaction`, left nothing of the transaction behind. */
+export function knownRolledBack(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && rolledBack.has(err);
+}
+
+function markRolledBack(err: unknown): void {
+  if (typeof err === 'object' && err !== null) rolledBack.add(err);
+}
+
 const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
@@ -78,14 +94,22 @@ function wrapSqlite(handle: Database.Database): Db {
     transaction: (fn) =>
       q.connection().execute(async (conn) => {
         await conn.executeQuery(BEGIN_IMMEDIATE);
+        let result: Awaited<ReturnType<typeof fn>>;
         try {
-          const result = await fn(conn);
-          await conn.executeQuery(COMMIT);
-          return result;
+          result = await fn(conn);
         } catch (err) {
+          // SQLite undoes some failed statements' transactions itself (a full disk): then there is none left.
           if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
+          markRolledBack(err);
           throw err;
         }
+        try {
+          await conn.executeQuery(COMMIT);
+        } catch (err) {
+          if (handle.inTransaction) await conn.executeQuery(ROLLBACK).catch(() => {});
+          throw err;
+        }
+        return result;
       }),
     async close() {
       if (closed) return;
@@ -146,7 +170,21 @@ function openPostgres(url: string): Db {
     q,
     channel: null,
     sqlite: null,
-    transaction: (fn) => q.transaction().execute(fn),
+    transaction: async (fn) => {
+      const state = { commitSent: false };
+      try {
+        return await q.transaction().execute(async (tx) => {
+          const result = await fn(tx);
+          // Kysely sends COMMIT as soon as this returns; any failure from here on leaves the outcome unknown.
+          state.commitSent = true;
+          return result;
+        });
+      } catch (err) {
+        // Before COMMIT: `fn`'s own error, or that of a ROLLBACK whose connection Kysely then discards.
+        if (!state.commitSent) markRolledBack(err);
+        throw err;
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;

@@ -1,6 +1,7 @@
 // Shared drivers for the server's tests: an app on a temporary folder, sign-in, multipart bodies.
 import type { CustodiaUpload, LoteUpload, ParcelaUpload, ProductorUpload } from '@veltora/contracts';
 import crypto from 'node:crypto';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -63,6 +64,13 @@ export async function makeHarness(overrides: Partial<Config> = {}): Promise<Harn
       await schema?.drop();
     },
   };
+}
+
+/** The photo files under a store's folder, named as the records name them (`2026/12/20/<uuid>.jpg`). */
+export function photoFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  const all = readdirSync(dir, { recursive: true, encoding: 'utf8' });
+  return all.filter((name) => statSync(path.join(dir, name)).isFile()).sort();
 }
 
 type Part = { name: string; value: string } | { name: string; filename: string; type: string; bytes: Buffer };
