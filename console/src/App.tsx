@@ -12,6 +12,7 @@ import { ProductoresPage } from './pages/ProductoresPage';
 import { ProductorPage } from './pages/ProductorPage';
 import { idOf, linkProps, usePlace, type Place } from './router';
 import { clearSession, readSession, type Session } from './session';
+import { DescargasRetenidas } from './widgets/DescargasRetenidas';
 
 function Page({ place }: { place: Place }) {
   const [, section, id, ...rest] = place.path.split('/');
@@ -92,6 +93,7 @@ export function App() {
           Cerrar sesion
         </button>
       </header>
+      <DescargasRetenidas />
       <main>
         <Page place={place} />
       </main>

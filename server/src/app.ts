@@ -8,6 +8,7 @@ import { JSON_BODY_LIMIT, type Config } from './config.js';
 import type { AppContext } from './context.js';
 import { paisCheck } from './country.js';
 import { openDatabase, type Db } from './db/database.js';
+import { watchHorizon, type HorizonWatch } from './db/horizon.js';
 import { installErrorHandler } from './errors.js';
 import { folderPhotoStore, photosDir } from './photos.js';
 import { sweepOrphanPhotos } from './photo_sweep.js';
@@ -34,6 +35,7 @@ export type BuiltApp = {
   secret: string;
   tokens: TokenService;
   realtime: Realtime;
+  horizon: HorizonWatch;
   createUser(u: NewUser): Promise<{ user_id: number }>;
 };
 
@@ -64,7 +66,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   });
   answerSilentRequests(app.server, log);
   const photos = folderPhotoStore(config.photoDir ?? photosDir(config.dataDir));
-  const base = { config, db, tokens, throttle, photos, log, pais: paisCheck(config.country) };
+  const horizon = watchHorizon(db, { heldAfterMs: config.downloadHeldAfterMs, log });
+  const base = { config, db, tokens, throttle, photos, log, pais: paisCheck(config.country), horizon };
   const realtime = attachRealtime(app.server, base);
   const ctx: AppContext = { ...base, notifier: realtime };
 
@@ -75,7 +78,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     limits: { fileSize: config.photoMaxBytes, files: 1, fields: 10, fieldSize: JSON_BODY_LIMIT, parts: 12 },
   });
   await installOficina(app, ctx, realtime);
-  await app.register(healthRoutes);
+  await app.register(healthRoutes(ctx));
   await app.register(authRoutes(ctx));
   await app.register(productorRoutes(ctx));
   await app.register(parcelaRoutes(ctx));
@@ -85,7 +88,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await installStatic(app, config.staticDir);
 
   // In the background: a large photo folder must not hold back the start.
-  const sweep = sweepOrphanPhotos(db.q, photos).then(
+  const sweep = sweepOrphanPhotos(db.jobs.q, photos).then(
     (removed) => {
       if (removed > 0) log(`[photos] removed ${removed} photo(s) of uploads that never ended`);
     },
@@ -94,11 +97,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.addHook('preClose', async () => realtime.close());
   app.addHook('onClose', async () => {
+    horizon.stop();
     await sweep;
     await db.close();
   });
 
-  return { app, db, secret, tokens, realtime, createUser: (u) => createUser(db.q, u) };
+  return { app, db, secret, tokens, realtime, horizon, createUser: (u) => createUser(db.q, u) };
 }
 
 // Socket silence is the body limit; there is deliberately no limit on a request's total duration.

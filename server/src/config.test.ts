@@ -21,6 +21,12 @@ describe('loadConfig defaults', () => {
       bodySilenceMs: 60000,
       sessionMaxAge: 2592000,
       country: 'BO',
+      statementTimeoutMs: 10000,
+      lockTimeoutMs: 2000,
+      jobStatementTimeoutMs: 600000,
+      jobLockTimeoutMs: 60000,
+      idleInTransactionTimeoutMs: 60000,
+      downloadHeldAfterMs: 30000,
     });
     expect(c.dataDir).toBe(path.resolve(import.meta.dirname, '..', 'data'));
     expect(c.staticDir).toBe(path.resolve(import.meta.dirname, '..', '..', 'app', 'dist'));
@@ -28,6 +34,27 @@ describe('loadConfig defaults', () => {
 
   it('keeps the throttle limits at 5 failures in 10 minutes', () => {
     expect([DEFAULTS.loginMaxFailures, DEFAULTS.loginWindowMs]).toEqual([5, 600000]);
+  });
+});
+
+describe('loadConfig of the database time limits', () => {
+  it('reads them in seconds', () => {
+    const c = loadConfig({
+      VELTORA_STATEMENT_TIMEOUT: '20',
+      VELTORA_LOCK_TIMEOUT: '1',
+      VELTORA_JOB_STATEMENT_TIMEOUT: '3600',
+      VELTORA_JOB_LOCK_TIMEOUT: '120',
+      VELTORA_IDLE_IN_TRANSACTION_TIMEOUT: '300',
+      VELTORA_DOWNLOAD_HELD_AFTER: '45',
+    });
+    expect(c).toMatchObject({
+      statementTimeoutMs: 20000,
+      lockTimeoutMs: 1000,
+      jobStatementTimeoutMs: 3600000,
+      jobLockTimeoutMs: 120000,
+      idleInTransactionTimeoutMs: 300000,
+      downloadHeldAfterMs: 45000,
+    });
   });
 });
 
@@ -78,6 +105,9 @@ describe('loadConfig from the environment', () => {
     ['VELTORA_JWT_SECRET', 'corto'],
     ['VELTORA_TRUSTED_PROXY', 'proxy.example'],
     ['VELTORA_BODY_SILENCE', '0'],
+    ['VELTORA_LOCK_TIMEOUT', '0'],
+    ['VELTORA_STATEMENT_TIMEOUT', '0.5'],
+    ['VELTORA_DOWNLOAD_HELD_AFTER', '0'],
     ['VELTORA_HEADERS_TIMEOUT', '2.5'],
     ['VELTORA_SESSION_MAX_AGE', '10'],
     ['DATABASE_URL', 'mysql://db/veltora'],

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { countryNamed } from './country.js';
+import { DEFAULT_LIMITS, type DbLimits } from './db/limits.js';
 
 export type Config = {
   port: number;
@@ -36,7 +37,9 @@ export type Config = {
   sessionMaxAge: number;
   /** The cooperative's country (ISO 3166-1 alpha-2): the exports' ProducerCountry and the parcels' flag. */
   country: string;
-};
+  /** How long the snapshot horizon may keep downloads from advancing before they count as held. */
+  downloadHeldAfterMs: number;
+} & DbLimits;
 
 export class ConfigError extends Error {}
 
@@ -67,6 +70,8 @@ export const DEFAULTS = {
   bodySilenceMs: 60000,
   sessionMaxAge: 30 * 86400,
   country: 'BO',
+  downloadHeldAfterMs: 30000,
+  ...DEFAULT_LIMITS,
 } as const;
 
 type Env = Record<string, string | undefined>;
@@ -115,6 +120,30 @@ function readCountry(env: Env, name: string, fallback: string): string {
   return code;
 }
 
+// Whole seconds, like every other duration here; a limit of 0 (none) is not offered.
+function readLimits(env: Env): DbLimits {
+  const d = DEFAULTS;
+  return {
+    statementTimeoutMs: readSeconds(env, 'VELTORA_STATEMENT_TIMEOUT', d.statementTimeoutMs, 1, 3600),
+    lockTimeoutMs: readSeconds(env, 'VELTORA_LOCK_TIMEOUT', d.lockTimeoutMs, 1, 3600),
+    jobStatementTimeoutMs: readSeconds(
+      env,
+      'VELTORA_JOB_STATEMENT_TIMEOUT',
+      d.jobStatementTimeoutMs,
+      1,
+      86400,
+    ),
+    jobLockTimeoutMs: readSeconds(env, 'VELTORA_JOB_LOCK_TIMEOUT', d.jobLockTimeoutMs, 1, 86400),
+    idleInTransactionTimeoutMs: readSeconds(
+      env,
+      'VELTORA_IDLE_IN_TRANSACTION_TIMEOUT',
+      d.idleInTransactionTimeoutMs,
+      1,
+      86400,
+    ),
+  };
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = (env.HOST ?? '').trim() || DEFAULTS.host;
   if (/\s/.test(host)) throw new ConfigError(`HOST must be a host name or address (got "${env.HOST}")`);
@@ -156,5 +185,13 @@ export function loadConfig(env: Env = process.env): Config {
     bodySilenceMs: readSeconds(env, 'VELTORA_BODY_SILENCE', DEFAULTS.bodySilenceMs, 1, 3600),
     sessionMaxAge: readInt(env, 'VELTORA_SESSION_MAX_AGE', DEFAULTS.sessionMaxAge, 60, 10 * 365 * 86400),
     country: readCountry(env, 'VELTORA_COUNTRY', DEFAULTS.country),
+    downloadHeldAfterMs: readSeconds(
+      env,
+      'VELTORA_DOWNLOAD_HELD_AFTER',
+      DEFAULTS.downloadHeldAfterMs,
+      1,
+      86400,
+    ),
+    ...readLimits(env),
   };
 }

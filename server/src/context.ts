@@ -3,6 +3,7 @@ import type { LoginThrottle } from './auth/throttle.js';
 import type { TokenService } from './auth/tokens.js';
 import type { Config } from './config.js';
 import type { Db } from './db/database.js';
+import type { HorizonWatch } from './db/horizon.js';
 import type { PhotoStore } from './photos.js';
 import type { JsonObject, Log, PaisCheck, Tipo } from './shared.js';
 
@@ -22,4 +23,6 @@ export type AppContext = {
   notifier: Notifier;
   /** The cooperative's country of the settings. */
   pais: PaisCheck;
+  /** Whether an open transaction holds the phones' downloads back (never on SQLite). */
+  horizon: HorizonWatch;
 };

@@ -1,18 +1,22 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DATABASE_UNAVAILABLE, installErrorHandler } from './errors.js';
+import { DATABASE_BUSY, DATABASE_UNAVAILABLE, installErrorHandler } from './errors.js';
 import { cutConnections, onPostgres } from './test/engine.js';
 import { makeHarness, PARCELA, type Harness } from './test/harness.js';
 
 const fault = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
-describe('errors of an unreachable database', () => {
+describe('errors of a database that is unreachable or busy', () => {
   it.each([
     ['a server shutting down', fault('terminating connection due to administrator command', '57P01'), 503],
     ['a server still starting', fault('the database system is starting up', '57P03'), 503],
     ['a refused connection', fault('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), 503],
     ['a connection lost mid-query', fault('Connection terminated unexpectedly'), 503],
     ['a broken query', fault('syntax error at or near "SELEC"', '42601'), 500],
+    ['a lock waited on too long', fault('canceling statement due to lock timeout', '55P03'), 503],
+    ['a statement over its limit', fault('canceling statement due to statement timeout', '57014'), 503],
+    ['a deadlock left after the retries', fault('deadlock detected', '40P01'), 503],
+    ['a serialization failure left after the retries', fault('could not serialize access', '40001'), 503],
   ])('answers %s with %i and a message', async (_, err, status) => {
     const app = Fastify({ logger: false });
     installErrorHandler(app, () => {});
@@ -23,8 +27,9 @@ describe('errors of an unreachable database', () => {
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().msg).toBe('string');
     if (status === 503) {
-      expect(res.json()).toEqual({ msg: DATABASE_UNAVAILABLE });
-      expect(res.headers['retry-after']).toBe('5');
+      const busy = /^(55|57014|40)/.test((err as { code?: string }).code ?? '');
+      expect(res.json()).toEqual({ msg: busy ? DATABASE_BUSY : DATABASE_UNAVAILABLE });
+      expect(res.headers['retry-after']).toBe(busy ? '2' : '5');
     }
     await app.close();
   });

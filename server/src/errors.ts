@@ -45,6 +45,17 @@ function isDatabaseUnavailable(err: unknown): boolean {
 
 export const DATABASE_UNAVAILABLE = 'Base de datos no disponible, intente de nuevo en unos segundos';
 
+// A lock wait or a statement over its time limit (55P03, 57014), and a deadlock or serialization failure
+// still failing after the transaction's own retries (40P01, 40001): only this request gave up, nothing was
+// stored, and the same request may well pass in a moment.
+const BUSY_CODES = new Set(['55P03', '57014', '40P01', '40001']);
+
+export const DATABASE_BUSY = 'Datos ocupados por otra operacion, intente de nuevo en unos segundos';
+
+function isDatabaseBusy(err: unknown): boolean {
+  return BUSY_CODES.has((err as { code?: unknown } | null)?.code as string);
+}
+
 export function installErrorHandler(app: FastifyInstance, log: Log): void {
   app.setErrorHandler((err: FastifyError | HttpError, request, reply) => {
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
@@ -62,6 +73,9 @@ export function installErrorHandler(app: FastifyInstance, log: Log): void {
     // after COMMIT; the phone keeps it queued, and its retry with the same key replays what was stored.
     if (isDatabaseUnavailable(err)) {
       return reply.code(503).header('retry-after', '5').send({ msg: DATABASE_UNAVAILABLE });
+    }
+    if (isDatabaseBusy(err)) {
+      return reply.code(503).header('retry-after', '2').send({ msg: DATABASE_BUSY });
     }
     return reply.code(500).send({ msg: 'Error interno del servidor' });
   });

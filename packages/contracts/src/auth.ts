@@ -26,3 +26,10 @@ export type SessionAnswer = Static<typeof SessionAnswer>;
 
 export const HealthAnswer = Type.Object({ ok: Type.Literal(true) });
 export type HealthAnswer = Static<typeof HealthAnswer>;
+
+/**
+ * `GET /api/health/ready`: 200 with `ok: true` when the instance should get requests, 503 with `ok: false`
+ * and the reasons when not (the database unreachable, every connection taken for a while, downloads held).
+ */
+export const ReadyAnswer = Type.Object({ ok: Type.Boolean(), motivos: Type.Array(Type.String()) });
+export type ReadyAnswer = Static<typeof ReadyAnswer>;

@@ -227,3 +227,10 @@ export const Exportacion = Type.Object({
   pais_nombre: Type.String(),
 });
 export type Exportacion = Static<typeof Exportacion>;
+
+/**
+ * `GET /api/oficina/estado`: the server's state the console shows on every screen. `descargas_retenidas_desde`
+ * is when the phones' downloads stopped advancing (ISO time), while they are held; null otherwise.
+ */
+export const OficinaEstado = Type.Object({ descargas_retenidas_desde: NullableString() });
+export type OficinaEstado = Static<typeof OficinaEstado>;

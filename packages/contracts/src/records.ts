@@ -141,10 +141,19 @@ export const LotePageItem = Type.Object({
 });
 export type LotePageItem = Static<typeof LotePageItem>;
 
-/** One page of changes; `next` is the cursor to ask from, `more` whether another page follows. */
+/**
+ * One page of changes; `next` is the cursor to ask from, `more` whether another page follows. `retenido` is
+ * true when an open transaction on the server's database has kept downloads from advancing for a while (changes
+ * stored since then come later); absent otherwise.
+ */
 export const DownloadPage = <T extends TSchema>(item: T) =>
-  Type.Object({ items: Type.Array(item), next: Type.String(), more: Type.Boolean() });
-export type DownloadPage<T> = { items: T[]; next: string; more: boolean };
+  Type.Object({
+    items: Type.Array(item),
+    next: Type.String(),
+    more: Type.Boolean(),
+    retenido: Type.Optional(Type.Boolean()),
+  });
+export type DownloadPage<T> = { items: T[]; next: string; more: boolean; retenido?: boolean };
 
 /** `PATCH /api/parcelas/:id/eudr`, for a cooperative's admins; answers the parcel's record. */
 export const EudrParams = Type.Object({ id: IdText() });

@@ -58,6 +58,8 @@ describe('choosing an instance', () => {
     const held = new Promise<void>((r) => (release = r));
     let received = 0;
     const slow = http.createServer((req, res) => {
+      // Busy with one request, it still answers the proxy's readiness checks, as an instance does.
+      if (req.url === '/api/health/ready') return void res.end('{}');
       received++;
       req.resume();
       void held.then(() => res.end(JSON.stringify({ name: 'lenta' })));
@@ -129,5 +131,68 @@ describe.runIf(onPostgres)('two instances behind the proxy', () => {
     expect(again.status).toBe(201);
     const stored = await a.rows<{ n: number }>(sql`SELECT COUNT(*) AS n FROM parcelas`);
     expect(stored[0]!.n).toBe(8);
+  });
+});
+
+describe('readiness', () => {
+  it('sends no new requests to an instance that is not ready, and sends them again once it is', async () => {
+    let listo = false;
+    const served: string[] = [];
+    const instance = (name: string, ready: () => boolean) => {
+      const server = http.createServer((req, res) => {
+        req.resume();
+        if (req.url === '/api/health/ready') {
+          res.statusCode = ready() ? 200 : 503;
+          return res.end('{}');
+        }
+        served.push(name);
+        res.end('{}');
+      });
+      closers.push(() => new Promise((r) => server.close(() => r())));
+      return new Promise<number>((r) =>
+        server.listen(0, '127.0.0.1', () => r((server.address() as AddressInfo).port)),
+      );
+    };
+    const ports = [await instance('lista', () => true), await instance('retenida', () => listo)];
+    const proxy = await startRoundRobinProxy(
+      ports.map((port) => ({ host: '127.0.0.1', port })),
+      { port: 0, host: '127.0.0.1' },
+      0,
+      { everyMs: 50 },
+    );
+    closers.push(() => proxy.close());
+    const send = async (n: number) => {
+      served.length = 0;
+      for (let i = 0; i < n; i++) await (await fetch(`http://127.0.0.1:${proxy.port}/x`)).text();
+      return new Set(served);
+    };
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await send(6)).toEqual(new Set(['lista']));
+    listo = true;
+    await new Promise((r) => setTimeout(r, 150));
+    expect(await send(6)).toEqual(new Set(['lista', 'retenida']));
+  });
+
+  it('still serves through instances that are all not ready', async () => {
+    const server = http.createServer((req, res) => {
+      req.resume();
+      res.statusCode = req.url === '/api/health/ready' ? 503 : 200;
+      res.end(JSON.stringify({ name: 'sola' }));
+    });
+    closers.push(() => new Promise((r) => server.close(() => r())));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+    const proxy = await startRoundRobinProxy(
+      [{ host: '127.0.0.1', port }],
+      { port: 0, host: '127.0.0.1' },
+      0,
+      {
+        everyMs: 50,
+      },
+    );
+    closers.push(() => proxy.close());
+    await new Promise((r) => setTimeout(r, 150));
+    const res = await fetch(`http://127.0.0.1:${proxy.port}/x`);
+    expect(await res.json()).toEqual({ name: 'sola' });
   });
 });

@@ -1,10 +1,11 @@
 // A small proxy for HTTP and WebSocket upgrades in front of several server instances: requests go to the instance
-// with the fewest in flight, in turn among equals. An instance that refuses a connection is skipped for a moment
-// and the request goes to the next one; a request that failed half-way is answered 502 and left to the phone's
-// retry (its Idempotency-Key makes that safe).
+// with the fewest in flight, in turn among equals, among those that say they are ready. An instance that refuses a
+// connection is skipped for a moment and the request goes to the next one; a request that failed half-way is
+// answered 502 and left to the phone's retry (its Idempotency-Key makes that safe).
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
+import { pollReadiness, type ReadinessOptions } from './readiness-poll.js';
 
 export type Upstream = { host: string; port: number };
 
@@ -32,6 +33,7 @@ type Picker = {
    */
   order(byLoad: boolean): Upstream[];
   markDown(target: Upstream): void;
+  setReady(target: Upstream, ready: boolean): void;
   started(target: Upstream): void;
   ended(target: Upstream): void;
 };
@@ -40,16 +42,24 @@ function upstreamPicker(upstreams: Upstream[], firstTurn: number): Picker {
   let turn = firstTurn;
   const downUntil = new Map<Upstream, number>();
   const inFlight = new Map<Upstream, number>(upstreams.map((u) => [u, 0]));
+  const notReady = new Set<Upstream>();
   return {
     order(byLoad) {
       const start = turn++ % upstreams.length;
-      const ring = upstreams.map((_, i) => upstreams[(start + i) % upstreams.length]!);
+      const all = upstreams.map((_, i) => upstreams[(start + i) % upstreams.length]!);
+      // Instances not ready come last, tried only when every ready one refused the connection. With none
+      // ready (held downloads are the whole cluster's state) every instance still serves: its own answers
+      // (503 with Retry-After where it cannot) beat a proxy that refuses everything.
+      const ready = all.filter((u) => !notReady.has(u));
+      const ring = ready.length > 0 ? ready : all;
       const now = Date.now();
       const up = ring.filter((u) => (downUntil.get(u) ?? 0) <= now);
       if (byLoad) up.sort((a, b) => inFlight.get(a)! - inFlight.get(b)!);
-      return [...up, ...ring.filter((u) => (downUntil.get(u) ?? 0) > now)];
+      const down = ring.filter((u) => (downUntil.get(u) ?? 0) > now);
+      return [...up, ...down, ...all.filter((u) => !ring.includes(u))];
     },
     markDown: (target) => downUntil.set(target, Date.now() + DOWN_FOR_MS),
+    setReady: (target, ready) => void (ready ? notReady.delete(target) : notReady.add(target)),
     started: (target) => inFlight.set(target, inFlight.get(target)! + 1),
     ended: (target) => inFlight.set(target, inFlight.get(target)! - 1),
   };
@@ -159,9 +169,11 @@ export async function startRoundRobinProxy(
   listen: { port: number; host: string },
   /** Where this proxy's turns start; proxy processes sharing one port start apart so the instances stay even. */
   firstTurn = 0,
+  readiness: ReadinessOptions = {},
 ): Promise<RoundRobinProxy> {
   if (upstreams.length === 0) throw new Error('the proxy needs at least one instance');
   const picker = upstreamPicker(upstreams, firstTurn);
+  const stopPolling = pollReadiness(upstreams, picker.setReady, readiness);
 
   const server = http.createServer((req, res) => {
     // The body is read once and kept, so a request an instance refused can go to the next one whole.
@@ -188,6 +200,7 @@ export async function startRoundRobinProxy(
     port: (server.address() as AddressInfo).port,
     close: () =>
       new Promise<void>((resolve) => {
+        stopPolling();
         for (const t of tunnels) t.destroy();
         server.closeAllConnections();
         server.close(() => resolve());

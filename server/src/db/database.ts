@@ -1,46 +1,30 @@
 // Opens the server database: embedded SQLite in the data folder by default, PostgreSQL when a
 // `postgres://` address is given. Both are reached through the same query builder and migrated by the same steps.
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { ensureChangeTrackingPostgres } from './changes-postgres.js';
 import { ensureChangeTracking } from './changes-sqlite.js';
 import { MIGRATIONS, POSTGRES_SPELLING, SQLITE_SPELLING, type MigrationStep } from './schema.js';
+import type { Db } from './handle.js';
+import { DEFAULT_LIMITS, type DbLimits } from './limits.js';
+import { markRolledBack } from './outcome.js';
+import { openPostgres } from './postgres.js';
 import type { Q, Tables } from './tables.js';
-import type { Engine } from '../shared.js';
 
 export type { Q } from './tables.js';
 
-export type Db = {
-  engine: Engine;
-  /** For single statements; inside `transaction` use the handle it passes instead. */
-  q: Q;
-  /**
-   * Runs `fn` in one write transaction and commits when it resolves. On SQLite the write lock is taken at
-   * the start (BEGIN IMMEDIATE), so a check made inside cannot be overtaken by another writer. When it throws,
-   * `knownRolledBack(err)` tells whether the database undid the transaction; otherwise it may have committed.
-   */
-  transaction<T>(fn: (tx: Q) => Promise<T>): Promise<T>;
-  /**
-   * On PostgreSQL, the name of the realtime channel of the instances that share these tables (one per database
-   * and schema, since notifications are database-wide); null on SQLite.
-   */
-  channel: string | null;
-  /** The better-sqlite3 handle on SQLite (for upgrades and tests); null on PostgreSQL. */
-  sqlite: Database.Database | null;
-  close(): Promise<void>;
-};
+export type { Db } from './handle.js';
 
 export const DB_FILE = 'veltora-server.db';
 
-export type DatabaseSettings = { dataDir: string; databaseUrl?: string | null };
+export type DatabaseSettings = { dataDir: string; databaseUrl?: string | null } & Partial<DbLimits>;
 
 export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
   const url = settings.databaseUrl ?? null;
-  const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url);
+  const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url, limitsOf(settings));
   try {
     await prepareSchema(db);
   } catch (err) {
@@ -48,6 +32,12 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Db> {
     throw err;
   }
   return db;
+}
+
+function limitsOf(settings: DatabaseSettings): DbLimits {
+  const limits = { ...DEFAULT_LIMITS };
+  for (const key of Object.keys(limits) as (keyof DbLimits)[]) limits[key] = settings[key] ?? limits[key];
+  return limits;
 }
 
 function openSqlite(dataDir: string): Db {
@@ -58,20 +48,7 @@ function openSqlite(dataDir: string): Db {
   return wrapSqlite(new Database(file));
 }
 
-// Errors of transactions known to have left nothing: raised before COMMIT was sent. Such a transaction cannot
-// commit; the ROLLBACK undoes it, or, when the link is gone, the session's end does (a connection whose ROLLBACK
-// failed is never reused). A COMMIT that fails or goes unanswered (the link cut after it left, a time-out) may
-// still have been applied: PostgreSQL finishes a COMMIT it has read even when the client is gone.
-const rolledBack = new WeakSet<object>();
-
-/** True when `err`, thrown by `Db.transaction`, left nothing of the transaction behind. */
-export function knownRolledBack(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && rolledBack.has(err);
-}
-
-function markRolledBack(err: unknown): void {
-  if (typeof err === 'object' && err !== null) rolledBack.add(err);
-}
+export { knownRolledBack } from './outcome.js';
 
 const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
@@ -84,11 +61,13 @@ function wrapSqlite(handle: Database.Database): Db {
   handle.pragma('foreign_keys = ON');
   const q = new Kysely<Tables>({ dialect: new SqliteDialect({ database: keepingStatements(handle) }) });
   let closed = false;
-  return {
+  const db: Db = {
     engine: 'sqlite',
     q,
     channel: null,
     sqlite: handle,
+    jobs: null as unknown as Db,
+    saturatedForMs: () => 0,
     // Kysely gives SQLite one connection at a time, so the transaction below also keeps this process's
     // other queries out until it ends; BEGIN IMMEDIATE keeps other processes on the same file out.
     transaction: (fn) =>
@@ -117,6 +96,8 @@ function wrapSqlite(handle: Database.Database): Db {
       await q.destroy();
     },
   };
+  db.jobs = db;
+  return db;
 }
 
 // The query builder asks the handle to prepare every statement it runs, and preparing costs as much as running
@@ -146,53 +127,6 @@ export function keepingStatements(handle: Database.Database): SqliteDatabase {
   };
 }
 
-// Counts and ids come back as numbers: every one of ours is well inside the safe integer range.
-const INT8 = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8
-      ? (v: string) => Number(v)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
-
-function openPostgres(url: string): Db {
-  const pool = new pg.Pool({ connectionString: url, types, max: 10, connectionTimeoutMillis: 10000 });
-  // An idle client that loses its server (a restart) is dropped from the pool; the next query makes a new one.
-  pool.on('error', () => {});
-  // A client checked out but between statements (a transaction waiting on our code) has no listener of the
-  // pool's: its server going away would be an uncaught 'error'. The statement that next uses it fails instead,
-  // and the pool drops it on release.
-  pool.on('connect', (client) => client.on('error', () => {}));
-  const q = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  let closed = false;
-  return {
-    engine: 'postgres',
-    q,
-    channel: null,
-    sqlite: null,
-    transaction: async (fn) => {
-      const state = { commitSent: false };
-      try {
-        return await q.transaction().execute(async (tx) => {
-          const result = await fn(tx);
-          // Kysely sends COMMIT as soon as this returns; any failure from here on leaves the outcome unknown.
-          state.commitSent = true;
-          return result;
-        });
-      } catch (err) {
-        // Before COMMIT: `fn`'s own error, or that of a ROLLBACK whose connection Kysely then discards.
-        if (!state.commitSent) markRolledBack(err);
-        throw err;
-      }
-    },
-    async close() {
-      if (closed) return;
-      closed = true;
-      await q.destroy();
-    },
-  };
-}
-
 /** Brings the schema up to date and adds the download's tracking; safe on every start, and from two at once. */
 async function prepareSchema(db: Db): Promise<void> {
   if (db.sqlite) {
@@ -200,7 +134,8 @@ async function prepareSchema(db: Db): Promise<void> {
     ensureChangeTracking(db.sqlite);
     return;
   }
-  await db.transaction(async (tx) => {
+  // Migrations get the jobs' limits: a step may rewrite a large table.
+  await db.jobs.transaction(async (tx) => {
     // Instances starting together take turns here; the key is ours alone within this database.
     await sql`SELECT pg_advisory_xact_lock(71740017)`.execute(tx);
     await migratePostgres(tx);

@@ -5,6 +5,7 @@ import {
   LoteFilterQuery,
   LoteSearchQuery,
   OficinaIdParams,
+  type OficinaEstado,
   PAQUETE_MAX_BYTES,
   PAQUETE_MAX_PRODUCTORES,
   PaqueteBody,
@@ -95,6 +96,10 @@ export function oficinaRoutes(ctx: AppContext, online: () => Promise<number[]>) 
       return reply.code(400).send({ msg: `Valor no valido en "${field}"` });
     });
 
+    app.get('/api/oficina/estado', async (): Promise<OficinaEstado> => ({
+      descargas_retenidas_desde: ctx.horizon.held()?.since.toISOString() ?? null,
+    }));
+
     app.get('/api/oficina/filtros', async (request) => filterOptions(ctx.db, ownerOf(request), ctx.pais));
 
     app.get<{ Querystring: ParcelaListQuery }>(
@@ -169,14 +174,17 @@ function registerLotes(app: FastifyInstance, ctx: AppContext): void {
   );
 }
 
-/** The export and the buyer's package: reads, but by POST, since a selection may hold thousands of ids. */
+/**
+ * The export and the buyer's package: reads, but by POST, since a selection may hold thousands of ids. They read
+ * many rows, so they run on the jobs' handle with its longer time limits.
+ */
 function registerExports(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: ExportBody }>(
     '/api/oficina/exportacion',
     { schema: { body: ExportBody } },
     async (request) =>
       exportRecords(
-        ctx.db,
+        ctx.db.jobs,
         ownerOf(request),
         ctx.pais,
         request.body.parcela_ids ?? [],
@@ -188,7 +196,7 @@ function registerExports(app: FastifyInstance, ctx: AppContext): void {
     '/api/oficina/paquete',
     { schema: { body: PaqueteBody } },
     async (request, reply) => {
-      const rows = await paqueteRows(ctx.db, ownerOf(request), ctx.pais, request.body.lotes);
+      const rows = await paqueteRows(ctx.db.jobs, ownerOf(request), ctx.pais, request.body.lotes);
       if (rows.faltan.length > 0) {
         return reply.code(404).send({ msg: `lotes: no encontrados: ${rows.faltan.join(', ')}` });
       }

@@ -38,7 +38,7 @@ export async function downloadPage(
   if (since === null) return reply.code(400).send({ msg: 'Cursor "since" invalido' });
   const limit = limitOf(q.limit);
   if (limit === null) return reply.code(400).send({ msg: `"limit" debe ser un entero de 1 a ${MAX_PAGE}` });
-  return readPage(
+  const page = await readPage(
     ctx.db.q,
     ctx.db.engine,
     kind,
@@ -46,4 +46,6 @@ export async function downloadPage(
     since,
     limit,
   );
+  // The phone keeps its cursor either way; the flag only says why changes may be late.
+  return ctx.horizon.held() === null ? page : { ...page, retenido: true };
 }
