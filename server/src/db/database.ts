@@ -11,6 +11,7 @@ import { MIGRATIONS, POSTGRES_SPELLING, SQLITE_SPELLING, type MigrationStep } fr
 import type { Db } from './handle.js';
 import { DEFAULT_LIMITS, type DbLimits } from './limits.js';
 import { markRolledBack } from './outcome.js';
+import { isSqliteBusy, LockedAtBegin, STATEMENT_WAIT_MS, waitingForFile } from './sqlite-lock.js';
 import { openPostgres } from './postgres.js';
 import type { Q, Tables } from './tables.js';
 
@@ -71,25 +72,33 @@ function wrapSqlite(handle: Database.Database): Db {
     // Kysely gives SQLite one connection at a time, so the transaction below also keeps this process's
     // other queries out until it ends; BEGIN IMMEDIATE keeps other processes on the same file out.
     transaction: (fn) =>
-      q.connection().execute(async (conn) => {
-        await conn.executeQuery(BEGIN_IMMEDIATE);
-        let result: Awaited<ReturnType<typeof fn>>;
-        try {
-          result = await fn(conn);
-        } catch (err) {
-          // SQLite undoes some failed statements' transactions itself (a full disk): then there is none left.
-          if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
-          markRolledBack(err);
-          throw err;
-        }
-        try {
-          await conn.executeQuery(COMMIT);
-        } catch (err) {
-          if (handle.inTransaction) await conn.executeQuery(ROLLBACK).catch(() => {});
-          throw err;
-        }
-        return result;
-      }),
+      waitingForFile(() =>
+        q.connection().execute(async (conn) => {
+          try {
+            await conn.executeQuery(BEGIN_IMMEDIATE);
+          } catch (err) {
+            markRolledBack(err);
+            // Let go of the thread and of the connection while another process holds the file.
+            throw isSqliteBusy(err) ? new LockedAtBegin(err) : err;
+          }
+          let result: Awaited<ReturnType<typeof fn>>;
+          try {
+            result = await fn(conn);
+          } catch (err) {
+            // SQLite undoes some failed statements' transactions itself (a full disk): then there is none left.
+            if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
+            markRolledBack(err);
+            throw err;
+          }
+          try {
+            await conn.executeQuery(COMMIT);
+          } catch (err) {
+            if (handle.inTransaction) await conn.executeQuery(ROLLBACK).catch(() => {});
+            throw err;
+          }
+          return result;
+        }),
+      ),
     async close() {
       if (closed) return;
       closed = true;
@@ -130,8 +139,11 @@ export function keepingStatements(handle: Database.Database): SqliteDatabase {
 /** Brings the schema up to date and adds the download's tracking; safe on every start, and from two at once. */
 async function prepareSchema(db: Db): Promise<void> {
   if (db.sqlite) {
+    // Servers starting together on one folder take turns on the whole migration, which may take a while;
+    // once it is done, a statement waits only briefly, since the wait holds the thread.
     migrate(db.sqlite);
     ensureChangeTracking(db.sqlite);
+    db.sqlite.pragma(`busy_timeout = ${STATEMENT_WAIT_MS}`);
     return;
   }
   // Migrations get the jobs' limits: a step may rewrite a large table.
