@@ -83,25 +83,34 @@ function handle(p: pg.Pool, limits: DbLimits, kind: LimitKind, saturatedForMs: (
     sqlite: null,
     jobs: null as unknown as Db,
     saturatedForMs,
-    transaction: (fn) =>
-      retrying(() =>
-        q.connection().execute(async (conn) => {
-          let result: Awaited<ReturnType<typeof fn>>;
-          try {
-            await conn.executeQuery(begin);
-            result = await fn(conn);
-          } catch (err) {
-            // A connection that was lost has nothing left to undo; the error that ended the work is the answer.
-            // COMMIT was never sent, so the transaction cannot have committed.
-            await conn.executeQuery(ROLLBACK).catch(() => {});
-            markRolledBack(err);
-            throw err;
-          }
-          // A COMMIT that fails or goes unanswered may still have been applied: the outcome is unknown.
-          await conn.executeQuery(COMMIT);
-          return result;
-        }),
-      ),
+    transaction: async (fn) => {
+      // Until COMMIT is sent the transaction cannot have committed, whatever ended it: `fn`'s own error, a
+      // connection that could not be had or was lost, a ROLLBACK that failed. A COMMIT that fails or goes
+      // unanswered may still have been applied: the outcome is unknown.
+      let commitSent = false;
+      try {
+        return await retrying(() =>
+          q.connection().execute(async (conn) => {
+            commitSent = false;
+            let result: Awaited<ReturnType<typeof fn>>;
+            try {
+              await conn.executeQuery(begin);
+              result = await fn(conn);
+            } catch (err) {
+              // A connection that was lost has nothing left to undo; the error that ended the work is the answer.
+              await conn.executeQuery(ROLLBACK).catch(() => {});
+              throw err;
+            }
+            commitSent = true;
+            await conn.executeQuery(COMMIT);
+            return result;
+          }),
+        );
+      } catch (err) {
+        if (!commitSent) markRolledBack(err);
+        throw err;
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;
