@@ -50,8 +50,12 @@ type Fault = {
   label: string;
   engines: Engine[];
   strike(stage: Stage): Promise<void>;
-  /** Photos left without a row are allowed only where a process was killed between the two writes. */
+  /**
+   * Photos left without a row are allowed only where a process was killed between the two writes, or a COMMIT
+   * went unanswered (then only the sweep may remove the photo, as the record may be stored).
+   */
   orphansAllowed: boolean;
+  orphansWhy?: string;
   /** The refusals the fault explains (0: a cut connection); anything else, a 500, is a fault of ours. */
   refusals: number[];
   /** The instances reach PostgreSQL through the proxy that cuts links after a COMMIT. */
@@ -87,6 +91,7 @@ const FAULTS: Fault[] = [
     label: 'one instance killed under load',
     engines: ['sqlite', 'postgres'],
     orphansAllowed: true,
+    orphansWhy: 'a photo written just before the kill, its transaction never ended',
     // The proxy's 502 for a request cut half-way, or a connection cut with the instance.
     refusals: [502, 0],
     async strike({ instances: [first] }) {
@@ -99,7 +104,10 @@ const FAULTS: Fault[] = [
   {
     label: 'PostgreSQL restarted under load',
     engines: ['postgres'],
-    orphansAllowed: false,
+    // A COMMIT cut by the stop has an unknown outcome: its photo stays for the sweep, which removes it an hour
+    // later if no record names it.
+    orphansAllowed: true,
+    orphansWhy: 'a photo whose COMMIT went unanswered, kept for the sweep',
     refusals: [503],
     async strike({ pgServer }) {
       await pgServer!.restart(3000);
@@ -296,7 +304,7 @@ function judged(
           .join(' ') || 'none'
       }`,
     `  half-stored lots ${stored.halfLots}  photos without a record ${stored.orphanPhotos}` +
-      (fault.orphansAllowed ? ' (a photo written just before the kill, its transaction never ended)' : ''),
+      (fault.orphansAllowed ? ` (${fault.orphansWhy})` : ''),
     ...stage.lines,
     ...(problem ? [`  ${problem}`] : []),
   ];
