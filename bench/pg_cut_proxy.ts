@@ -54,63 +54,70 @@ export function isCommit(type: string, body: Buffer): boolean {
 const SSL_REQUEST = 80877103;
 const GSS_REQUEST = 80877104;
 
-export async function startCommitCutter(upstream: { host: string; port: number }): Promise<CommitCutter> {
-  let every = 0;
-  let commits = 0;
-  let cuts = 0;
-  const links = new Set<net.Socket>();
+type Counters = { every: number; commits: number; cuts: number };
 
-  const server = net.createServer((client) => {
-    const pgSide = net.connect(upstream.port, upstream.host);
-    links.add(client);
-    links.add(pgSide);
-    let started = false;
-    let pending = Buffer.alloc(0);
-    let cut = false;
-    const drop = () => {
-      links.delete(client);
-      links.delete(pgSide);
-      if (!client.destroyed) client.destroy();
-      // The PostgreSQL side is ended, not reset: what was sent (the COMMIT) is read and carried out first.
-      if (!pgSide.destroyed) pgSide.end();
-    };
-    pgSide.on('data', (chunk) => {
-      if (!cut) client.write(chunk);
-    });
-    pgSide.on('error', drop);
-    pgSide.on('close', drop);
-    client.on('error', drop);
-    client.on('close', drop);
-    client.on('data', (chunk) => {
-      if (cut) return;
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      let sent = 0;
-      while (!started && pending.length - sent >= 8) {
-        const length = pending.readInt32BE(sent);
-        if (pending.length - sent < length) break;
-        const code = pending.readInt32BE(sent + 4);
-        started = code !== SSL_REQUEST && code !== GSS_REQUEST;
-        sent += length;
-      }
-      if (started) {
-        for (const message of frontendMessages(pending, sent)) {
-          sent = message.end;
-          if (!isCommit(message.type, message.body)) continue;
-          commits++;
-          if (every > 0 && commits % every === 0) {
-            cuts++;
-            cut = true;
-            pgSide.write(pending.subarray(0, sent));
-            client.resetAndDestroy();
-            drop();
-            return;
-          }
+/** Carries one instance's link to PostgreSQL, cutting it after a COMMIT when the counters say so. */
+function relay(
+  client: net.Socket,
+  upstream: { host: string; port: number },
+  counters: Counters,
+  links: Set<net.Socket>,
+): void {
+  const pgSide = net.connect(upstream.port, upstream.host);
+  links.add(client);
+  links.add(pgSide);
+  let started = false;
+  let pending = Buffer.alloc(0);
+  let cut = false;
+  const drop = () => {
+    links.delete(client);
+    links.delete(pgSide);
+    if (!client.destroyed) client.destroy();
+    // The PostgreSQL side is ended, not reset: what was sent (the COMMIT) is read and carried out first.
+    if (!pgSide.destroyed) pgSide.end();
+  };
+  pgSide.on('data', (chunk) => {
+    if (!cut) client.write(chunk);
+  });
+  pgSide.on('error', drop);
+  pgSide.on('close', drop);
+  client.on('error', drop);
+  client.on('close', drop);
+  client.on('data', (chunk) => {
+    if (cut) return;
+    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+    let sent = 0;
+    while (!started && pending.length - sent >= 8) {
+      const length = pending.readInt32BE(sent);
+      if (pending.length - sent < length) break;
+      const code = pending.readInt32BE(sent + 4);
+      started = code !== SSL_REQUEST && code !== GSS_REQUEST;
+      sent += length;
+    }
+    if (started) {
+      for (const message of frontendMessages(pending, sent)) {
+        sent = message.end;
+        if (!isCommit(message.type, message.body)) continue;
+        counters.commits++;
+        if (counters.every > 0 && counters.commits % counters.every === 0) {
+          counters.cuts++;
+          cut = true;
+          pgSide.write(pending.subarray(0, sent));
+          client.resetAndDestroy();
+          drop();
+          return;
         }
       }
-      pgSide.write(pending.subarray(0, sent));
-      pending = pending.subarray(sent);
-    });
+    }
+    pgSide.write(pending.subarray(0, sent));
+    pending = pending.subarray(sent);
   });
+}
+
+export async function startCommitCutter(upstream: { host: string; port: number }): Promise<CommitCutter> {
+  const counters: Counters = { every: 0, commits: 0, cuts: 0 };
+  const links = new Set<net.Socket>();
+  const server = net.createServer((client) => relay(client, upstream, counters, links));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
   return {
@@ -121,16 +128,16 @@ export async function startCommitCutter(upstream: { host: string; port: number }
       return u.toString();
     },
     arm(n) {
-      every = n;
+      counters.every = n;
     },
     disarm() {
-      every = 0;
+      counters.every = 0;
     },
     get commits() {
-      return commits;
+      return counters.commits;
     },
     get cuts() {
-      return cuts;
+      return counters.cuts;
     },
     async close() {
       for (const socket of links) socket.destroy();
