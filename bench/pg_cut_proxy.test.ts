@@ -52,6 +52,15 @@ async function link(cutter: CommitCutter) {
   return { client, events };
 }
 
+/** The fake PostgreSQL, the proxy in front of it, and one instance's link through the proxy. */
+async function linked() {
+  const pgFake = await fakePostgres();
+  cleanups.push(pgFake.close);
+  const cutter = await startCommitCutter({ host: '127.0.0.1', port: pgFake.port });
+  cleanups.push(() => cutter.close());
+  return { pgFake, cutter, ...(await link(cutter)) };
+}
+
 const until = async (check: () => boolean) => {
   for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
@@ -69,11 +78,7 @@ describe('the proxy that cuts links after a COMMIT', () => {
   });
 
   it('passes everything through while disarmed, messages split across writes included', async () => {
-    const pgFake = await fakePostgres();
-    cleanups.push(pgFake.close);
-    const cutter = await startCommitCutter({ host: '127.0.0.1', port: pgFake.port });
-    cleanups.push(() => cutter.close());
-    const { client, events } = await link(cutter);
+    const { pgFake, cutter, client, events } = await linked();
     const sent = Buffer.concat([startup(), query('BEGIN'), query('INSERT 1'), query('COMMIT')]);
     client.write(sent.subarray(0, 13));
     await new Promise((r) => setTimeout(r, 20));
@@ -86,11 +91,7 @@ describe('the proxy that cuts links after a COMMIT', () => {
   });
 
   it('armed, delivers the COMMIT whole, ends the link to PostgreSQL and resets the instance before the answer', async () => {
-    const pgFake = await fakePostgres();
-    cleanups.push(pgFake.close);
-    const cutter = await startCommitCutter({ host: '127.0.0.1', port: pgFake.port });
-    cleanups.push(() => cutter.close());
-    const { client, events } = await link(cutter);
+    const { pgFake, cutter, client, events } = await linked();
     client.write(Buffer.concat([startup(), query('BEGIN'), query('INSERT 1')]));
     await until(() => events.answers.length > 0);
     cutter.arm(1);
