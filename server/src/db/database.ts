@@ -74,12 +74,18 @@ function wrapSqlite(handle: Database.Database): Db {
     transaction: (fn) =>
       waitingForFile(() =>
         q.connection().execute(async (conn) => {
+          // The BEGIN does not wait for the file at all: many requests trying in turn would otherwise hold the
+          // thread between them for most of the time.
+          const statementWait = handle.pragma('busy_timeout', { simple: true }) as number;
+          handle.pragma('busy_timeout = 0');
           try {
             await conn.executeQuery(BEGIN_IMMEDIATE);
           } catch (err) {
             markRolledBack(err);
             // Let go of the thread and of the connection while another process holds the file.
             throw isSqliteBusy(err) ? new LockedAtBegin(err) : err;
+          } finally {
+            handle.pragma(`busy_timeout = ${statementWait}`);
           }
           let result: Awaited<ReturnType<typeof fn>>;
           try {

@@ -1,8 +1,8 @@
 // Waiting for another process's write lock on the SQLite file (a backup, a hand-run sqlite3 shell, the command
 // line tool) without holding the server's only thread. better-sqlite3 waits out `busy_timeout` inside the
 // calling thread, so a long one stops every request of the instance, health included, for as long as it waits.
-// A statement therefore waits only briefly, and a transaction that finds the file locked at its BEGIN lets go of
-// the thread and tries again, for as long in all as a statement used to wait.
+// A statement therefore waits only briefly, and a transaction's BEGIN not at all: one that finds the file locked
+// lets go of the thread and tries again, for as long in all as a statement used to wait.
 
 /** The `busy_timeout` of a running server: the longest one statement may hold the thread for the file. */
 export const STATEMENT_WAIT_MS = 100;
