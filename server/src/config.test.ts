@@ -23,7 +23,7 @@ describe('loadConfig defaults', () => {
       country: 'BO',
       statementTimeoutMs: 10000,
       lockTimeoutMs: 2000,
-      jobStatementTimeoutMs: 600000,
+      jobStatementTimeoutMs: 3600000,
       jobLockTimeoutMs: 60000,
       idleInTransactionTimeoutMs: 60000,
       downloadHeldAfterMs: 30000,
@@ -42,7 +42,7 @@ describe('loadConfig of the database time limits', () => {
     const c = loadConfig({
       VELTORA_STATEMENT_TIMEOUT: '20',
       VELTORA_LOCK_TIMEOUT: '1',
-      VELTORA_JOB_STATEMENT_TIMEOUT: '3600',
+      VELTORA_JOB_STATEMENT_TIMEOUT: '7200',
       VELTORA_JOB_LOCK_TIMEOUT: '120',
       VELTORA_IDLE_IN_TRANSACTION_TIMEOUT: '300',
       VELTORA_DOWNLOAD_HELD_AFTER: '45',
@@ -50,7 +50,7 @@ describe('loadConfig of the database time limits', () => {
     expect(c).toMatchObject({
       statementTimeoutMs: 20000,
       lockTimeoutMs: 1000,
-      jobStatementTimeoutMs: 3600000,
+      jobStatementTimeoutMs: 7200000,
       jobLockTimeoutMs: 120000,
       idleInTransactionTimeoutMs: 300000,
       downloadHeldAfterMs: 45000,

@@ -19,7 +19,8 @@ export type HorizonWatch = {
   stop(): void;
 };
 
-type Sample = {
+/** One look at the horizon. */
+export type HorizonSample = {
   xmin: string;
   xmax: string;
   /** Start of the transaction that holds the horizon, when this role may see it (its own, or as a superuser). */
@@ -30,31 +31,21 @@ type Sample = {
 
 const LOG_EVERY_MS = 60_000;
 
-export function watchHorizon(
-  db: Db,
-  options: { heldAfterMs: number; log: Log; now?: () => number },
-): HorizonWatch {
-  if (db.engine !== 'postgres') {
-    return { held: () => null, sample: async () => {}, stop: () => {} };
-  }
+type Options = { heldAfterMs: number; log: Log; now?: () => number };
+
+/** What the looks at the horizon add up to: since when it has not moved, and the log line once a minute. */
+export function horizonTracker(options: Options): {
+  observe(sample: HorizonSample): void;
+  held(): Held | null;
+} {
   const now = options.now ?? Date.now;
   let stuck: { xmin: string; since: number } | null = null;
   let lastLog: number | null = null;
-  let oldestS: number | null = null;
 
   const held = (): Held | null =>
     stuck !== null && now() - stuck.since > options.heldAfterMs ? { since: new Date(stuck.since) } : null;
 
-  const sample = async () => {
-    // Autocommit and read-only: this look takes no transaction id and holds nothing back itself.
-    const { rows } = await sql<Sample>`
-      SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax,
-        (SELECT min(xact_start) FROM pg_stat_activity WHERE backend_xid = pg_snapshot_xmin(s)::xid) AS holder_start,
-        (SELECT EXTRACT(EPOCH FROM now() - min(xact_start))::float8 FROM pg_stat_activity
-          WHERE backend_xid IS NOT NULL) AS oldest_s
-      FROM pg_current_snapshot() AS s`.execute(db.jobs.q);
-    const row = rows[0]!;
-    oldestS = row.oldest_s;
+  const observe = (row: HorizonSample) => {
     // With no write transaction open the horizon is the next id to be given: nothing is held.
     if (row.xmin === row.xmax) {
       stuck = null;
@@ -66,21 +57,38 @@ export function watchHorizon(
       stuck = { xmin: row.xmin, since };
     }
     const h = held();
-    if (h !== null && (lastLog === null || now() - lastLog >= LOG_EVERY_MS)) {
-      lastLog = now();
-      const heldS = Math.round((now() - h.since.getTime()) / 1000);
-      // Other roles' transactions show their age only to a superuser (or pg_read_all_stats).
-      const oldest = oldestS === null ? 'not visible to this role' : `${Math.round(oldestS)} s old`;
-      options.log(
-        `[download] downloads held since ${h.since.toISOString()} (${heldS} s) by transaction ${stuck.xmin}; ` +
-          `the oldest open write transaction on the cluster is ${oldest}`,
-      );
-    }
+    if (h === null || (lastLog !== null && now() - lastLog < LOG_EVERY_MS)) return;
+    lastLog = now();
+    const heldS = Math.round((now() - h.since.getTime()) / 1000);
+    // Other roles' transactions show their age only to a superuser (or pg_read_all_stats).
+    const oldest = row.oldest_s === null ? 'not visible to this role' : `${Math.round(row.oldest_s)} s old`;
+    options.log(
+      `[download] downloads held since ${h.since.toISOString()} (${heldS} s) by transaction ${row.xmin}; ` +
+        `the oldest open write transaction on the cluster is ${oldest}`,
+    );
+  };
+  return { observe, held };
+}
+
+export function watchHorizon(db: Db, options: Options): HorizonWatch {
+  if (db.engine !== 'postgres') {
+    return { held: () => null, sample: async () => {}, stop: () => {} };
+  }
+  const tracker = horizonTracker(options);
+  const sample = async () => {
+    // Autocommit and read-only: this look takes no transaction id and holds nothing back itself.
+    const { rows } = await sql<HorizonSample>`
+      SELECT pg_snapshot_xmin(s)::text AS xmin, pg_snapshot_xmax(s)::text AS xmax,
+        (SELECT min(xact_start) FROM pg_stat_activity WHERE backend_xid = pg_snapshot_xmin(s)::xid) AS holder_start,
+        (SELECT EXTRACT(EPOCH FROM now() - min(xact_start))::float8 FROM pg_stat_activity
+          WHERE backend_xid IS NOT NULL) AS oldest_s
+      FROM pg_current_snapshot() AS s`.execute(db.jobs.q);
+    tracker.observe(rows[0]!);
   };
 
   // A few looks within the allowed time, so a hold is seen soon after it passes it.
   const every = Math.max(100, Math.min(5000, Math.floor(options.heldAfterMs / 5)));
   const timer = setInterval(() => void sample().catch(() => {}), every);
   timer.unref();
-  return { held, sample, stop: () => clearInterval(timer) };
+  return { held: tracker.held, sample, stop: () => clearInterval(timer) };
 }

@@ -19,7 +19,7 @@ export type DbLimits = {
 export const DEFAULT_LIMITS: DbLimits = {
   statementTimeoutMs: 10_000,
   lockTimeoutMs: 2_000,
-  jobStatementTimeoutMs: 600_000,
+  jobStatementTimeoutMs: 3_600_000,
   jobLockTimeoutMs: 60_000,
   idleInTransactionTimeoutMs: 60_000,
 };
