@@ -7,7 +7,7 @@
 /** The `busy_timeout` of a running server: the longest one statement may hold the thread for the file. */
 export const STATEMENT_WAIT_MS = 100;
 /** How long a transaction waits for the file in all before it gives up with SQLITE_BUSY (then a 503). */
-export const LOCK_WAIT_MS = 5000;
+const LOCK_WAIT_MS = 5000;
 const PAUSE_MS = 50;
 
 export function isSqliteBusy(err: unknown): boolean {
