@@ -616,13 +616,16 @@ function faultsText(counts: Record<FaultKind, number>): string {
 /** What the verdict needs of the phones at the end: their records, queues and rows not marked as uploaded. */
 function phonesAtEnd(run: Run, ends: InstallEnd[]): PhoneEnd {
   const end: PhoneEnd = { keys: new Set(), queued: 0, stuck: [], pairing: [...run.pairing] };
+  // A phone also holds the other technician's records it downloaded: a record counts as kept only on the
+  // phone that made it.
+  const maker = new Map(run.entries.map((e) => [e.record.key, e.install]));
   for (const { install, state } of ends) {
     for (const key of [
       ...state.parcelas.map((r) => r.nombre),
       ...state.lotes.map((r) => r.codigo_lote),
       ...state.custodias.map((r) => r.observaciones ?? ''),
     ])
-      end.keys.add(key);
+      if (maker.get(key) === install) end.keys.add(key);
     // Custody rows keep "pendiente" for good by design: only parcels and lots are marked after an upload.
     const confirmed = (tipo: string, id: number) =>
       state.queue.some((q) => q.tipo === tipo && q.local_id === id && q.estado === 'confirmado');
