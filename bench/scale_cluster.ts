@@ -69,6 +69,8 @@ export type BenchPostgres = {
   database(): Promise<{ url: string; drop(): Promise<void> }>;
   /** The postmaster's pid, whose children are the backends. */
   pid(): number;
+  /** Where it listens, for a proxy put in front of it. */
+  address(): { host: string; port: number };
   /** Stops the server (fast: open connections are cut), waits `downMs`, and starts it again. */
   restart(downMs: number): Promise<void>;
   stop(): Promise<void>;
@@ -172,6 +174,7 @@ export async function startBenchPostgres(): Promise<BenchPostgres> {
       };
     },
     pid: () => Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    address: () => ({ host: '127.0.0.1', port }),
     async restart(downMs) {
       stopNow();
       await new Promise((r) => setTimeout(r, downMs));

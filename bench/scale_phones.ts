@@ -28,7 +28,7 @@ export type PhonesReport = {
   cpuMs: number;
 };
 
-const PARCELA = {
+export const PARCELA = {
   nombre: 'Parcela',
   municipio: 'Caranavi',
   // What the ring measures: the server refuses an area its ring does not.

@@ -3,6 +3,7 @@
 // an app the system or a flat battery ends.
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import fs from 'node:fs';
+import type { PhoneRecords } from './fields';
 
 export type Account = { username: string; password: string };
 
@@ -281,4 +282,35 @@ export function readState(page: Page): Promise<PhoneState> {
       ),
     } as unknown as PhoneState;
   });
+}
+
+/** Every row of the three record tables, and the bytes of each lot's photo file while the phone keeps it. */
+export async function readRecords(page: Page): Promise<PhoneRecords> {
+  const rows = await page.evaluate(async () => {
+    const { SqliteService, platform } = window.__veltora!;
+    const db = await SqliteService._getDb();
+    const all = (sql: string) => db.query(sql) as Promise<Record<string, unknown>[]>;
+    const lotes = await all('SELECT * FROM lotes ORDER BY id');
+    for (const lote of lotes) {
+      const file = lote['imagen_path'];
+      if (typeof file !== 'string' || !(await platform.files.exists(file))) continue;
+      const data = await platform.files.read(file);
+      let text = '';
+      for (let i = 0; i < data.length; i += 0x8000)
+        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      lote['foto_base64'] = btoa(text);
+    }
+    return {
+      parcela: await all('SELECT * FROM parcelas ORDER BY id'),
+      lote: lotes,
+      custodia: await all('SELECT * FROM custodias ORDER BY id'),
+    };
+  });
+  return {
+    ...rows,
+    lote: rows.lote.map(({ foto_base64, ...row }) => ({
+      ...row,
+      foto: typeof foto_base64 === 'string' ? Buffer.from(foto_base64, 'base64') : null,
+    })),
+  };
 }

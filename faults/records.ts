@@ -75,9 +75,12 @@ export function custodiaFields(
   };
 }
 
-/** A harvest photo as the phone keeps it after the check: a JPEG of 320 to 960 px wide, 20 to 200 kB. */
-export async function photo(random: Random): Promise<Buffer> {
-  const width = random.int(320, 960);
+/**
+ * A harvest photo as the phone keeps it after the check: a JPEG of 320 to 960 px wide, 20 to 200 kB; or, for the
+ * new lot screen, one as the camera hands it over (at least the 800 x 600 the screen's check asks for).
+ */
+export async function photo(random: Random, fromCamera = false): Promise<Buffer> {
+  const width = fromCamera ? random.int(800, 1600) : random.int(320, 960);
   const height = Math.round((width * 3) / 4);
   const pixels = Buffer.alloc(width * height * 3);
   const base = [random.int(60, 200), random.int(60, 200), random.int(40, 160)];

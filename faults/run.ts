@@ -1,14 +1,15 @@
-// The kill and fault suite: a phone (Chromium, persistent profile) records parcels, lots with photos and custody
-// transfers while offline and online, uploads through a fault proxy to the reference server, and the browser
-// and the server are killed at moments drawn from a seeded random sequence. At the end every record the phone
-// made must be on the server exactly once, linked to its parent, with its photo byte for byte, and the phone's
-// queue must be empty.
+// The kill and fault suite: two phones (Chromium, a persistent profile each, each signed in as a technician of
+// its own) record parcels, lots with photos and custody transfers while offline and online, a few lots through
+// the new lot screen, upload through a fault proxy to the reference server, and the browsers and the server are
+// killed at moments drawn from a seeded random sequence. At the end every record the phones made must be on the
+// server exactly once, linked to its parent, for its own technician, with every field as the phone's tables hold
+// it and its photo byte for byte; no confirmed save may be lost across a kill, and the queues must be empty.
 //
 //   npm run test:faults                       100 kills, a new seed
 //   npm run test:faults -- --seed 123         replay a seed
 //   npm run test:faults -- --short            the short run of `npm test` (fixed seed, about 10 kills)
-//   options: --kills N, --keep (keep the temporary folder), FAULTS_DIST (another e2e build)
-import Database from 'better-sqlite3';
+//   options: --kills N, --keep (keep the temporary folder), FAULTS_DIST (another e2e build), DATABASE_URL (the
+//   server on PostgreSQL, in a database the run empties first)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -28,6 +29,7 @@ import {
   isUploading,
   killPhone,
   launchPhone,
+  readRecords,
   readState,
   saveCustodia,
   saveLote,
@@ -42,10 +44,18 @@ import { correct, pairingProblems, remove, sameValor } from './corrections';
 import { custodiaFields, loteFields, parcela, photo } from './records';
 import { newSeed, seededRandom, type Random } from './random';
 import { addUser, REPO_ROOT, serverProcess, type ServerProcess } from './server_process';
-import { judge, passed, type MadeRecord, type ServerRecords } from './verdict';
+import { saveLoteOnScreen } from './screens';
+import { emptyDatabase, readServer } from './server_records';
+import { judge, lostInKillWindow, passed, type MadeRecord, type PhoneEnd } from './verdict';
+import { compareFields, type PhoneRecords } from './fields';
 
 const SHORT_SEED = 1414;
-const ACCOUNT = { username: 'ana', password: 'clave-segura-1', nombre: 'Ana Quispe' };
+// Two technicians, each on a phone of their own, uploading to the same server.
+const ACCOUNTS = [
+  { username: 'ana', password: 'clave-segura-1', nombre: 'Ana Quispe' },
+  { username: 'luis', password: 'clave-segura-2', nombre: 'Luis Mamani' },
+] as const;
+type Account = (typeof ACCOUNTS)[number];
 
 const { values: args } = parseArgs({
   options: {
@@ -75,9 +85,28 @@ const FAULT_RATE = 0.45;
 // 60 s limit so its time-out is hit too.
 const HANG_MS = short ? 8_000 : 70_000;
 const TRIGGER_CAP_MS = 6_000;
+// Lots saved through the new lot screen rather than the app's services: a few a run, as the screen is slow.
+const SCREEN_SAVES = short ? 3 : 12;
+const SCREEN_SHARE = 0.2;
+// The server's engine: PostgreSQL when DATABASE_URL is set (emptied at the start), SQLite otherwise.
+const DATABASE_URL = process.env.DATABASE_URL?.trim() || null;
+
+/** One phone: its own browser profile (so its own database and photos) and its own account. */
+type Install = {
+  account: Account;
+  profileDir: string;
+  phone: Phone | null;
+  opened: boolean;
+  dying: boolean;
+};
 
 type Entry = {
   record: MadeRecord;
+  install: Install;
+  /** A kill (of this phone's browser, or of the server) came after the save was confirmed. */
+  killedSinceSaved?: boolean;
+  /** At a start of the phone after a kill, a confirmed save was no longer in its tables. */
+  goneAtRestart?: boolean;
   /** The phone's id once the save is known to have happened. */
   localId: number | null;
   /**
@@ -91,6 +120,8 @@ type Entry = {
   /** A correction or deletion the browser died during: the phone's tables decide after restart. */
   cut?: { kind: 'edit'; valor: string } | { kind: 'delete' };
 };
+
+type Prepared = { entry: Entry; save: (phone: Phone) => Promise<number> };
 
 /** One line per round with --verbose, to follow a replay. */
 function note(text: string): void {
@@ -129,16 +160,17 @@ class Run {
     refused: 0,
     killsDuringCorrection: 0,
     cutsThatLanded: 0,
+    screenSaves: 0,
   };
   /** What the pairing check found at each start of the phone. */
   readonly pairing: string[] = [];
-  opened = false;
   faultRate = 0;
-  phone: Phone | null = null;
+  readonly installs: Install[];
+  /** The phone the current round works on; the other one stays as it was left (open or killed). */
+  current: Install;
   proxy!: FaultProxy;
   server!: ServerProcess;
   listeners = new Set<(event: UploadEvent) => void>();
-  browserDying = false;
 
   constructor(
     readonly seed: number,
@@ -147,10 +179,22 @@ class Run {
   ) {
     this.plan = seededRandom(seed);
     this.faults = seededRandom(seed ^ 0x5bd1e995);
+    this.installs = ACCOUNTS.map((account) => ({
+      account,
+      profileDir: path.join(work, `profile-${account.username}`),
+      phone: null,
+      opened: false,
+      dying: false,
+    }));
+    this.current = this.installs[0]!;
   }
 
-  get profileDir() {
-    return path.join(this.work, 'profile');
+  get phone(): Phone | null {
+    return this.current.phone;
+  }
+
+  get browserDying(): boolean {
+    return this.current.dying;
   }
 
   get dataDir() {
@@ -164,7 +208,7 @@ class Run {
       staticDir: dist,
       jwtSecret: crypto.randomBytes(32).toString('hex'),
     };
-    addUser(settings, ACCOUNT);
+    for (const account of ACCOUNTS) addUser(settings, account);
     this.server = serverProcess(settings);
     await this.server.start();
     this.proxy = await startFaultProxy({
@@ -179,25 +223,48 @@ class Run {
   }
 
   async openPhone() {
-    this.phone = await launchPhone({
+    const install = this.current;
+    install.phone = await launchPhone({
       chromium: this.chromium,
-      profileDir: this.profileDir,
+      profileDir: install.profileDir,
       url: this.proxy.url,
-      account: ACCOUNT,
+      account: install.account,
     });
-    if (this.phone.signedInAgain && this.opened) this.counts.signInsAgain++;
-    this.opened = true;
-    this.browserDying = false;
-    const state = await readState(this.phone.page);
+    if (install.phone.signedInAgain && install.opened) this.counts.signInsAgain++;
+    install.opened = true;
+    install.dying = false;
+    const state = await readState(install.phone.page);
     await this.reconcile(state);
     this.reconcileCorrections(state);
-    this.pairing.push(...pairingProblems(state));
+    this.checkConfirmedSaves(state);
+    this.pairing.push(...pairingProblems(state).map((p) => `${install.account.username}: ${p}`));
+  }
+
+  mine(): Entry[] {
+    return this.entries.filter((e) => e.install === this.current);
+  }
+
+  /** Every save this phone confirmed, and did not delete since, must be in its tables at every start. */
+  checkConfirmedSaves(state: PhoneState) {
+    const ids = { parcela: state.parcelas, lote: state.lotes, custodia: state.custodias };
+    for (const entry of this.mine()) {
+      if (entry.state !== 'saved' || entry.goneAtRestart) continue;
+      if (ids[entry.record.tipo].some((r) => r.id === entry.localId)) continue;
+      entry.goneAtRestart = true;
+      note(`  confirmed ${entry.record.tipo} "${entry.record.key}" gone from the phone at its start`);
+    }
+  }
+
+  /** The saves a kill may cut: of this phone after a browser kill, of every phone after a server kill. */
+  markKillWindow(installs: Install[]) {
+    for (const entry of this.entries)
+      if (entry.state === 'saved' && installs.includes(entry.install)) entry.killedSinceSaved = true;
   }
 
   /** Corrections and deletions cut by a kill either happened or not; the phone's tables say which. */
   reconcileCorrections(state: PhoneState) {
     const rows = { parcela: state.parcelas, lote: state.lotes, custodia: state.custodias };
-    for (const entry of this.entries) {
+    for (const entry of this.mine()) {
       const cut = entry.cut;
       if (cut === undefined) continue;
       entry.cut = undefined;
@@ -219,7 +286,7 @@ class Run {
       ...state.lotes.map((r) => [r.codigo_lote, r.id] as const),
       ...state.custodias.map((r) => [r.observaciones ?? '', r.id] as const),
     ]);
-    for (const entry of this.entries) {
+    for (const entry of this.mine()) {
       if (entry.state !== 'saving') continue;
       const id = ids.get(entry.record.key);
       entry.state = id === undefined ? 'absent' : 'saved';
@@ -228,22 +295,25 @@ class Run {
   }
 
   async killBrowser() {
-    if (!this.phone) return;
-    this.browserDying = true;
-    await killPhone(this.phone);
-    this.phone = null;
+    const install = this.current;
+    if (!install.phone) return;
+    install.dying = true;
+    await killPhone(install.phone);
+    install.phone = null;
     this.counts.browserKills++;
+    this.markKillWindow([install]);
   }
 
   async killServer(downtimeMs: number) {
     await this.server.kill();
     this.counts.serverKills++;
+    this.markKillWindow(this.installs);
     await sleep(downtimeMs);
     await this.server.start();
   }
 
   saved(tipo: MadeRecord['tipo']) {
-    return this.entries.filter((e) => e.record.tipo === tipo && e.state === 'saved' && e.localId !== null);
+    return this.mine().filter((e) => e.record.tipo === tipo && e.state === 'saved' && e.localId !== null);
   }
 
   /** A parent for a new child record: mostly the newest, so child and parent often wait in one queue. */
@@ -263,51 +333,13 @@ class Run {
       lote: parcelaParent ? 4 : 0,
       custodia: loteParent ? 3 : 0,
     });
-    let entry: Entry;
-    let save: (phone: Phone) => Promise<number>;
-    if (tipo === 'parcela') {
-      const input = parcela(this.plan, n);
-      entry = {
-        record: { tipo, key: input.nombre },
-        localId: null,
-        state: 'saving',
-        pesoKg: 0,
-        valor: input.municipio,
-      };
-      save = (phone) => saveParcela(phone.page, input);
-    } else if (tipo === 'lote') {
-      const fields = loteFields(this.plan, n, this.seed);
-      const bytes = this.plan.chance(0.75) ? await photo(this.plan) : null;
-      entry = {
-        record: { tipo, key: fields.codigoLote, parentKey: parcelaParent!.record.key, photo: bytes },
-        localId: null,
-        state: 'saving',
-        pesoKg: fields.pesoKg,
-        valor: String(fields.pesoKg),
-      };
-      const input = {
-        ...fields,
-        parcelaId: parcelaParent!.localId!,
-        photoBase64: bytes?.toString('base64') ?? null,
-      };
-      save = (phone) => saveLote(phone.page, input);
-    } else {
-      const fields = custodiaFields(this.plan, n);
-      entry = {
-        record: { tipo, key: fields.observaciones, parentKey: loteParent!.record.key },
-        localId: null,
-        state: 'saving',
-        pesoKg: loteParent!.pesoKg,
-        valor: String(loteParent!.pesoKg),
-      };
-      const input = {
-        ...fields,
-        loteId: loteParent!.localId!,
-        codigoLote: loteParent!.record.key,
-        pesoKg: loteParent!.pesoKg,
-      };
-      save = (phone) => saveCustodia(phone.page, input);
-    }
+    const made =
+      tipo === 'parcela'
+        ? this.prepareParcela(n)
+        : tipo === 'lote'
+          ? await this.prepareLote(n, parcelaParent!)
+          : this.prepareCustodia(n, loteParent!);
+    const { entry, save } = made;
     this.entries.push(entry);
     return async (phone) => {
       try {
@@ -317,6 +349,58 @@ class Run {
         // Only a kill may cut a save (it is left for `reconcile`); any other failure is the app's and ends the run.
         if (!this.browserDying) throw error;
       }
+    };
+  }
+
+  newEntry(record: MadeRecord, pesoKg: number, valor: string): Entry {
+    return { record, install: this.current, localId: null, state: 'saving', pesoKg, valor };
+  }
+
+  prepareParcela(n: number): Prepared {
+    const input = parcela(this.plan, n);
+    return {
+      entry: this.newEntry({ tipo: 'parcela', key: input.nombre }, 0, input.municipio),
+      save: (phone) => saveParcela(phone.page, input),
+    };
+  }
+
+  /** A lot, a few of them saved through the new lot screen (whose photo the app re-encodes). */
+  async prepareLote(n: number, parent: Entry): Promise<Prepared> {
+    const fields = loteFields(this.plan, n, this.seed);
+    const onScreen = this.counts.screenSaves < SCREEN_SAVES && this.plan.chance(SCREEN_SHARE);
+    const bytes = this.plan.chance(0.75) ? await photo(this.plan, onScreen) : null;
+    const record: MadeRecord = {
+      tipo: 'lote',
+      key: fields.codigoLote,
+      parentKey: parent.record.key,
+      photo: onScreen ? null : bytes,
+    };
+    const entry = this.newEntry(record, fields.pesoKg, String(fields.pesoKg));
+    if (onScreen) {
+      this.counts.screenSaves++;
+      const lote = { ...fields, parcelaNombre: parent.record.key, photo: bytes };
+      return { entry, save: (phone) => saveLoteOnScreen(phone.page, this.proxy.url, lote) };
+    }
+    const input = {
+      ...fields,
+      parcelaId: parent.localId!,
+      photoBase64: bytes?.toString('base64') ?? null,
+    };
+    return { entry, save: (phone) => saveLote(phone.page, input) };
+  }
+
+  prepareCustodia(n: number, parent: Entry): Prepared {
+    const fields = custodiaFields(this.plan, n);
+    const record: MadeRecord = { tipo: 'custodia', key: fields.observaciones, parentKey: parent.record.key };
+    const input = {
+      ...fields,
+      loteId: parent.localId!,
+      codigoLote: parent.record.key,
+      pesoKg: parent.pesoKg,
+    };
+    return {
+      entry: this.newEntry(record, parent.pesoKg, String(parent.pesoKg)),
+      save: (phone) => saveCustodia(phone.page, input),
     };
   }
 
@@ -407,6 +491,7 @@ class Run {
     this.faultRate = FAULT_RATE;
     while (this.kills < targetKills && Date.now() < deadline) {
       this.counts.rounds++;
+      this.current = this.plan.pick(this.installs);
       if (!this.phone) await this.openPhone();
       const kind = this.plan.weighted({ offline: 3, upload: 6, correct: 3 });
       if (kind === 'offline') await this.offlineRound();
@@ -476,7 +561,7 @@ class Run {
     for (let i = 0; i < fresh; i++) await this.makeRecord(phone);
     if (online) await startUpload(phone.page, this.plan.chance(0.5));
     for (let i = 0; i < count; i++) {
-      const candidates = this.entries.filter((e) => e.state === 'saved' && e.localId !== null);
+      const candidates = this.mine().filter((e) => e.state === 'saved' && e.localId !== null);
       if (candidates.length === 0) continue;
       const newest = candidates.slice(-3);
       const { done } = this.correctOne(phone, this.plan.pick(this.plan.chance(0.7) ? newest : candidates));
@@ -497,90 +582,132 @@ class Run {
     return this.counts.browserKills + this.counts.serverKills;
   }
 
-  /** No more faults or kills: upload until the queue is empty or the time is up. */
-  async drain(deadline: number): Promise<PhoneState> {
+  /** No more faults or kills: each phone uploads until its queue is empty or the time is up. */
+  async drain(deadline: number): Promise<InstallEnd[]> {
     this.faultRate = 0;
     this.proxy.releaseHangs();
     if (!this.server.running) await this.server.start();
-    if (!this.phone) await this.openPhone();
-    const phone = this.phone!;
-    await setOnline(phone, true);
-    let state = await readState(phone.page);
-    while (Date.now() < deadline && state.queue.some((q) => q.estado === 'pendiente')) {
-      while ((await isUploading(phone.page)) && Date.now() < deadline) await sleep(250);
-      await uploadNow(phone.page);
-      state = await readState(phone.page);
+    const ends: InstallEnd[] = [];
+    for (const install of this.installs) {
+      this.current = install;
+      if (!this.phone) await this.openPhone();
+      const phone = this.phone!;
+      await setOnline(phone, true);
+      let state = await readState(phone.page);
+      while (Date.now() < deadline && state.queue.some((q) => q.estado === 'pendiente')) {
+        while ((await isUploading(phone.page)) && Date.now() < deadline) await sleep(250);
+        await uploadNow(phone.page);
+        state = await readState(phone.page);
+      }
+      ends.push({ install, state, records: await readRecords(phone.page) });
     }
-    return state;
+    return ends;
   }
 }
 
-/** Each record's idempotency keys, by the record's own key (a key names its route and the record it stored). */
-function idempotencyKeys(db: Database.Database): Map<string, string[]> {
-  const member = (table: string, path: string) =>
-    `(SELECT json_extract(payload, '${path}') FROM ${table} WHERE id = k.record_id)`;
-  const rows = db
-    .prepare(
-      `SELECT key, CASE route
-         WHEN 'POST /api/custodia' THEN ${member('custodias', '$.observaciones')}
-         WHEN 'POST /api/lotes' THEN ${member('lotes', '$.codigo_lote')}
-         WHEN 'POST /api/parcelas' THEN ${member('parcelas', '$.nombre')}
-         WHEN 'POST /api/productores' THEN (SELECT nombre FROM productores WHERE id = k.record_id)
-         END AS record
-       FROM idempotency_keys k ORDER BY created_at`,
-    )
-    .all() as { key: string; record: string | null }[];
-  const map = new Map<string, string[]>();
-  for (const { key, record } of rows) if (record !== null) map.set(record, [...(map.get(record) ?? []), key]);
-  return map;
-}
-
-function readServer(dataDir: string): ServerRecords {
-  const db = new Database(path.join(dataDir, 'veltora-server.db'), { readonly: true, fileMustExist: true });
-  try {
-    const photoOf = (file: string | null) =>
-      file === null ? null : fs.readFileSync(path.join(dataDir, 'photos', file));
-    type Base = { id: number; key: string; receivedAt: string };
-    type LoteRow = Base & { parcela_server_id: number | null; photo_file: string | null };
-    type CustodiaRow = Base & { lote_server_id: number | null };
-    return {
-      parcelas: db
-        .prepare(
-          "SELECT id, json_extract(payload, '$.nombre') AS key, received_at AS receivedAt, " +
-            "json_extract(payload, '$.municipio') AS valor FROM parcelas",
-        )
-        .all() as Base[],
-      lotes: (
-        db
-          .prepare(
-            "SELECT id, json_extract(payload, '$.codigo_lote') AS key, received_at AS receivedAt, " +
-              "CAST(json_extract(payload, '$.peso_kg') AS TEXT) AS valor, parcela_server_id, photo_file FROM lotes",
-          )
-          .all() as LoteRow[]
-      ).map(({ parcela_server_id, photo_file, ...r }) => ({
-        ...r,
-        parcelaServerId: parcela_server_id,
-        photo: photoOf(photo_file),
-      })),
-      custodias: (
-        db
-          .prepare(
-            "SELECT id, json_extract(payload, '$.observaciones') AS key, received_at AS receivedAt, lote_server_id, " +
-              "CAST(json_extract(payload, '$.peso_kg') AS TEXT) AS valor FROM custodias",
-          )
-          .all() as CustodiaRow[]
-      ).map(({ lote_server_id, ...r }) => ({ ...r, loteServerId: lote_server_id })),
-      keys: idempotencyKeys(db),
-    };
-  } finally {
-    db.close();
-  }
-}
+type InstallEnd = { install: Install; state: PhoneState; records: PhoneRecords };
 
 function faultsText(counts: Record<FaultKind, number>): string {
   const total = Object.values(counts).reduce((a, b) => a + b, 0);
   const parts = FAULT_KINDS.map((k) => `${k} ${counts[k]}`).join(', ');
   return `${total} (${parts})`;
+}
+
+/** What the verdict needs of the phones at the end: their records, queues and rows not marked as uploaded. */
+function phonesAtEnd(run: Run, ends: InstallEnd[]): PhoneEnd {
+  const end: PhoneEnd = { keys: new Set(), queued: 0, stuck: [], pairing: [...run.pairing] };
+  // A phone also holds the other technician's records it downloaded: a record counts as kept only on the
+  // phone that made it.
+  const maker = new Map(run.entries.map((e) => [e.record.key, e.install]));
+  for (const { install, state } of ends) {
+    for (const key of [
+      ...state.parcelas.map((r) => r.nombre),
+      ...state.lotes.map((r) => r.codigo_lote),
+      ...state.custodias.map((r) => r.observaciones ?? ''),
+    ])
+      if (maker.get(key) === install) end.keys.add(key);
+    // Custody rows keep "pendiente" for good by design: only parcels and lots are marked after an upload.
+    const confirmed = (tipo: string, id: number) =>
+      state.queue.some((q) => q.tipo === tipo && q.local_id === id && q.estado === 'confirmado');
+    end.stuck.push(
+      ...state.parcelas
+        .filter((r) => r.estado !== 'sincronizado')
+        .map((r) => ({ key: r.nombre, uploadConfirmed: confirmed('parcela', r.id) })),
+      ...state.lotes
+        .filter((r) => r.estado !== 'sincronizado')
+        .map((r) => ({ key: r.codigo_lote, uploadConfirmed: confirmed('lote', r.id) })),
+    );
+    end.queued += state.queue.filter((q) => q.estado === 'pendiente').length;
+    end.pairing!.push(...pairingProblems(state).map((p) => `${install.account.username}: ${p}`));
+  }
+  return end;
+}
+
+async function judgeRun(run: Run, ends: InstallEnd[]) {
+  const made = run.entries.filter((e) => e.state === 'saved').map((e) => ({ ...e.record, valor: e.valor }));
+  const phone = phonesAtEnd(run, ends);
+  const server = await readServer(run.dataDir, DATABASE_URL);
+  const verdict = judge(made, server, phone);
+  const owners = new Map(run.entries.map((e) => [e.record.key, e.install.account.username]));
+  const records: PhoneRecords = { parcela: [], lote: [], custodia: [] };
+  for (const end of ends)
+    for (const tipo of ['parcela', 'lote', 'custodia'] as const) records[tipo].push(...end.records[tipo]);
+  const fields = compareFields(records, server, owners);
+  const lostInWindow = lostInKillWindow(
+    run.entries
+      .filter((e) => e.state === 'saved')
+      .map((e) => ({
+        ...e.record,
+        owner: e.install.account.username,
+        killedSinceSaved: e.killedSinceSaved ?? false,
+        goneAtRestart: e.goneAtRestart ?? false,
+      })),
+    phone,
+    server,
+  );
+  const ok =
+    passed(verdict) &&
+    fields.differing === 0 &&
+    fields.wrongOwner === 0 &&
+    lostInWindow.length === 0 &&
+    run.kills >= Math.min(targetKills, 1);
+  const problems = [...lostInWindow, ...fields.problems, ...verdict.problems];
+  return { made, verdict, fields, lostInWindow: lostInWindow.length, problems, ok };
+}
+
+function report(run: Run, judged: Awaited<ReturnType<typeof judgeRun>>): string[] {
+  const { made, verdict, fields, problems } = judged;
+  const byTipo = (t: MadeRecord['tipo']) => made.filter((m) => m.tipo === t).length;
+  const cut = run.entries.filter((e) => e.state === 'absent').length;
+  const c = run.counts;
+  const perUser = ACCOUNTS.map(
+    (a) =>
+      `${a.username} ${run.entries.filter((e) => e.state === 'saved' && e.install.account === a).length}`,
+  ).join(', ');
+  return [
+    `[faults] engine ${DATABASE_URL === null ? 'SQLite' : 'PostgreSQL'}; kills ${run.kills} ` +
+      `(browser ${c.browserKills}, server ${c.serverKills}) in ${c.rounds} rounds: ` +
+      `${c.killsDuringUpload} during an upload run, ${c.killsDuringSave} during an offline save, ` +
+      `${c.triggersMissed} at the time cap (no upload came)`,
+    `[faults] faults ${faultsText(run.proxy.counts)}; hangs the phone gave up on itself ` +
+      `${run.proxy.hangsGivenUp}`,
+    `[faults] records ${verdict.records} (parcelas ${byTipo('parcela')}, lotes ${byTipo('lote')}, ` +
+      `custodias ${byTipo('custodia')}; by phone ${perUser}; ${c.screenSaves} saved on the new lot screen); ` +
+      `${cut} saves cut by a kill and not stored (never confirmed to the user); ` +
+      `signed in again after a kill ${c.signInsAgain}`,
+    `[faults] corrections ${c.corrections}, deletions ${c.deletions}, refused ${c.refused}, ` +
+      `${c.killsDuringCorrection} kills during a correction (${c.cutsThatLanded} of them landed)`,
+    `[faults] every field of ${fields.checked} phone rows against their stored copies: differing ` +
+      `${fields.differing}, ` +
+      `stored for another user ${fields.wrongOwner}; saves confirmed and lost inside one kill window ` +
+      `${judged.lostInWindow}`,
+    `[faults] lost ${verdict.lost}, duplicated ${verdict.duplicated}, unknown ${verdict.unknown}, ` +
+      `broken links ${verdict.brokenLinks}, photos differing ${verdict.photosDiffering} of ` +
+      `${verdict.photosChecked}, queued ${verdict.queued}, stuck ${verdict.stuck}, ` +
+      `not as last corrected ${verdict.differing}, record and queue item apart ${verdict.pairing}`,
+    ...problems.slice(0, 40).map((p) => `[faults]   ${p}`),
+    problems.length > 40 ? `[faults]   ... and ${problems.length - 40} more` : '',
+  ].filter((line) => line !== '');
 }
 
 async function main(): Promise<number> {
@@ -590,6 +717,7 @@ async function main(): Promise<number> {
   const dist = process.env.FAULTS_DIST ?? path.join(REPO_ROOT, 'app/dist-e2e');
   if (!fs.existsSync(path.join(dist, 'index.html')))
     throw new Error(`No e2e build at ${dist}: run "npm run build:e2e -w app" first`);
+  if (DATABASE_URL !== null) await emptyDatabase(DATABASE_URL);
 
   const replay = `npm run test:faults -- ${short ? '--short ' : ''}--seed ${seed} --kills ${targetKills}`;
   console.log(`[faults] seed ${seed}, ${targetKills} kills (replay: ${replay})`);
@@ -602,13 +730,15 @@ async function main(): Promise<number> {
     void cleanUp().finally(() => process.exit(code));
   };
   const watchdog = setTimeout(() => abort(`no end after ${WATCHDOG_MS / 1000} s`, 2), WATCHDOG_MS);
-  // The browser and the server are our children: they go with us, also when we are interrupted.
+  // The browsers and the server are our children: they go with us, also when we are interrupted.
   process.once('SIGINT', () => abort('interrupted', 130));
   process.once('SIGTERM', () => abort('terminated', 143));
 
   async function cleanUp() {
-    if (run.phone) await closePhone(run.phone).catch(() => {});
-    run.phone = null;
+    for (const install of run.installs) {
+      if (install.phone) await closePhone(install.phone).catch(() => {});
+      install.phone = null;
+    }
     await run.proxy?.close();
     await run.server?.stop();
   }
@@ -616,57 +746,16 @@ async function main(): Promise<number> {
   try {
     await run.setUp(dist);
     await run.rounds(started + ROUNDS_BUDGET_MS);
-    const state = await run.drain(Date.now() + FINAL_BUDGET_MS);
+    const ends = await run.drain(Date.now() + FINAL_BUDGET_MS);
     await cleanUp();
-
-    const made = run.entries.filter((e) => e.state === 'saved').map((e) => ({ ...e.record, valor: e.valor }));
-    const keys = new Set([
-      ...state.parcelas.map((r) => r.nombre),
-      ...state.lotes.map((r) => r.codigo_lote),
-      ...state.custodias.map((r) => r.observaciones ?? ''),
-    ]);
-    // Custody rows keep "pendiente" for good by design: only parcels and lots are marked after an upload.
-    const confirmed = (tipo: string, id: number) =>
-      state.queue.some((q) => q.tipo === tipo && q.local_id === id && q.estado === 'confirmado');
-    const stuck = [
-      ...state.parcelas
-        .filter((r) => r.estado !== 'sincronizado')
-        .map((r) => ({ key: r.nombre, uploadConfirmed: confirmed('parcela', r.id) })),
-      ...state.lotes
-        .filter((r) => r.estado !== 'sincronizado')
-        .map((r) => ({ key: r.codigo_lote, uploadConfirmed: confirmed('lote', r.id) })),
-    ];
-    const queued = state.queue.filter((q) => q.estado === 'pendiente').length;
-    const pairing = [...run.pairing, ...pairingProblems(state)];
-    const verdict = judge(made, readServer(run.dataDir), { keys, queued, stuck, pairing });
-    ok = passed(verdict) && run.kills >= Math.min(targetKills, 1);
-
-    const byTipo = (t: MadeRecord['tipo']) => made.filter((m) => m.tipo === t).length;
-    const cut = run.entries.filter((e) => e.state === 'absent').length;
-    const c = run.counts;
+    const judged = await judgeRun(run, ends);
+    ok = judged.ok;
     console.log(
       [
-        `[faults] kills ${run.kills} (browser ${c.browserKills}, server ${c.serverKills}) in ${c.rounds} rounds: ` +
-          `${c.killsDuringUpload} during an upload run, ${c.killsDuringSave} during an offline save, ` +
-          `${c.triggersMissed} at the time cap (no upload came)`,
-        `[faults] faults ${faultsText(run.proxy.counts)}; hangs the phone gave up on itself ` +
-          `${run.proxy.hangsGivenUp}`,
-        `[faults] records ${verdict.records} (parcelas ${byTipo('parcela')}, lotes ${byTipo('lote')}, ` +
-          `custodias ${byTipo('custodia')}); ${cut} saves cut by a kill and not stored (never confirmed to the user); ` +
-          `signed in again after a kill ${c.signInsAgain}`,
-        `[faults] corrections ${c.corrections}, deletions ${c.deletions}, refused ${c.refused}, ` +
-          `${c.killsDuringCorrection} kills during a correction (${c.cutsThatLanded} of them landed)`,
-        `[faults] lost ${verdict.lost}, duplicated ${verdict.duplicated}, unknown ${verdict.unknown}, ` +
-          `broken links ${verdict.brokenLinks}, photos differing ${verdict.photosDiffering} of ` +
-          `${verdict.photosChecked}, queued ${verdict.queued}, stuck ${verdict.stuck}, ` +
-          `not as last corrected ${verdict.differing}, record and queue item apart ${verdict.pairing}`,
-        ...verdict.problems.slice(0, 40).map((p) => `[faults]   ${p}`),
-        verdict.problems.length > 40 ? `[faults]   ... and ${verdict.problems.length - 40} more` : '',
+        ...report(run, judged),
         `[faults] ${ok ? 'PASSED' : 'FAILED'} in ${Math.round((Date.now() - started) / 1000)} s, seed ${seed}` +
           (ok ? '' : ` (replay: ${replay})`),
-      ]
-        .filter((line) => line !== '')
-        .join('\n'),
+      ].join('\n'),
     );
     return ok ? 0 : 1;
   } catch (error) {

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { judge, passed, type MadeRecord, type PhoneEnd, type ServerRecords } from './verdict';
+import {
+  judge,
+  lostInKillWindow,
+  passed,
+  type ConfirmedSave,
+  type MadeRecord,
+  type PhoneEnd,
+  type ServerRecords,
+} from './verdict';
 
 const PHOTO = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const AT = (s: number) => `2026-12-20T09:00:${String(s).padStart(2, '0')}.000Z`;
@@ -145,5 +153,39 @@ describe('records corrected on the phone', () => {
     const v = judge(MADE, server(), { ...phone(), pairing: ['lote 4 without its queue item'] });
     expect(v).toMatchObject({ pairing: 1 });
     expect(passed(v)).toBe(false);
+  });
+});
+
+describe('saves confirmed and lost inside one kill window', () => {
+  const save = (key: string, killedSinceSaved: boolean, goneAtRestart = false): ConfirmedSave => ({
+    tipo: 'lote',
+    key,
+    owner: 'ana',
+    killedSinceSaved,
+    goneAtRestart,
+  });
+
+  it('passes confirmed saves that a kill followed and that are on both sides', () => {
+    expect(lostInKillWindow([save('LT-1', true)], phone(), server())).toEqual([]);
+  });
+
+  it.each([
+    [
+      'gone from the phone at a start, even if it came back later',
+      save('LT-1', true, true),
+      'gone from the phone',
+    ],
+    ['gone from the phone at the end', save('LT-9', true), 'gone from the phone'],
+    ['kept on the phone but never on the server', save('LT-1', true), 'never on the server'],
+  ])('counts a save %s', (_, confirmed, problem) => {
+    const s = server();
+    if (problem === 'never on the server') s.lotes = [];
+    expect(lostInKillWindow([confirmed], phone(), s)).toEqual([
+      `lote "${confirmed.key}" of ana confirmed, then a kill, then ${problem}`,
+    ]);
+  });
+
+  it('leaves a loss with no kill after the save to the other counters', () => {
+    expect(lostInKillWindow([save('LT-9', false)], phone(), server())).toEqual([]);
   });
 });

@@ -10,7 +10,15 @@ export type MadeRecord = (
   | { tipo: 'custodia'; key: string; parentKey: string }
 ) & { valor?: string };
 
-type Stored = { id: number; key: string; receivedAt: string; valor?: string };
+/** `owner`: the user name it was stored for; `payload`: the body as the server kept it. */
+type Stored = {
+  id: number;
+  key: string;
+  receivedAt: string;
+  valor?: string;
+  owner?: string;
+  payload?: Record<string, unknown>;
+};
 export type ServerRecords = {
   parcelas: Stored[];
   lotes: (Stored & { parcelaServerId: number | null; photo: Buffer | null })[];
@@ -170,4 +178,33 @@ export function judge(made: MadeRecord[], server: ServerRecords, phone: PhoneEnd
       `"${key}" still "pendiente" on the phone` + (uploadConfirmed ? ' (its queue item is confirmed)' : ''),
     );
   return v;
+}
+
+/** A save the screen or the app's services confirmed, and what happened to it on the phone afterwards. */
+export type ConfirmedSave = {
+  tipo: MadeRecord['tipo'];
+  key: string;
+  owner: string;
+  /** A kill of this phone's browser or of the server came after the confirmation. */
+  killedSinceSaved: boolean;
+  /** The record was missing from the phone's tables at a start after a kill. */
+  goneAtRestart: boolean;
+};
+
+/**
+ * Saves confirmed, then a kill, and then the record gone from the phone (at a start or at the end) or never on
+ * the server: the one loss a technician cannot see coming, since the screen told them it was kept.
+ */
+export function lostInKillWindow(saves: ConfirmedSave[], phone: PhoneEnd, server: ServerRecords): string[] {
+  const stored = new Set([...server.parcelas, ...server.lotes, ...server.custodias].map((r) => r.key));
+  return saves
+    .filter((s) => s.killedSinceSaved)
+    .flatMap((s) => {
+      const gone = s.goneAtRestart || !phone.keys.has(s.key);
+      if (!gone && stored.has(s.key)) return [];
+      return [
+        `${s.tipo} "${s.key}" of ${s.owner} confirmed, then a kill, then ` +
+          (gone ? 'gone from the phone' : 'never on the server'),
+      ];
+    });
 }

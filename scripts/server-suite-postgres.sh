@@ -26,5 +26,9 @@ VELTORA_TEST_PG="postgres://$PG_NAME:$PG_PASSWORD@127.0.0.1:$PG_PORT/$PG_NAME" n
 [ -d app/dist-e2e ] || npm run build:e2e -w app
 VELTORA_TEST_PG="postgres://$PG_NAME:$PG_PASSWORD@127.0.0.1:$PG_PORT/$PG_NAME" \
   npx playwright test -c app/playwright.config.ts cluster.test.ts --output test-results/cluster
-# Faults under load on a PostgreSQL server of the run's own: an instance killed, then PostgreSQL restarted.
+# The kill and fault suite's short run with the reference server on PostgreSQL (it empties the database's
+# public schema first, which the server tests leave empty).
+DATABASE_URL="postgres://$PG_NAME:$PG_PASSWORD@127.0.0.1:$PG_PORT/$PG_NAME" npx tsx faults/run.ts --short
+# Faults under load, on SQLite and on a PostgreSQL server of the run's own: an instance killed, PostgreSQL
+# restarted, links cut right after a COMMIT, a row or the SQLite file locked by a direct session.
 FAULTS_SECONDS=10 FAULTS_PHONES=30 npx tsx bench/server-faults.ts

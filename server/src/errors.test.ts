@@ -17,6 +17,7 @@ describe('errors of a database that is unreachable or busy', () => {
     ['a statement over its limit', fault('canceling statement due to statement timeout', '57014'), 503],
     ['a deadlock left after the retries', fault('deadlock detected', '40P01'), 503],
     ['a serialization failure left after the retries', fault('could not serialize access', '40001'), 503],
+    ['a SQLite file locked by another process too long', fault('database is locked', 'SQLITE_BUSY'), 503],
   ])('answers %s with %i and a message', async (_, err, status) => {
     const app = Fastify({ logger: false });
     installErrorHandler(app, () => {});
@@ -27,7 +28,7 @@ describe('errors of a database that is unreachable or busy', () => {
     expect(res.statusCode).toBe(status);
     expect(typeof res.json().msg).toBe('string');
     if (status === 503) {
-      const busy = /^(55|57014|40)/.test((err as { code?: string }).code ?? '');
+      const busy = /^(55|57014|40|SQLITE_BUSY)/.test((err as { code?: string }).code ?? '');
       expect(res.json()).toEqual({ msg: busy ? DATABASE_BUSY : DATABASE_UNAVAILABLE });
       expect(res.headers['retry-after']).toBe(busy ? '2' : '5');
     }

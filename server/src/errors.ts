@@ -45,10 +45,11 @@ function isDatabaseUnavailable(err: unknown): boolean {
 
 export const DATABASE_UNAVAILABLE = 'Base de datos no disponible, intente de nuevo en unos segundos';
 
-// A lock wait or a statement over its time limit (55P03, 57014), and a deadlock or serialization failure
-// still failing after the transaction's own retries (40P01, 40001): only this request gave up, nothing was
+// A lock wait or a statement over its time limit (55P03, 57014), a deadlock or serialization failure
+// still failing after the transaction's own retries (40P01, 40001), and the SQLite file locked by another
+// process for longer than a transaction waits for it (SQLITE_BUSY): only this request gave up, nothing was
 // stored, and the same request may well pass in a moment.
-const BUSY_CODES = new Set(['55P03', '57014', '40P01', '40001']);
+const BUSY_CODES = new Set(['55P03', '57014', '40P01', '40001', 'SQLITE_BUSY']);
 
 export const DATABASE_BUSY = 'Datos ocupados por otra operacion, intente de nuevo en unos segundos';
 

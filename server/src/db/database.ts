@@ -5,9 +5,11 @@ import { CompiledQuery, Kysely, SqliteDialect, sql, type SqliteDatabase } from '
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { markRolledBack, type Db } from './handle.js';
+import type { Db } from './handle.js';
 import { buildIndexesPostgres, buildIndexesSqlite } from './index_builds.js';
 import { DEFAULT_LIMITS, type DbLimits } from './limits.js';
+import { markRolledBack } from './outcome.js';
+import { isSqliteBusy, LockedAtBegin, STATEMENT_WAIT_MS, waitingForFile } from './sqlite-lock.js';
 import { openPostgres } from './postgres.js';
 import {
   INDEX_BUILDS,
@@ -22,7 +24,6 @@ import type { Log } from '../shared.js';
 export type { Q } from './tables.js';
 
 export type { Db } from './handle.js';
-export { knownRolledBack } from './handle.js';
 
 export const DB_FILE = 'veltora-server.db';
 
@@ -45,7 +46,12 @@ export async function openDatabase(
   const db = url === null ? openSqlite(settings.dataDir) : openPostgres(url, limitsOf(settings));
   try {
     await prepareSchema(db);
-    if (db.sqlite) buildIndexesSqlite(db.sqlite, INDEX_BUILDS);
+    if (db.sqlite) {
+      buildIndexesSqlite(db.sqlite, INDEX_BUILDS);
+      // Servers starting together on one folder take turns on the whole migration and its indexes, which may
+      // take a while; once they are done, a statement waits only briefly, since the wait holds the thread.
+      db.sqlite.pragma(`busy_timeout = ${STATEMENT_WAIT_MS}`);
+    }
     // The jobs' limits: a build on a large table may take long, and waits for older transactions first.
     else await buildIndexesPostgres(db.jobs.q, INDEX_BUILDS, log);
   } catch (err) {
@@ -69,6 +75,8 @@ function openSqlite(dataDir: string): Db {
   return wrapSqlite(new Database(file));
 }
 
+export { knownRolledBack } from './outcome.js';
+
 const BEGIN_IMMEDIATE = CompiledQuery.raw('BEGIN IMMEDIATE');
 const COMMIT = CompiledQuery.raw('COMMIT');
 const ROLLBACK = CompiledQuery.raw('ROLLBACK');
@@ -90,25 +98,39 @@ function wrapSqlite(handle: Database.Database): Db {
     // Kysely gives SQLite one connection at a time, so the transaction below also keeps this process's
     // other queries out until it ends; BEGIN IMMEDIATE keeps other processes on the same file out.
     transaction: (fn) =>
-      q.connection().execute(async (conn) => {
-        await conn.executeQuery(BEGIN_IMMEDIATE);
-        let result: Awaited<ReturnType<typeof fn>>;
-        try {
-          result = await fn(conn);
-        } catch (err) {
-          // SQLite undoes some failed statements' transactions itself (a full disk): then there is none left.
-          if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
-          markRolledBack(err);
-          throw err;
-        }
-        try {
-          await conn.executeQuery(COMMIT);
-        } catch (err) {
-          if (handle.inTransaction) await conn.executeQuery(ROLLBACK).catch(() => {});
-          throw err;
-        }
-        return result;
-      }),
+      waitingForFile(() =>
+        q.connection().execute(async (conn) => {
+          // The BEGIN does not wait for the file at all: many requests trying in turn would otherwise hold the
+          // thread between them for most of the time.
+          const statementWait = handle.pragma('busy_timeout', { simple: true }) as number;
+          handle.pragma('busy_timeout = 0');
+          try {
+            await conn.executeQuery(BEGIN_IMMEDIATE);
+          } catch (err) {
+            markRolledBack(err);
+            // Let go of the thread and of the connection while another process holds the file.
+            throw isSqliteBusy(err) ? new LockedAtBegin(err) : err;
+          } finally {
+            handle.pragma(`busy_timeout = ${statementWait}`);
+          }
+          let result: Awaited<ReturnType<typeof fn>>;
+          try {
+            result = await fn(conn);
+          } catch (err) {
+            // SQLite undoes some failed statements' transactions itself (a full disk): then there is none left.
+            if (handle.inTransaction) await conn.executeQuery(ROLLBACK);
+            markRolledBack(err);
+            throw err;
+          }
+          try {
+            await conn.executeQuery(COMMIT);
+          } catch (err) {
+            if (handle.inTransaction) await conn.executeQuery(ROLLBACK).catch(() => {});
+            throw err;
+          }
+          return result;
+        }),
+      ),
     async close() {
       if (closed) return;
       closed = true;

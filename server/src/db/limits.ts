@@ -1,7 +1,7 @@
 // How long a statement may run, wait on a lock, or a transaction sit idle on PostgreSQL. A request's work is
 // short, so its limits are short; migrations, exports, the buyer's package and background jobs read or
-// write many rows and get longer ones of their own. SQLite has no such limits: its one writer waits on
-// `busy_timeout` instead.
+// write many rows and get longer ones of their own. SQLite has no such limits: its one writer waits for the
+// file instead, off the thread (`sqlite-lock.ts`).
 
 export type DbLimits = {
   /** Longest a request's statement may run. */

@@ -1,8 +1,9 @@
 // The PostgreSQL side of the server database: the requests' pool, the jobs' pool, and their time limits.
 import { CompiledQuery, Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { markRolledBack, type Db } from './handle.js';
+import type { Db } from './handle.js';
 import { sessionOptions, setLocal, type DbLimits, type LimitKind } from './limits.js';
+import { markRolledBack } from './outcome.js';
 import type { Tables } from './tables.js';
 
 // Counts and ids come back as numbers: every one of ours is well inside the safe integer range.
@@ -82,25 +83,34 @@ function handle(p: pg.Pool, limits: DbLimits, kind: LimitKind, saturatedForMs: (
     sqlite: null,
     jobs: null as unknown as Db,
     saturatedForMs,
-    transaction: (fn) =>
-      retrying(() =>
-        q.connection().execute(async (conn) => {
-          await conn.executeQuery(begin);
-          let result: Awaited<ReturnType<typeof fn>>;
-          try {
-            result = await fn(conn);
-          } catch (err) {
-            // A connection that was lost has nothing left to undo; the error that ended the work is the answer.
-            // COMMIT was never sent, so nothing of the transaction can have been applied.
-            await conn.executeQuery(ROLLBACK).catch(() => {});
-            markRolledBack(err);
-            throw err;
-          }
-          // A COMMIT that fails or goes unanswered leaves the outcome unknown: not marked.
-          await conn.executeQuery(COMMIT);
-          return result;
-        }),
-      ),
+    transaction: async (fn) => {
+      // Until COMMIT is sent the transaction cannot have committed, whatever ended it: `fn`'s own error, a
+      // connection that could not be had or was lost, a ROLLBACK that failed. A COMMIT that fails or goes
+      // unanswered may still have been applied: the outcome is unknown.
+      let commitSent = false;
+      try {
+        return await retrying(() =>
+          q.connection().execute(async (conn) => {
+            commitSent = false;
+            let result: Awaited<ReturnType<typeof fn>>;
+            try {
+              await conn.executeQuery(begin);
+              result = await fn(conn);
+            } catch (err) {
+              // A connection that was lost has nothing left to undo; the error that ended the work is the answer.
+              await conn.executeQuery(ROLLBACK).catch(() => {});
+              throw err;
+            }
+            commitSent = true;
+            await conn.executeQuery(COMMIT);
+            return result;
+          }),
+        );
+      } catch (err) {
+        if (!commitSent) markRolledBack(err);
+        throw err;
+      }
+    },
     async close() {
       if (closed) return;
       closed = true;
