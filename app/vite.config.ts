@@ -90,7 +90,8 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,svg,png,ico,webmanifest}'],
+        // woff2 only: every browser that runs the app takes it before the .woff beside it.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,ico,webmanifest}'],
         // Above the 2 MiB default, which would silently leave out a large chunk once it grows past it.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
