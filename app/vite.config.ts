@@ -56,6 +56,13 @@ function stylesAfterSplash(): Plugin {
   };
 }
 
+// Large files used by one screen only (the QR decoder's WebAssembly, about 320 kB sent): left out of the
+// worker's own download, where they would compete with what every screen needs, and fetched after
+// everything else, before the app says it is ready to work without a network.
+const LATER = /^assets\/zxing_reader-[\w-]+\.wasm$/;
+// Where the worker answers them from (named the same in src/platform/offline/browser.ts).
+const LATER_CACHE = 'veltora-later';
+
 // Every file the screens load past the login form (modules, styles, WebAssembly, fonts), for the app to
 // fetch ahead while it has a network (src/platform/offline/browser.ts). Only the hashed files: the server
 // marks those immutable, so the browser's cache answers them without a network. No .woff: every browser
@@ -65,10 +72,11 @@ function offlineFiles(): Plugin {
     name: 'veltora-offline-files',
     apply: 'build',
     generateBundle(_, bundle) {
-      const files = Object.keys(bundle)
+      const all = Object.keys(bundle)
         .filter((file) => file.startsWith('assets/') && !/\.(map|br|gz|woff)$/.test(file))
         .sort();
-      this.emitFile({ type: 'asset', fileName: 'offline-files.json', source: JSON.stringify(files) });
+      const list = { files: all.filter((f) => !LATER.test(f)), later: all.filter((f) => LATER.test(f)) };
+      this.emitFile({ type: 'asset', fileName: 'offline-files.json', source: JSON.stringify(list) });
     },
   };
 }
@@ -90,13 +98,23 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff,woff2,ttf,svg,png,ico,webmanifest}'],
+        // woff2 only: every browser that runs the app takes it before the .woff beside it.
+        // The list of files too, so that a page the worker starts without a network can read it.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,woff2,svg,png,ico,webmanifest}', 'offline-files.json'],
         // Above the 2 MiB default, which would silently leave out a large chunk once it grows past it.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: '/index.html',
         // The office console shares the origin and answers its own pages: the phone's worker leaves it alone.
         navigateFallbackDenylist: [/^\/api\//, /^\/socket\.io\//, /^\/oficina(\/|$)/],
-        globIgnores: ['**/node_modules/**', 'oficina/**'],
+        globIgnores: ['**/node_modules/**', 'oficina/**', 'assets/zxing_reader-*.wasm'],
+        runtimeCaching: [
+          {
+            // Written into the worker as it stands, so a pattern of its own rather than a reference to LATER.
+            urlPattern: /\/assets\/zxing_reader-[\w-]+\.wasm$/,
+            handler: 'CacheFirst',
+            options: { cacheName: LATER_CACHE },
+          },
+        ],
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: false,

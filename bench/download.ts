@@ -2,7 +2,7 @@
 // merged into the browser database (Chromium, SQLite on OPFS, persistent profile) by the app's own
 // download service. The reference, measured in the same run, fetches the same pages from the same
 // server and writes the same rows with better-sqlite3 (native SQLite, a file on disk, one transaction
-// per page). Runs alternate; medians are compared. Also: an incremental download with no change
+// per page). The sides take turns run by run; every run and the medians are printed. Also: an incremental download with no change
 // (requests and bytes), and the JS heap the page holds during two pages against five (flat means no
 // whole-download array).
 import Database from 'better-sqlite3';
@@ -13,12 +13,12 @@ import path from 'node:path';
 import { MIGRATIONS } from '../app/src/data/services/schema';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { ACCOUNT, BENCH_USER, buildApp } from './browser_bench';
+import { ACCOUNT, BENCH_USER, buildApp, median, runsText, verdict } from './browser_bench';
 
 const PARCELAS = 5000;
 const POINTS = 40;
 const LIMIT = 1000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5));
 
 /** A closed ring of POINTS points around a small circle, so every parcel has its own boundary. */
 function boundary(i: number): string {
@@ -171,7 +171,44 @@ async function nativeDownload(
   return { ms, stored };
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const kb = (x: number) => (x / 1024).toFixed(0);
+const RATIO_GOAL = 3;
+// A heap that holds no whole-download array stays flat from two pages to five.
+const HEAP_GOAL = 1.25;
+
+type Figures = {
+  browserMs: number[];
+  nativeMs: number[];
+  heaps: number[];
+  twoPageHeaps: number[];
+  noChange: Array<{ url: string; bytes: number }>;
+};
+
+function report({ browserMs, nativeMs, heaps, twoPageHeaps, noChange }: Figures): void {
+  const b = median(browserMs);
+  const n = median(nativeMs);
+  console.log(
+    `download of ${PARCELAS} parcels (${POINTS} points each), ${LIMIT} a page, median of ${RUNS} alternating runs:`,
+  );
+  console.log(
+    `  browser (Chromium, OPFS, app download service): ${b.toFixed(0)} ms (runs ${runsText(browserMs)})`,
+  );
+  console.log(
+    `  reference (same pages, better-sqlite3):          ${n.toFixed(0)} ms (runs ${runsText(nativeMs)})`,
+  );
+  console.log(`  ratio browser / reference: ${(b / n).toFixed(2)} (goal: at most ${RATIO_GOAL})`);
+  const heapRatio = median(heaps) / Math.max(median(twoPageHeaps), 1);
+  console.log(
+    `  JS heap held (after a collection at each page's arrival): ${kb(median(heaps))} kB for 5 pages, ` +
+      `${kb(median(twoPageHeaps))} kB for 2 pages (ratio ${heapRatio.toFixed(2)}; goal: at most ${HEAP_GOAL})`,
+  );
+  console.log(
+    `  incremental download with no change: ${noChange.length} requests (one small page per kind), ` +
+      `${noChange.map((r) => `${r.bytes} B`).join(' + ')}`,
+  );
+  verdict('download ratio', b / n <= RATIO_GOAL);
+  verdict('download heap', heapRatio <= HEAP_GOAL);
+}
 
 /** A download right after a complete one: the requests it makes and the bytes of their answers. */
 async function incremental(page: Page) {
@@ -227,40 +264,40 @@ async function main() {
     await nativeDownload(server.url, token, path.join(nativeDir, 'ref.db'));
     const browserMs: number[] = [];
     const nativeMs: number[] = [];
+    const sides = [
+      async () => {
+        const b = await browserDownload(page);
+        if (b.stored !== PARCELAS) throw new Error(`browser stored ${b.stored} parcels`);
+        browserMs.push(b.ms);
+      },
+      async () => {
+        const n = await nativeDownload(server.url, token, path.join(nativeDir, 'ref.db'));
+        if (n.stored !== PARCELAS) throw new Error(`native stored ${n.stored} parcels`);
+        nativeMs.push(n.ms);
+      },
+    ];
+    // The sides take turns, the first of a run changing run by run, so a busy neighbour slows both alike.
     for (let run = 0; run < RUNS; run++) {
-      const b = await browserDownload(page);
-      if (b.stored !== PARCELAS) throw new Error(`browser stored ${b.stored} parcels`);
-      browserMs.push(b.ms);
-      const n = await nativeDownload(server.url, token, path.join(nativeDir, 'ref.db'));
-      if (n.stored !== PARCELAS) throw new Error(`native stored ${n.stored} parcels`);
-      nativeMs.push(n.ms);
+      for (const side of run % 2 === 0 ? sides : [...sides].reverse()) await side();
+      console.log(
+        `run ${run + 1}: browser ${browserMs[run]!.toFixed(0)} ms, reference ${nativeMs[run]!.toFixed(0)} ms`,
+      );
     }
     const heaps: number[] = [];
     const twoPageHeaps: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      heaps.push((await browserDownload(page, true)).retained);
-      twoPageHeaps.push((await browserDownloadTwoPages(page, server)).retained);
+      const weigh = [
+        async () => heaps.push((await browserDownload(page, true)).retained),
+        async () => twoPageHeaps.push((await browserDownloadTwoPages(page, server)).retained),
+      ];
+      for (const side of run % 2 === 0 ? weigh : [...weigh].reverse()) await side();
+      console.log(
+        `heap run ${run + 1}: ${kb(heaps[run]!)} kB held for 5 pages, ${kb(twoPageHeaps[run]!)} kB for 2 pages`,
+      );
     }
     await browserDownload(page);
     const noChange = await incremental(page);
-
-    const b = median(browserMs);
-    const n = median(nativeMs);
-    console.log(
-      `download of ${PARCELAS} parcels (${POINTS} points each), ${LIMIT} a page, median of ${RUNS} alternating runs:`,
-    );
-    console.log(`  browser (Chromium, OPFS, app download service): ${b.toFixed(0)} ms`);
-    console.log(`  reference (same pages, better-sqlite3):          ${n.toFixed(0)} ms`);
-    console.log(`  ratio browser / reference: ${(b / n).toFixed(2)} (goal: at most 3)`);
-    const kb = (x: number) => (x / 1024).toFixed(0);
-    console.log(
-      `  JS heap held (after a collection at each page's arrival): ${kb(median(heaps))} kB for 5 pages, ${kb(median(twoPageHeaps))} kB for 2 pages ` +
-        `(ratio ${(median(heaps) / Math.max(median(twoPageHeaps), 1)).toFixed(2)}; flat is near 1)`,
-    );
-    console.log(
-      `  incremental download with no change: ${noChange.length} requests (one small page per kind), ` +
-        `${noChange.map((r) => `${r.bytes} B`).join(' + ')}`,
-    );
+    report({ browserMs, nativeMs, heaps, twoPageHeaps, noChange });
   } finally {
     await context.close();
     await server.stop();

@@ -1,26 +1,30 @@
 // Parcel list cost against the number of stored parcels: the list opened in Chromium with 20 and with
 // 5,000 stored parcels (each with a boundary), timing the first drawn card and weighing the page's JS
-// heap. The 20-parcel run, measured in the same process, is the reference: the ratio 5,000 / 20
-// should stay near 1, since only the cards near the screen (and their maps) are ever built. Then the
+// heap, each size on a persistent profile of its own (incognito storage is an in-memory stand-in), the two
+// taking turns run by run. The 20-parcel side is the reference: the ratio 5,000 / 20 should stay near 1
+// (first card at most 1.5x, heap at most 1.2x), since only the cards near the screen (and their maps) are built. Then the
 // pending-uploads screen with 200 and 20,000 queued items (bench/outbox_list.ts). `BENCH_ONLY=parcels` or
 // `BENCH_ONLY=outbox` runs one of the two.
-import { chromium, type Browser, type Page } from '@playwright/test';
-import { findChromium } from '../scripts/find-chromium.mjs';
+import type { Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { ACCOUNT, BENCH_USER, buildApp, heapBytes } from './browser_bench';
+import {
+  BENCH_USER,
+  buildApp,
+  heapBytes,
+  median,
+  openProfile,
+  runsText,
+  signIn,
+  verdict,
+  type Profile,
+} from './browser_bench';
 import { benchOutbox } from './outbox_list';
 
 const SIZES = [20, 5000] as const;
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-
-async function signIn(page: Page, url: string) {
-  await page.goto(url);
-  await page.waitForFunction(() => window.__veltora !== undefined);
-  await page.evaluate(async ({ username, password }) => {
-    const result = await window.__veltora!.AuthService.login(username, password);
-    if (!result.ok) throw new Error(result.msg);
-  }, ACCOUNT);
-}
+const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 7));
+// Only the cards near the screen are built, so 5,000 parcels should cost about what 20 do.
+const CARD_GOAL = 1.5;
+const HEAP_GOAL = 1.2;
 
 /** Stores `count` parcels, each with its own small square boundary, in one transaction. */
 async function seed(page: Page, count: number) {
@@ -77,80 +81,74 @@ async function openList(page: Page): Promise<number> {
   });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-};
+type Side = { count: number; profile: Profile; page: Page; times: number[]; heaps: number[] };
 
-async function measure(browser: Browser, server: TestServer, count: number) {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 915 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  // tsx keeps function names with a helper the page does not have; give it a do-nothing one.
-  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
-  try {
-    const page = await context.newPage();
-    await signIn(page, server.url);
-    await seed(page, count);
-    await page.goto(server.url);
-    await page.getByText('Ver parcelas', { exact: true }).waitFor();
-    const times: number[] = [];
-    const heaps: number[] = [];
-    // The first opening warms code paths and caches; it is not counted.
-    for (let run = 0; run <= RUNS; run++) {
-      const ms = await openList(page);
-      await page.locator('.parcela-lista-page [data-fitted="true"]').first().waitFor();
-      await page.waitForTimeout(300);
-      if (run > 0) {
-        times.push(ms);
-        heaps.push(await heapBytes(page));
-      }
-      await page
-        .locator('ion-header', { has: page.locator('ion-title', { hasText: 'Mis Parcelas' }) })
-        .locator('ion-back-button')
-        .click();
-      await page
-        .locator('.parcela-lista-page [data-testid="parcela-card"]')
-        .first()
-        .waitFor({ state: 'detached' });
-    }
-    const cards = count;
-    return { cards, firstCardMs: median(times), heapBytes: median(heaps) };
-  } finally {
-    await context.close();
-  }
+async function openSide(server: TestServer, count: number): Promise<Side> {
+  const profile = await openProfile();
+  const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+  await page.goto(server.url);
+  await signIn(page);
+  await seed(page, count);
+  await page.goto(server.url);
+  await page.getByText('Ver parcelas', { exact: true }).waitFor();
+  return { count, profile, page, times: [], heaps: [] };
 }
 
-async function benchParcels(appDir: string) {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: set CHROMIUM_PATH');
-  const browser = await chromium.launch({ executablePath, args: ['--js-flags=--expose-gc'] });
+/** One opening of the list, its heap once the cards near the screen have their maps, and back home. */
+async function runOnce(page: Page): Promise<{ ms: number; heap: number }> {
+  const ms = await openList(page);
+  await page.locator('.parcela-lista-page [data-fitted="true"]').first().waitFor();
+  await page.waitForTimeout(300);
+  const heap = await heapBytes(page);
+  await page
+    .locator('ion-header', { has: page.locator('ion-title', { hasText: 'Mis Parcelas' }) })
+    .locator('ion-back-button')
+    .click();
+  await page
+    .locator('.parcela-lista-page [data-testid="parcela-card"]')
+    .first()
+    .waitFor({ state: 'detached' });
+  return { ms, heap };
+}
+
+const mb = (bytes: number) => (bytes / 1048576).toFixed(2);
+
+/** Both sizes on persistent profiles of their own, taking turns run by run. */
+async function benchParcels(server: TestServer) {
+  const sides: Side[] = [];
   try {
-    const results = [];
-    for (const count of SIZES) {
-      const server = await startTestServer({ staticDir: appDir });
-      try {
-        await server.createUser(BENCH_USER);
-        results.push(await measure(browser, server, count));
-      } finally {
-        await server.stop();
+    for (const count of SIZES) sides.push(await openSide(server, count));
+    // The first opening of each side warms code paths and caches; it is not counted.
+    for (let run = 0; run <= RUNS; run++) {
+      const order = run % 2 === 0 ? sides : [...sides].reverse();
+      for (const side of order) {
+        const { ms, heap } = await runOnce(side.page);
+        if (run === 0) continue;
+        side.times.push(ms);
+        side.heaps.push(heap);
+        console.log(
+          `parcel list, ${String(side.count).padStart(5)} stored, run ${run}: first card ${ms.toFixed(1)} ms, ` +
+            `JS heap ${mb(heap)} MB`,
+        );
       }
     }
-    for (const r of results) {
+    const [small, large] = sides as [Side, Side];
+    for (const side of [small, large]) {
       console.log(
-        `parcel list, ${String(r.cards).padStart(5)} stored: first card ${r.firstCardMs.toFixed(1)} ms, ` +
-          `JS heap ${(r.heapBytes / 1048576).toFixed(2)} MB (median of ${RUNS})`,
+        `parcel list, ${String(side.count).padStart(5)} stored: first card ${median(side.times).toFixed(1)} ms ` +
+          `(runs ${runsText(side.times)}), JS heap ${mb(median(side.heaps))} MB, median of ${RUNS}`,
       );
     }
-    const [small, large] = results as [(typeof results)[0], (typeof results)[0]];
+    const cardRatio = median(large.times) / median(small.times);
+    const heapRatio = median(large.heaps) / median(small.heaps);
     console.log(
-      `ratio ${large.cards} / ${small.cards}: first card ${(large.firstCardMs / small.firstCardMs).toFixed(2)}, ` +
-        `JS heap ${(large.heapBytes / small.heapBytes).toFixed(2)} (goal: near 1)`,
+      `ratio ${large.count} / ${small.count}: first card ${cardRatio.toFixed(2)} (goal: at most ${CARD_GOAL}), ` +
+        `JS heap ${heapRatio.toFixed(2)} (goal: at most ${HEAP_GOAL})`,
     );
+    verdict('parcel list first card', cardRatio <= CARD_GOAL);
+    verdict('parcel list JS heap', heapRatio <= HEAP_GOAL);
   } finally {
-    await browser.close();
+    for (const side of sides) await side.profile.close();
   }
 }
 
@@ -158,15 +156,13 @@ async function main() {
   const only = process.env.BENCH_ONLY;
   const app = await buildApp('e2e', process.env.BENCH_DIST);
   try {
-    if (only === undefined || only === 'parcels') await benchParcels(app.dir);
-    if (only === undefined || only === 'outbox') {
-      const server = await startTestServer({ staticDir: app.dir });
-      try {
-        await server.createUser(BENCH_USER);
-        await benchOutbox(server);
-      } finally {
-        await server.stop();
-      }
+    const server = await startTestServer({ staticDir: app.dir });
+    try {
+      await server.createUser(BENCH_USER);
+      if (only === undefined || only === 'parcels') await benchParcels(server);
+      if (only === undefined || only === 'outbox') await benchOutbox(server);
+    } finally {
+      await server.stop();
     }
   } finally {
     await app.cleanup();

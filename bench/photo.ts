@@ -1,13 +1,13 @@
-// Photo pipeline in Chromium (the real worker, built by Vite with the app's config) against
-// sharp in Node doing decode + 1200-wide resize + 4:4:4 quality-80 encode, in the same run.
-// Run: npx tsx bench/photo.ts [runs]
+// Photo pipeline in Chromium (the real worker, built by Vite with the app's config) against sharp in Node
+// doing the same work on one thread: whole decode, darkness check, nearest-neighbour resize to 1,200 wide,
+// 4:4:4 quality-80 encode. The sides take turns run by run (`BENCH_RUNS`, default 7); every run is printed.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { findChromium } from '../scripts/find-chromium.mjs';
@@ -16,13 +16,13 @@ const here = dirname(fileURLToPath(import.meta.url));
 const clientModule = resolve(here, '../app/src/data/services/photo/photo_worker_client.ts');
 const platformModule = resolve(here, '../app/src/platform/index.ts');
 const workersModule = resolve(here, '../app/src/platform/workers/browser.ts');
-const appViteConfig = resolve(here, '../app/vite.config.ts');
-const runs = Number(process.argv[2] ?? 7);
+const runs = Math.max(3, Number(process.env.BENCH_RUNS ?? process.argv[2] ?? 7));
+const RATIO_GOAL = 3;
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + ' MB';
 
@@ -65,7 +65,7 @@ async function buildPage(root: string): Promise<string> {
   );
   await writeFile(
     join(root, 'main.ts'),
-    `import { processPhoto } from ${JSON.stringify(clientModule)};
+    `import { photoWorker } from ${JSON.stringify(clientModule)};
 import { installPlatform } from ${JSON.stringify(platformModule)};
 import { browserWorkers } from ${JSON.stringify(workersModule)};
 installPlatform({ workers: browserWorkers });
@@ -75,7 +75,7 @@ window.benchPhoto = async (runs) => {
   let last;
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
-    last = await processPhoto(bytes);
+    last = await photoWorker.processPhoto(bytes);
     times.push(performance.now() - start);
   }
   return { times, verdict: last.verdict, outputSize: last.output ? last.output.length : 0 };
@@ -84,7 +84,15 @@ window.benchReady = true;
 `,
   );
   const outDir = join(root, 'dist');
-  await build({ configFile: appViteConfig, root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Only what the worker's build needs from the app's config: the app's offline-cache plugins look for the
+  // app's own files and fail on this page.
+  await build({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
   return outDir;
 }
 
@@ -152,17 +160,58 @@ async function workerHeapProbe(session: CDPSession): Promise<(() => Promise<numb
     });
 }
 
-async function sharpReference(photo: Buffer): Promise<number[]> {
-  const times: number[] = [];
-  for (let i = 0; i <= runs; i++) {
-    const start = performance.now();
-    await sharp(photo)
+// One thread, as the app's worker has: libvips would otherwise spread the work over every core.
+sharp.concurrency(1);
+
+/**
+ * The app's work natively: the whole picture decoded (no shrink-on-load: libjpeg would decode at 1/2 or
+ * 1/4 scale when a resize follows), its grey mean checked for darkness as the app samples it, a nearest-neighbour resize to
+ * 1,200 wide (the app's kernel), and a 4:4:4 quality-80 encode. Yields the time and the grey mean.
+ */
+async function sharpOnce(photo: Buffer): Promise<{ ms: number; grey: number }> {
+  const start = performance.now();
+  const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+  // The app's check: the mean grey of a 100x100 nearest-neighbour sample of the picture.
+  let sum = 0;
+  for (let y = 0; y < 100; y++) {
+    const row = Math.floor(((y + 0.5) * info.height) / 100) * info.width;
+    for (let x = 0; x < 100; x++) {
+      const i = (row + Math.floor(((x + 0.5) * info.width) / 100)) * info.channels;
+      sum += Math.trunc(0.299 * data[i]! + 0.587 * data[i + 1]! + 0.114 * data[i + 2]!);
+    }
+  }
+  const grey = sum / 10_000;
+  if (grey >= 40) {
+    await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
       .resize({ width: 1200, kernel: 'nearest' })
       .jpeg({ quality: 80, chromaSubsampling: '4:4:4' })
       .toBuffer();
-    if (i > 0) times.push(performance.now() - start); // first run warms libvips up
   }
-  return times;
+  return { ms: performance.now() - start, grey };
+}
+
+type PhotoRun = { times: number[]; verdict: unknown; outputSize: number };
+const browserOnce = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchPhoto(n: number): Promise<PhotoRun> }).benchPhoto(1));
+
+/** Samples the page's and the worker's heaps until `stop` is called; yields the peaks. */
+function sampleHeaps(pageSession: CDPSession, workerHeap: (() => Promise<number>) | null) {
+  const peaks = { page: 0, worker: 0 };
+  let sampling = true;
+  const done = (async () => {
+    while (sampling) {
+      peaks.page = Math.max(peaks.page, await pageHeap(pageSession));
+      if (workerHeap) peaks.worker = Math.max(peaks.worker, await workerHeap());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  })();
+  return {
+    stop: async () => {
+      sampling = false;
+      await done;
+      return peaks;
+    },
+  };
 }
 
 async function main(): Promise<void> {
@@ -180,57 +229,77 @@ async function main(): Promise<void> {
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady === true);
 
-    // Warm-up: starts the worker and compiles the codecs, which a real session pays once.
-    const warm = await page.evaluate(() =>
-      (window as unknown as { benchPhoto(n: number): Promise<{ times: number[] }> }).benchPhoto(1),
-    );
+    // Warm-up of both sides: starts the worker and compiles the codecs (which a real session pays once),
+    // and warms libvips up.
+    const warm = await browserOnce(page);
+    await sharpOnce(photo);
     const workerHeap = await workerHeapProbe(await browser.newBrowserCDPSession());
-    let peakPage = 0;
-    let peakWorker = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        peakPage = Math.max(peakPage, await pageHeap(pageSession));
-        if (workerHeap) peakWorker = Math.max(peakWorker, await workerHeap());
-        await new Promise((r) => setTimeout(r, 10));
-      }
-    })();
-    const result = await page.evaluate(
-      (n) =>
-        (
-          window as unknown as {
-            benchPhoto(n: number): Promise<{ times: number[]; verdict: unknown; outputSize: number }>;
-          }
-        ).benchPhoto(n),
-      runs,
-    );
-    sampling = false;
-    await sampler;
-
-    const reference = await sharpReference(photo);
-    const ours = median(result.times);
-    const native = median(reference);
-    const { width, height } = await sharp(photo).metadata();
-    console.log(
-      `photo: ${width}x${height} JPEG, ${mb(photo.length)}; verdict ${JSON.stringify(result.verdict)}`,
-    );
-    console.log(`first call (worker start + codec compile): ${warm.times[0].toFixed(0)} ms`);
-    console.log(
-      `chromium worker pipeline, median of ${runs}: ${ours.toFixed(1)} ms (output ${(result.outputSize / 1024).toFixed(0)} KB)`,
-    );
-    console.log(`sharp decode+resize+encode, median of ${runs}: ${native.toFixed(1)} ms`);
-    console.log(`ratio chromium/sharp: ${(ours / native).toFixed(2)}`);
-    console.log(`page peak JS heap (V8 heap + array buffers): ${mb(peakPage)}`);
-    console.log(
-      workerHeap
-        ? `worker peak JS heap (V8 heap + array buffers, WebAssembly memory included): ${mb(peakWorker)}`
-        : 'worker heap: worker target not found',
-    );
+    const sampler = sampleHeaps(pageSession, workerHeap);
+    const ours: number[] = [];
+    const native: number[] = [];
+    let last: PhotoRun = warm;
+    let grey = 0;
+    const sides = [
+      async () => {
+        last = await browserOnce(page);
+        ours.push(last.times[0]!);
+      },
+      async () => {
+        const r = await sharpOnce(photo);
+        native.push(r.ms);
+        grey = r.grey;
+      },
+    ];
+    // The sides take turns, the first changing run by run, so a busy neighbour slows both alike.
+    for (let run = 0; run < runs; run++) {
+      for (const side of run % 2 === 0 ? sides : [...sides].reverse()) await side();
+      console.log(
+        `run ${run + 1}: chromium ${ours[run]!.toFixed(1)} ms, sharp ${native[run]!.toFixed(1)} ms`,
+      );
+    }
+    const peaks = await sampler.stop();
+    await report(photo, { warm, last, grey, ours, native, peaks, workerFound: workerHeap !== null });
   } finally {
     await browser.close();
     server.close();
     await rm(root, { recursive: true, force: true });
   }
+}
+
+type Report = {
+  warm: PhotoRun;
+  last: PhotoRun;
+  grey: number;
+  ours: number[];
+  native: number[];
+  peaks: { page: number; worker: number };
+  workerFound: boolean;
+};
+
+async function report(photo: Buffer, r: Report): Promise<void> {
+  const ratio = median(r.ours) / median(r.native);
+  const { width, height } = await sharp(photo).metadata();
+  console.log(
+    `photo: ${width}x${height} JPEG, ${mb(photo.length)}; verdict ${JSON.stringify(r.last.verdict)}`,
+  );
+  console.log(`first call (worker start + codec compile): ${r.warm.times[0]!.toFixed(0)} ms`);
+  console.log(
+    `chromium worker pipeline, median of ${runs}: ${median(r.ours).toFixed(1)} ms ` +
+      `(output ${(r.last.outputSize / 1024).toFixed(0)} KB)`,
+  );
+  console.log(
+    `sharp on one thread, whole decode + grey mean (${r.grey.toFixed(0)}) + nearest resize + encode, ` +
+      `median of ${runs}: ${median(r.native).toFixed(1)} ms`,
+  );
+  console.log(`ratio chromium/sharp: ${ratio.toFixed(2)} (goal: at most ${RATIO_GOAL})`);
+  console.log(`page peak JS heap (V8 heap + array buffers): ${mb(r.peaks.page)}`);
+  console.log(
+    r.workerFound
+      ? `worker peak JS heap (V8 heap + array buffers, WebAssembly memory included): ${mb(r.peaks.worker)}`
+      : 'worker heap: worker target not found',
+  );
+  console.log(`photo pipeline: ${ratio <= RATIO_GOAL ? 'goal met' : 'goal NOT met'}`);
+  if (ratio > RATIO_GOAL) process.exitCode = 1;
 }
 
 await main();

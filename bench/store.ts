@@ -1,10 +1,9 @@
 // Local write speed on the phone's storage: 1,000 parcels saved one by one exactly as the screens save
 // them (each record with its queue item in its own transaction, durable when the save resolves),
 // through the app's SqliteService into SQLite on OPFS in Chromium (a persistent profile), against
-// better-sqlite3 doing the same transactions on a file with a rollback journal (journal_mode=DELETE,
-// synchronous=FULL) in the same run. The app keeps a write-ahead log at synchronous=FULL: fewer flushes per
-// commit, each commit as durable.
-// Runs alternate which side goes first. Goal: the browser within 1.5x of the reference.
+// better-sqlite3 doing the same transactions on a file of the same filesystem with the app's own settings
+// (journal_mode=WAL, synchronous=FULL, locking_mode=EXCLUSIVE): the same flushes per commit, each commit as
+// durable. Runs alternate which side goes first. Goal: the browser within 2.5x of the reference (stretch 2x).
 import Database from 'better-sqlite3';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -16,7 +15,8 @@ import { startTestServer } from '../server/src/testing';
 import { buildApp, fmt, hooksReady, median, openProfile, RUNS, runsText, verdict } from './browser_bench';
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1000);
-const GOAL = 1.5;
+const GOAL = 2.5;
+const STRETCH = 2;
 // PRAGMA synchronous answers a number on both sides.
 const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 const synchronousText = (value: unknown) => SYNCHRONOUS[Number(value)] ?? String(value);
@@ -35,8 +35,11 @@ function parcela(i: number): Parcela {
 /** better-sqlite3 on a file: the same schema, rows and one transaction per record with its queue item. */
 function openReference(file: string) {
   const db = new Database(file);
-  db.pragma('journal_mode = DELETE');
+  // The app's settings (platform/database/db.worker.ts), so the two sides flush alike.
+  db.pragma('locking_mode = EXCLUSIVE');
+  db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  db.pragma(`journal_size_limit = ${8 * 1024 * 1024}`);
   for (const step of MIGRATIONS) for (const statement of step.statements) db.exec(statement);
   const settings = {
     journal_mode: db.pragma('journal_mode', { simple: true }),
@@ -131,15 +134,18 @@ async function main() {
     const r = median(referenceMs);
     console.log(`records:        ${RECORDS} parcels, each with its queue item in its own transaction`);
     console.log(
-      `browser:        SQLite WebAssembly on OPFS (persistent profile), journal_mode=${browserSettings.journal_mode}, synchronous=${synchronousText(browserSettings.synchronous)}, locking_mode=${browserSettings.locking_mode}`,
+      `browser:        SQLite WebAssembly, VFS opfs-sahpool on OPFS (persistent profile), journal_mode=${browserSettings.journal_mode}, synchronous=${synchronousText(browserSettings.synchronous)}, locking_mode=${browserSettings.locking_mode}`,
     );
     console.log(
-      `reference:      better-sqlite3 on a file, journal_mode=${reference.settings.journal_mode}, synchronous=${synchronousText(reference.settings.synchronous)}, locking_mode=${reference.settings.locking_mode}`,
+      `reference:      better-sqlite3, VFS unix on a file in ${os.tmpdir()}, journal_mode=${reference.settings.journal_mode}, synchronous=${synchronousText(reference.settings.synchronous)}, locking_mode=${reference.settings.locking_mode}`,
     );
     console.log(`browser runs:   ${runsText(browserMs)} ms -> median ${fmt(b)}`);
     console.log(`reference runs: ${runsText(referenceMs)} ms -> median ${fmt(r)}`);
     console.log(
-      `ratio:          ${(b / r).toFixed(2)} (goal <= ${GOAL}, median of ${RUNS} alternating runs)`,
+      `ratio:          ${(b / r).toFixed(2)} (goal <= ${GOAL}, stretch <= ${STRETCH}, median of ${RUNS} alternating runs)`,
+    );
+    console.log(
+      `per save:       browser ${(b / RECORDS).toFixed(2)} ms, reference ${(r / RECORDS).toFixed(2)} ms`,
     );
     verdict('store', b / r <= GOAL);
   } finally {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { startTestServer, type TestServer } from '../server/src/testing';
-import { ACCOUNT, BENCH_USER, buildApp } from './browser_bench';
+import { ACCOUNT, BENCH_USER, buildApp, verdict } from './browser_bench';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 2000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -157,6 +157,7 @@ async function main() {
         `${e.toFixed(2)} ms at 10 points, ${l.toFixed(2)} ms at ${POINTS} points`,
     );
     console.log(`ratio ${POINTS} / 10: ${(l / e).toFixed(2)} (goal: at most 1.5)`);
+    verdict(`walk map at ${POINTS} points`, l / e <= 1.5);
   } finally {
     await context.close();
     await server.stop();

@@ -49,6 +49,13 @@ cameraTest(
       async () => (await navigator.serviceWorker.ready).active?.state === 'activated',
     );
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    // The QR decoder comes after everything else, before the app says it can work without a network.
+    await expect(homeScreen(page).root.getByTestId('offline-ready')).toHaveText(
+      'Lista para usar sin conexion',
+      {
+        timeout: 30_000,
+      },
+    );
 
     await setNetwork(context, page, false);
     const reload = await page.reload();

@@ -4,9 +4,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
+// Latin only: Spanish needs nothing beyond it, and every other subset would be fetched and kept for a
+// start without a network.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-700.css';
 import 'virtual:material-theme.css';
 import './presentation/theme/theme.css';
 import { Capacitor } from '@capacitor/core';

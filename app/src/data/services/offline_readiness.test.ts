@@ -69,6 +69,46 @@ describe('offline readiness', () => {
     expect(fake.asked).toEqual([]);
   });
 
+  it('keeps the large files of one screen only after every other file and the worker', async () => {
+    const fake = createMemoryOfflineFiles(FILES, ['assets/qr.wasm']);
+    fake.starter = ['active'];
+    const { readiness, seen } = follow(fake);
+    await vi.waitFor(() => expect(readiness.current()).toEqual({ lista: true }));
+    expect(fake.asked.at(-1)).toBe('assets/qr.wasm');
+    expect(fake.kept).toEqual(new Set(['assets/qr.wasm']));
+    // Five parts: three files, the worker, and the late file last of all; never 100 % before ready.
+    expect(seen).toContainEqual({ lista: false, porcentaje: 80 });
+    expect(seen).not.toContainEqual({ lista: false, porcentaje: 100 });
+    expect(seen.at(-1)).toEqual({ lista: true });
+  });
+
+  it('holds the late file back while a screen file is missing, and is not ready without it', async () => {
+    vi.useFakeTimers();
+    const fake = createMemoryOfflineFiles(FILES, ['assets/qr.wasm']);
+    fake.starter = ['active'];
+    fake.failing.add('assets/b.css');
+    const { readiness } = follow(fake);
+    await settle();
+    expect(fake.asked).not.toContain('assets/qr.wasm');
+    fake.failing.clear();
+    fake.failing.add('assets/qr.wasm');
+    fake.goOnline();
+    await settle();
+    expect(readiness.current()).toEqual({ lista: false, porcentaje: 80 });
+    fake.failing.clear();
+    fake.goOnline();
+    await settle();
+    expect(readiness.current()).toEqual({ lista: true });
+  });
+
+  it('on a page the worker answers, keeps only the late files, without a network for the rest', async () => {
+    const fake = createMemoryOfflineFiles(FILES, ['assets/qr.wasm']);
+    fake.startedByWorkerNow = true;
+    const { readiness } = follow(fake);
+    await vi.waitFor(() => expect(readiness.current()).toEqual({ lista: true }));
+    expect(fake.asked).toEqual(['assets/qr.wasm']);
+  });
+
   it('waits at 0 % while the list of files cannot be read, and starts once it can', async () => {
     vi.useFakeTimers();
     const fake = createMemoryOfflineFiles(FILES);

@@ -3,7 +3,7 @@
 // without a network is installed. Started with the first screen, so it runs while the login form is open,
 // and again after sign-in until it is done; home and the profile show how far it got.
 import { platform } from '../../platform';
-import type { OfflineFiles } from '../../platform/offline/types';
+import type { OfflineFiles, OfflineList } from '../../platform/offline/types';
 
 export type Readiness = { lista: false; porcentaje: number } | { lista: true };
 
@@ -37,12 +37,16 @@ function nextChance(source: OfflineFiles, retryMs: number): Promise<void> {
   });
 }
 
-async function fetchAll(source: OfflineFiles, missing: Set<string>, onFetched: () => void): Promise<void> {
+async function fetchAll(
+  get: (path: string) => Promise<void>,
+  missing: Set<string>,
+  onFetched: () => void,
+): Promise<void> {
   const queue = [...missing];
   async function lane(): Promise<void> {
     for (let path = queue.shift(); path !== undefined; path = queue.shift()) {
       try {
-        await source.fetch(path);
+        await get(path);
         missing.delete(path);
         onFetched();
       } catch {
@@ -53,40 +57,62 @@ async function fetchAll(source: OfflineFiles, missing: Set<string>, onFetched: (
   await Promise.all(Array.from({ length: PARALLEL }, lane));
 }
 
+/** What is still to do: the screens' files, the worker's install, then the large files of one screen. */
+type Work = { list: OfflineList; missing: Set<string>; starterDone: boolean; later: Set<string> };
+
+function progress(work: Work, byWorker: boolean): Readiness {
+  // The worker's install counts as one part; a page it already answers has its files and the worker.
+  const total = (byWorker ? 0 : work.list.files.length + 1) + work.list.later.length;
+  const left = work.missing.size + (work.starterDone ? 0 : 1) + work.later.size;
+  // Never 100 % while not ready: the last part is done only when the round says so.
+  const done = total === 0 ? 1 : (total - left) / total;
+  return { lista: false, porcentaje: Math.min(99, Math.floor(100 * done)) };
+}
+
+/** One round: what is missing is asked for again; yields whether nothing is left. */
+async function round(source: OfflineFiles, work: Work, show: () => void): Promise<boolean> {
+  if (work.missing.size > 0 || !work.starterDone) {
+    // The worker's own download runs beside the page's: both go through the same HTTP cache.
+    const starter = work.starterDone
+      ? Promise.resolve('active')
+      : source.installStarter().catch(() => 'failed');
+    await fetchAll((path) => source.fetch(path), work.missing, show);
+    if ((await starter) !== 'failed') work.starterDone = true;
+    if (work.later.size > 0) show();
+  }
+  // The large files of one screen only once every screen's own files are here, so they never slow those.
+  if (work.missing.size === 0 && work.starterDone)
+    await fetchAll((path) => source.keep(path), work.later, show);
+  return work.missing.size === 0 && work.starterDone && work.later.size === 0;
+}
+
 /** Rounds of fetching what is still missing until nothing is, each after the network is back. */
 async function prepare(source: OfflineFiles, retryMs: number, publish: (r: Readiness) => void) {
-  let list: string[] | null | undefined;
-  let starterDone = false;
-  let missing = new Set<string>();
+  let work: Work | null = null;
+  let byWorker = false;
   let wait = retryMs;
   for (;;) {
     try {
-      if (await source.startedByWorker()) {
+      if (!byWorker && (await source.startedByWorker())) {
+        byWorker = true;
         // Registering again is also how a newer version of the worker is looked for.
         void source.installStarter().catch(() => undefined);
-        return publish({ lista: true });
       }
-      if (list === undefined) {
-        list = await source.list();
+      if (work === null) {
+        // The worker keeps the list too, so a page it answers reads it without a network.
+        const list = await source.list();
         if (list === null) return publish({ lista: true });
-        missing = new Set(list);
+        const missing = new Set(byWorker ? [] : list.files);
+        work = { list, missing, starterDone: byWorker, later: new Set(list.later) };
       }
     } catch {
       // No list yet: nothing to count, try again later.
     }
-    if (list) {
-      // The files and the worker's install, each counted as one part.
-      const total = list.length + 1;
-      const show = () => {
-        const done = total - missing.size - (starterDone ? 0 : 1);
-        publish({ lista: false, porcentaje: Math.floor((100 * done) / total) });
-      };
+    if (work) {
+      const current = work;
+      const show = () => publish(progress(current, byWorker));
       show();
-      // The worker's own download runs beside the page's: both go through the same HTTP cache.
-      const starter = starterDone ? Promise.resolve('active') : source.installStarter().catch(() => 'failed');
-      await fetchAll(source, missing, show);
-      if ((await starter) !== 'failed') starterDone = true;
-      if (missing.size === 0 && starterDone) return publish({ lista: true });
+      if (await round(source, current, show)) return publish({ lista: true });
       show();
     }
     await nextChance(source, wait);

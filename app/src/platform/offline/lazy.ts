@@ -15,6 +15,7 @@ export function lazyOfflineFiles(load: () => Promise<OfflineFiles>): OfflineFile
   return {
     list: () => get().then((files) => files.list()),
     fetch: (path) => get().then((files) => files.fetch(path)),
+    keep: (path) => get().then((files) => files.keep(path)),
     installStarter: () => get().then((files) => files.installStarter()),
     startedByWorker: () => get().then((files) => files.startedByWorker()),
     onOnline(listener) {

@@ -4,6 +4,7 @@ import type { OfflineFiles } from './types';
 export const nativeOfflineFiles: OfflineFiles = {
   list: async () => null,
   fetch: async () => undefined,
+  keep: async () => undefined,
   installStarter: async () => 'none',
   startedByWorker: async () => false,
   onOnline: () => () => undefined,
