@@ -18,63 +18,58 @@ export type SyncHandle = {
   close(): void;
 };
 
-/** Past this many gathered bytes (one large transaction) they are written without waiting for more. */
-const GATHER_LIMIT = 1 << 20;
-
-type Piece = { at: number; bytes: Uint8Array };
-
-/** The pieces joined into runs without gaps, each run's bytes laid down in the order written (a later write wins). */
-export function joinRuns(pieces: readonly Piece[]): Piece[] {
-  const byPlace = pieces.map((piece, order) => ({ ...piece, order })).sort((a, b) => a.at - b.at);
-  const runs: Piece[] = [];
-  let group: typeof byPlace = [];
-  let end = -1;
-  const close = () => {
-    if (group.length === 0) return;
-    const at = group[0]!.at;
-    let bytes = group[0]!.bytes;
-    if (group.length > 1) {
-      bytes = new Uint8Array(end - at);
-      for (const piece of group.sort((a, b) => a.order - b.order)) bytes.set(piece.bytes, piece.at - at);
-    }
-    runs.push({ at, bytes });
-  };
-  for (const piece of byPlace) {
-    if (piece.at > end) {
-      close();
-      group = [];
-    }
-    group.push(piece);
-    end = Math.max(end, piece.at + piece.bytes.length);
-  }
-  close();
-  return runs;
-}
+/** Past this many bytes of file (one large transaction) the gathered writes go out without waiting for more. */
+const GATHER_LIMIT = 256 * 1024;
+/**
+ * How far before the first gathered write the copy starts: SQLite writes a log frame's page before the
+ * frame's header, just before it, so a commit's run also grows downwards.
+ */
+const ROOM_BEFORE = 64 * 1024;
 
 export function combineWrites(handle: SyncHandle, limit = GATHER_LIMIT): SyncHandle {
-  // SQLite writes a log frame's page before its header, so a commit's writes leave gaps that the next
-  // write fills: they are kept apart and joined only when written.
-  let pieces: Piece[] = [];
-  let gathered = 0;
+  // The bytes gathered, each at its own place in the file less `base`, and which ranges of the file hold
+  // them: sorted, apart and few (one for a commit once its last header is in).
+  let copy = new Uint8Array(0);
+  let base = 0;
+  let ranges: [number, number][] = [];
 
   function writeGathered(): void {
-    if (pieces.length === 0) return;
-    const runs = joinRuns(pieces);
+    const pending = ranges;
     // Emptied first: after a refusal the bytes are dropped, as the failed call reports them lost.
-    pieces = [];
-    gathered = 0;
-    for (const { at, bytes } of runs) {
-      const written = handle.write(bytes, { at });
-      if (written !== bytes.length) throw new Error(`Escritura incompleta: ${written} de ${bytes.length}`);
+    ranges = [];
+    for (const [start, end] of pending) {
+      const written = handle.write(copy.subarray(start - base, end - base), { at: start });
+      if (written !== end - start) throw new Error(`Escritura incompleta: ${written} de ${end - start}`);
     }
+  }
+
+  function cover(start: number, end: number): void {
+    const kept: [number, number][] = [];
+    for (const range of ranges) {
+      if (range[1] < start || range[0] > end) kept.push(range);
+      else {
+        start = Math.min(start, range[0]);
+        end = Math.max(end, range[1]);
+      }
+    }
+    kept.push([start, end]);
+    ranges = kept.sort((a, b) => a[0] - b[0]);
   }
 
   function gather(source: ArrayBufferView, at: number): void {
+    const end = at + source.byteLength;
+    if (ranges.length > 0 && (at < base || end - base > limit + ROOM_BEFORE)) writeGathered();
+    if (ranges.length === 0) base = Math.max(0, at - ROOM_BEFORE);
+    if (end - base > copy.length) {
+      // Grown as a commit needs it, kept for the next one.
+      const larger = new Uint8Array(Math.max(end - base, copy.length * 2, 4 * ROOM_BEFORE));
+      larger.set(copy);
+      copy = larger;
+    }
     // A copy: SQLite hands out a view of its own memory, which the next statement reuses.
-    const bytes = new Uint8Array(source.buffer, source.byteOffset, source.byteLength).slice();
-    pieces.push({ at, bytes });
-    gathered += bytes.length;
-    if (gathered >= limit) writeGathered();
+    copy.set(new Uint8Array(source.buffer, source.byteOffset, source.byteLength), at - base);
+    cover(at, end);
+    if (ranges[ranges.length - 1]![1] - ranges[0]![0] >= limit) writeGathered();
   }
 
   const first =
