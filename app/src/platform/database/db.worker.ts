@@ -95,6 +95,9 @@ async function open(name: string): Promise<void> {
 const CHECKPOINT_EVERY = 100;
 const QUIET_CHECKPOINT_MS = 1000;
 let writesSinceCheckpoint = 0;
+let lastWriteAt = 0;
+// One timer at a time that looks at the last write when it fires: arming and clearing a timer on every
+// write cost more than a tenth of the worker's own time per save.
 let quietTimer: ReturnType<typeof setTimeout> | undefined;
 
 function checkpoint(): void {
@@ -106,9 +109,19 @@ function checkpoint(): void {
   }
 }
 
+function whenQuiet(): void {
+  const quietFor = performance.now() - lastWriteAt;
+  if (quietFor < QUIET_CHECKPOINT_MS) {
+    quietTimer = setTimeout(whenQuiet, QUIET_CHECKPOINT_MS - quietFor);
+    return;
+  }
+  quietTimer = undefined;
+  checkpoint();
+}
+
 function afterWrite(): void {
-  clearTimeout(quietTimer);
-  quietTimer = setTimeout(checkpoint, QUIET_CHECKPOINT_MS);
+  lastWriteAt = performance.now();
+  quietTimer ??= setTimeout(whenQuiet, QUIET_CHECKPOINT_MS);
   // A task of its own, so the answer has gone out before the checkpoint starts.
   if (++writesSinceCheckpoint >= CHECKPOINT_EVERY) setTimeout(checkpoint, 0);
 }
