@@ -48,7 +48,7 @@ function seeded(seed: number) {
   };
 }
 
-describe('combined writes', () => {
+describe('combined writes: the file they leave', () => {
   it('writes a commit made page first, then header, frame after frame, as one write at the flush', () => {
     const direct = memoryHandle();
     const target = memoryHandle();
@@ -84,7 +84,9 @@ describe('combined writes', () => {
     combined.flush();
     expect(target.bytes()).toEqual(direct.bytes());
   });
+});
 
+describe('combined writes: when they reach the file', () => {
   it('writes what it gathered before any other call, so reads and the size see it', () => {
     const target = memoryHandle();
     const combined = combineWrites(target.handle);
