@@ -1,15 +1,14 @@
 // After sign-out no text of a deleted record is left in the database's storage: the raw bytes of every file
 // of the OPFS folder of a persistent Chromium profile are searched for the records' texts.
-import { chromium, type BrowserContext } from '@playwright/test';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { findChromium } from '../../scripts/find-chromium.mjs';
 import { appReady, expect, test } from './fixtures';
 import { homeScreen } from './screens/home';
 import { loginScreen } from './screens/login';
 import { addCustodia } from './screens/seed';
 import { failUploads, signIn } from './screens/session';
+import { persistentPhone as phone } from './support/persistent_phone';
 
 // Texts found nowhere else: a hit in the raw bytes can only come from these records.
 const TEXTS = ['Finca Qzwxjvkpl', 'LOTE-QXJZ-7781', 'Acopio Wqzvbnmr'];
@@ -33,23 +32,6 @@ async function textsInOpfs(profile: string): Promise<{ files: number; found: str
     for (const text of TEXTS) if (bytes.includes(Buffer.from(text, 'utf8'))) found.add(text);
   }
   return { files: files.length, found: [...found].sort() };
-}
-
-async function phone(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: findChromium()!,
-    viewport: { width: 412, height: 915 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-BO',
-    timezoneId: 'America/La_Paz',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
 }
 
 test('sign-out leaves no text of the deleted records in the storage files', async ({ server, tecnico }) => {

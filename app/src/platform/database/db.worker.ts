@@ -2,6 +2,7 @@
 // Holds the OPFS database for this tab. The pool's file handles are exclusive, so a second tab
 // must be stopped before it touches the pool: otherwise its failed start could remove our storage.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { combineWrites, type SyncHandle } from './combined_writes';
 import { createWasmConnection, type WasmConnection, type WasmDb } from './sqlite_wasm_exec';
 import { DB_LOCK_NAME, type WorkerRequest, type WorkerResponse } from './worker_protocol';
 
@@ -36,15 +37,36 @@ function holdLock(): Promise<void> {
   });
 }
 
+type CreateHandle = (this: FileSystemFileHandle) => Promise<SyncHandle>;
+
+/**
+ * Runs `install` with every access handle it opens gathering its consecutive writes (combined_writes.ts).
+ * The pool opens all of its handles while it installs and keeps them, so only these are wrapped.
+ */
+async function withCombinedWrites<T>(install: () => Promise<T>): Promise<T> {
+  const prototype = FileSystemFileHandle.prototype as unknown as { createSyncAccessHandle: CreateHandle };
+  const create = prototype.createSyncAccessHandle;
+  prototype.createSyncAccessHandle = async function (this: FileSystemFileHandle) {
+    return combineWrites(await create.call(this));
+  };
+  try {
+    return await install();
+  } finally {
+    prototype.createSyncAccessHandle = create;
+  }
+}
+
 async function open(name: string): Promise<void> {
   if (db) return;
   await holdLock();
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({
-    name: 'veltora-pool',
-    initialCapacity: 6,
-    preserveOnInitFailure: true,
-  } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+  const pool = await withCombinedWrites(() =>
+    sqlite3.installOpfsSAHPoolVfs({
+      name: 'veltora-pool',
+      initialCapacity: 6,
+      preserveOnInitFailure: true,
+    } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]),
+  );
   const connection = createWasmConnection(
     sqlite3.capi,
     new pool.OpfsSAHPoolDb('/' + name) as unknown as WasmDb,
@@ -73,6 +95,9 @@ async function open(name: string): Promise<void> {
 const CHECKPOINT_EVERY = 100;
 const QUIET_CHECKPOINT_MS = 1000;
 let writesSinceCheckpoint = 0;
+let lastWriteAt = 0;
+// One timer at a time that looks at the last write when it fires: arming and clearing a timer on every
+// write cost more than a tenth of the worker's own time per save.
 let quietTimer: ReturnType<typeof setTimeout> | undefined;
 
 function checkpoint(): void {
@@ -84,9 +109,19 @@ function checkpoint(): void {
   }
 }
 
+function whenQuiet(): void {
+  const quietFor = performance.now() - lastWriteAt;
+  if (quietFor < QUIET_CHECKPOINT_MS) {
+    quietTimer = setTimeout(whenQuiet, QUIET_CHECKPOINT_MS - quietFor);
+    return;
+  }
+  quietTimer = undefined;
+  checkpoint();
+}
+
 function afterWrite(): void {
-  clearTimeout(quietTimer);
-  quietTimer = setTimeout(checkpoint, QUIET_CHECKPOINT_MS);
+  lastWriteAt = performance.now();
+  quietTimer ??= setTimeout(whenQuiet, QUIET_CHECKPOINT_MS);
   // A task of its own, so the answer has gone out before the checkpoint starts.
   if (++writesSinceCheckpoint >= CHECKPOINT_EVERY) setTimeout(checkpoint, 0);
 }
