@@ -9,7 +9,7 @@ import { tomarSiLibre } from './item_lock';
 import { failureText, type QueueItem } from './queue_item';
 
 /** An item the run holds, and the write that marks it: true once durable, false when it was refused. */
-export type Reserva = { id: number; liberar: () => void; marcada: Promise<boolean> };
+type Reserva = { id: number; liberar: () => void; marcada: Promise<boolean> };
 
 /** An outcome's write given the ids it also marks; yields false when the run must not go on. */
 type Escritura = (marcar: readonly number[]) => Promise<boolean>;
