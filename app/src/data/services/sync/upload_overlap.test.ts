@@ -85,6 +85,21 @@ describe('an outcome recorded while the next item is on the wire', () => {
     expect(await sql('SELECT SUM(en_vuelo) AS n FROM sync_queue')).toEqual([{ n: 0 }]);
   });
 
+  it('keeps a sign-out waiting until the last confirmation is durable', async () => {
+    await SqliteService.insertParcelaConSync(parcela());
+    const hold = holdConfirmations();
+    const run = SyncService.syncPendientes();
+    await vi.waitFor(() => expect(hold.events).toEqual(['sent 1']));
+    const stopped = vi.fn();
+    void SyncService.detener().then(stopped);
+    await settle();
+    expect(stopped).not.toHaveBeenCalled();
+    hold.release(1);
+    await vi.waitFor(() => expect(stopped).toHaveBeenCalled());
+    expect(hold.events).toEqual(['sent 1', 'durable 1']);
+    expect((await run).enviados).toBe(1);
+  });
+
   it('marks an item on its way durably before it leaves', async () => {
     for (let i = 0; i < 4; i++) await SqliteService.insertParcelaConSync(parcela());
     const marks: number[][] = [];
