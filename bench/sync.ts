@@ -1,8 +1,10 @@
 // Upload engine speed on the phone's path: parcels queued through the app's store on OPFS in Chromium
-// (a persistent profile) and uploaded by the real SyncService to the reference server on loopback,
-// each item's confirmation committed before the next item is sent, as in real runs. The reference is
-// a bare fetch loop in the same page sending the same requests (bodies, headers) back to back.
-// Runs alternate which side goes first. Goal: the engine reaches at least 0.8 of the bare rate.
+// (a persistent profile) and uploaded by the real SyncService to the reference server on loopback, each
+// item's confirmation durable before the item after the next one is sent, as in real runs. The reference is
+// a bare fetch loop in the same page sending the same bodies and headers back to back and reading each answer
+// as the app's HTTP client does (streamed through a TextDecoder). Runs alternate which side goes first.
+// Goal: the engine adds at most 1 ms per item over the bare loop (median of the runs' differences).
+import { loadavg } from 'node:os';
 import { startTestServer } from '../server/src/testing';
 import {
   BENCH_USER,
@@ -17,7 +19,8 @@ import {
 
 const ITEMS = Number(process.env.BENCH_ITEMS ?? 500);
 const WARM_UP = 50;
-const GOAL = 0.8;
+/** Milliseconds the engine may add per item. */
+const GOAL_MS = 1;
 
 async function main() {
   const app = await buildApp('e2e', process.env.BENCH_DIST);
@@ -81,37 +84,48 @@ async function main() {
         return elapsed;
       }, count);
 
-    /** The same requests the engine sent, read back from the queue, sent by a bare fetch loop. */
-    const bareRun = (count: number, tag: string) =>
-      page.evaluate(
-        async ({ count, tag }) => {
-          const { AuthService, SqliteService } = window.__veltora!;
-          const token = (await AuthService.getToken())!;
-          const db = await SqliteService._getDb();
-          const rows = await db.query('SELECT payload FROM sync_queue ORDER BY id DESC LIMIT ?', [count]);
-          const bodies = rows.map((r) => String(r['payload']));
-          const started = performance.now();
-          for (let i = 0; i < bodies.length; i++) {
-            const response = await fetch('/api/parcelas', {
-              method: 'POST',
-              headers: {
-                'x-token': token,
-                'Content-Type': 'application/json',
-                'Idempotency-Key': `${tag}:${i}`,
-                'X-Install-Id': tag,
-              },
-              body: bodies[i],
-            });
-            await response.text();
-            if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
+    /**
+     * The same requests the engine sent, read back from the queue, sent by a bare fetch loop under keys of the
+     * same form (a fresh install id, so none is a repeat), each answer read as the app's client reads it.
+     */
+    const bareRun = (count: number) =>
+      page.evaluate(async (count) => {
+        const { AuthService, SqliteService } = window.__veltora!;
+        const token = (await AuthService.getToken())!;
+        const db = await SqliteService._getDb();
+        const rows = await db.query('SELECT id, payload FROM sync_queue ORDER BY id DESC LIMIT ?', [count]);
+        const items = rows.reverse().map((r) => ({ id: Number(r['id']), body: String(r['payload']) }));
+        const install = crypto.randomUUID();
+        const started = performance.now();
+        for (const item of items) {
+          const response = await fetch('/api/parcelas', {
+            method: 'POST',
+            headers: {
+              'x-token': token,
+              'Content-Type': 'application/json',
+              'Idempotency-Key': `${install}:${item.id}`,
+              'X-Install-Id': install,
+            },
+            body: item.body,
+            cache: 'no-store',
+          });
+          const reader = response.body!.getReader();
+          const decoder = new TextDecoder();
+          let text = '';
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            text += decoder.decode(value, { stream: true });
           }
-          return performance.now() - started;
-        },
-        { count, tag },
-      );
+          text += decoder.decode();
+          if (response.status < 200 || response.status > 299)
+            throw new Error(`HTTP ${response.status}: ${text}`);
+        }
+        return performance.now() - started;
+      }, count);
 
     await queue(WARM_UP, 0);
-    await bareRun(WARM_UP, 'warm');
+    await bareRun(WARM_UP);
     await engineRun(WARM_UP);
 
     const engineMs: number[] = [];
@@ -119,33 +133,41 @@ async function main() {
     for (let run = 0; run < RUNS; run++) {
       await queue(ITEMS, (run + 1) * 100_000);
       if (run % 2 === 0) {
-        bareMs.push(await bareRun(ITEMS, `bare${run}`));
+        bareMs.push(await bareRun(ITEMS));
         engineMs.push(await engineRun(ITEMS));
       } else {
         // The bare loop reads the same payloads back, so it runs on the next queue when second.
         engineMs.push(await engineRun(ITEMS));
         await queue(ITEMS, (run + 1) * 100_000 + 50_000);
-        bareMs.push(await bareRun(ITEMS, `bare${run}`));
+        bareMs.push(await bareRun(ITEMS));
         await page.evaluate(() => window.__veltora!.SyncService.syncPendientes());
       }
     }
-    const rate = (ms: number) => (ITEMS * 1000) / ms;
-    const engine = median(engineMs.map(rate));
-    const bare = median(bareMs.map(rate));
+    const perItem = (ms: number) => ms / ITEMS;
+    const added = engineMs.map((ms, i) => perItem(ms) - perItem(bareMs[i]!));
+    const ms2 = (ms: number) => `${ms.toFixed(2)} ms`;
     console.log(
       `items per run:  ${ITEMS} parcels, in Chromium over OPFS (persistent profile), loopback server`,
     );
     console.log(`app storage:    ${storage}`);
     console.log(
-      `bare fetch:     ${bareMs.map((ms) => rate(ms).toFixed(0)).join(', ')} items/s -> median ${bare.toFixed(0)}`,
+      `load average:   ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(', ')} (1, 5, 15 min)`,
     );
+    for (let run = 0; run < RUNS; run++) {
+      console.log(
+        `run ${run + 1} (${run % 2 === 0 ? 'bare first' : 'engine first'}): bare ${ms2(perItem(bareMs[run]!))}, ` +
+          `engine ${ms2(perItem(engineMs[run]!))} per item -> added ${ms2(added[run]!)}`,
+      );
+    }
+    console.log(`bare fetch:     median ${ms2(median(bareMs.map(perItem)))} per item`);
+    console.log(`sync engine:    median ${ms2(median(engineMs.map(perItem)))} per item`);
+    const addedMedian = median(added);
     console.log(
-      `sync engine:    ${engineMs.map((ms) => rate(ms).toFixed(0)).join(', ')} items/s -> median ${engine.toFixed(0)}`,
+      `added per item: median ${ms2(addedMedian)} (goal <= ${GOAL_MS} ms, median of ${RUNS} alternating runs)`,
     );
-    console.log(
-      `ratio:          ${(engine / bare).toFixed(2)} (goal >= ${GOAL}, median of ${RUNS} alternating runs)`,
-    );
-    verdict('sync', engine / bare >= GOAL);
+    verdict('sync', addedMedian <= GOAL_MS);
   } finally {
     await profile.close();
     await server.stop();

@@ -239,12 +239,12 @@ export class SqliteService {
     tipo: string,
     localId: number | null,
     serverId: number | null,
-    /** An item marked as on its way in the same write, the next one of the run (see `inFlightStatement`). */
-    siguiente: number | null = null,
+    /** Items marked as on their way in the same write, later ones of the run (see `inFlightStatement`). */
+    marcar: readonly number[] = [],
   ): Promise<void> {
     await SqliteService.transaction(async (tx) => {
       await SqliteService.markSyncConfirmado(queueId, tx);
-      if (siguiente !== null) tx.add(queue.inFlightStatement(siguiente));
+      for (const id of marcar) tx.add(queue.inFlightStatement(id));
       const synced = localId === null ? null : records.syncedStatement(tipo, localId, serverId);
       if (synced !== null) tx.add(synced);
       if (tipo === 'productor' && localId !== null && serverId !== null) {
@@ -265,15 +265,15 @@ export class SqliteService {
     id: number,
     fallo: queue.FalloEnvio,
     ahora: Date,
-    siguiente: number | null = null,
+    marcar: readonly number[] = [],
   ) {
     const statement = queue.failureStatement(id, fallo, ahora);
-    if (siguiente === null)
+    if (marcar.length === 0)
       return (await write(statement, undefined, { queue: true, yields: 'changes' })) ?? 0;
-    // With the mark of the run's next item (see `confirmarEnvio`).
+    // With the marks of later items of the run (see `confirmarEnvio`).
     const results = await SqliteService.transaction((tx) => {
       tx.add(statement, { queue: true });
-      tx.add(queue.inFlightStatement(siguiente));
+      for (const other of marcar) tx.add(queue.inFlightStatement(other));
     });
     return results[0]?.changes ?? 0;
   }

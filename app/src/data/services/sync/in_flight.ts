@@ -1,10 +1,21 @@
 // The mark an item carries while its request may be out (see `inFlightStatement`).
 import { inFlightStatement } from '../sqlite/queue_store';
+import { SqliteService } from '../sqlite_service';
 import { write } from '../sqlite/save';
+import type { QueueItem } from './queue_item';
 
-/** Marks an item as on its way, durably, before its request leaves. */
-export async function marcarEnVuelo(id: number): Promise<void> {
-  await write(inFlightStatement(id), undefined, { yields: 'changes' });
+// Producer items are never corrected on the phone, so they need no mark before they leave; nor does an
+// item that may have been stored already, or one marked (by a kill) already.
+const CORREGIBLES = new Set(['parcela', 'lote', 'custodia']);
+
+export const necesitaMarca = (item: QueueItem): boolean =>
+  CORREGIBLES.has(item.tipo) && !item.quizasRecibido && !item.enVuelo;
+
+/** Marks items as on their way, durably and in one write, before their requests leave. */
+export async function marcarEnVuelo(ids: readonly number[]): Promise<void> {
+  await SqliteService.transaction((tx) => {
+    for (const id of ids) tx.add(inFlightStatement(id));
+  });
 }
 
 /** A try that stored nothing for sure (its session was refused): the item's mark goes, nothing else changes. */

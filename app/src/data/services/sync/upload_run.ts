@@ -1,11 +1,13 @@
-// One upload run: the queue sent one item at a time, oldest first, each answer recorded as it comes.
+// One upload run: the queue sent one item at a time, oldest first, never before the previous item's answer;
+// each outcome is recorded while the next item is on the wire (see `outcome_writes.ts`).
 import { OfflineManager } from '../../../core/utils/offline_manager';
 import { platform } from '../../../platform';
 import { SessionState } from '../session_state';
 import { sessionUserId } from '../session_user';
 import { SqliteService } from '../sqlite_service';
-import { marcarEnVuelo, soltarMarca } from './in_flight';
-import { marcaDeCambios, reescritoDesde, tomar, tomarSiLibre } from './item_lock';
+import { necesitaMarca, soltarMarca } from './in_flight';
+import { marcaDeCambios, reescritoDesde, tomar } from './item_lock';
+import { Asientos } from './outcome_writes';
 import {
   claveDe,
   decodePayload,
@@ -16,6 +18,7 @@ import {
   waitBeforeRetry,
   type QueueItem,
 } from './queue_item';
+import type { FalloEnvio } from '../sqlite/queue_store';
 import { tokenAfterRefusal, tokenForRun } from './session_guard';
 import { NoAnswerError, readServerId, sendItem, UploadRefusedError } from './upload_request';
 
@@ -43,18 +46,13 @@ type Run = {
   result: SyncResult;
   /** The server refused the session the run started under. */
   refused: (epoch: number) => void;
-  /**
-   * The next item, already held and marked as on its way by the write that recorded the last outcome: one
-   * write less per item than marking it alone before it leaves.
-   */
-  reserva: Reserva | null;
-  /** Set by the write of an outcome that also marked the next item. */
-  siguienteMarcado: boolean;
+  items: QueueItem[];
+  asientos: Asientos;
 };
 
 // What the run does after one item: the next one, stop (the session ended or the run was aborted), or stop
-// the items here because the network is down (the run still finishes its bookkeeping).
-type Next = 'next' | 'stop' | 'sin_red';
+// the items here (the network is down, or the database refused a write) and finish the run's bookkeeping.
+type Next = 'next' | 'stop' | 'sin_red' | 'alto';
 
 const isCurrent = (run: Pick<Run, 'epoch' | 'signal'>) =>
   SessionState.isCurrent(run.epoch) && !run.signal.aborted;
@@ -82,6 +80,7 @@ export async function runUploads(
   // server can tell which phone's local ids a record links to.
   const install = await SqliteService.getInstallId();
 
+  const items = rows.map(readItem);
   const run: Run = {
     epoch,
     signal,
@@ -89,22 +88,21 @@ export async function runUploads(
     token,
     result: zero(),
     refused,
-    reserva: null,
-    siguienteMarcado: false,
+    items,
+    asientos: new Asientos(items),
   };
-  const items = rows.map(readItem);
   try {
     for (let i = 0; i < items.length; i++) {
       if (!current()) return run.result;
-      const next = await tryHeld(run, items[i]!, items[i + 1] ?? null, marca);
+      const next = await tryHeld(run, i, marca);
       if (next === 'stop') return run.result;
       // Without a network the rest would fail the same way; they keep their place for the next run.
-      if (next === 'sin_red') break;
+      if (next !== 'next') break;
     }
   } finally {
-    // A run that stops before the item it reserved leaves its mark: the item counts as possibly sent,
-    // which is only ever too careful (a stop means sign-out or a refused session).
-    run.reserva?.liberar();
+    // The result, isSyncing and a sign-out wait for the last outcome to be durable. Items reserved but not
+    // reached keep their mark: they count as possibly sent, which is only ever too careful.
+    await run.asientos.cerrar();
   }
 
   if (!current()) return run.result;
@@ -114,20 +112,13 @@ export async function runUploads(
 }
 
 /**
- * One item while it is held: a correction of it waits for this try's outcome to be stored, and one saved just
- * before is what goes. `siguiente` is reserved when this outcome is recorded, if nobody holds it.
+ * Item `index` while it is held: a correction of it waits for this try's outcome to be stored, and one saved
+ * just before is what goes. It leaves only once its mark "on its way" is durable.
  */
-async function tryHeld(
-  run: Run,
-  leido: QueueItem,
-  siguiente: QueueItem | null,
-  marca: number,
-): Promise<Next> {
-  const reservado = run.reserva?.id === leido.id ? run.reserva : null;
-  run.reserva = null;
+async function tryHeld(run: Run, index: number, marca: number): Promise<Next> {
+  const leido = run.items[index]!;
+  const reservado = run.asientos.tomarReserva(index);
   let liberar = reservado?.liberar ?? null;
-  // The next item, taken only when this outcome is written, so a correction of it during this request goes on.
-  const tomada: { reserva: Reserva | null } = { reserva: null };
   try {
     await waitBeforeRetry(leido, run.signal);
     if (!isCurrent(run)) return 'stop';
@@ -139,30 +130,16 @@ async function tryHeld(
       ...actual,
       quizasRecibido: actual.quizasRecibido || (actual.enVuelo && reservado === null),
     };
-    const reservarSiguiente = () => {
-      if (tomada.reserva === null && siguiente !== null && necesitaMarca(siguiente))
-        tomada.reserva = reservar(siguiente.id);
-      return tomada.reserva?.id ?? null;
-    };
-    run.siguienteMarcado = false;
-    const next = await tryItem(run, item, reservado !== null, reservarSiguiente);
-    // The next item stays held only when the outcome's write marked it and the run goes on to it.
-    if (next === 'next' && run.siguienteMarcado) {
-      run.reserva = tomada.reserva;
-      tomada.reserva = null;
-    }
-    return next;
+    const marcado =
+      reservado !== null
+        ? await reservado.marcada
+        : !necesitaMarca(item) || (await run.asientos.marcarAhora(item.id));
+    if (!marcado) return 'alto';
+    return await tryItem(run, index, item);
   } finally {
-    liberar?.();
-    tomada.reserva?.liberar();
+    // Held until the outcome's write, which may still run, is durable.
+    if (liberar !== null) run.asientos.alTerminar(liberar);
   }
-}
-
-type Reserva = { id: number; liberar: () => void };
-
-function reservar(id: number): Reserva | null {
-  const liberar = tomarSiLibre(id);
-  return liberar === null ? null : { id, liberar };
 }
 
 /** The item as stored now; null when it was deleted or is no longer waiting. */
@@ -171,30 +148,18 @@ async function releer(id: number): Promise<QueueItem | null> {
   return row === undefined ? null : readItem(row);
 }
 
-// Producer items are never corrected on the phone, so they need no mark before they leave; nor does an
-// item that may have been stored already, or one marked (by a kill) already.
-const CORREGIBLES = new Set(['parcela', 'lote', 'custodia']);
-const necesitaMarca = (item: QueueItem) =>
-  CORREGIBLES.has(item.tipo) && !item.quizasRecibido && !item.enVuelo;
-
-type Reservar = () => number | null;
-
 /**
- * Sends one item and records its outcome. `marcado`: its mark was written with the last outcome.
- * `reservarSiguiente` holds the next item, when nobody does, and yields its id: its mark joins the outcome's write.
+ * Sends one item and starts the write of its outcome once the previous item's is durable; the next item goes
+ * while this one's runs. That write also marks the item after the next.
  */
-async function tryItem(
-  run: Run,
-  item: QueueItem,
-  marcado: boolean,
-  reservarSiguiente: Reservar,
-): Promise<Next> {
+async function tryItem(run: Run, index: number, item: QueueItem): Promise<Next> {
   let salio = false;
   try {
+    const text = await payloadActual(run, item);
+    if (text === null) return 'alto';
     // A payload that cannot be decoded is this item's failure, not the run's: otherwise it
     // would stop every run at the same place and strand everything queued after it.
-    const payload = decodePayload(await payloadActual(item));
-    if (!marcado && necesitaMarca(item)) await marcarEnVuelo(item.id);
+    const payload = decodePayload(text);
     salio = true;
     const answer = await sendItem(
       item.tipo,
@@ -204,42 +169,58 @@ async function tryItem(
       { 'Idempotency-Key': claveDe(run.install, item), 'X-Install-Id': run.install },
       run.signal,
     );
+    const localId = localIdOf(item.tipo, payload);
+    const serverId = readServerId(answer);
+    const seguir = await run.asientos.previa();
     // An answer that arrives after sign-out is dropped: the tables are being emptied.
     if (!isCurrent(run)) return 'stop';
-    const siguiente = reservarSiguiente();
-    await SqliteService.confirmarEnvio(
-      item.id,
-      item.tipo,
-      localIdOf(item.tipo, payload),
-      readServerId(answer),
-      siguiente,
+    run.asientos.escribir(seguir ? index + 2 : index, (marcar) =>
+      confirmar(run, item, { localId, serverId }, marcar),
     );
-    run.siguienteMarcado = siguiente !== null;
-    run.result.enviados++;
-    return 'next';
+    return seguir ? 'next' : 'alto';
   } catch (error) {
-    return recordFailure(run, item, error, salio, reservarSiguiente);
+    return recordFailure(run, index, item, error, salio);
   }
 }
 
+async function confirmar(
+  run: Run,
+  item: QueueItem,
+  ids: { localId: number | null; serverId: number | null },
+  marcar: readonly number[],
+): Promise<boolean> {
+  try {
+    await SqliteService.confirmarEnvio(item.id, item.tipo, ids.localId, ids.serverId, marcar);
+  } catch (error) {
+    // The server has the record but the phone could not say so: the run stops here, and the item goes again
+    // under its key (the server stores it once).
+    await anotarFallo(run, item, falloDe(error, true, item, new Date()), []);
+    return false;
+  }
+  run.result.enviados++;
+  return true;
+}
+
 /**
- * A parcel that names a producer made on this phone is read again just before it goes: the producer's
- * upload, earlier in this run, may have given it the producer's server id since the run read the queue.
+ * The body to send. A parcel that names a producer made on this phone is read again just before it goes,
+ * once the previous item's outcome is durable: that item may be the producer, whose confirmation gives the
+ * parcel the producer's server id. Null when that write was refused.
  */
-async function payloadActual(item: QueueItem): Promise<unknown> {
+async function payloadActual(run: Run, item: QueueItem): Promise<unknown> {
   const text = item.payloadText;
   if (item.tipo !== 'parcela' || typeof text !== 'string' || !text.includes('"productor_local_id"'))
     return text;
+  if (!(await run.asientos.previa())) return null;
   const [row] = await SqliteService.getSyncPendientes({ soloId: item.id, todos: true });
   return row?.['payload'] ?? text;
 }
 
 async function recordFailure(
   run: Run,
+  index: number,
   item: QueueItem,
   error: unknown,
   salio: boolean,
-  reservarSiguiente: Reservar,
 ): Promise<Next> {
   if (!isCurrent(run)) return 'stop';
   if (error instanceof UploadRefusedError && error.status === 401) {
@@ -248,7 +229,7 @@ async function recordFailure(
     // user signs in again.
     const renewed = await tokenAfterRefusal(run.token);
     if (renewed === null) {
-      if (salio && !item.quizasRecibido) await soltarMarca(item.id);
+      if ((await run.asientos.previa()) && salio && !item.quizasRecibido) await soltarMarca(item.id);
       run.refused(run.epoch);
       return 'stop';
     }
@@ -257,13 +238,24 @@ async function recordFailure(
   }
   const red = error instanceof NoAnswerError ? await networkUp() : true;
   const fallo = falloDe(error, red, item, new Date(), salio);
+  const seguir = await run.asientos.previa();
   if (!isCurrent(run)) return 'stop';
-  // Without a network the run stops here: the next item is not marked.
-  const marcar = fallo.tipo === 'sin_red' ? null : reservarSiguiente();
+  // Without a network the run stops here: no later item is marked.
+  const sigue = seguir && fallo.tipo !== 'sin_red';
+  run.asientos.escribir(sigue ? index + 2 : index, (marcar) => anotarFallo(run, item, fallo, marcar));
+  if (!seguir) return 'alto';
+  return fallo.tipo === 'sin_red' ? 'sin_red' : 'next';
+}
+
+async function anotarFallo(
+  run: Run,
+  item: QueueItem,
+  fallo: FalloEnvio,
+  marcar: readonly number[],
+): Promise<boolean> {
   await SqliteService.registrarFallo(item.id, fallo, new Date(), marcar);
-  run.siguienteMarcado = marcar !== null;
   platform.log.debug(`[SyncService] Error enviando item ${item.id}: ${fallo.texto}`);
   if (fallo.tipo === 'gasta') run.result.errores++;
   else run.result.sinRespuesta++;
-  return fallo.tipo === 'sin_red' ? 'sin_red' : 'next';
+  return true;
 }
