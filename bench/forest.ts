@@ -2,7 +2,8 @@
 // px, a forest map and a loss year map), read through the import's reader (window by window) and every plot
 // checked, in a child process on one core, against a reference child that only reads every pixel of the same
 // files once with the same library. Goals: under 60 s and under 512 MB (the child's maxRSS). Making the files
-// is not timed. Runs alternate app / reference, BENCH_RUNS (3) of each; every run is printed, then the medians.
+// is not timed. Runs alternate app / reference, the first side changing run by run, BENCH_RUNS (3) of each;
+// every run is printed, then the medians.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -169,17 +170,25 @@ async function main(): Promise<number> {
     );
     const app: Measure[] = [];
     const ref: Measure[] = [];
+    const sides = [
+      async (i: number) => {
+        const a = await child('app', fixtureFile);
+        app.push(a);
+        console.log(
+          `run ${i} app:       ${(a.ms / 1000).toFixed(2)} s, maxRSS ${a.rssMb.toFixed(0)} MB (${a.detail})`,
+        );
+      },
+      async (i: number) => {
+        const r = await child('ref', fixtureFile);
+        ref.push(r);
+        console.log(
+          `run ${i} reference: ${(r.ms / 1000).toFixed(2)} s, maxRSS ${r.rssMb.toFixed(0)} MB (${r.detail})`,
+        );
+      },
+    ];
+    // The side that goes first changes run by run, so a busy neighbour slows both alike.
     for (let i = 1; i <= RUNS; i++) {
-      const a = await child('app', fixtureFile);
-      app.push(a);
-      console.log(
-        `run ${i} app:       ${(a.ms / 1000).toFixed(2)} s, maxRSS ${a.rssMb.toFixed(0)} MB (${a.detail})`,
-      );
-      const r = await child('ref', fixtureFile);
-      ref.push(r);
-      console.log(
-        `run ${i} reference: ${(r.ms / 1000).toFixed(2)} s, maxRSS ${r.rssMb.toFixed(0)} MB (${r.detail})`,
-      );
+      for (const side of i % 2 === 1 ? sides : [...sides].reverse()) await side(i);
     }
     const [am, rm] = [median(app.map((m) => m.ms)), median(ref.map((m) => m.ms))];
     const rss = Math.max(...app.map((m) => m.rssMb));
