@@ -145,6 +145,8 @@ export async function savePointParcel(
   await page.getByTestId('input-nombre').locator('input').fill(parcela.nombre);
   await page.getByTestId('input-municipio').locator('input').fill(parcela.municipio);
   await chooseProducer(new ProductorField(page));
+  // An earlier save's toast stays 4 s: the one looked for below must be this save's.
+  await expect(page.locator('ion-toast.parcela-toast-ok')).toHaveCount(0, { timeout: 10_000 });
   await page.locator('ion-button.parcela-guardar').click();
   await expect(page.getByText('Parcela guardada correctamente')).toBeVisible();
   await expect(page.locator('ion-title', { hasText: 'Nueva Parcela' })).toBeHidden();
