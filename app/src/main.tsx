@@ -1,28 +1,26 @@
-// Ionic's optional utility classes (padding, flex) are used by no screen: their CSS stays out of the
-// stylesheet that every start parses.
-import '@ionic/react/css/core.css';
-import '@ionic/react/css/normalize.css';
-import '@ionic/react/css/structure.css';
-import '@ionic/react/css/typography.css';
 // Latin only: Spanish needs nothing beyond it, and every other subset would be fetched and kept for a
 // start without a network.
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-700.css';
-import 'virtual:material-theme.css';
-import './presentation/theme/theme.css';
 import { Capacitor } from '@capacitor/core';
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { AuthService } from './data/services/auth_service';
+import { SplashGate } from './data/services/splash_gate';
 import { installPlatform } from './platform';
-import { createBrowserPlatform, requestPersistentStorage } from './platform/browser_platform';
+import { browserLoginFacilities, requestPersistentStorage } from './platform/browser_login';
+import { LoginPage } from './presentation/pages/LoginPage';
+import { SecondTabNotice } from './presentation/SecondTabNotice';
+import { ROUTES } from './presentation/routes';
 import { applyColorProperties } from './presentation/theme/colors';
-import { VeltoraApp } from './presentation/VeltoraApp';
 import { takeWaitingVersion } from './service_worker';
+import { startUp } from './start_up';
 
 // Fetching the whole app ahead for offline use (several megabytes, and the service worker's precache)
 // would compete with the first screen for the network and the CPU: it starts once the login form or
-// home is up, when the phone is idle, and its code is loaded only then.
+// home is up, when the phone is idle, and its code is loaded only then. It fetches the app's code
+// without running it; the app runs once a session exists.
 function prepareOffline(): void {
   const start = () => {
     void import('./data/services/offline_readiness').then(
@@ -34,8 +32,8 @@ function prepareOffline(): void {
   else setTimeout(start, 500);
 }
 
-// The build holds the app's stylesheet back from the first paint (media="print"), so the start-up
-// screen is drawn with its own few rules at once; it applies from here, before the app draws anything.
+// The build holds the login's stylesheet back from the first paint (media="print"), so the start-up
+// screen is drawn with its own few rules at once; it applies from here, before the form draws.
 async function applyAppStyles(): Promise<void> {
   const links = [...document.querySelectorAll<HTMLLinkElement>('link[data-app-styles]')];
   await Promise.all(
@@ -50,6 +48,26 @@ async function applyAppStyles(): Promise<void> {
   );
 }
 
+function startApp(root: Root, path: '/' | '/home'): Promise<void> {
+  return import('./app_main').then((app) => app.startApp(root, path, prepareOffline));
+}
+
+/** The login form drawn before the app: a sign-in loads the app's services, then the app at home. */
+function showLogin(root: Root): void {
+  const prepare = async () => {
+    const { openAppServices } = await import('./app_services');
+    if (await openAppServices()) return true;
+    root.render(<SecondTabNotice />);
+    return false;
+  };
+  window.history.replaceState(null, '', ROUTES.login);
+  root.render(
+    <StrictMode>
+      <LoginPage prepare={prepare} onSignedIn={() => void startApp(root, '/home')} />
+    </StrictMode>,
+  );
+}
+
 async function main() {
   await applyAppStyles();
   if (Capacitor.isNativePlatform()) {
@@ -60,7 +78,7 @@ async function main() {
     native.startNativeShell();
   } else {
     if (await takeWaitingVersion()) return;
-    installPlatform(createBrowserPlatform());
+    installPlatform(browserLoginFacilities());
     void requestPersistentStorage();
   }
   applyColorProperties(document.documentElement.style);
@@ -69,11 +87,16 @@ async function main() {
   if (import.meta.env.VITE_E2E_HOOKS === 'true') {
     void import('./e2e_hooks').then((m) => m.installE2eHooks());
   }
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <VeltoraApp onFirstScreen={prepareOffline} />
-    </StrictMode>,
-  );
+  const root = createRoot(document.getElementById('root')!);
+  await startUp({
+    isLoggedIn: () => AuthService.isLoggedIn(),
+    remainingWait: () => SplashGate.remainingWait(),
+    uncover: () => SplashGate.uncover(),
+    wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    showLogin: () => showLogin(root),
+    onFirstScreen: prepareOffline,
+    startApp: () => startApp(root, '/'),
+  });
 }
 
 void main();
