@@ -10,6 +10,7 @@ import { AuthService } from './data/services/auth_service';
 import { SplashGate } from './data/services/splash_gate';
 import { installPlatform } from './platform';
 import { browserLoginFacilities, requestPersistentStorage } from './platform/browser_login';
+import { databaseHeldElsewhere } from './platform/database/tab_lock';
 import { LoginPage } from './presentation/pages/LoginPage';
 import { SecondTabNotice } from './presentation/SecondTabNotice';
 import { ROUTES } from './presentation/routes';
@@ -68,6 +69,15 @@ function showLogin(root: Root): void {
   );
 }
 
+// The login form does not open the database, but a second tab must still be told at once that the
+// app is open elsewhere, before anyone signs in there. Native builds have one app, and no such lock.
+function watchSecondTab(root: Root): void {
+  if (Capacitor.isNativePlatform()) return;
+  void databaseHeldElsewhere().then((held) => {
+    if (held) root.render(<SecondTabNotice />);
+  });
+}
+
 async function main() {
   await applyAppStyles();
   if (Capacitor.isNativePlatform()) {
@@ -94,7 +104,10 @@ async function main() {
     uncover: () => SplashGate.uncover(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     showLogin: () => showLogin(root),
-    onFirstScreen: prepareOffline,
+    onFirstScreen: () => {
+      watchSecondTab(root);
+      prepareOffline();
+    },
     startApp: () => startApp(root, '/'),
   });
 }
