@@ -100,6 +100,7 @@ async function main() {
   const root = createRoot(document.getElementById('root')!);
   await startUp({
     isLoggedIn: () => AuthService.isLoggedIn(),
+    drawn: () => SplashGate.drawn(),
     remainingWait: () => SplashGate.remainingWait(),
     uncover: () => SplashGate.uncover(),
     wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),

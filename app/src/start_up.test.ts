@@ -5,6 +5,7 @@ function road(isLoggedIn: () => Promise<boolean>, remaining = 300) {
   const steps: string[] = [];
   const fake: StartUpRoad = {
     isLoggedIn,
+    drawn: async () => void steps.push('drawn'),
     remainingWait: () => remaining,
     uncover: () => steps.push('uncover'),
     wait: async (ms) => void steps.push(`wait ${ms}`),
@@ -16,10 +17,10 @@ function road(isLoggedIn: () => Promise<boolean>, remaining = 300) {
 }
 
 describe('startUp', () => {
-  it('a signed-out start draws the login beneath the start-up screen, then uncovers it after the wait', async () => {
+  it('a signed-out start draws the login beneath the start-up screen, then uncovers it 800 ms after its paint', async () => {
     const { fake, steps } = road(async () => false);
     expect(await startUp(fake)).toBe('login');
-    expect(steps).toEqual(['login', 'wait 300', 'uncover', 'first screen']);
+    expect(steps).toEqual(['login', 'drawn', 'wait 300', 'uncover', 'first screen']);
   });
 
   it.each([

@@ -5,6 +5,8 @@
 
 export type StartUpRoad = {
   isLoggedIn: () => Promise<boolean>;
+  /** Resolves once the start-up screen has been painted, which its time counts from. */
+  drawn: () => Promise<void>;
   /** Milliseconds the start-up screen must still be shown. */
   remainingWait: () => number;
   uncover: () => void;
@@ -27,6 +29,7 @@ export async function startUp(road: StartUpRoad): Promise<'login' | 'app'> {
     return 'app';
   }
   road.showLogin();
+  await road.drawn();
   await road.wait(road.remainingWait());
   road.uncover();
   road.onFirstScreen();
