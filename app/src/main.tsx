@@ -33,6 +33,25 @@ function prepareOffline(): void {
   else setTimeout(start, 500);
 }
 
+// On the login form the app's files are fetched while the technician types, from the first key on: the
+// tap into the field and the first character are answered before any of that work starts. A form left
+// untouched starts it after a while all the same.
+const UNTOUCHED_FORM_MS = 3000;
+
+function afterFirstKey(work: () => void): void {
+  let started = false;
+  const start = () => {
+    if (started) return;
+    started = true;
+    document.removeEventListener('input', start, true);
+    clearTimeout(timer);
+    // After the frame that shows the character.
+    setTimeout(work, 0);
+  };
+  document.addEventListener('input', start, true);
+  const timer = setTimeout(start, UNTOUCHED_FORM_MS);
+}
+
 // The build holds the login's stylesheet back from the first paint (media="print"), so the start-up
 // screen is drawn with its own few rules at once; it applies from here, before the form draws.
 async function applyAppStyles(): Promise<void> {
@@ -107,7 +126,7 @@ async function main() {
     showLogin: () => showLogin(root),
     onFirstScreen: () => {
       watchSecondTab(root);
-      prepareOffline();
+      afterFirstKey(prepareOffline);
     },
     startApp: () => startApp(root, '/'),
   });

@@ -1,7 +1,7 @@
 // The login's outlined text field, drawn like the app's Ionic field (OutlinedField) without Ionic: an
 // icon at the start, a label inside that floats onto the border once the field is focused or filled,
 // an optional control at the end, and its message under it.
-import { useId, useState, type KeyboardEvent, type ReactNode, type Ref } from 'react';
+import { useId, type KeyboardEvent, type ReactNode, type Ref } from 'react';
 import { FieldError } from '../../components/FieldError';
 import { LoginIcon, type LoginIconName } from './LoginIcon';
 
@@ -24,11 +24,10 @@ type Props = {
 export function LoginField(props: Props) {
   const id = useId();
   const errorId = `${id}-error`;
-  const [focused, setFocused] = useState(false);
   const { label, icon, value, error, end, testId } = props;
   const classes = ['veltora-field', 'login-input', 'login-field'];
-  if (focused || value !== '') classes.push('login-field-floating');
-  if (focused) classes.push('login-field-focused');
+  // Focus is drawn by the stylesheet alone (:has(:focus)): a tap into the field re-renders nothing.
+  if (value !== '') classes.push('login-field-filled');
   if (error) classes.push('login-field-invalid');
   return (
     <div className={classes.join(' ')} data-testid={testId}>
@@ -53,8 +52,6 @@ export function LoginField(props: Props) {
           aria-describedby={error ? errorId : undefined}
           onChange={(e) => props.onValueChange(e.target.value)}
           onKeyDown={props.onKeyDown}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
         />
         {end}
         {/* The border, with a gap in its top line where the floating label sits. */}
