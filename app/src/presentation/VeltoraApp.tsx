@@ -58,10 +58,10 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
         else console.error('[Veltora] No se pudo abrir la base de datos', error);
       });
     };
-    // Home reads the database at once, so a signed-in start opens it during the splash. The login form
-    // does not need it: a signed-out start opens it once the form is up, so the worker's download and
-    // compilation stay out of the form's way. Either way a second tab learns within a moment that it
-    // must not touch the database.
+    // Home reads the database at once, so a start with a session opens it during the splash (and a
+    // sign-in on the login form drawn before the app has opened it already). Without a session (a
+    // store that could not be read, a refused renewal) it opens once the next screen is up, out of that
+    // screen's way. Either way a second tab learns within a moment that it must not touch the database.
     void AuthService.isLoggedIn()
       .catch(() => false)
       .then((signedIn) => {
