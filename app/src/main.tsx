@@ -14,6 +14,7 @@ import { databaseHeldElsewhere } from './platform/database/tab_lock';
 import { LoginPage } from './presentation/pages/LoginPage';
 import { SecondTabNotice } from './presentation/SecondTabNotice';
 import { ROUTES } from './presentation/routes';
+import { retryImport } from './core/utils/retry_import';
 import { applyColorProperties } from './presentation/theme/colors';
 import { takeWaitingVersion } from './service_worker';
 import { startUp } from './start_up';
@@ -36,7 +37,7 @@ function prepareOffline(): void {
 // On the login form the app's files are fetched while the technician types, from the first key on: the
 // tap into the field and the first character are answered before any of that work starts. A form left
 // untouched starts it after a while all the same.
-const UNTOUCHED_FORM_MS = 3000;
+const UNTOUCHED_FORM_MS = 1500;
 
 function afterFirstKey(work: () => void): void {
   let started = false;
@@ -68,22 +69,51 @@ async function applyAppStyles(): Promise<void> {
   );
 }
 
+// One download of the app, started as early as it is sure to be needed: at the press of the sign-in
+// button, so it arrives while the request is out.
+let appModule: Promise<typeof import('./app_main')> | null = null;
+function loadApp(): Promise<typeof import('./app_main')> {
+  appModule ??= retryImport(() => import('./app_main'));
+  appModule.catch(() => (appModule = null));
+  return appModule;
+}
+
 function startApp(root: Root, path: '/' | '/home'): Promise<void> {
-  return import('./app_main').then((app) => app.startApp(root, path, prepareOffline));
+  return loadApp().then((app) => app.startApp(root, path, prepareOffline));
 }
 
 /** The login form drawn before the app: a sign-in loads the app's services, then the app at home. */
-function showLogin(root: Root): void {
-  const prepare = async () => {
-    const { openAppServices } = await import('./app_services');
+// The database, which the sign-in reads (another user's queued records), opens from the first typed key:
+// the sign-in's answer may come with the network gone, and the database's WebAssembly must be here by
+// then. The screens, Ionic and the router are only fetched until a session exists.
+let services: Promise<boolean> | null = null;
+function openServices(root: Root): Promise<boolean> {
+  services ??= (async () => {
+    const { openAppServices } = await retryImport(() => import('./app_services'));
     if (await openAppServices()) return true;
     root.render(<SecondTabNotice />);
     return false;
+  })();
+  services.catch(() => (services = null));
+  return services;
+}
+
+function showLogin(root: Root): void {
+  const prepare = () => {
+    void loadApp().catch(() => undefined);
+    return openServices(root);
   };
   window.history.replaceState(null, '', ROUTES.login);
   root.render(
     <StrictMode>
-      <LoginPage prepare={prepare} onSignedIn={() => void startApp(root, '/home')} />
+      <LoginPage
+        prepare={prepare}
+        onSignedIn={() =>
+          void startApp(root, '/home').catch((error: unknown) => {
+            console.error('[Veltora] No se pudo abrir la aplicacion', error);
+          })
+        }
+      />
     </StrictMode>,
   );
 }
@@ -126,7 +156,10 @@ async function main() {
     showLogin: () => showLogin(root),
     onFirstScreen: () => {
       watchSecondTab(root);
-      afterFirstKey(prepareOffline);
+      afterFirstKey(() => {
+        prepareOffline();
+        void openServices(root).catch(() => undefined);
+      });
     },
     startApp: () => startApp(root, '/'),
   });

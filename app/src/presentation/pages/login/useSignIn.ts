@@ -3,6 +3,7 @@
 // database, the socket) are loaded only when they are needed, so none of them is in the login's download.
 import { useState } from 'react';
 import { errorText } from '../../../core/utils/error_text';
+import { retryImport } from '../../../core/utils/retry_import';
 import { AuthService, type SessionUser } from '../../../data/services/auth_service';
 import { useFieldErrors } from '../../hooks/useFieldErrors';
 import { KEEP_LOCKED, useMountedRef, useSubmitOnce } from '../../hooks/useSubmitOnce';
@@ -25,7 +26,7 @@ const ENVIAR_COMO_OTRO_USUARIO =
   'Los elementos pendientes son de otro usuario: inicie sesion con ese usuario para enviarlos.';
 
 async function startSession(usuario: SessionUser): Promise<void> {
-  const { SyncService } = await import('../../../data/services/sync_service');
+  const { SyncService } = await retryImport(() => import('../../../data/services/sync_service'));
   SyncService.startAutoSync();
   // A new sign-in finds an empty phone: bring the cooperative's parcels and the user's lots down.
   void SyncService.syncPendientes({ descargar: true });
@@ -62,10 +63,10 @@ export function useSignIn(typed: () => Campos, { onSignedIn, prepare }: SignInRo
   async function _antesDeGuardar(usuario: SessionUser, ready: Promise<boolean>): Promise<boolean> {
     if (!(await ready)) return false;
     try {
-      const sesion = await import('../../../data/services/session_service');
+      const sesion = await retryImport(() => import('../../../data/services/session_service'));
       const pendientes = await sesion.pendientesDeOtroUsuario(usuario);
       if (pendientes === 0) return true;
-      const { confirmarDescarte } = await import('./confirmar_descarte');
+      const { confirmarDescarte } = await retryImport(() => import('./confirmar_descarte'));
       const eleccion = await confirmarDescarte(pendientes);
       if (eleccion === 'enviar' && mounted.current) setErrorMessage(ENVIAR_COMO_OTRO_USUARIO);
       if (eleccion !== 'continuar') return false;
