@@ -78,7 +78,7 @@ const CASES: Case[] = [
       const login = loginScreen(page);
       await login.waitShown();
       await login.fill(tecnico.username, tecnico.password);
-      await doubleTap(page.locator('ion-button.login-button'));
+      await doubleTap(page.locator('button.login-button'));
       await page.waitForURL((url) => url.pathname === '/home');
       expect(sent.count).toBe(1);
       await expect(shownPages(page, 'home-page')).toHaveCount(1);

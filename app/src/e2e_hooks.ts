@@ -1,5 +1,6 @@
 // Present only in the end-to-end build (mode "e2e"): lets tests put records in place through the
 // app's own store and read it back, exactly as the screens would.
+import { installAppFacilities } from './app_facilities';
 import { UtilsSocket } from './core/utils/utils_socket';
 import { Custodia } from './data/models/custodia';
 import { Lote } from './data/models/lote';
@@ -36,5 +37,7 @@ declare global {
 }
 
 export function installE2eHooks(): void {
+  // Tests drive the services from the login form too, before the app that installs these is loaded.
+  installAppFacilities();
   window.__veltora = e2eHooks;
 }

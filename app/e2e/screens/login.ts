@@ -12,12 +12,11 @@ export function loginScreen(page: Page) {
     password: passwordField.locator('input'),
     usuarioError: usuarioField.locator('.veltora-field-error'),
     passwordError: passwordField.locator('.veltora-field-error'),
-    toggle: root.locator('ion-button.login-toggle'),
-    toggleIcon: root.locator('ion-button.login-toggle .material-icon'),
-    // The native button inside: its disabled state is what the user meets.
-    button: root.locator('ion-button.login-button button'),
-    buttonLabel: root.locator('ion-button.login-button'),
-    spinner: root.locator('ion-button.login-button ion-spinner'),
+    toggle: root.locator('button.login-toggle'),
+    toggleIcon: root.locator('button.login-toggle .material-icon'),
+    button: root.locator('button.login-button'),
+    buttonLabel: root.locator('button.login-button'),
+    spinner: root.locator('button.login-button .login-spinner'),
     errorBox: root.locator('.login-error'),
     async waitShown() {
       await expect(page).toHaveURL(/\/login$/);

@@ -1,8 +1,8 @@
 // A screen past the sign-in, drawn once its code has arrived. Should the code not arrive (no network and
 // nothing fetched ahead yet), the screen says so and offers another try, instead of the error reaching
-// the router outlet, which would leave the app without a screen. It is part of the first download on
+// the router outlet, which would leave the app without a screen. It is part of the app's own chunk on
 // purpose: it has to be there exactly when nothing more can be downloaded, so it uses only what the
-// login form already loads.
+// app itself already loads.
 import { IonButton, IonContent, IonPage, useIonRouter } from '@ionic/react';
 import { Component, Suspense, useState, type ReactNode } from 'react';
 import { lazyPage, type LazyPageName } from './lazy_pages';

@@ -1,26 +1,24 @@
-import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import './ionic_setup';
+import { IonApp, IonPage, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { AuthService } from '../data/services/auth_service';
 import { SessionState } from '../data/services/session_state';
-import { SplashGate } from '../data/services/splash_gate';
 import { SqliteService } from '../data/services/sqlite_service';
 import { LazyScreen } from './LazyScreen';
 import { LoginPage } from './pages/LoginPage';
 import { SplashScreen } from './pages/SplashScreen';
+import { SecondTabNotice } from './SecondTabNotice';
 import { ROUTES } from './routes';
 
-setupIonicReact({ mode: 'md', animated: true });
-
-/** Shown when another tab of the app already holds the database. */
-function SecondTabNotice() {
-  useEffect(() => SplashGate.uncover(), []);
+/** The login form inside the app: after a sign-out, or when the server refused the session. */
+function IonLoginPage() {
+  const router = useIonRouter();
   return (
-    <div className="second-tab-notice" role="alert">
-      <h1>Veltora Durod ya esta abierta</h1>
-      <p>La aplicacion esta abierta en otra pestania. Cierre esta pestania y continue en la otra.</p>
-    </div>
+    <IonPage className="login-host">
+      <LoginPage onSignedIn={() => router.push(ROUTES.home, 'root', 'replace')} />
+    </IonPage>
   );
 }
 
@@ -60,10 +58,10 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
         else console.error('[Veltora] No se pudo abrir la base de datos', error);
       });
     };
-    // Home reads the database at once, so a signed-in start opens it during the splash. The login form
-    // does not need it: a signed-out start opens it once the form is up, so the worker's download and
-    // compilation stay out of the form's way. Either way a second tab learns within a moment that it
-    // must not touch the database.
+    // Home reads the database at once, so a start with a session opens it during the splash (and a
+    // sign-in on the login form drawn before the app has opened it already). Without a session (a
+    // store that could not be read, a refused renewal) it opens once the next screen is up, out of that
+    // screen's way. Either way a second tab learns within a moment that it must not touch the database.
     void AuthService.isLoggedIn()
       .catch(() => false)
       .then((signedIn) => {
@@ -88,7 +86,7 @@ export function VeltoraApp({ onFirstScreen }: VeltoraAppProps) {
         <SessionWatcher />
         <IonRouterOutlet>
           <Route path={ROUTES.splash} element={<SplashScreen onDone={handleFirstScreen} />} />
-          <Route path={ROUTES.login} element={<LoginPage />} />
+          <Route path={ROUTES.login} element={<IonLoginPage />} />
           <Route path={ROUTES.home} element={<LazyScreen name="home" />} />
           <Route path={ROUTES.parcelaNueva} element={<LazyScreen name="parcelaNueva" />} />
           <Route path={ROUTES.parcelas} element={<LazyScreen name="parcelas" />} />

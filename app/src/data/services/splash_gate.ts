@@ -7,6 +7,11 @@ import { platform } from '../../platform';
 const SPLASH_MIN_MS = 800;
 
 export const SplashGate = {
+  /** Resolves once the page has painted the start-up screen, which its time counts from. */
+  drawn(): Promise<void> {
+    return platform.splash.drawn();
+  },
+
   /** Milliseconds the start-up screen must still be shown. */
   remainingWait(): number {
     return Math.min(SPLASH_MIN_MS, Math.max(0, SPLASH_MIN_MS - platform.splash.sinceDrawn()));

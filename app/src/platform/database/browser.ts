@@ -1,4 +1,5 @@
 import { createSerializedDriver } from './serialized_driver';
+import { markDatabaseOpenedHere } from './tab_lock';
 import type { DatabaseOpener, RunResult, SqlRow, SqlValue } from './types';
 import type { WorkerRequest, WorkerResponse } from './worker_protocol';
 
@@ -40,6 +41,7 @@ function connect(worker: Worker) {
 
 export const browserDatabaseOpener: DatabaseOpener = {
   async open(name) {
+    markDatabaseOpenedHere();
     const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
     const call = connect(worker);
     try {

@@ -8,6 +8,7 @@ export function createMemoryPageSplash(drawnAgo = 0): MemoryPageSplash {
     drawnAgo,
     removed: false,
     sinceDrawn: () => splash.drawnAgo,
+    drawn: () => Promise.resolve(),
     remove() {
       splash.removed = true;
     },

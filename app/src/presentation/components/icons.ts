@@ -61,10 +61,7 @@ import wifiOff from '@material-design-icons/svg/filled/wifi_off.svg?raw';
 import playArrow from '@material-design-icons/svg/filled/play_arrow.svg?raw';
 import undo from '@material-design-icons/svg/filled/undo.svg?raw';
 import warning from '@material-design-icons/svg/filled/warning.svg?raw';
-
-// The leaf of the app mark ("eco"), drawn from the Material icon's outline.
-const eco =
-  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M6.05 8.05c-2.73 2.73-2.73 7.15-.02 9.88 1.47-3.4 4.09-6.24 7.36-7.93-2.77 2.34-4.71 5.61-5.39 9.32 2.6 1.23 5.8.78 7.95-1.37C19.43 14.47 20 4 20 4S9.53 4.57 6.05 8.05z"/></svg>';
+import { eco } from './eco_icon';
 
 export const ICONS = {
   add_box: addBox,

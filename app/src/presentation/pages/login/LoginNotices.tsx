@@ -1,15 +1,14 @@
 // What the login screen says above its button: why the user is here again, or why a sign-in failed.
-import { useIonViewWillEnter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { SessionState } from '../../../data/services/session_state';
+import '../../theme/error_box.css';
 
 const SESION_EXPIRADA = 'Su sesion expiro. Ingrese nuevamente.';
 
-/** Whether the server ended the session during use; read again each time the screen is shown. */
+/** Whether the server ended the session: as it stood when the screen opened, and from then on. */
 export function useSesionExpirada(): boolean {
   const [sesionExpirada, setSesionExpirada] = useState(SessionState.expiredNotice);
   useEffect(() => SessionState.onExpired(() => setSesionExpirada(true)), []);
-  useIonViewWillEnter(() => setSesionExpirada(SessionState.expiredNotice));
   return sesionExpirada;
 }
 
