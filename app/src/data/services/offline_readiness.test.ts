@@ -69,6 +69,31 @@ describe('offline readiness', () => {
     expect(fake.asked).toEqual([]);
   });
 
+  it('waits at 0 % while the list of files cannot be read, and starts once it can', async () => {
+    vi.useFakeTimers();
+    const fake = createMemoryOfflineFiles(FILES);
+    fake.failing.add('list');
+    const { readiness } = follow(fake);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(readiness.current()).toEqual({ lista: false, porcentaje: 0 });
+    expect(fake.asked).toEqual([]);
+    fake.failing.clear();
+    fake.goOnline();
+    await settle();
+    expect(readiness.current()).toEqual({ lista: true });
+  });
+
+  it('runs once however often it is started', async () => {
+    const fake = createMemoryOfflineFiles(FILES);
+    const readiness = createOfflineReadiness(() => fake, 1000);
+    readiness.start();
+    readiness.start();
+    await vi.waitFor(() => expect(readiness.current()).toEqual({ lista: true }));
+    expect(fake.asked).toHaveLength(FILES.length);
+  });
+});
+
+describe('offline readiness of the large files of one screen', () => {
   it('keeps the large files of one screen only after every other file and the worker', async () => {
     const fake = createMemoryOfflineFiles(FILES, ['assets/qr.wasm']);
     fake.starter = ['active'];
@@ -107,28 +132,5 @@ describe('offline readiness', () => {
     const { readiness } = follow(fake);
     await vi.waitFor(() => expect(readiness.current()).toEqual({ lista: true }));
     expect(fake.asked).toEqual(['assets/qr.wasm']);
-  });
-
-  it('waits at 0 % while the list of files cannot be read, and starts once it can', async () => {
-    vi.useFakeTimers();
-    const fake = createMemoryOfflineFiles(FILES);
-    fake.failing.add('list');
-    const { readiness } = follow(fake);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(readiness.current()).toEqual({ lista: false, porcentaje: 0 });
-    expect(fake.asked).toEqual([]);
-    fake.failing.clear();
-    fake.goOnline();
-    await settle();
-    expect(readiness.current()).toEqual({ lista: true });
-  });
-
-  it('runs once however often it is started', async () => {
-    const fake = createMemoryOfflineFiles(FILES);
-    const readiness = createOfflineReadiness(() => fake, 1000);
-    readiness.start();
-    readiness.start();
-    await vi.waitFor(() => expect(readiness.current()).toEqual({ lista: true }));
-    expect(fake.asked).toHaveLength(FILES.length);
   });
 });

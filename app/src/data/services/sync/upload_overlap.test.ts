@@ -99,7 +99,9 @@ describe('an outcome recorded while the next item is on the wire', () => {
     expect(hold.events).toEqual(['sent 1', 'durable 1']);
     expect((await run).enviados).toBe(1);
   });
+});
 
+describe('what waits for an earlier outcome', () => {
   it('marks an item on its way durably before it leaves', async () => {
     for (let i = 0; i < 4; i++) await SqliteService.insertParcelaConSync(parcela());
     const marks: number[][] = [];
