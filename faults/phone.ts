@@ -162,7 +162,7 @@ async function openApp(page: Page, url: string, account: Account): Promise<boole
   const login = page.locator('.login-page');
   await login.getByTestId('login-usuario').locator('input').fill(account.username);
   await login.getByTestId('login-password').locator('input').fill(account.password);
-  await login.locator('ion-button.login-button button').click();
+  await login.locator('button.login-button').click();
   await page.waitForURL((u) => u.pathname === '/home');
   return true;
 }
