@@ -5,14 +5,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { writeArrayBuffer } from 'geotiff';
 import { checkPlot } from './check.js';
 import { readBand, type Bbox } from './reader.js';
-import { pixelRect, tiffBytes, writeTiff, type TiffSpec } from '../test/forest_fixture.js';
+import { pixelRect, tiffBytes, writeTiff, type SyntheticRaster } from '../test/forest_fixture.js';
 
 const FIXTURES = path.join(import.meta.dirname, 'fixtures');
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'veltora-bosque-'));
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 // The fixtures' source pattern (fixtures/README.md), written here again as one uncompressed strip.
-const FOREST: TiffSpec = {
+const FOREST: SyntheticRaster = {
   width: 200,
   height: 200,
   west: -64,

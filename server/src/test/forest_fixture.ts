@@ -5,7 +5,7 @@ import { writeArrayBuffer } from 'geotiff';
 import type { Polygon } from 'geojson';
 import type { Db } from '../db/database.js';
 
-export type TiffSpec = {
+export type SyntheticRaster = {
   width: number;
   height: number;
   west: number;
@@ -23,31 +23,31 @@ export type TiffSpec = {
   bits?: 8 | 16;
 };
 
-export function tiffBytes(spec: TiffSpec): Buffer {
-  const { width, height } = spec;
-  const values = spec.bits === 16 ? new Uint16Array(width * height) : new Uint8Array(width * height);
-  for (let r = 0; r < height; r++) for (let c = 0; c < width; c++) values[r * width + c] = spec.value(c, r);
-  const ph = spec.pixelHeight ?? spec.pixel;
+export function tiffBytes(raster: SyntheticRaster): Buffer {
+  const { width, height } = raster;
+  const values = raster.bits === 16 ? new Uint16Array(width * height) : new Uint8Array(width * height);
+  for (let r = 0; r < height; r++) for (let c = 0; c < width; c++) values[r * width + c] = raster.value(c, r);
+  const ph = raster.pixelHeight ?? raster.pixel;
   const crs =
-    spec.projected !== undefined
-      ? { GTModelTypeGeoKey: 1, ProjectedCSTypeGeoKey: spec.projected }
-      : { GTModelTypeGeoKey: 2, GeographicTypeGeoKey: spec.epsg ?? 4326 };
+    raster.projected !== undefined
+      ? { GTModelTypeGeoKey: 1, ProjectedCSTypeGeoKey: raster.projected }
+      : { GTModelTypeGeoKey: 2, GeographicTypeGeoKey: raster.epsg ?? 4326 };
   const buf = writeArrayBuffer(values, {
     width,
     height,
-    BitsPerSample: [spec.bits ?? 8],
+    BitsPerSample: [raster.bits ?? 8],
     SampleFormat: [1],
-    ModelPixelScale: [spec.pixel, ph, 0],
-    ModelTiepoint: [0, 0, 0, spec.west, spec.north, 0],
+    ModelPixelScale: [raster.pixel, ph, 0],
+    ModelTiepoint: [0, 0, 0, raster.west, raster.north, 0],
     GTRasterTypeGeoKey: 1,
     ...crs,
-    ...(spec.nodata !== undefined ? { GDAL_NODATA: String(spec.nodata) } : {}),
+    ...(raster.nodata !== undefined ? { GDAL_NODATA: String(raster.nodata) } : {}),
   });
   return Buffer.from(buf);
 }
 
-export function writeTiff(file: string, spec: TiffSpec): string {
-  fs.writeFileSync(file, tiffBytes(spec));
+export function writeTiff(file: string, raster: SyntheticRaster): string {
+  fs.writeFileSync(file, tiffBytes(raster));
   return file;
 }
 
