@@ -96,3 +96,46 @@ export function verdict(name: string, met: boolean): void {
   console.log(`${name}: ${met ? 'goal met' : 'goal NOT met'}`);
   if (!met) process.exitCode = 1;
 }
+
+export const mb = (bytes: number) => (bytes / 1048576).toFixed(2);
+
+/** One size of a list bench: its own persistent profile, signed in and seeded, and the figures of its runs. */
+export type SizedSide = { count: number; profile: Profile; page: Page; times: number[]; heaps: number[] };
+
+/** A profile signed in at `url`, seeded untimed with `count` rows, back on home once `ready` is there. */
+export async function openSizedSide(
+  url: string,
+  count: number,
+  seed: (page: Page, count: number) => Promise<void>,
+  ready: (page: Page) => Promise<void>,
+): Promise<SizedSide> {
+  const profile = await openProfile();
+  const page = profile.context.pages()[0] ?? (await profile.context.newPage());
+  await page.goto(url);
+  await signIn(page);
+  await seed(page, count);
+  await page.goto(url);
+  await ready(page);
+  return { count, profile, page, times: [], heaps: [] };
+}
+
+/**
+ * Runs every side `runs` times, the sides taking turns and the first changing run by run, so a busy neighbour
+ * slows all alike; a first round warms code paths and caches and is not counted. `log` prints each run.
+ */
+export async function inTurns(
+  sides: SizedSide[],
+  runs: number,
+  runOnce: (side: SizedSide) => Promise<{ ms: number; heap: number }>,
+  log: (side: SizedSide, run: number, ms: number, heap: number) => void,
+): Promise<void> {
+  for (let run = 0; run <= runs; run++) {
+    for (const side of run % 2 === 0 ? sides : [...sides].reverse()) {
+      const { ms, heap } = await runOnce(side);
+      if (run === 0) continue;
+      side.times.push(ms);
+      side.heaps.push(heap);
+      log(side, run, ms, heap);
+    }
+  }
+}

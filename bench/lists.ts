@@ -11,12 +11,13 @@ import {
   BENCH_USER,
   buildApp,
   heapBytes,
+  inTurns,
+  mb,
   median,
-  openProfile,
+  openSizedSide,
   runsText,
-  signIn,
   verdict,
-  type Profile,
+  type SizedSide,
 } from './browser_bench';
 import { benchOutbox } from './outbox_list';
 
@@ -81,21 +82,8 @@ async function openList(page: Page): Promise<number> {
   });
 }
 
-type Side = { count: number; profile: Profile; page: Page; times: number[]; heaps: number[] };
-
-async function openSide(server: TestServer, count: number): Promise<Side> {
-  const profile = await openProfile();
-  const page = profile.context.pages()[0] ?? (await profile.context.newPage());
-  await page.goto(server.url);
-  await signIn(page);
-  await seed(page, count);
-  await page.goto(server.url);
-  await page.getByText('Ver parcelas', { exact: true }).waitFor();
-  return { count, profile, page, times: [], heaps: [] };
-}
-
 /** One opening of the list, its heap once the cards near the screen have their maps, and back home. */
-async function runOnce(page: Page): Promise<{ ms: number; heap: number }> {
+async function runOnce({ page }: SizedSide): Promise<{ ms: number; heap: number }> {
   const ms = await openList(page);
   await page.locator('.parcela-lista-page [data-fitted="true"]').first().waitFor();
   await page.waitForTimeout(300);
@@ -111,28 +99,19 @@ async function runOnce(page: Page): Promise<{ ms: number; heap: number }> {
   return { ms, heap };
 }
 
-const mb = (bytes: number) => (bytes / 1048576).toFixed(2);
-
 /** Both sizes on persistent profiles of their own, taking turns run by run. */
 async function benchParcels(server: TestServer) {
-  const sides: Side[] = [];
+  const sides: SizedSide[] = [];
   try {
-    for (const count of SIZES) sides.push(await openSide(server, count));
-    // The first opening of each side warms code paths and caches; it is not counted.
-    for (let run = 0; run <= RUNS; run++) {
-      const order = run % 2 === 0 ? sides : [...sides].reverse();
-      for (const side of order) {
-        const { ms, heap } = await runOnce(side.page);
-        if (run === 0) continue;
-        side.times.push(ms);
-        side.heaps.push(heap);
-        console.log(
-          `parcel list, ${String(side.count).padStart(5)} stored, run ${run}: first card ${ms.toFixed(1)} ms, ` +
-            `JS heap ${mb(heap)} MB`,
-        );
-      }
-    }
-    const [small, large] = sides as [Side, Side];
+    const ready = (page: Page) => page.getByText('Ver parcelas', { exact: true }).waitFor();
+    for (const count of SIZES) sides.push(await openSizedSide(server.url, count, seed, ready));
+    await inTurns(sides, RUNS, runOnce, (side, run, ms, heap) =>
+      console.log(
+        `parcel list, ${String(side.count).padStart(5)} stored, run ${run}: first card ${ms.toFixed(1)} ms, ` +
+          `JS heap ${mb(heap)} MB`,
+      ),
+    );
+    const [small, large] = sides as [SizedSide, SizedSide];
     for (const side of [small, large]) {
       console.log(
         `parcel list, ${String(side.count).padStart(5)} stored: first card ${median(side.times).toFixed(1)} ms ` +

@@ -5,7 +5,16 @@
 // 300 ms at 20,000 items, and the heap there within 1.2x of the heap at 200.
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/src/testing';
-import { heapBytes, median, openProfile, runsText, signIn, verdict, type Profile } from './browser_bench';
+import {
+  heapBytes,
+  inTurns,
+  mb,
+  median,
+  openSizedSide,
+  runsText,
+  verdict,
+  type SizedSide,
+} from './browser_bench';
 
 const SIZES = [200, 20_000] as const;
 const RUNS = Math.max(3, Number(process.env.BENCH_RUNS ?? 5));
@@ -113,21 +122,8 @@ async function scrollEndToEnd(page: Page, stops: number): Promise<number> {
   }, stops);
 }
 
-type Side = { count: number; profile: Profile; page: Page; times: number[]; heaps: number[] };
-
-async function openSide(server: TestServer, count: number): Promise<Side> {
-  const profile = await openProfile();
-  const page = profile.context.pages()[0] ?? (await profile.context.newPage());
-  await page.goto(server.url);
-  await signIn(page);
-  await seedQueue(page, count);
-  await page.goto(server.url);
-  await page.getByRole('button', { name: /Ver envios pendientes$/ }).waitFor();
-  return { count, profile, page, times: [], heaps: [] };
-}
-
 /** One opening, the scroll to the end, the heap, and back to home. Yields the figures of the run. */
-async function runOnce(side: Side): Promise<{ ms: number; heap: number }> {
+async function runOnce(side: SizedSide): Promise<{ ms: number; heap: number }> {
   const { page, count } = side;
   const ms = await openOutbox(page);
   const last = await scrollEndToEnd(page, Math.min(SCROLL_STOPS, count));
@@ -139,34 +135,25 @@ async function runOnce(side: Side): Promise<{ ms: number; heap: number }> {
   return { ms, heap };
 }
 
-const mb = (bytes: number) => (bytes / 1048576).toFixed(2);
-
 /** Measures both sizes in turns; prints each run, the medians and the goals' verdicts. */
 export async function benchOutbox(server: TestServer): Promise<void> {
-  const sides: Side[] = [];
+  const sides: SizedSide[] = [];
   try {
-    for (const count of SIZES) sides.push(await openSide(server, count));
-    // The first opening of each side warms code paths and caches; it is not counted.
-    for (let run = 0; run <= RUNS; run++) {
-      const order = run % 2 === 0 ? sides : [...sides].reverse();
-      for (const side of order) {
-        const { ms, heap } = await runOnce(side);
-        if (run === 0) continue;
-        side.times.push(ms);
-        side.heaps.push(heap);
-        console.log(
-          `outbox, ${String(side.count).padStart(6)} queued, run ${run}: first row ${ms.toFixed(1)} ms, ` +
-            `JS heap after scrolling to the end ${mb(heap)} MB`,
-        );
-      }
-    }
-    report(sides as [Side, Side]);
+    const ready = (page: Page) => page.getByRole('button', { name: /Ver envios pendientes$/ }).waitFor();
+    for (const count of SIZES) sides.push(await openSizedSide(server.url, count, seedQueue, ready));
+    await inTurns(sides, RUNS, runOnce, (side, run, ms, heap) =>
+      console.log(
+        `outbox, ${String(side.count).padStart(6)} queued, run ${run}: first row ${ms.toFixed(1)} ms, ` +
+          `JS heap after scrolling to the end ${mb(heap)} MB`,
+      ),
+    );
+    report(sides as [SizedSide, SizedSide]);
   } finally {
     for (const side of sides) await side.profile.close();
   }
 }
 
-function report([small, large]: [Side, Side]): void {
+function report([small, large]: [SizedSide, SizedSide]): void {
   for (const side of [small, large]) {
     console.log(
       `outbox, ${String(side.count).padStart(6)} queued: first row ${median(side.times).toFixed(1)} ms ` +
